@@ -1,0 +1,58 @@
+import type { AudioHandle } from '../platform/types';
+import type { ChosenImage } from '../platform/types';
+
+/** A server record, held whole as received. */
+export type ServerRecord = Record<string, unknown>;
+
+/**
+ * The one record all screens share. Fields keep the order and initial values that every screen
+ * relies on; nothing here is stored on the device.
+ */
+export class AppGlobal {
+  OrderPayData: ServerRecord = {};
+  UserData: ServerRecord = {};
+  UserLogout = false;
+  UserNewImage: ChosenImage[] | null = null;
+  PreviewTopicList: ServerRecord[] = [];
+  AudioPlayer: AudioHandle | null = null;
+  TimeView = 0;
+  StudyTime = 0;
+  WebService: string;
+  AwardCourse = false;
+  UserObjectId = '';
+  OfficeStudy = false;
+  OfficeCourseUrl = '';
+  TimeConversions = TimeConversions;
+  OrderSelectIndex = 0;
+  PowerNumerChange = PowerNumerChange;
+  SelectedCourse: ServerRecord = {};
+  RegSucceed = false;
+
+  constructor(webService: string) {
+    this.WebService = webService;
+  }
+}
+
+/** Milliseconds (a number or a decimal text) to "1天0小时0分钟5秒"; leading zero units are left out. */
+export function TimeConversions(milliseconds: number | string): string {
+  const value = typeof milliseconds === 'number' ? milliseconds : Number.parseFloat(String(milliseconds));
+  const s = Number.isFinite(value) ? value / 1000 : 0;
+  const days = Math.trunc(s / 86400);
+  const hours = Math.trunc((s % 86400) / 3600);
+  const r = Math.trunc((s % 86400) % 3600);
+  const minutes = Math.trunc(r / 60);
+  const seconds = Math.trunc(r % 60);
+  if (days !== 0) return `${days}天${hours}小时${minutes}分钟${seconds}秒`;
+  if (hours !== 0) return `${hours}小时${minutes}分钟${seconds}秒`;
+  if (minutes !== 0) return `${minutes}分钟${seconds}秒`;
+  return `${seconds}秒`;
+}
+
+/** "3.6E6" to 3600000; a text without a capital E (or starting with it) comes back unchanged. */
+export function PowerNumerChange(text: string): number | string {
+  const at = text.indexOf('E');
+  if (at <= 0) return text;
+  const mantissa = Number.parseFloat(text.slice(0, at));
+  const exponent = Number.parseFloat(text.slice(at + 1));
+  return Math.pow(10, exponent) * mantissa;
+}

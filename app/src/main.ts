@@ -1,0 +1,62 @@
+import { createApp, h, markRaw, reactive, shallowRef } from 'vue';
+import App from './App.vue';
+import { Api, FetchTransport } from './common/api';
+import { AppGlobal } from './common/AppGlobal';
+import { BrowserHistory } from './common/browserHistory';
+import { Frame, type ScreenEntry } from './common/frame';
+import { loadScreen } from './common/screens';
+import { loadSettings } from './common/settings';
+import { VantUi } from './common/vantUi';
+import { createWebPlatform } from './platform/web';
+
+function showProblem(text: string): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:32px 20px;font:16px/1.6 system-ui,sans-serif;color:#333;';
+  box.textContent = text;
+  root.append(box);
+}
+
+async function start(): Promise<void> {
+  const result = await loadSettings();
+  if (!result.ok) {
+    showProblem(result.problem);
+    return;
+  }
+  const settings = result.settings;
+
+  const stack = shallowRef<ScreenEntry[]>([]);
+  const tabs = shallowRef<ScreenEntry[]>([]);
+  const quit = shallowRef(false);
+
+  const platform = createWebPlatform(() => (quit.value = true));
+  platform.orientation.lockPortrait();
+
+  const app = new AppGlobal(settings.serviceBase);
+  const frame: Frame = new Frame({
+    load: async (name) => (await loadScreen(name)).Page,
+    wrap: (page) => reactive(page) as typeof page,
+    history: new BrowserHistory(() => frame.systemBack()),
+    onChange: () => {
+      stack.value = [...frame.stack];
+      tabs.value = [...frame.tabs.values()];
+    },
+    onQuit: () => platform.quit(),
+  });
+  // The shared services stay plain objects: proxies would break WebCrypto keys and fetch.
+  frame.attach(markRaw({ app, api: new Api(app, new FetchTransport()), ui: new VantUi(), nav: frame.nav, platform, settings }));
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') frame.foreground();
+  });
+
+  createApp({
+    render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value }),
+  }).mount('#app');
+  await frame.relaunch('index');
+}
+
+void start();

@@ -1,0 +1,3 @@
+import { Page } from '../../common/page';
+
+export default class PersonalCenterPage extends Page {}

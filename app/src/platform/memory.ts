@@ -1,0 +1,54 @@
+import type { AudioHandle, ChosenImage, Platform, ShareCard } from './types';
+
+/** In-memory device services for tests: every effect is recorded, every answer is settable. */
+export class MemoryPlatform implements Platform {
+  readonly stored = new Map<string, string>();
+  readonly secrets = new Map<string, string>();
+  readonly orientations: ('portrait' | 'landscape')[] = [];
+  readonly played: string[] = [];
+  readonly installed: string[] = [];
+  readonly shared: ShareCard[] = [];
+  quitCount = 0;
+  nextImages: ChosenImage[] = [];
+  downloadStatus: number | 'fail' = 200;
+  shareSucceeds = true;
+  app = { versionName: '1.2', osName: 'android' };
+
+  storage = {
+    get: (key: string) => this.stored.get(key) ?? '',
+    set: (key: string, value: string) => void this.stored.set(key, value),
+    remove: (key: string) => void this.stored.delete(key),
+  };
+  credentials = {
+    get: async (key: string) => this.secrets.get(key) ?? '',
+    set: async (key: string, value: string) => void this.secrets.set(key, value),
+    remove: async (key: string) => void this.secrets.delete(key),
+  };
+  orientation = {
+    lockPortrait: () => void this.orientations.push('portrait'),
+    lockLandscape: () => void this.orientations.push('landscape'),
+  };
+  audio = {
+    play: (url: string): AudioHandle => {
+      this.played.push(url);
+      return { stop: () => undefined };
+    },
+  };
+  images = { choose: async () => this.nextImages };
+  installer = {
+    download: async (_url: string) => {
+      if (this.downloadStatus === 'fail') throw new Error('download failed');
+      return { status: this.downloadStatus };
+    },
+    install: (url: string) => void this.installed.push(url),
+  };
+  share = {
+    shareToMoments: async (card: ShareCard) => {
+      this.shared.push(card);
+      return this.shareSucceeds;
+    },
+  };
+  quit(): void {
+    this.quitCount++;
+  }
+}

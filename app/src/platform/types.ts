@@ -1,0 +1,78 @@
+/** Device services. Screens see only these interfaces; the web implementations live in web.ts. */
+
+export interface KeyValueStorage {
+  /** A key that is not stored reads as the empty text. */
+  get(key: string): string;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+/** The platform's store for secrets: encrypted, private to the application. */
+export interface CredentialStorage {
+  get(key: string): Promise<string>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface OrientationLock {
+  lockPortrait(): void;
+  lockLandscape(): void;
+}
+
+export interface AudioHandle {
+  stop(): void;
+}
+
+export interface AudioPlayer {
+  /** Plays a web address; a new clip stops the one still playing. */
+  play(url: string): AudioHandle;
+}
+
+export interface ChosenImage {
+  /** A local address the image view can show at once. */
+  path: string;
+  file: Blob;
+  name: string;
+}
+
+export interface ImageChooser {
+  /** One full-size picture, or an empty list when the user cancels. */
+  choose(): Promise<ChosenImage[]>;
+}
+
+export interface AppInfo {
+  versionName: string;
+  /** "android", "ios" or another name. */
+  osName: string;
+}
+
+export interface PackageInstaller {
+  /** Fetches the package and reports the HTTP status; rejects on a transport failure. */
+  download(url: string): Promise<{ status: number }>;
+  install(url: string): void;
+}
+
+export interface ShareCard {
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+}
+
+export interface ShareService {
+  /** Posts a web-page card to WeChat Moments; resolves true on a reported success. */
+  shareToMoments(card: ShareCard): Promise<boolean>;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  credentials: CredentialStorage;
+  orientation: OrientationLock;
+  audio: AudioPlayer;
+  images: ImageChooser;
+  app: AppInfo;
+  installer: PackageInstaller;
+  share: ShareService;
+  /** Ends the application. */
+  quit(): void;
+}

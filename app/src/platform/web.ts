@@ -1,0 +1,206 @@
+import type {
+  AudioHandle,
+  AudioPlayer,
+  ChosenImage,
+  CredentialStorage,
+  ImageChooser,
+  KeyValueStorage,
+  OrientationLock,
+  PackageInstaller,
+  Platform,
+  ShareCard,
+  ShareService,
+} from './types';
+
+export const VERSION_NAME = '1.2';
+
+class LocalKeyValueStorage implements KeyValueStorage {
+  get(key: string): string {
+    try {
+      return localStorage.getItem(key) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  set(key: string, value: string): void {
+    try {
+      localStorage.setItem(key, value);
+    } catch {
+      // storage full or blocked: the value lives only for this run
+    }
+  }
+  remove(key: string): void {
+    try {
+      localStorage.removeItem(key);
+    } catch {
+      // nothing stored, nothing to remove
+    }
+  }
+}
+
+/**
+ * Secrets encrypted with AES-GCM under a non-extractable key; key and ciphertexts live in IndexedDB,
+ * so the clear text never reaches localStorage and the key cannot be read out by script.
+ */
+class WebCredentialStorage implements CredentialStorage {
+  private dbPromise: Promise<IDBDatabase> | null = null;
+  private keyPromise: Promise<CryptoKey> | null = null;
+
+  private db(): Promise<IDBDatabase> {
+    this.dbPromise ??= new Promise((resolve, reject) => {
+      const open = indexedDB.open('qingduge-credentials', 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore('keys');
+        open.result.createObjectStore('secrets');
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    return this.dbPromise;
+  }
+
+  private async request<T>(store: string, mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+    const db = await this.db();
+    return new Promise<T>((resolve, reject) => {
+      const req = run(db.transaction(store, mode).objectStore(store));
+      req.onsuccess = () => resolve(req.result as T);
+      req.onerror = () => reject(req.error);
+    });
+  }
+
+  private key(): Promise<CryptoKey> {
+    this.keyPromise ??= (async () => {
+      const stored = await this.request<CryptoKey | undefined>('keys', 'readonly', (s) => s.get('main'));
+      if (stored) return stored;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      await this.request('keys', 'readwrite', (s) => s.put(key, 'main'));
+      return key;
+    })();
+    return this.keyPromise;
+  }
+
+  async get(name: string): Promise<string> {
+    try {
+      const sealed = await this.request<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('secrets', 'readonly', (s) =>
+        s.get(name),
+      );
+      if (!sealed) return '';
+      const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.key(), sealed.data);
+      return new TextDecoder().decode(clear);
+    } catch {
+      return '';
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    try {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+      await this.request('secrets', 'readwrite', (s) => s.put({ iv, data }, name));
+    } catch {
+      // no protected storage here: the password is simply not remembered
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    try {
+      await this.request('secrets', 'readwrite', (s) => s.delete(name));
+    } catch {
+      // nothing stored
+    }
+  }
+}
+
+class WebOrientationLock implements OrientationLock {
+  lockPortrait(): void {
+    this.lock('portrait-primary', 'portrait');
+  }
+  lockLandscape(): void {
+    this.lock('landscape-primary', 'landscape');
+  }
+  /** Where the browser refuses a lock, the wanted orientation is left for the views to draw. */
+  private lock(type: string, wanted: string): void {
+    document.documentElement.dataset.orientation = wanted;
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (t: string) => Promise<void>; unlock?: () => void };
+    try {
+      orientation?.unlock?.();
+      orientation?.lock?.(type)?.catch(() => undefined);
+    } catch {
+      // not supported: the data attribute above is the fallback
+    }
+  }
+}
+
+class WebAudioPlayer implements AudioPlayer {
+  private element: HTMLAudioElement | null = null;
+  play(url: string): AudioHandle {
+    this.element?.pause();
+    const element = new Audio(url);
+    this.element = element;
+    element.play().catch(() => undefined);
+    return { stop: () => element.pause() };
+  }
+}
+
+class WebImageChooser implements ImageChooser {
+  choose(): Promise<ChosenImage[]> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.addEventListener('change', () => {
+        const file = input.files?.[0];
+        resolve(file ? [{ path: URL.createObjectURL(file), file, name: file.name }] : []);
+      });
+      input.addEventListener('cancel', () => resolve([]));
+      input.click();
+    });
+  }
+}
+
+class WebPackageInstaller implements PackageInstaller {
+  async download(url: string): Promise<{ status: number }> {
+    const response = await fetch(url);
+    await response.body?.cancel().catch(() => undefined);
+    return { status: response.status };
+  }
+  install(url: string): void {
+    window.location.assign(url);
+  }
+}
+
+class WebShareService implements ShareService {
+  async shareToMoments(card: ShareCard): Promise<boolean> {
+    if (typeof navigator.share !== 'function') return false;
+    try {
+      await navigator.share({ title: card.title, text: card.summary, url: card.href });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export function osNameFrom(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
+  return 'web';
+}
+
+export function createWebPlatform(onQuit: () => void): Platform {
+  return {
+    storage: new LocalKeyValueStorage(),
+    credentials: new WebCredentialStorage(),
+    orientation: new WebOrientationLock(),
+    audio: new WebAudioPlayer(),
+    images: new WebImageChooser(),
+    app: { versionName: VERSION_NAME, osName: osNameFrom(navigator.userAgent) },
+    installer: new WebPackageInstaller(),
+    share: new WebShareService(),
+    quit: () => {
+      window.close();
+      // Browsers keep windows they did not open; then the client ends on a plain screen.
+      onQuit();
+    },
+  };
+}

@@ -1,0 +1,184 @@
+import { Api, type OutgoingRequest, type Transport } from '../common/api';
+import { AppGlobal } from '../common/AppGlobal';
+import type { Nav, Page, PageContext } from '../common/page';
+import type { ScreenName } from '../common/routes';
+import type { Settings } from '../common/settings';
+import type { DialogOptions, LoadingHandle, Ui } from '../common/ui';
+import { MemoryPlatform } from '../platform/memory';
+
+/** Lets every pending promise callback run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+export interface PendingRequest extends OutgoingRequest {
+  /** Answers with a JSON body made of `value`. */
+  reply(value: unknown): Promise<void>;
+  /** Answers with a raw body. */
+  replyText(text: string): Promise<void>;
+  /** No answer: the transport fails (no connection or time-out). */
+  fail(): Promise<void>;
+}
+
+type Answer = { kind: 'json'; value: unknown } | { kind: 'text'; text: string } | { kind: 'fail' };
+
+/**
+ * A server that records every request. Paths given an answer with `on` are answered at once;
+ * other requests wait in `pending` until the test answers them, in any order.
+ */
+export class FakeServer implements Transport {
+  readonly requests: OutgoingRequest[] = [];
+  readonly pending: PendingRequest[] = [];
+  private readonly answers = new Map<string, (request: OutgoingRequest) => Answer>();
+
+  on(path: string, value: unknown | ((request: OutgoingRequest) => unknown)): this {
+    this.answers.set(path, (request) => ({ kind: 'json', value: typeof value === 'function' ? value(request) : value }));
+    return this;
+  }
+
+  onText(path: string, text: string): this {
+    this.answers.set(path, () => ({ kind: 'text', text }));
+    return this;
+  }
+
+  onFail(path: string): this {
+    this.answers.set(path, () => ({ kind: 'fail' }));
+    return this;
+  }
+
+  /** Stops answering a path at once: its requests wait in `pending` again. */
+  hold(path: string): this {
+    this.answers.delete(path);
+    return this;
+  }
+
+  /** The requests sent to a path, as lists of [name, value] in order. */
+  sent(path: string): [string, string][][] {
+    return this.requests.filter((request) => request.path === path).map((request) => request.fields);
+  }
+
+  paths(): string[] {
+    return this.requests.map((request) => request.path);
+  }
+
+  /** The oldest unanswered request to a path. */
+  take(path: string): PendingRequest {
+    const index = this.pending.findIndex((request) => request.path === path);
+    if (index < 0) throw new Error(`no pending request to ${path}; sent: ${this.paths().join(', ')}`);
+    return this.pending.splice(index, 1)[0];
+  }
+
+  send(request: OutgoingRequest): Promise<string> {
+    this.requests.push(request);
+    const answer = this.answers.get(request.path);
+    return new Promise<string>((resolve, reject) => {
+      const settle = (result: Answer) => {
+        if (result.kind === 'fail') reject(new TypeError('Failed to fetch'));
+        else resolve(result.kind === 'text' ? result.text : JSON.stringify(result.value));
+      };
+      if (answer) {
+        settle(answer(request));
+        return;
+      }
+      this.pending.push({
+        ...request,
+        reply: async (value) => (settle({ kind: 'json', value }), flush()),
+        replyText: async (text) => (settle({ kind: 'text', text }), flush()),
+        fail: async () => (settle({ kind: 'fail' }), flush()),
+      });
+    });
+  }
+}
+
+export interface ShownDialog {
+  options: DialogOptions;
+  answer(confirm: boolean): Promise<void>;
+}
+
+export class MemoryUi implements Ui {
+  readonly toasts: { text: string; success: boolean }[] = [];
+  readonly dialogs: ShownDialog[] = [];
+  readonly loadings: { text: string; open: boolean }[] = [];
+
+  toast(text: string): void {
+    this.toasts.push({ text, success: false });
+  }
+  successToast(text: string): void {
+    this.toasts.push({ text, success: true });
+  }
+  dialog(options: DialogOptions): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.dialogs.push({ options, answer: async (confirm) => (resolve(confirm), flush()) });
+    });
+  }
+  loading(text: string): LoadingHandle {
+    const entry = { text, open: true };
+    this.loadings.push(entry);
+    return { close: () => void (entry.open = false) };
+  }
+  texts(): string[] {
+    return this.toasts.map((toast) => toast.text);
+  }
+  get lastToast(): string | undefined {
+    return this.toasts[this.toasts.length - 1]?.text;
+  }
+}
+
+export class MemoryNav implements Nav {
+  readonly moves: string[] = [];
+  push(screen: ScreenName): void {
+    this.moves.push(`push ${screen}`);
+  }
+  relaunch(screen: ScreenName): void {
+    this.moves.push(`relaunch ${screen}`);
+  }
+  back(): void {
+    this.moves.push('back');
+  }
+  quit(): void {
+    this.moves.push('quit');
+  }
+}
+
+export const TEST_SETTINGS: Settings = {
+  serviceBase: 'https://service.test/qingduge',
+  pictureBase: 'http://service.test/qingduge',
+  sharePage: 'https://www.service.test/',
+  sharePicture: 'https://www.service.test/qingduge/logo.jpg',
+  viewerBase: 'https://viewer.test/op/view.aspx',
+  viewerAccount: '1000',
+  ttsBase: 'https://tts.test/text2audio',
+  payProvider: 'sandbox',
+};
+
+export interface TestContext extends PageContext {
+  server: FakeServer;
+  ui: MemoryUi;
+  nav: MemoryNav;
+  platform: MemoryPlatform;
+}
+
+/** A context for one screen under test, logged in as `userId` unless told otherwise. */
+export function testContext(userId = 'session-1'): TestContext {
+  const app = new AppGlobal(TEST_SETTINGS.serviceBase);
+  app.UserObjectId = userId;
+  const server = new FakeServer();
+  return {
+    app,
+    api: new Api(app, server),
+    server,
+    ui: new MemoryUi(),
+    nav: new MemoryNav(),
+    platform: new MemoryPlatform(),
+    settings: TEST_SETTINGS,
+  };
+}
+
+/** Creates a screen the way the frame does: on load, then on show. */
+export async function open<P extends Page>(PageType: new (ctx: PageContext) => P, ctx: PageContext): Promise<P> {
+  const page = new PageType(ctx);
+  page.onLoad?.();
+  page.onShow?.();
+  await flush();
+  return page;
+}

@@ -1,0 +1,45 @@
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import type { Config } from './config.ts';
+import { makeContext, type ServiceContext } from './context.ts';
+import type { Db } from './db/index.ts';
+import accountRoutes from './routes/accounts.ts';
+import { registerFormParser } from './routes/form.ts';
+import siteRoutes from './routes/site.ts';
+import versionRoutes from './routes/version.ts';
+import type { Mailer } from './standins/mail.ts';
+
+export interface BuildOptions {
+  db: Db;
+  config: Config;
+  mailer: Mailer;
+}
+
+export const API_PREFIX = '/qingduge';
+
+/** The whole service on one database; tests call it with an in-memory database and `inject`. */
+export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, trustProxy: true });
+  const ctx = makeContext(db, config, mailer);
+
+  await app.register(compress, { global: true, threshold: 512 });
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+  registerFormParser(app);
+
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, ctx);
+      await versionRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await siteRoutes(app, ctx);
+
+  if (fs.existsSync(config.clientDir)) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+  return { app, ctx };
+}

@@ -1,0 +1,21 @@
+import { countUsers, createUser } from './accounts.ts';
+import type { Db } from './index.ts';
+import { hashPassword } from '../domain/passwords.ts';
+
+export const DEMO_ACCOUNTS = [
+  { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
+  { mail: 'teacher@qingduge.demo', userType: '1', nickname: '晴读老师', title: '教师' },
+  { mail: 'partner@qingduge.demo', userType: '2', nickname: '晴读伙伴', title: '合作伙伴' },
+] as const;
+
+/** Fills an empty database with the demo accounts; a database with users is left alone. */
+export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+  if (countUsers(db) > 0) return false;
+  const passwordHash = await hashPassword(demoPassword);
+  db.transaction(() => {
+    for (const account of DEMO_ACCOUNTS) {
+      createUser(db, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' });
+    }
+  })();
+  return true;
+}
