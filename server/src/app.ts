@@ -6,9 +6,14 @@ import fs from 'node:fs';
 import type { Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
 import type { Db } from './db/index.ts';
+import accessRoutes from './routes/access.ts';
 import accountRoutes from './routes/accounts.ts';
+import catalogueRoutes from './routes/catalogue.ts';
+import devRoutes from './routes/dev.ts';
 import { registerFormParser } from './routes/form.ts';
+import mycoursesRoutes from './routes/mycourses.ts';
 import siteRoutes from './routes/site.ts';
+import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
 
@@ -33,10 +38,16 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     async (api) => {
       await accountRoutes(api, ctx);
       await versionRoutes(api, ctx);
+      await catalogueRoutes(api, ctx);
+      await mycoursesRoutes(api, ctx);
+      await accessRoutes(api, ctx);
+      await studyRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
   await siteRoutes(app, ctx);
+  // The development mailbox and other demo aids exist only in demo mode.
+  if (config.demo) await devRoutes(app, ctx);
 
   if (fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -1,6 +1,7 @@
 import { countUsers, createUser } from './accounts.ts';
 import type { Db } from './index.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { seedCatalogue } from './seedCatalogue.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -13,9 +14,10 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   if (countUsers(db) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   db.transaction(() => {
-    for (const account of DEMO_ACCOUNTS) {
-      createUser(db, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' });
-    }
+    const userIds = DEMO_ACCOUNTS.map((account) =>
+      createUser(db, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }),
+    );
+    seedCatalogue(db, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
   })();
   return true;
 }
