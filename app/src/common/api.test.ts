@@ -1,0 +1,155 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Api, FetchTransport } from './api';
+
+interface Recorded {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+/** A real HTTP server that records what arrives and answers per path. */
+let server: http.Server;
+let base = '';
+const recorded: Recorded[] = [];
+const answers: Record<string, { status: number; body: string } | 'hang'> = {};
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      recorded.push({ method: request.method ?? '', url: request.url ?? '', contentType: request.headers['content-type'], body });
+      const path = (request.url ?? '').replace('/qingduge', '');
+      const answer = answers[path] ?? { status: 200, body: '{"status":"0"}' };
+      if (answer === 'hang') return;
+      response.writeHead(answer.status, { 'content-type': 'application/json' });
+      response.end(answer.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/qingduge`;
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function api(userId = 'u-1', transport = new FetchTransport()) {
+  return new Api({ WebService: base, UserObjectId: userId }, transport);
+}
+
+const last = () => recorded[recorded.length - 1];
+
+describe('server interface over HTTP', () => {
+  it('posts the fields in order, percent-encoded as UTF-8, with the form content type', async () => {
+    await api().userLogin('张三+a@b.cn', 'p&w=d 1', '1');
+    expect(last()).toMatchObject({
+      method: 'POST',
+      url: '/qingduge/userLogin',
+      contentType: 'application/x-www-form-urlencoded',
+      body: 'email=%E5%BC%A0%E4%B8%89%2Ba%40b.cn&password=p%26w%3Dd%201&userType=1',
+    });
+  });
+
+  it('sends /getVersion without fields and without a content type', async () => {
+    await api().getVersion();
+    expect(last().url).toBe('/qingduge/getVersion');
+    expect(last().contentType).toBeUndefined();
+    expect(last().body).toBe('');
+  });
+
+  it('sends an empty form with the content type for /topClassification', async () => {
+    await api().topClassification();
+    expect(last()).toMatchObject({ contentType: 'application/x-www-form-urlencoded', body: '' });
+  });
+
+  it.each([
+    ['a 500 reply with JSON is a reply', { status: 500, body: '{"status":"2"}' }, { status: '2' }],
+    ['a body that is not JSON comes as its text', { status: 200, body: '<html>busy</html>' }, '<html>busy</html>'],
+    ['an empty body comes as the empty text', { status: 200, body: '' }, ''],
+    ['JSON null is null', { status: 404, body: 'null' }, null],
+  ])('%s', async (_name, answer, expected) => {
+    answers['/getClassDetails'] = answer;
+    await expect(api().getClassDetails('c-1')).resolves.toEqual(expected);
+  });
+
+  it('uses the numbers as plain decimal text', async () => {
+    await api('s-9').postReviewAnswer('c-1', 't-2', 3, 'A,C,D');
+    expect(last().body).toBe('userId=s-9&informationId=c-1&topicId=t-2&type=3&answer=A%2CC%2CD');
+  });
+
+  it('takes the failure path on a time-out', async () => {
+    answers['/userInformation'] = 'hang';
+    await expect(api('u-1', new FetchTransport(200)).userInformation()).rejects.toBeTruthy();
+    delete answers['/userInformation'];
+  });
+
+  it('takes the failure path on a refused connection', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const refused = new Api({ WebService: `http://127.0.0.1:${port}/qingduge`, UserObjectId: '' }, new FetchTransport());
+    await expect(refused.topClassification()).rejects.toBeTruthy();
+  });
+
+  it('uploads the picture as part "file" with the field userId', async () => {
+    answers['/uploadPicture'] = { status: 200, body: '{"path":"/upload/x.png"}' };
+    const reply = await api('s-3').uploadPicture(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), 'me.png');
+    expect(reply).toEqual({ path: '/upload/x.png' });
+    expect(last().contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(last().body).toMatch(/name="file"; filename="me.png"/);
+    expect(last().body).toMatch(/name="userId"\r\n\r\ns-3/);
+  });
+});
+
+describe('field order of every endpoint', () => {
+  const fieldsOf = async (call: (a: Api) => Promise<unknown>) => {
+    await call(api('U'));
+    return [...new URLSearchParams(last().body).keys()];
+  };
+
+  it.each<[string, (a: Api) => Promise<unknown>, string[]]>([
+    ['/sendEmail', (a) => a.sendEmail('e'), ['email']],
+    ['/registeredUser', (a) => a.registeredUser('e', 'p', 'n', '1', '0', 'c'), ['email', 'password', 'userNickname', 'phone', 'userType', 'code']],
+    ['/forget', (a) => a.forget('e', 'p', 'c'), ['email', 'password', 'code']],
+    ['/userInformation', (a) => a.userInformation(), ['userId']],
+    ['/updateUser', (a) => a.updateUser('n', 's', 'i'), ['userName', 'userSignature', 'userId', 'imagePath']],
+    ['/lowerClassification', (a) => a.lowerClassification('o'), ['objectId']],
+    ['/informationByClassification', (a) => a.informationByClassification('o'), ['objectId', 'isApp']],
+    ['/informationByClassification without isApp', (a) => a.informationByClassification('o', false), ['objectId']],
+    ['/searchClass', (a) => a.searchClass('s'), ['informationName', 'isApp']],
+    ['/getByInformationTopClass', (a) => a.getByInformationTopClass(0), ['type', 'userId']],
+    ['/getByInformationClass', (a) => a.getByInformationClass(1, 't'), ['type', 'userId', 'topClassObjectId']],
+    ['/getMyClass', (a) => a.getMyClass(2, 'c'), ['type', 'userId', 'classObjectId', 'isApp']],
+    ['/userSearchClass', (a) => a.userSearchClass('s'), ['informationName', 'userId', 'isApp']],
+    ['/getClassDetails', (a) => a.getClassDetails('i'), ['userId', 'informationId']],
+    ['/getShareCourse', (a) => a.getShareCourse('i'), ['informationId']],
+    ['/getCourseExperience', (a) => a.getCourseExperience('i'), ['userId', 'informationId']],
+    ['/saveCourseExperience', (a) => a.saveCourseExperience('i'), ['userId', 'informationId']],
+    ['/getAwardedDetails', (a) => a.getAwardedDetails('i'), ['informationId']],
+    ['/shareUserCurriculum', (a) => a.shareUserCurriculum('i'), ['userId', 'informationId']],
+    ['/saveUserCurriculum', (a) => a.saveUserCurriculum('m', 'i'), ['userEmail', 'informationId', 'userId']],
+    ['/saveOrder', (a) => a.saveOrder('i'), ['userId', 'informationId']],
+    ['/app/appPay', (a) => a.appPay(990, 'n'), ['fee', 'orderNumber']],
+    ['/getOrder', (a) => a.getOrder(1), ['userId', 'type']],
+    ['/browseGetTopic', (a) => a.browseGetTopic('i'), ['informationId']],
+    ['/ifFristStudy', (a) => a.ifFristStudy('i'), ['userId', 'informationId']],
+    ['/postReview asking', (a) => a.postReview('i'), ['userId', 'informationId']],
+    ['/updateOnlineTime', (a) => a.updateOnlineTime(5000), ['userId', 'onlineTime']],
+    ['/getStatistics', (a) => a.getStatistics('i', 5000), ['userId', 'informationId', 'time']],
+    ['/getStudyData by course', (a) => a.getStudyDataByCourse('i'), ['type', 'userId', 'informationId']],
+    ['/getStudyData by date', (a) => a.getStudyDataByDate(0, '20261222'), ['type', 'userId', 'date']],
+    ['/getRanking', (a) => a.getRanking(1), ['type']],
+    ['/getIntegral', (a) => a.getIntegral(), ['userId']],
+    ['/signIn', (a) => a.signIn(), ['userId']],
+    ['/getSignIn', (a) => a.getSignIn('202612'), ['date', 'userId']],
+  ])('%s', async (_path, call, names) => {
+    expect(await fieldsOf(call)).toEqual(names);
+    expect(last().contentType).toBe('application/x-www-form-urlencoded');
+  });
+});

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { isEmail, isMobile } from './rules';
+
+describe('e-mail rule', () => {
+  it.each([
+    ['a@b.cn', true],
+    ['first.last-name@mail.example.com', true],
+    ['user+tag@qq.com', true],
+    ['under_score@sub-domain.example.org', true],
+    ['no-dot@localhost', false],
+    ['.start@example.com', false],
+    ['double..dot@example.com', false],
+    ['end.@example.com', false],
+    ['with space@example.com', false],
+    [' lead@example.com', false],
+    ['trail@example.com ', false],
+    ['名字@example.com', false],
+    ['a@b..cn', false],
+    ['a@b.cn.', false],
+    ['a+b@c+d.cn', false],
+    ['', false],
+    ['a@@b.cn', false],
+  ])('%j is %s', (text, valid) => {
+    expect(isEmail(text)).toBe(valid);
+  });
+});
+
+describe('mobile number rule', () => {
+  it.each([
+    ['13012345678', true],
+    ['13912345678', true],
+    ['14512345678', true],
+    ['14712345678', true],
+    ['14612345678', false],
+    ['15012345678', true],
+    ['15412345678', false],
+    ['15912345678', true],
+    ['17012345678', true],
+    ['18012345678', true],
+    ['18412345678', false],
+    ['18912345678', true],
+    ['16612345678', false],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['1381234567a', false],
+    ['+8613812345678', false],
+    ['', false],
+  ])('%j is %s', (text, valid) => {
+    expect(isMobile(text)).toBe(valid);
+  });
+});
