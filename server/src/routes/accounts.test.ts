@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_IDLE_MS, resolveSession } from '../domain/sessions.ts';
+import { DEMO_PASSWORD, testService } from '../testing/service.ts';
+
+let close: (() => Promise<void>) | null = null;
+async function service() {
+  const s = await testService();
+  close = () => s.app.close();
+  return s;
+}
+afterEach(async () => close?.());
+
+describe('/userLogin', () => {
+  it.each([
+    ['student@qingduge.demo', '0'],
+    ['teacher@qingduge.demo', '1'],
+    ['partner@qingduge.demo', '1'],
+    ['STUDENT@qingduge.demo', '0'],
+  ])('accepts %s as user type %s with an opaque session id', async (email, userType) => {
+    const { login } = await service();
+    const id = await login(email, userType);
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['nobody@qingduge.demo', '0', DEMO_PASSWORD, '1'],
+    ['student@qingduge.demo', '1', DEMO_PASSWORD, '1'],
+    ['teacher@qingduge.demo', '0', DEMO_PASSWORD, '1'],
+    ['student@qingduge.demo', '0', 'wrong', '2'],
+    ['student@qingduge.demo', '0', '', '2'],
+  ])('refuses %s (type %s, password %j) with %s', async (email, userType, password, status) => {
+    const { login } = await service();
+    expect(await login(email, userType, password)).toBe(status);
+  });
+
+  it('gives a new session for every login and stores only its hash', async () => {
+    const { login, db } = await service();
+    const first = await login();
+    const second = await login();
+    expect(first).not.toBe(second);
+    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    expect(stored).toHaveLength(2);
+    expect(stored).not.toContain(first);
+  });
+});
+
+describe('/userInformation', () => {
+  it('answers the record of the session user', async () => {
+    const { login, post } = await service();
+    const id = await login('teacher@qingduge.demo', '1');
+    expect((await post('/userInformation', [['userId', id]])).json()).toEqual({
+      mail: 'teacher@qingduge.demo',
+      userNickname: '晴读老师',
+      userSignature: '',
+      userImage: '',
+      onlineTime: 0,
+      accountCredits: 0,
+    });
+  });
+
+  it.each([[''], ['1'], ['not-a-session']])('answers null for the userId %j', async (userId) => {
+    const { post } = await service();
+    const reply = await post('/userInformation', [['userId', userId]]);
+    expect(reply.body).toBe('null');
+  });
+
+  it('ends a session after 30 idle days', async () => {
+    const { login, db } = await service();
+    const id = await login();
+    const now = Date.now();
+    expect(resolveSession(db, id, now)).not.toBeNull();
+    expect(resolveSession(db, id, now + SESSION_IDLE_MS + 1000)).toBeNull();
+    expect(resolveSession(db, id, now)).toBeNull();
+  });
+});
+
+describe('service basics', () => {
+  it('answers /getVersion without a content type', async () => {
+    const { app } = await service();
+    const response = await app.inject({ method: 'POST', url: '/qingduge/getVersion' });
+    expect(response.json()).toEqual({ androidVersion: '1.2', android: '' });
+  });
+
+  it('serves settings that point at itself', async () => {
+    const { app } = await service();
+    const response = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'phone.lan:8080' } });
+    expect(response.json()).toMatchObject({
+      serviceBase: 'http://phone.lan:8080/qingduge',
+      pictureBase: 'http://phone.lan:8080/qingduge',
+      payProvider: 'sandbox',
+    });
+  });
+});
