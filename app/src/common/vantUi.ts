@@ -1,14 +1,19 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import { showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { TOAST_MS, type DialogOptions, type LoadingHandle, type Ui } from './ui';
 
 export class VantUi implements Ui {
+  /** Vant shows one toast at a time; a loading indicator closes only while it is still the one shown. */
+  private shown = 0;
+
   toast(text: string): void {
-    showToast({ message: text, duration: TOAST_MS, forbidClick: false });
+    this.shown++;
+    showToast({ message: text, duration: TOAST_MS });
   }
 
   successToast(text: string): void {
+    this.shown++;
     showSuccessToast({ message: text, duration: TOAST_MS });
   }
 
@@ -29,9 +34,12 @@ export class VantUi implements Ui {
   }
 
   loading(text: string): LoadingHandle {
+    const mine = ++this.shown;
     const toast = showLoadingToast({ message: text, duration: 0, forbidClick: true });
-    return { close: () => toast.close() };
+    return {
+      close: () => {
+        if (this.shown === mine) toast.close();
+      },
+    };
   }
 }
-
-export { closeToast };
