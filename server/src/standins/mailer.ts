@@ -1,11 +1,59 @@
+import nodemailer from 'nodemailer';
 import type { Config } from '../config.ts';
-import type { Mail, Mailer } from './mail.ts';
+import type { Mail, Mailer, SentMail } from './mail.ts';
 
-/** Logs every mail; the accounts work adds SMTP and the development mailbox. */
-export function createMailer(_config: Config): Mailer {
+const MAILBOX_SIZE = 200;
+const LISTED = 50;
+
+/** The latest mails in memory, for demo mode only. */
+export class DevMailbox {
+  private readonly mails: SentMail[] = [];
+
+  add(mail: Mail, now = new Date()): void {
+    this.mails.unshift({ to: mail.to, subject: mail.subject, text: mail.text, code: mail.code ?? '', sentAt: now.toISOString() });
+    this.mails.length = Math.min(this.mails.length, MAILBOX_SIZE);
+  }
+
+  list(to?: string): SentMail[] {
+    if (to === undefined) return this.mails.slice(0, LISTED);
+    const wanted = to.toLowerCase();
+    return this.mails.filter((mail) => mail.to.toLowerCase() === wanted);
+  }
+}
+
+type Log = (line: string) => void;
+
+/**
+ * SMTP when configured. Demo mode also writes each mail, code included, to the log and the development
+ * mailbox; outside demo mode no code is ever logged, and without SMTP a mail cannot be sent at all.
+ */
+export function createMailer(config: Config, log: Log = (line) => console.log(line)): Mailer {
+  const smtp = config.smtp
+    ? nodemailer.createTransport({
+        host: config.smtp.host,
+        port: config.smtp.port,
+        secure: config.smtp.port === 465,
+        auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass } : undefined,
+      })
+    : null;
+  const mailbox = config.demo ? new DevMailbox() : null;
+  const from = config.smtp?.from ?? '';
+
   return {
     async send(mail: Mail) {
-      console.log(`mail to ${mail.to}: ${mail.subject}`);
+      if (mailbox) {
+        mailbox.add(mail);
+        log(`mail to ${mail.to}: ${mail.subject}${mail.code ? ` (code ${mail.code})` : ''}`);
+      }
+      if (smtp) {
+        await smtp.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+        return;
+      }
+      if (!mailbox) {
+        log(`mail to ${mail.to} not sent: no SMTP settings`);
+        throw new Error('no SMTP settings');
+      }
     },
+    outbox: mailbox ? (to) => mailbox.list(to) : undefined,
   };
 }

@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+const TYPES = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+} as const;
+type Extension = keyof typeof TYPES;
+
+/** Stored names are random hex with the extension of the detected type; nothing else is ever served. */
+export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
+
+/** The picture type by its first bytes (PNG, JPEG, GIF, WebP), whatever name or type the client gave. */
+export function pictureType(data: Buffer): Extension | null {
+  const starts = (bytes: number[], at = 0) => bytes.every((byte, i) => data[at + i] === byte);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (starts([0xff, 0xd8, 0xff])) return 'jpg';
+  const head = data.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return null;
+}
+
+export function contentTypeOf(name: string): string {
+  return TYPES[path.extname(name).slice(1) as Extension] ?? 'application/octet-stream';
+}
+
+/** Where pictures live: the configured folder, or a temporary one when none is set (in-memory databases). */
+export class PictureStore {
+  private dir: string | null;
+
+  constructor(configured: string) {
+    this.dir = configured || null;
+  }
+
+  private folder(): string {
+    this.dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-uploads-'));
+    fs.mkdirSync(this.dir, { recursive: true });
+    return this.dir;
+  }
+
+  /** Stores an image under a new random name and returns the name. */
+  save(data: Buffer, type: Extension): string {
+    const name = `${randomBytes(16).toString('hex')}.${type}`;
+    fs.writeFileSync(path.join(this.folder(), name), data, { flag: 'wx' });
+    return name;
+  }
+
+  /** The file of a stored picture, or null for any name this store did not make. */
+  fileOf(name: string): string | null {
+    if (!PICTURE_NAME.test(name)) return null;
+    const file = path.join(this.folder(), name);
+    return fs.existsSync(file) ? file : null;
+  }
+}

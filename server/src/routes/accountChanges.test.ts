@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../app.ts';
+import { configFromEnv } from '../config.ts';
+import { openDatabase } from '../db/index.ts';
+import { CODE_RESEND_MS, CODE_VALID_MS } from '../domain/emailCodes.ts';
+import { createMailer } from '../standins/mailer.ts';
+import { DEMO_PASSWORD, testService } from '../testing/service.ts';
+
+type Service = Awaited<ReturnType<typeof testService>>;
+let current: Service | null = null;
+async function service() {
+  current = await testService();
+  return current;
+}
+beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:00Z') }));
+afterEach(async () => {
+  vi.useRealTimers();
+  await current?.app.close();
+  current = null;
+});
+
+const NEW_MAIL = 'new.user-1@mail.example.cn';
+
+async function requestCode(s: Service, email = NEW_MAIL) {
+  const reply = await s.post('/sendEmail', [['email', email]]);
+  return { reply: reply.json() as Record<string, unknown>, code: s.mailer.sent.at(-1)?.code ?? '' };
+}
+
+function register(s: Service, code: string, overrides: Record<string, string> = {}) {
+  const form = { email: NEW_MAIL, password: 'pw-1', userNickname: '小明', phone: '14712345678', userType: '0', code, ...overrides };
+  return s.post('/registeredUser', Object.entries(form)).then((r) => (r.json() as { status: string }).status);
+}
+
+describe('/sendEmail', () => {
+  it('mails a 6-digit code and does not return it', async () => {
+    const s = await service();
+    const { reply, code } = await requestCode(s);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(reply).not.toHaveProperty('code');
+    expect(s.mailer.sent.at(-1)).toMatchObject({ to: NEW_MAIL });
+    expect(s.mailer.sent.at(-1)?.text).toContain(code);
+  });
+
+  it('sends one code per address per 60 s, and the earlier code stays valid meanwhile', async () => {
+    const s = await service();
+    const { code } = await requestCode(s);
+    vi.advanceTimersByTime(CODE_RESEND_MS - 1000);
+    await requestCode(s);
+    await requestCode(s, 'other@mail.example.cn');
+    expect(s.mailer.sent.map((mail) => mail.to)).toEqual([NEW_MAIL, 'other@mail.example.cn']);
+    expect(await register(s, code)).toBe('0');
+  });
+
+  it('sends a new code 60 s after the last one, which replaces it', async () => {
+    const s = await service();
+    const first = await requestCode(s);
+    vi.advanceTimersByTime(CODE_RESEND_MS);
+    const second = await requestCode(s);
+    expect(s.mailer.sent).toHaveLength(2);
+    if (first.code !== second.code) expect(await register(s, first.code)).toBe('3');
+    expect(await register(s, second.code)).toBe('0');
+  });
+
+  it('answers a failed mail with a body that is not JSON and lets the user ask again at once', async () => {
+    const s = await service();
+    vi.spyOn(s.mailer, 'send').mockRejectedValueOnce(new Error('smtp down'));
+    const failed = await s.post('/sendEmail', [['email', NEW_MAIL]]);
+    expect(() => JSON.parse(failed.body)).toThrow();
+    const { code } = await requestCode(s);
+    expect(code).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('/registeredUser', () => {
+  it('registers with the mailed code; the account logs in and the code is used up', async () => {
+    const s = await service();
+    const { code } = await requestCode(s);
+    expect(await register(s, code)).toBe('0');
+    expect(await s.login(NEW_MAIL, '0', 'pw-1')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await register(s, code, { email: 'NEW.user-1@mail.example.cn' })).toBe('1');
+    const hash = s.db.prepare('SELECT password_hash FROM users WHERE mail = ?').pluck().get(NEW_MAIL);
+    expect(hash).toMatch(/^scrypt\$/);
+  });
+
+  it.each([
+    ['no code was requested', async () => ''],
+    ['the code is wrong', async (s: Service) => ((await requestCode(s)).code === '000000' ? '000001' : '000000')],
+    [
+      'the code has expired',
+      async (s: Service) => {
+        const { code } = await requestCode(s);
+        vi.advanceTimersByTime(CODE_VALID_MS + 1);
+        return code;
+      },
+    ],
+    [
+      'five wrong tries were made',
+      async (s: Service) => {
+        const { code } = await requestCode(s);
+        const wrong = code === '000000' ? '000001' : '000000';
+        for (let i = 0; i < 5; i++) expect(await register(s, wrong)).toBe('3');
+        return code;
+      },
+    ],
+  ])('answers "3" when %s', async (_case, codeFor) => {
+    const s = await service();
+    expect(await register(s, await codeFor(s))).toBe('3');
+    expect(await s.login(NEW_MAIL, '0', 'pw-1')).toBe('1');
+  });
+
+  it('allows the right code after four wrong tries', async () => {
+    const s = await service();
+    const { code } = await requestCode(s);
+    for (let i = 0; i < 4; i++) await register(s, code === '000000' ? '000001' : '000000');
+    expect(await register(s, code)).toBe('0');
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a taken address', { email: 'student@qingduge.demo' }, '1'],
+    ['a mobile number starting 154', { phone: '15412345678' }, '2'],
+    ['an empty password', { password: '' }, '2'],
+    ['the partner type', { userType: '2' }, '2'],
+  ])('refuses %s', async (_case, overrides, status) => {
+    const s = await service();
+    const { code } = await requestCode(s, overrides.email ?? NEW_MAIL);
+    expect(await register(s, code, overrides)).toBe(status);
+  });
+});
+
+describe('/forget', () => {
+  const forget = (s: Service, code: string, email = 'student@qingduge.demo', password = 'new-pw') =>
+    s.post('/forget', [['email', email], ['password', password], ['code', code]]).then((r) => (r.json() as { status: string }).status);
+
+  it('sets the new password and ends every session of that user only', async () => {
+    const s = await service();
+    const before = await s.login();
+    const teacher = await s.login('teacher@qingduge.demo', '1');
+    const { code } = await requestCode(s, 'student@qingduge.demo');
+    expect(await forget(s, code)).toBe('0');
+    expect((await s.post('/userInformation', [['userId', before]])).body).toBe('null');
+    expect((await s.post('/userInformation', [['userId', teacher]])).body).not.toBe('null');
+    expect(await s.login('student@qingduge.demo', '0', DEMO_PASSWORD)).toBe('2');
+    expect(await s.login('student@qingduge.demo', '0', 'new-pw')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['an unknown address', 'nobody@qingduge.demo', true, '2'],
+    ['a wrong code', 'student@qingduge.demo', false, '3'],
+  ])('answers %s with its status and keeps the password', async (_case, email, rightCode, status) => {
+    const s = await service();
+    const { code } = await requestCode(s, email);
+    expect(await forget(s, rightCode ? code : code === '000000' ? '000001' : '000000', email)).toBe(status);
+    expect(await s.login()).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
+
+function multipart(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
+  const boundary = '----qingduge-test';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
+    chunks.push(Buffer.from(head), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+async function upload(s: Service, userId: string, data: Buffer, type = 'image/png') {
+  const form = multipart([
+    { name: 'file', value: data, filename: 'me.png', type },
+    { name: 'userId', value: userId },
+  ]);
+  const response = await s.app.inject({
+    method: 'POST',
+    url: '/qingduge/uploadPicture',
+    headers: { host: 'phone.lan:8080', ...form.headers },
+    payload: form.payload,
+  });
+  return { code: response.statusCode, json: JSON.parse(response.body) as { path?: string } };
+}
+
+describe('pictures and the profile', () => {
+  it('stores a picture under a random name, serves it with its type, and sets it as the user picture', async () => {
+    const s = await service();
+    const id = await s.login();
+    const { json } = await upload(s, id, PNG);
+    expect(json.path).toMatch(/^\/upload\/[0-9a-f]{32}\.png$/);
+    const served = await s.app.inject({ method: 'GET', url: `/qingduge${json.path}` });
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+
+    const imagePath = `http://phone.lan:8080/qingduge${json.path}`;
+    const update = [['userName', '新昵称'], ['userSignature', ''], ['userId', id], ['imagePath', imagePath]] as [string, string][];
+    await s.app.inject({
+      method: 'POST',
+      url: '/qingduge/updateUser',
+      headers: { host: 'phone.lan:8080', 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(update).toString(),
+    });
+    expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({
+      userNickname: '新昵称',
+      userSignature: '',
+      userImage: imagePath,
+    });
+  });
+
+  it.each([
+    ['a text file named .png', Buffer.from('not a picture at all')],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('refuses %s', async (_case, data) => {
+    const s = await service();
+    const { code, json } = await upload(s, await s.login(), data);
+    expect(code).toBe(415);
+    expect(json).not.toHaveProperty('path');
+  });
+
+  it('refuses a picture over 5 MB and an upload without a session', async () => {
+    const s = await service();
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]);
+    expect((await upload(s, await s.login(), big)).json).not.toHaveProperty('path');
+    expect((await upload(s, 'not-a-session', PNG)).json).not.toHaveProperty('path');
+  });
+
+  it.each([
+    ['an outside address', 'https://evil.example/x.png'],
+    ['a stored name that does not exist', 'http://localhost:80/qingduge/upload/0123456789abcdef0123456789abcdef.png'],
+    ['a path outside the store', 'http://localhost:80/qingduge/upload/../../etc/passwd'],
+  ])('keeps the current picture for %s', async (_case, imagePath) => {
+    const s = await service();
+    const id = await s.login();
+    s.db.prepare("UPDATE users SET image = 'http://localhost:80/qingduge/upload/old.png' WHERE mail = 'student@qingduge.demo'").run();
+    await s.post('/updateUser', [['userName', '晴读'], ['userSignature', '签名'], ['userId', id], ['imagePath', imagePath]]);
+    expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({
+      userImage: 'http://localhost:80/qingduge/upload/old.png',
+      userSignature: '签名',
+    });
+  });
+
+  it('changes only the session user, and nothing without a session', async () => {
+    const s = await service();
+    const teacher = await s.login('teacher@qingduge.demo', '1');
+    await s.post('/updateUser', [['userName', 'x'], ['userSignature', 'y'], ['userId', 'forged'], ['imagePath', '']]);
+    await s.post('/updateUser', [['userName', '老师'], ['userSignature', 'y'], ['userId', teacher], ['imagePath', '']]);
+    const nicknames = s.db.prepare('SELECT nickname FROM users ORDER BY id').pluck().all();
+    expect(nicknames).toEqual(['晴读学生', '老师', '晴读伙伴']);
+  });
+});
+
+describe('development mailbox', () => {
+  async function withMailbox(demo: boolean) {
+    const config = configFromEnv({ DATABASE: ':memory:', LOG: '0', DEMO: demo ? '1' : '0', CLIENT_DIR: '/nonexistent' }, []);
+    const lines: string[] = [];
+    const { app } = await buildApp({ db: openDatabase(':memory:'), config, mailer: createMailer(config, (line) => lines.push(line)) });
+    return { app, lines };
+  }
+
+  it('lists the mails to an address newest first, with their codes, and logs them in demo mode', async () => {
+    const { app, lines } = await withMailbox(true);
+    const send = (email: string) =>
+      app.inject({ method: 'POST', url: '/qingduge/sendEmail', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `email=${encodeURIComponent(email)}` });
+    await send('a@mail.example.cn');
+    vi.advanceTimersByTime(CODE_RESEND_MS);
+    await send('b@mail.example.cn');
+    await send('a@mail.example.cn');
+    const mails = (await app.inject({ method: 'GET', url: '/dev/mail?to=A@mail.example.cn' })).json() as { to: string; code: string; sentAt: string }[];
+    expect(mails).toHaveLength(2);
+    expect(mails[0].sentAt > mails[1].sentAt).toBe(true);
+    expect(mails[0].code).toMatch(/^\d{6}$/);
+    expect(lines.some((line) => line.includes(mails[0].code))).toBe(true);
+    expect((await app.inject({ method: 'GET', url: '/dev/mail' })).json()).toHaveLength(3);
+    await app.close();
+  });
+
+  it('does not exist outside demo mode, where a mail without SMTP settings fails and no code is logged', async () => {
+    const { app, lines } = await withMailbox(false);
+    expect((await app.inject({ method: 'GET', url: '/dev/mail' })).statusCode).toBe(404);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/qingduge/sendEmail',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'email=a%40mail.example.cn',
+    });
+    expect(reply.statusCode).toBe(503);
+    expect(lines.join('\n')).not.toMatch(/\d{6}/);
+    await app.close();
+  });
+});
