@@ -1,0 +1,97 @@
+// `npm test`: every check of the workspace, one after another, with one summary line at the end.
+// Each runner prints live; its counts come from its JSON report, not from its closing lines.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const reports = path.join(root, 'test-results');
+fs.mkdirSync(reports, { recursive: true });
+
+function run(command, args, { cwd = root, env = {} } = {}) {
+  return new Promise((resolve) => {
+    console.log(`\n$ ${[command, ...args].join(' ')}${cwd === root ? '' : `   (in ${path.relative(root, cwd)})`}`);
+    const child = spawn(command, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', (error) => {
+      console.error(`could not start ${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('close', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// A runner that exits non-zero but reports no failed test (a crash, a file that does not load,
+// a failing global setup) still counts as one failure.
+function counted(code, passed, failed) {
+  return { passed, failed: code !== 0 && failed === 0 ? 1 : failed };
+}
+
+async function check(name, command, args, options) {
+  const code = await run(command, args, options);
+  return { name, ...counted(code, 0, code === 0 ? 0 : 1), code };
+}
+
+async function vitest(name, workspace) {
+  const report = path.join(reports, `vitest-${workspace}.json`);
+  fs.rmSync(report, { force: true });
+  const code = await run(
+    'npx',
+    ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`],
+    { cwd: path.join(root, workspace) },
+  );
+  const json = readJson(report);
+  return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code };
+}
+
+async function playwright(name, chrome) {
+  const report = path.join(reports, 'playwright.json');
+  fs.rmSync(report, { force: true });
+  const code = await run('npx', ['--no-install', 'playwright', 'test', '--reporter=list,json'], {
+    cwd: path.join(root, 'e2e'),
+    env: { CHROME_PATH: chrome, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+  });
+  const stats = readJson(report)?.stats ?? {};
+  return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code };
+}
+
+const chrome = ensureChrome();
+if (!chrome) {
+  console.error(`\n${INSTALL_HINT}`);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+
+const results = [];
+
+results.push(await check('app type check', 'npm', ['run', 'typecheck', '-w', 'app']));
+results.push(await check('server type check', 'npm', ['run', 'typecheck', '-w', 'server']));
+results.push(await vitest('app unit tests', 'app'));
+results.push(await vitest('server tests', 'server'));
+const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
+results.push(build);
+if (build.code !== 0) {
+  console.error('\nThe client did not build; the browser journeys are skipped.');
+  results.push({ name: 'browser journeys', passed: 0, failed: 0, skipped: 'build failed' });
+} else {
+  results.push(await playwright('browser journeys', chrome));
+}
+
+const passed = results.reduce((sum, r) => sum + r.passed, 0);
+const failed = results.reduce((sum, r) => sum + r.failed, 0);
+console.log('\nSummary');
+for (const r of results) {
+  const state = r.skipped ? `skipped (${r.skipped})` : r.failed ? 'FAILED' : 'ok';
+  console.log(`  ${r.name.padEnd(20)} ${String(r.passed).padStart(4)} passed ${String(r.failed).padStart(4)} failed   ${state}`);
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exitCode = failed > 0 ? 1 : 0;
