@@ -1,0 +1,63 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_PASSWORD } from './fixtures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** Starts the reference service in demo mode on a fresh database; the returned function stops it. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const baseURL = process.env.QDG_BASE_URL!;
+  if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
+    throw new Error('app/dist is missing: build the client first (npm run build -w app)');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-e2e-'));
+  const logFile = path.join(dir, 'service.log');
+  const log = fs.openSync(logFile, 'a');
+  const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: new URL(baseURL).port,
+      HOST: '127.0.0.1',
+      DATABASE: path.join(dir, 'qingduge.db'),
+      DEMO: '1',
+      DEMO_PASSWORD,
+    },
+    stdio: ['ignore', log, log],
+  });
+  let exited = false;
+  service.on('exit', () => (exited = true));
+
+  const stop = async () => {
+    if (!exited) {
+      const gone = new Promise((resolve) => service.once('exit', resolve));
+      service.kill('SIGTERM');
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      if (!exited) service.kill('SIGKILL');
+    }
+    fs.closeSync(log);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 60_000;
+  while (!(await answers(`${baseURL}/settings.json`))) {
+    if (exited || Date.now() > deadline) {
+      const tail = fs.readFileSync(logFile, 'utf8').split('\n').slice(-30).join('\n');
+      await stop();
+      throw new Error(`the reference service did not start on ${baseURL}${exited ? ' (it exited)' : ''}:\n${tail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return stop;
+}

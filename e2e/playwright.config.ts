@@ -1,0 +1,41 @@
+import { defineConfig, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import { findChrome } from '../scripts/chrome.mjs';
+
+// The service's port is picked once, in the runner; the workers load this file again and
+// inherit the variable, so every process agrees on the address.
+if (!process.env.QDG_BASE_URL) {
+  const port = execFileSync(process.execPath, [
+    '-e',
+    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
+  ])
+    .toString()
+    .trim();
+  process.env.QDG_BASE_URL = `http://127.0.0.1:${port}`;
+}
+
+const executablePath = process.env.CHROME_PATH || findChrome() || undefined;
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.spec.ts',
+  outputDir: 'test-results',
+  globalSetup: './global-setup.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: Math.min(4, os.availableParallelism()),
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  reporter: 'list',
+  use: {
+    ...devices['Pixel 7'],
+    baseURL: process.env.QDG_BASE_URL,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    launchOptions: { executablePath },
+  },
+});
