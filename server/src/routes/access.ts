@@ -1,4 +1,71 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { findUserByMail } from '../db/accounts.ts';
+import { accessOf, grantAccess } from '../db/access.ts';
+import { findCourse } from '../db/catalogue.ts';
+import { canGrant, canPreview, hasFullAccess, trialState } from '../domain/access.ts';
+import { field } from './form.ts';
+import { contentRecord } from './records.ts';
+import { sendRecord } from './replies.ts';
 
-export default async function accessRoutes(_api: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** Access to a course: by purchase, trial, promotion or grant. */
+export default async function accessRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx;
+  const courseOf = (request: FastifyRequest) => findCourse(db, field(request, 'informationId'));
+
+  api.post('/getClassDetails', async (request, reply) => {
+    const course = courseOf(request);
+    const open = course && hasFullAccess(db, ctx.userOf(request), course);
+    return sendRecord(reply, open ? contentRecord(course, ctx.originOf(request)) : null);
+  });
+
+  api.post('/getShareCourse', async (request) => ({ status: courseOf(request)?.shareable ? '1' : '0' }));
+
+  api.post('/getCourseExperience', async (request) => {
+    const course = courseOf(request);
+    if (!course) return { status: '-1' };
+    const userId = ctx.userOf(request);
+    const state = trialState(course, userId === null ? [] : accessOf(db, userId, course.id), Date.now());
+    if (state.kind === 'none') return { status: '-1' };
+    if (state.kind === 'notStarted') return { status: '-2' };
+    if (state.kind === 'over') return { status: '-3' };
+    return { status: String(state.daysLeft) };
+  });
+
+  // Starting a trial twice keeps its first start; an expired trial cannot be started again.
+  api.post('/saveCourseExperience', async (request) => {
+    const course = courseOf(request);
+    const userId = ctx.userOf(request);
+    if (!course || userId === null) return { status: '1' };
+    const now = Date.now();
+    const state = trialState(course, accessOf(db, userId, course.id), now);
+    if (state.kind === 'notStarted') grantAccess(db, userId, course.id, 'trial', now);
+    return { status: state.kind === 'notStarted' || state.kind === 'running' ? '0' : '1' };
+  });
+
+  // The client also sends its userId, so the content is given only to those who may preview it.
+  api.post('/getAwardedDetails', async (request, reply) => {
+    const course = courseOf(request);
+    const open = course && canPreview(db, ctx.userOf(request), course);
+    return sendRecord(reply, open ? contentRecord(course, ctx.originOf(request)) : null);
+  });
+
+  // The service cannot see the share itself; it grants only courses that are offered for promotion.
+  api.post('/shareUserCurriculum', async (request) => {
+    const course = courseOf(request);
+    const userId = ctx.userOf(request);
+    if (!course || userId === null || !course.shareable) return { status: '1' };
+    grantAccess(db, userId, course.id, 'shared', Date.now());
+    return { status: '0' };
+  });
+
+  api.post('/saveUserCurriculum', async (request) => {
+    const course = courseOf(request);
+    const granter = ctx.userOf(request);
+    if (!course || granter === null || !canGrant(db, granter, course)) return { status: '1' };
+    const receiver = findUserByMail(db, field(request, 'userEmail'));
+    if (!receiver || receiver.id === granter) return { status: '1' };
+    grantAccess(db, receiver.id, course.id, 'granted', Date.now(), granter);
+    return { status: '0' };
+  });
+}

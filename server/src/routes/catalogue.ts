@@ -1,4 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { coursesOf, lowerClassifications, searchCourses, topClassifications } from '../db/catalogue.ts';
+import { field } from './form.ts';
+import { classificationRecord, courseRecord } from './records.ts';
 
-export default async function catalogueRoutes(_api: FastifyInstance, _ctx: ServiceContext): Promise<void> {}
+/** The public catalogue: two levels of classification and the published courses. */
+export default async function catalogueRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx;
+
+  api.post('/topClassification', async () => topClassifications(db).map(classificationRecord));
+
+  api.post('/lowerClassification', async (request) => lowerClassifications(db, field(request, 'objectId')).map(classificationRecord));
+
+  // The statistics screen asks without isApp and sees every published course.
+  api.post('/informationByClassification', async (request) =>
+    coursesOf(db, field(request, 'objectId'), field(request, 'isApp') === '1').map(courseRecord),
+  );
+
+  api.post('/searchClass', async (request) =>
+    searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1').map(courseRecord),
+  );
+}

@@ -1,0 +1,36 @@
+import { accessOf, type AccessRow } from '../db/access.ts';
+import type { CourseRow } from '../db/catalogue.ts';
+import type { Db } from '../db/index.ts';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Holding a course in any of these ways opens all of it; a running trial opens the preview only. */
+const FULL_KINDS = new Set(['bought', 'granted', 'shared', 'grantable']);
+
+export type TrialState = { kind: 'none' } | { kind: 'notStarted' } | { kind: 'over' } | { kind: 'running'; daysLeft: number };
+
+/** The trial of a course for one user, counted by the service from the moment the trial started. */
+export function trialState(course: CourseRow, rows: AccessRow[], now: number): TrialState {
+  if (course.trial_days <= 0) return { kind: 'none' };
+  const trial = rows.find((row) => row.kind === 'trial');
+  if (!trial) return { kind: 'notStarted' };
+  const left = trial.started_at + course.trial_days * DAY_MS - now;
+  // Whole days left, a part-day counting as a day: a trial of 7 days shows 7 right after it starts.
+  return left > 0 ? { kind: 'running', daysLeft: Math.ceil(left / DAY_MS) } : { kind: 'over' };
+}
+
+export function hasFullAccess(db: Db, userId: number | null, course: CourseRow): boolean {
+  if (userId === null) return false;
+  return accessOf(db, userId, course.id).some((row) => FULL_KINDS.has(row.kind));
+}
+
+/** The preview (topics with their answers, or the web course's document) needs access or a running trial. */
+export function canPreview(db: Db, userId: number | null, course: CourseRow, now = Date.now()): boolean {
+  if (userId === null) return false;
+  const rows = accessOf(db, userId, course.id);
+  return rows.some((row) => FULL_KINDS.has(row.kind)) || trialState(course, rows, now).kind === 'running';
+}
+
+export function canGrant(db: Db, userId: number, course: CourseRow): boolean {
+  return accessOf(db, userId, course.id).some((row) => row.kind === 'grantable');
+}
