@@ -12,8 +12,12 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AgreementOverlay: typeof import('./src/components/AgreementOverlay/AgreementOverlay.vue')['default']
+    ArrowRow: typeof import('./src/components/ArrowRow.vue')['default']
     BackHeader: typeof import('./src/components/BackHeader.vue')['default']
+    CodeButton: typeof import('./src/components/CodeButton.vue')['default']
+    FormRow: typeof import('./src/components/FormRow.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
+    VanImage: typeof import('vant/es')['Image']
     VanRadio: typeof import('vant/es')['Radio']
     VanRadioGroup: typeof import('vant/es')['RadioGroup']
   }

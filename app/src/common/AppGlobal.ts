@@ -56,3 +56,8 @@ export function PowerNumerChange(text: string): number | string {
   const exponent = Number.parseFloat(text.slice(at + 1));
   return Math.pow(10, exponent) * mantissa;
 }
+
+/** A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` replaced by its text. */
+export function storedUserRecord(record: ServerRecord): ServerRecord {
+  return { ...record, onlineTime: TimeConversions(record.onlineTime as number | string) };
+}

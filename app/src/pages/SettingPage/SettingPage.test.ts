@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import SettingPage from './SettingPage';
+import { flush, open, testContext, type TestContext } from '../../testing/harness';
+
+function loggedIn(): TestContext {
+  const ctx = testContext('session-9');
+  const { stored, secrets } = ctx.platform;
+  stored.set('FirstUser', '1');
+  stored.set('UserEmail', 'me@mail.cn');
+  stored.set('UserType', '1');
+  secrets.set('UserPassword', 'pw');
+  Object.assign(ctx.app, { UserData: { userNickname: '我' }, TimeView: 5000, StudyTime: 1000, OrderSelectIndex: 2 });
+  return ctx;
+}
+
+function sharedAfter(ctx: TestContext) {
+  const { UserObjectId, UserData, UserLogout, TimeView, StudyTime, OrderSelectIndex } = ctx.app;
+  return { UserObjectId, UserData, UserLogout, TimeView, StudyTime, OrderSelectIndex };
+}
+
+const LOGGED_OUT = { UserObjectId: '', UserData: {}, UserLogout: true, TimeView: 5000, StudyTime: 1000, OrderSelectIndex: 2 };
+
+describe('logout', () => {
+  it('LogoutDelete forgets the credentials, keeps FirstUser, resets the three fields and relaunches the login screen', async () => {
+    const ctx = loggedIn();
+    const page = await open(SettingPage, ctx);
+    await page.LogoutDelete();
+    expect([...ctx.platform.stored.keys()]).toEqual(['FirstUser']);
+    expect(ctx.platform.secrets.size).toBe(0);
+    expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
+    expect(ctx.nav.moves).toEqual(['relaunch index']);
+    expect(ctx.server.requests).toEqual([]);
+  });
+
+  it('LogOut keeps the credentials for the next start', async () => {
+    const ctx = loggedIn();
+    const page = await open(SettingPage, ctx);
+    page.LogOut();
+    expect(ctx.platform.stored.get('UserEmail')).toBe('me@mail.cn');
+    expect(ctx.platform.secrets.get('UserPassword')).toBe('pw');
+    expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
+    expect(ctx.nav.moves).toEqual(['relaunch index']);
+  });
+
+  it('relaunches once for a second tap while the first logout is under way', async () => {
+    const ctx = loggedIn();
+    const page = await open(SettingPage, ctx);
+    ctx.nav.relaunch = (screen) => {
+      ctx.nav.moves.push(`relaunch ${screen}`);
+      page.closed = true;
+    };
+    const first = page.LogoutDelete();
+    page.LogOut();
+    await first;
+    await flush();
+    expect(ctx.nav.moves).toEqual(['relaunch index']);
+  });
+});
+
+it('opens each agreement and closes the overlay on a tap', async () => {
+  const page = await open(SettingPage, testContext());
+  page.ShowTheProtocol(1);
+  expect([page.TextOne, page.TextTwo]).toEqual([true, false]);
+  page.HideTheProtocol();
+  page.ShowTheProtocol(2);
+  expect([page.TextOne, page.TextTwo]).toEqual([false, true]);
+  page.HideTheProtocol();
+  expect([page.TextOne, page.TextTwo]).toEqual([false, false]);
+});
