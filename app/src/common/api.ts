@@ -198,8 +198,9 @@ export class Api {
     return this.post('/saveCourseExperience', [['userId', this.userId], ['informationId', informationId]]);
   }
 
+  /** `userId` goes last, beyond the bare protocol, so the service can keep course content to those allowed it. */
   getAwardedDetails(informationId: string): Promise<Reply> {
-    return this.post('/getAwardedDetails', [['informationId', informationId]]);
+    return this.post('/getAwardedDetails', [['informationId', informationId], ['userId', this.userId]]);
   }
 
   shareUserCurriculum(informationId: string): Promise<Reply> {
@@ -227,8 +228,9 @@ export class Api {
 
   // Study
 
+  /** `userId` goes last, as with `/getAwardedDetails`: the topics carry their answers. */
   browseGetTopic(informationId: string): Promise<Reply> {
-    return this.post('/browseGetTopic', [['informationId', informationId]]);
+    return this.post('/browseGetTopic', [['informationId', informationId], ['userId', this.userId]]);
   }
 
   ifFristStudy(informationId: string): Promise<Reply> {

@@ -1,3 +1,128 @@
-import { Page } from '../../common/page';
+import type { Reply } from '../../common/api';
+import type { ServerRecord } from '../../common/AppGlobal';
+import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
+import { recordOf, textOf } from '../../common/replies';
+import { NETWORK_TOAST } from '../../common/ui';
+import { isNewerVersion } from '../../common/version';
 
-export default class CoursePrefecturePage extends Page {}
+/** The course zone: the catalogue by top and lower classification, or a search; also fetches the user record and checks for updates. */
+export default class CoursePrefecturePage extends ClassificationBrowser {
+  onLoad(): void {
+    void this.CheckVersion();
+    void this.GetTopClassData();
+    void this.GetUserData();
+  }
+
+  SearchData(): Promise<void> {
+    return this.search('请输入您要搜索的课程名称', () => {
+      this.TopShowLabel = SEARCH_LABEL;
+      this.LowerShowLabel = SEARCH_LABEL;
+    });
+  }
+
+  ShowSelectedBox(which: 0 | 1): void {
+    if (which === 0) {
+      this.IsSearch = false;
+      this.openBox(0, '课程专栏', TopSelectedStyle, this.TopClassList);
+      if (this.TopClassList.length > 0) this.TopShowLabel = nameOf(this.TopClassList[0]);
+      return;
+    }
+    if (this.IsSearch) return;
+    this.openBox(1, '课程分类', LowerSelectedStyle, this.LowerClassList);
+    if (this.LowerClassList.length > 0) this.LowerShowLabel = nameOf(this.LowerClassList[0]);
+  }
+
+  SelectedCourseNavgate(index: number): void {
+    this.openCourse(index, false);
+  }
+
+  GetTopClassData(): Promise<void> {
+    return this.loadTop(() => this.ctx.api.topClassification());
+  }
+
+  GetLowerClassData(index: number): Promise<void> {
+    return this.loadLower(index);
+  }
+
+  GetDataList(index: number): Promise<void> {
+    return this.loadCourses(index);
+  }
+
+  async GetUserData(): Promise<void> {
+    const { app, api, ui } = this.ctx;
+    let reply: Reply;
+    try {
+      reply = await api.userInformation();
+    } catch {
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    const record = recordOf(reply);
+    if (!record) return;
+    const onlineTime = record.onlineTime;
+    // Only a time the service gave is turned into text; a missing one stays missing and shows empty.
+    app.UserData =
+      typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '')
+        ? { ...record, onlineTime: app.TimeConversions(onlineTime) }
+        : record;
+  }
+
+  async CheckVersion(): Promise<void> {
+    const { api, ui, platform } = this.ctx;
+    const installed = platform.app.versionName;
+    const osName = platform.app.osName;
+    let reply: Reply;
+    try {
+      reply = await api.getVersion();
+    } catch {
+      return;
+    }
+    const record = recordOf(reply);
+    const latest = textOf(record, 'androidVersion');
+    if (latest === '') return ui.toast('获取服务器版本失败，请自行到官网查询最新版本');
+    if (!isNewerVersion(latest, installed)) return;
+    if (osName === 'android') void this.GetNewApp(textOf(record, 'android'));
+    else if (osName === 'ios') ui.toast('检测到有新版本，请前往苹果商店下载最新版本');
+  }
+
+  async GetNewApp(packageUrl: string): Promise<void> {
+    const { ui, platform } = this.ctx;
+    // After a logout the offer would stand over the login screen; the next login asks again.
+    if (this.closed) return;
+    const yes = await ui.dialog({ title: '信息', message: '检测到有新版本，是否要更新？', confirmText: '是', cancelText: '否' });
+    if (!yes) return;
+    ui.toast('应用已进入后台下载');
+    try {
+      const { status } = await platform.installer.download(packageUrl);
+      if (status === 200) platform.installer.install(packageUrl);
+    } catch {
+      // a failed download shows nothing
+    }
+  }
+
+  protected requestLower(topObjectId: string): Promise<Reply> {
+    return this.ctx.api.lowerClassification(topObjectId);
+  }
+
+  protected requestCourses(lowerObjectId: string): Promise<Reply> {
+    return this.ctx.api.informationByClassification(lowerObjectId);
+  }
+
+  protected requestSearch(text: string): Promise<Reply> {
+    return this.ctx.api.searchClass(text);
+  }
+
+  protected listOfBox(clickIndex: number): ServerRecord[] {
+    return clickIndex === 0 ? this.TopClassList : this.LowerClassList;
+  }
+
+  protected applyRow(clickIndex: number, index: number): void {
+    if (clickIndex === 0) {
+      this.TopShowLabel = nameOf(this.TopClassList[index]);
+      void this.GetLowerClassData(index);
+    } else {
+      this.LowerShowLabel = nameOf(this.LowerClassList[index]);
+      void this.GetDataList(index);
+    }
+  }
+}

@@ -1,3 +1,89 @@
-import { Page } from '../../common/page';
+import type { Reply } from '../../common/api';
+import type { ServerRecord } from '../../common/AppGlobal';
+import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
 
-export default class MyCoursePage extends Page {}
+/** The category whose courses the user may grant to others. */
+const GRANTABLE = 3;
+
+/** My courses: the user's courses by category, then by top and lower classification, or a search among them. */
+export default class MyCoursePage extends ClassificationBrowser {
+  CategoryList: ServerRecord[] = [
+    { classificationName: '已购课程' },
+    { classificationName: '体验课程' },
+    { classificationName: '被授予课程' },
+    { classificationName: '授予课程' },
+  ];
+  CategoryIndex = 0;
+  CategoryShowLabel = '';
+
+  SearchData(): Promise<void> {
+    return this.search('请输入要搜索的课程名称', () => {
+      this.CategoryShowLabel = SEARCH_LABEL;
+      this.TopShowLabel = SEARCH_LABEL;
+      this.LowerShowLabel = SEARCH_LABEL;
+    });
+  }
+
+  ShowSelectedBox(which: 0 | 1 | 2): void {
+    if (which === 0) {
+      this.IsSearch = false;
+      this.openBox(0, '课程专栏', TopSelectedStyle, this.CategoryList);
+      this.CategoryShowLabel = nameOf(this.CategoryList[0]);
+      return;
+    }
+    if (this.IsSearch) return;
+    if (which === 1) {
+      this.openBox(1, '顶级分类', LowerSelectedStyle, this.TopClassList);
+      if (this.TopClassList.length > 0) this.TopShowLabel = nameOf(this.TopClassList[0]);
+    } else {
+      this.openBox(2, '次级分类', LowerSelectedStyle, this.LowerClassList);
+      if (this.LowerClassList.length > 0) this.LowerShowLabel = nameOf(this.LowerClassList[0]);
+    }
+  }
+
+  SelectedCourseNavgate(index: number): void {
+    this.openCourse(index, this.CategoryIndex === GRANTABLE);
+  }
+
+  GetTopClass(category: number): Promise<void> {
+    return this.loadTop(() => this.ctx.api.getByInformationTopClass(category));
+  }
+
+  GetLowerClass(index: number): Promise<void> {
+    return this.loadLower(index);
+  }
+
+  GetDataList(index: number): Promise<void> {
+    return this.loadCourses(index);
+  }
+
+  protected requestLower(topObjectId: string): Promise<Reply> {
+    return this.ctx.api.getByInformationClass(this.CategoryIndex, topObjectId);
+  }
+
+  protected requestCourses(lowerObjectId: string): Promise<Reply> {
+    return this.ctx.api.getMyClass(this.CategoryIndex, lowerObjectId);
+  }
+
+  protected requestSearch(text: string): Promise<Reply> {
+    return this.ctx.api.userSearchClass(text);
+  }
+
+  protected listOfBox(clickIndex: number): ServerRecord[] {
+    return [this.CategoryList, this.TopClassList, this.LowerClassList][clickIndex] ?? [];
+  }
+
+  protected applyRow(clickIndex: number, index: number): void {
+    if (clickIndex === 0) {
+      this.CategoryIndex = index;
+      this.CategoryShowLabel = nameOf(this.CategoryList[index]);
+      void this.GetTopClass(index);
+    } else if (clickIndex === 1) {
+      this.TopShowLabel = nameOf(this.TopClassList[index]);
+      void this.GetLowerClass(index);
+    } else {
+      this.LowerShowLabel = nameOf(this.LowerClassList[index]);
+      void this.GetDataList(index);
+    }
+  }
+}

@@ -1,0 +1,155 @@
+import type { Reply } from './api';
+import type { ServerRecord } from './AppGlobal';
+import { Latest } from './latest';
+import { Page } from './page';
+import { listOf, textOf } from './replies';
+import { NETWORK_TOAST } from './ui';
+
+/** Colours of the dialog's title mark: the same as the marks of the section titles they belong to. */
+export const TopSelectedStyle = 'rgba(121, 172, 255, 1)';
+export const LowerSelectedStyle = 'rgba(255, 121, 197, 1)';
+export const SEARCH_LABEL = '自定义搜索';
+
+export function nameOf(record: ServerRecord | undefined): string {
+  return textOf(record, 'classificationName');
+}
+
+const TOP = 0;
+const LOWER = 1;
+const COURSES = 2;
+
+/**
+ * A course list narrowed through a top and a lower classification, or filled by a search, with the
+ * selection dialog that picks a classification. The course zone and my courses differ only in their
+ * endpoints, their boxes and their texts, which the subclasses give.
+ */
+export abstract class ClassificationBrowser extends Page {
+  TopClassList: ServerRecord[] = [];
+  TopShowLabel = '';
+  LowerClassList: ServerRecord[] = [];
+  LowerShowLabel = '';
+  DataList: ServerRecord[] = [];
+  IsSearch = false;
+  SearchText = '';
+  SelectedBoxShow = false;
+  SelectedBoxTitle = '';
+  SelectedStyle = '';
+  ClickIndex = 0;
+  SelectedIndex = 0;
+  SelectList: ServerRecord[] = [];
+
+  // One guard per level. A new request at a level also drops the replies still due below it, which
+  // belong to the choice just replaced; so the list always belongs to the texts of the boxes.
+  private readonly levels = [new Latest(), new Latest(), new Latest()];
+
+  protected abstract requestLower(topObjectId: string): Promise<Reply>;
+  protected abstract requestCourses(lowerObjectId: string): Promise<Reply>;
+  protected abstract requestSearch(text: string): Promise<Reply>;
+  /** The list that the box of a dialog serves (`ClickIndex`). */
+  protected abstract listOfBox(clickIndex: number): ServerRecord[];
+  /** Applies a confirmed row of the box's list. */
+  protected abstract applyRow(clickIndex: number, index: number): void;
+
+  SearchInput(text: string): void {
+    this.SearchText = text;
+  }
+
+  bindChange(index: number): void {
+    this.SelectedIndex = index;
+  }
+
+  ConfirmClick(): void {
+    this.SelectedBoxShow = false;
+    const index = this.SelectedIndex;
+    // The wheel listed the records of its opening: once that list has been replaced, or for a row
+    // beyond it, the tap only closes the dialog.
+    if (this.SelectList !== this.listOfBox(this.ClickIndex)) return;
+    if (!Number.isInteger(index) || index < 0 || index >= this.SelectList.length) return;
+    this.applyRow(this.ClickIndex, index);
+  }
+
+  protected openBox(clickIndex: number, title: string, style: string, list: ServerRecord[]): void {
+    this.ClickIndex = clickIndex;
+    this.SelectedIndex = 0;
+    this.SelectedStyle = style;
+    this.SelectedBoxTitle = title;
+    this.SelectList = list;
+    this.SelectedBoxShow = true;
+  }
+
+  /** Opens course `index` of the list on the course detail screen. */
+  protected openCourse(index: number, awardCourse: boolean): void {
+    const course = this.DataList[index];
+    if (!course || this.closed) return;
+    this.ctx.app.SelectedCourse = course;
+    this.ctx.app.AwardCourse = awardCourse;
+    this.ctx.nav.push('SelectedModePage');
+  }
+
+  /** Loads the top level with `request`, then the chain below its first record. */
+  protected async loadTop(request: () => Promise<Reply>): Promise<void> {
+    const list = await this.fetchList(TOP, request);
+    if (!list) return;
+    this.TopClassList = list;
+    // During a search the lists still arrive, but the boxes and the search results stay.
+    if (this.IsSearch) return;
+    if (list.length === 0) return this.emptyBelow(TOP);
+    this.TopShowLabel = nameOf(list[0]);
+    void this.loadLower(0);
+  }
+
+  protected async loadLower(index: number): Promise<void> {
+    const top = this.TopClassList[index];
+    if (!top) return;
+    const list = await this.fetchList(LOWER, () => this.requestLower(textOf(top, 'objectId')));
+    if (!list) return;
+    this.LowerClassList = list;
+    if (this.IsSearch) return;
+    if (list.length === 0) return this.emptyBelow(LOWER);
+    this.LowerShowLabel = nameOf(list[0]);
+    void this.loadCourses(0);
+  }
+
+  protected async loadCourses(index: number): Promise<void> {
+    const lower = this.LowerClassList[index];
+    if (!lower) return;
+    const list = await this.fetchList(COURSES, () => this.requestCourses(textOf(lower, 'objectId')));
+    if (list) this.DataList = list;
+  }
+
+  /** A search by name; `markSearching` puts "自定义搜索" into the screen's boxes. */
+  protected async search(emptyToast: string, markSearching: () => void): Promise<void> {
+    if (this.SearchText === '') return this.ctx.ui.toast(emptyToast);
+    this.IsSearch = true;
+    markSearching();
+    const list = await this.fetchList(COURSES, () => this.requestSearch(this.SearchText));
+    // Search mode may have been left meanwhile, by opening the first box.
+    if (list && this.IsSearch) this.DataList = list;
+  }
+
+  /**
+   * An empty level leaves nothing to choose below it: the lists below are emptied too, so no course of
+   * the choice before stays on show (and cannot be opened as if it belonged to the new one).
+   */
+  private emptyBelow(level: number): void {
+    if (level === TOP) this.LowerClassList = [];
+    this.DataList = [];
+  }
+
+  /** The list of a reply, or null after a failure, for a replaced request, or when the reply is no list. */
+  private async fetchList(level: number, request: () => Promise<Reply>): Promise<ServerRecord[] | null> {
+    for (const below of this.levels.slice(level + 1)) below.next();
+    const isLatest = this.levels[level].next();
+    let reply: Reply;
+    try {
+      reply = await request();
+    } catch {
+      if (isLatest()) this.ctx.ui.toast(NETWORK_TOAST);
+      return null;
+    }
+    if (!isLatest()) return null;
+    const list = listOf(reply);
+    if (list === null) this.ctx.ui.toast(NETWORK_TOAST);
+    return list;
+  }
+}

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { flush, open, testContext } from '../../testing/harness';
+import MyCoursePage from './MyCoursePage';
+
+const TOP = [{ objectId: 't1', classificationName: '国学经典' }];
+const LOWER = [{ objectId: 'l1', classificationName: '古文阅读' }];
+const COURSE = { objectId: 'c1', courseTitle: '论语入门', textIntroduction: '精读' };
+
+function myCourses() {
+  const ctx = testContext();
+  ctx.server.on('/getByInformationTopClass', TOP).on('/getByInformationClass', LOWER).on('/getMyClass', [COURSE]).on('/userSearchClass', [COURSE]);
+  return ctx;
+}
+
+async function choose(page: MyCoursePage, category: number) {
+  page.ShowSelectedBox(0);
+  page.bindChange(category);
+  page.ConfirmClick();
+  await flush();
+}
+
+describe('MyCoursePage', () => {
+  it('loads nothing when it is created', async () => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    expect(ctx.server.requests).toEqual([]);
+    expect([page.CategoryShowLabel, page.TopShowLabel, page.LowerShowLabel, page.DataList]).toEqual(['', '', '', []]);
+  });
+
+  it('sends the chosen category as type along the whole chain', async () => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    await choose(page, 1);
+    expect(ctx.server.requests.map((r) => [r.path, r.fields])).toEqual([
+      ['/getByInformationTopClass', [['type', '1'], ['userId', 'session-1']]],
+      ['/getByInformationClass', [['type', '1'], ['userId', 'session-1'], ['topClassObjectId', 't1']]],
+      ['/getMyClass', [['type', '1'], ['userId', 'session-1'], ['classObjectId', 'l1'], ['isApp', '1']]],
+    ]);
+    expect([page.CategoryShowLabel, page.TopShowLabel, page.LowerShowLabel, page.DataList]).toEqual(['体验课程', '国学经典', '古文阅读', [COURSE]]);
+  });
+
+  it.each([
+    ['已购课程', 0, false],
+    ['授予课程', 3, true],
+  ])('opens a course of %s with AwardCourse %s', async (_name, category, award) => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    await choose(page, category);
+    page.SelectedCourseNavgate(0);
+    expect([ctx.app.SelectedCourse, ctx.app.AwardCourse, ctx.nav.moves]).toEqual([COURSE, award, ['push SelectedModePage']]);
+  });
+
+  it.each([
+    ['after 授予课程 was confirmed', 3, true],
+    ['before any category was confirmed', null, false],
+  ])('opens search results %s in granting mode: %s', async (_case, category, award) => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    if (category !== null) await choose(page, category);
+    page.SearchInput('论语');
+    await page.SearchData();
+    expect([page.CategoryShowLabel, page.TopShowLabel, page.LowerShowLabel]).toEqual(['自定义搜索', '自定义搜索', '自定义搜索']);
+    page.ShowSelectedBox(1);
+    page.ShowSelectedBox(2);
+    expect(page.SelectedBoxShow).toBe(false);
+    page.SelectedCourseNavgate(0);
+    expect(ctx.app.AwardCourse).toBe(award);
+  });
+
+  it('asks for a search text with its own wording', async () => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    await page.SearchData();
+    expect(ctx.ui.texts()).toEqual(['请输入要搜索的课程名称']);
+  });
+
+  it.each([
+    ['顶级分类', 1],
+    ['次级分类', 2],
+  ])('opens the %s box empty before a category was chosen, and the closing tap applies nothing', async (title, box) => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    page.ShowSelectedBox(box as 1 | 2);
+    expect([page.SelectedBoxTitle, page.SelectList]).toEqual([title, []]);
+    page.ConfirmClick();
+    expect(ctx.server.requests).toEqual([]);
+  });
+
+  it('empties the list when a newly chosen category holds no courses, so none of the old category can be opened in its mode', async () => {
+    const ctx = myCourses();
+    const page = await open(MyCoursePage, ctx);
+    await choose(page, 0);
+    ctx.server.on('/getByInformationTopClass', []);
+    await choose(page, 3);
+    expect([page.CategoryShowLabel, page.TopClassList, page.LowerClassList, page.DataList]).toEqual(['授予课程', [], [], []]);
+    expect(page.TopShowLabel).toBe('国学经典');
+  });
+
+  it('drops the lower reply of the category chosen before', async () => {
+    const ctx = myCourses();
+    ctx.server.hold('/getByInformationClass');
+    const page = await open(MyCoursePage, ctx);
+    await choose(page, 0);
+    const late = ctx.server.take('/getByInformationClass');
+    await choose(page, 2);
+    await late.reply(LOWER);
+    expect(ctx.server.sent('/getMyClass')).toEqual([]);
+    await ctx.server.take('/getByInformationClass').reply(LOWER);
+    expect(ctx.server.sent('/getMyClass')).toEqual([[['type', '2'], ['userId', 'session-1'], ['classObjectId', 'l1'], ['isApp', '1']]]);
+  });
+});
