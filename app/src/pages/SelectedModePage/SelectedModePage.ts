@@ -1,3 +1,247 @@
+import type { Reply } from '../../common/api';
+import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
+import { listOf, recordOf, statusOf, textOf } from '../../common/replies';
+import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
 
-export default class SelectedModePage extends Page {}
+export interface ButtonFlag {
+  Status: boolean;
+}
+
+/** What a trial dialog's buttons lead to. */
+export type TrialMove = 'start' | 'share' | 'continue' | 'nothing';
+
+export type TrialDecision =
+  | { toast: string }
+  | { dialog: DialogOptions; onConfirm: TrialMove; onCancel: TrialMove };
+
+const TRIAL_TEXT = '此课程为体验课程，体验期过后将会无法预览本课程，从您确定体验开始计算。如想要获得完整体验，';
+
+/** The trial decision by the experience status and whether the course can be earned by promotion. */
+export function trialDecision(status: string, shareable: boolean): TrialDecision {
+  if (status === '-1') return { toast: '该课程非体验课程，请购买后再使用本课程' };
+  if (status === '-2') {
+    return shareable
+      ? {
+          dialog: { title: '信息', message: `${TRIAL_TEXT}请购买或推广本课程（分享微信朋友圈），即可获得本课程长期完整体验。`, confirmText: '体验课程', cancelText: '推广课程' },
+          onConfirm: 'start',
+          onCancel: 'share',
+        }
+      : {
+          dialog: { title: '信息', message: `${TRIAL_TEXT}请购买本课程，即可获得本课程长期完整体验。`, confirmText: '体验课程', cancelText: '先不体验' },
+          onConfirm: 'start',
+          onCancel: 'nothing',
+        };
+  }
+  if (status === '-3') {
+    return shareable
+      ? {
+          dialog: { title: '提示', message: '您的体验时长已经到期，是否要推广本课程（分享微信朋友圈）以获得完整体验？', confirmText: '确定', cancelText: '取消' },
+          onConfirm: 'share',
+          onCancel: 'nothing',
+        }
+      : { dialog: { title: '提示', message: '您的体验时长已经到期，请购买本课程取得完整体验' }, onConfirm: 'nothing', onCancel: 'nothing' };
+  }
+  return shareable
+    ? {
+        dialog: {
+          title: '提示',
+          message: `您目前还剩${status}天的体验时间，是否要推广本课程（分享微信朋友圈）以获得完整体验？`,
+          confirmText: '分享课程',
+          cancelText: '继续体验',
+        },
+        onConfirm: 'share',
+        onCancel: 'continue',
+      }
+    : {
+        dialog: { title: '提示', message: `您目前还剩${status}天的体验时间，如要获得完整体验请购买本课程`, confirmText: '先不体验', cancelText: '继续体验' },
+        onConfirm: 'nothing',
+        onCancel: 'continue',
+      };
+}
+
+/** The course detail: decides by the service's verdicts what the user may do with the course. */
+export default class SelectedModePage extends Page {
+  ShowButton: ButtonFlag[] = [{ Status: false }, { Status: false }, { Status: false }, { Status: false }];
+  ShowData: ServerRecord = {};
+  CourseData: ServerRecord = {};
+  CheckTopic: Reply = null;
+
+  private get informationId(): string {
+    return textOf(this.ShowData, 'objectId');
+  }
+
+  onLoad(): void {
+    this.ShowData = this.ctx.app.SelectedCourse;
+    void this.GetCourseData();
+  }
+
+  onShow(): void {
+    // Also on coming back from the landscape web course viewer.
+    this.ctx.platform.orientation.lockPortrait();
+  }
+
+  ChangeShowButton(state: number): void {
+    this.ShowButton.forEach((flag, index) => (flag.Status = index === state));
+  }
+
+  async GetCourseData(): Promise<void> {
+    const { app, api, ui } = this.ctx;
+    const loading = ui.loading('加载中...');
+    let reply: Reply;
+    try {
+      reply = await api.getClassDetails(this.informationId);
+    } catch {
+      loading.close();
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    loading.close();
+    // Anything but a record, null included, means no access.
+    const record = recordOf(reply);
+    if (!record) return this.ChangeShowButton(1);
+    this.CourseData = record;
+    this.ChangeShowButton(app.AwardCourse ? 2 : 0);
+  }
+
+  private get isWebCourse(): boolean {
+    return textOf(this.CourseData, 'type') === '1';
+  }
+
+  private openViewer(study: boolean): void {
+    const { app, nav } = this.ctx;
+    app.OfficeCourseUrl = textOf(this.CourseData, 'officeUrl');
+    app.OfficeStudy = study;
+    if (!this.closed) nav.push('BrowseWebPage');
+  }
+
+  async PreviewsCourse(): Promise<void> {
+    if (this.isWebCourse) return this.openViewer(false);
+    const { app, api, ui, nav } = this.ctx;
+    let reply: Reply;
+    try {
+      reply = await api.browseGetTopic(this.informationId);
+    } catch {
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    const topics = listOf(reply);
+    if (!topics) return ui.toast(NETWORK_TOAST);
+    app.PreviewTopicList = topics;
+    if (!this.closed) nav.push('PreviewPage');
+  }
+
+  StudyReview(): void {
+    if (this.isWebCourse) return this.openViewer(true);
+    const { api, ui, nav } = this.ctx;
+    const informationId = this.informationId;
+    // Independent: the greeting and the next screen each follow their own reply.
+    api.ifFristStudy(informationId).then(
+      (reply) => ui.toast(statusOf(reply) === '0' ? '欢迎学习本课程' : '欢迎回来学习本课程'),
+      () => ui.toast(NETWORK_TOAST),
+    );
+    api.postReview(informationId).then(
+      (reply) => {
+        this.CheckTopic = reply;
+        // This tap's own reply decides; a topic is a record, anything else is nothing due.
+        if (!this.closed) nav.push(recordOf(reply) ? 'StudyReviewPage' : 'StudyReviewResult');
+      },
+      () => ui.toast(NETWORK_TOAST),
+    );
+  }
+
+  NavgateAward(): void {
+    if (!this.closed) this.ctx.nav.push('AwardPage');
+  }
+
+  async ExperienceClick(): Promise<void> {
+    const { api, ui } = this.ctx;
+    const informationId = this.informationId;
+    const shareable = api.getShareCourse(informationId).then(
+      (reply) => statusOf(reply) === '1',
+      () => {
+        ui.toast(NETWORK_TOAST);
+        return false;
+      },
+    );
+    const experience = api.getCourseExperience(informationId).then(
+      (reply) => ({ ok: true as const, status: statusOf(reply) }),
+      () => ({ ok: false as const, status: null }),
+    );
+    const trial = await experience;
+    if (!trial.ok) return ui.toast(NETWORK_TOAST);
+    // A reply without a status says nothing about the trial; "还剩null天" would be a wrong message.
+    if (trial.status === null || trial.status === '') return ui.toast(NETWORK_TOAST);
+    const canShare = await shareable;
+    if (this.closed) return;
+    const decision = trialDecision(trial.status, canShare);
+    if ('toast' in decision) return ui.toast(decision.toast);
+    const confirmed = await ui.dialog(decision.dialog);
+    await this.trialMove(confirmed ? decision.onConfirm : decision.onCancel);
+  }
+
+  private async trialMove(move: TrialMove): Promise<void> {
+    if (move === 'start') return this.startTrial();
+    if (move === 'continue') return this.continueTrial();
+    if (move === 'share') return this.ShareCourse();
+  }
+
+  private async startTrial(): Promise<void> {
+    const { api, ui } = this.ctx;
+    let reply: Reply;
+    try {
+      reply = await api.saveCourseExperience(this.informationId);
+    } catch {
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    if (statusOf(reply) !== '0') return ui.toast('网络貌似有问题，请重试');
+    await this.continueTrial();
+  }
+
+  private async continueTrial(): Promise<void> {
+    const { api, ui } = this.ctx;
+    let reply: Reply;
+    try {
+      reply = await api.getAwardedDetails(this.informationId);
+    } catch {
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    const record = recordOf(reply);
+    if (!record) return ui.toast('此课程暂无数据');
+    this.CourseData = record;
+    await this.PreviewsCourse();
+  }
+
+  async ShareCourse(): Promise<void> {
+    const { api, ui, platform, settings } = this.ctx;
+    const sure = await ui.dialog({ title: '提示', message: '确定要推广本课程以获得长久完整体验？', confirmText: '确定', cancelText: '取消' });
+    if (!sure) return;
+    let shared: boolean;
+    try {
+      shared = await platform.share.shareToMoments({
+        title: '晴读格在线课堂',
+        summary: `我正在使用晴读格在线课堂学习${textOf(this.ShowData, 'courseTitle')}，赶紧跟我10倍速记忆吧！`,
+        href: settings.sharePage,
+        imageUrl: settings.sharePicture,
+      });
+    } catch {
+      shared = false;
+    }
+    if (!shared) return ui.toast('分享失败，请重新再试');
+    let reply: Reply;
+    try {
+      reply = await api.shareUserCurriculum(this.informationId);
+    } catch {
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    if (statusOf(reply) !== '0') return ui.toast('网络貌似有问题，请稍候重试');
+    await ui.dialog({
+      title: '提示',
+      message: '您已获得本课程长期授权，请退出本页面然后重新进入本课程，可从我的课程里的被授予课程找到本课程',
+    });
+    this.NavBack();
+  }
+}

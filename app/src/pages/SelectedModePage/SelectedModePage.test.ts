@@ -1,0 +1,331 @@
+import { describe, expect, it } from 'vitest';
+import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import SelectedModePage, { trialDecision } from './SelectedModePage';
+
+const COURSE = { objectId: 'c1', courseTitle: '唐诗三百首精选', textIntroduction: '名篇', informationClassId: 'c1' };
+const QUIZ = { type: '0', officeUrl: '' };
+const WEB = { type: '1', officeUrl: 'https://files.test/讲义.docx' };
+const TOPIC = { objectId: 'q1', topic: '床前明月光' };
+
+function detail(details: unknown = QUIZ, award = false): TestContext {
+  const ctx = testContext();
+  ctx.app.SelectedCourse = COURSE;
+  ctx.app.AwardCourse = award;
+  if (details !== 'hold') ctx.server.on('/getClassDetails', details);
+  return ctx;
+}
+
+const shown = (page: SelectedModePage) => page.ShowButton.map((flag) => flag.Status);
+
+describe('SelectedModePage access check', () => {
+  it('shows a loading indicator while it runs and locks portrait on every show', async () => {
+    const ctx = detail('hold');
+    const page = await open(SelectedModePage, ctx);
+    expect(ctx.server.sent('/getClassDetails')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.ui.loadings).toEqual([{ text: '加载中...', open: true }]);
+    await ctx.server.take('/getClassDetails').reply(QUIZ);
+    expect(ctx.ui.loadings[0].open).toBe(false);
+    page.onShow();
+    expect(ctx.platform.orientations).toEqual(['portrait', 'portrait']);
+  });
+
+  it.each([
+    ['a record from the course zone', QUIZ, false, [true, false, false, false]],
+    ['a record in granting mode', QUIZ, true, [false, false, true, false]],
+    ['null', null, true, [false, true, false, false]],
+    ['a list', [QUIZ], false, [false, true, false, false]],
+    ['a text body', 'oops', false, [false, true, false, false]],
+  ])('for %s shows the matching group', async (_case, reply, award, flags) => {
+    const page = await open(SelectedModePage, detail(reply, award));
+    expect(shown(page)).toEqual(flags);
+  });
+
+  it('shows no group and the network toast when the check fails', async () => {
+    const ctx = testContext();
+    ctx.app.SelectedCourse = COURSE;
+    ctx.server.onFail('/getClassDetails');
+    const page = await open(SelectedModePage, ctx);
+    expect(shown(page)).toEqual([false, false, false, false]);
+    expect([ctx.ui.loadings[0].open, ctx.ui.lastToast]).toEqual([false, '网络貌似有问题，请稍候再试']);
+  });
+});
+
+describe('SelectedModePage preview and study', () => {
+  it.each([
+    ['预览模式', (page: SelectedModePage) => page.PreviewsCourse(), false],
+    ['智能学习', (page: SelectedModePage) => page.StudyReview(), true],
+  ])('%s on a web course opens the viewer with OfficeStudy %s and asks nothing', async (_name, tap, study) => {
+    const ctx = detail(WEB);
+    const page = await open(SelectedModePage, ctx);
+    await tap(page);
+    expect([ctx.app.OfficeCourseUrl, ctx.app.OfficeStudy, ctx.nav.moves]).toEqual([WEB.officeUrl, study, ['push BrowseWebPage']]);
+    expect(ctx.server.paths()).toEqual(['/getClassDetails']);
+  });
+
+  it('previews a quiz course with its topic list, or only toasts when the list cannot be had', async () => {
+    const ctx = detail();
+    ctx.server.on('/browseGetTopic', [TOPIC]);
+    const page = await open(SelectedModePage, ctx);
+    await page.PreviewsCourse();
+    expect([ctx.app.PreviewTopicList, ctx.nav.moves]).toEqual([[TOPIC], ['push PreviewPage']]);
+    ctx.server.onFail('/browseGetTopic');
+    await page.PreviewsCourse();
+    ctx.server.on('/browseGetTopic', { status: '1' });
+    await page.PreviewsCourse();
+    expect(ctx.nav.moves).toEqual(['push PreviewPage']);
+    expect(ctx.ui.texts()).toEqual(['网络貌似有问题，请稍候再试', '网络貌似有问题，请稍候再试']);
+  });
+
+  it.each([
+    ['JSON null', (r: { reply(v: unknown): Promise<void> }) => r.reply(null), 'StudyReviewResult'],
+    ['an empty body', (r: { replyText(t: string): Promise<void> }) => r.replyText(''), 'StudyReviewResult'],
+    ['the text null', (r: { replyText(t: string): Promise<void> }) => r.replyText('null'), 'StudyReviewResult'],
+    ['a topic', (r: { reply(v: unknown): Promise<void> }) => r.reply(TOPIC), 'StudyReviewPage'],
+  ])('the topic check answering %s opens %s', async (_case, answer, screen) => {
+    const ctx = detail();
+    ctx.server.on('/ifFristStudy', { status: 0 });
+    const page = await open(SelectedModePage, ctx);
+    page.StudyReview();
+    await answer(ctx.server.take('/postReview') as never);
+    expect(ctx.nav.moves).toEqual([`push ${screen}`]);
+    expect(ctx.ui.texts()).toEqual(['欢迎学习本课程']);
+  });
+
+  it('lets each tap’s own topic check decide, in whatever order the replies come', async () => {
+    const ctx = detail();
+    ctx.server.on('/ifFristStudy', { status: '1' });
+    const page = await open(SelectedModePage, ctx);
+    page.StudyReview();
+    page.StudyReview();
+    const [first, second] = [ctx.server.take('/postReview'), ctx.server.take('/postReview')];
+    await second.reply(null);
+    await first.reply(TOPIC);
+    expect(ctx.nav.moves).toEqual(['push StudyReviewResult', 'push StudyReviewPage']);
+    expect(ctx.ui.texts()).toEqual(['欢迎回来学习本课程', '欢迎回来学习本课程']);
+  });
+
+  it('opens no study screen when the check fails, and none after the screen was closed', async () => {
+    const ctx = detail();
+    ctx.server.on('/ifFristStudy', { status: '0' }).onFail('/postReview');
+    const page = await open(SelectedModePage, ctx);
+    page.StudyReview();
+    await flush();
+    ctx.server.hold('/postReview');
+    page.StudyReview();
+    page.closed = true;
+    await ctx.server.take('/postReview').reply(TOPIC);
+    expect(ctx.nav.moves).toEqual([]);
+    expect(ctx.ui.texts()).toEqual(['欢迎学习本课程', '网络貌似有问题，请稍候再试', '欢迎学习本课程']);
+  });
+
+  it('opens the granting screen', async () => {
+    const ctx = detail(QUIZ, true);
+    const page = await open(SelectedModePage, ctx);
+    page.NavgateAward();
+    expect(ctx.nav.moves).toEqual(['push AwardPage']);
+  });
+});
+
+const TRIAL_A = '此课程为体验课程，体验期过后将会无法预览本课程，从您确定体验开始计算。如想要获得完整体验，请购买或推广本课程（分享微信朋友圈），即可获得本课程长期完整体验。';
+const TRIAL_B = '此课程为体验课程，体验期过后将会无法预览本课程，从您确定体验开始计算。如想要获得完整体验，请购买本课程，即可获得本课程长期完整体验。';
+
+describe('trialDecision', () => {
+  it.each([
+    ['-1', true, { toast: '该课程非体验课程，请购买后再使用本课程' }],
+    ['-1', false, { toast: '该课程非体验课程，请购买后再使用本课程' }],
+    ['-2', true, { dialog: { title: '信息', message: TRIAL_A, confirmText: '体验课程', cancelText: '推广课程' }, onConfirm: 'start', onCancel: 'share' }],
+    ['-2', false, { dialog: { title: '信息', message: TRIAL_B, confirmText: '体验课程', cancelText: '先不体验' }, onConfirm: 'start', onCancel: 'nothing' }],
+    [
+      '-3',
+      true,
+      {
+        dialog: { title: '提示', message: '您的体验时长已经到期，是否要推广本课程（分享微信朋友圈）以获得完整体验？', confirmText: '确定', cancelText: '取消' },
+        onConfirm: 'share',
+        onCancel: 'nothing',
+      },
+    ],
+    ['-3', false, { dialog: { title: '提示', message: '您的体验时长已经到期，请购买本课程取得完整体验' }, onConfirm: 'nothing', onCancel: 'nothing' }],
+    [
+      '5',
+      true,
+      {
+        dialog: { title: '提示', message: '您目前还剩5天的体验时间，是否要推广本课程（分享微信朋友圈）以获得完整体验？', confirmText: '分享课程', cancelText: '继续体验' },
+        onConfirm: 'share',
+        onCancel: 'continue',
+      },
+    ],
+    [
+      '5',
+      false,
+      {
+        dialog: { title: '提示', message: '您目前还剩5天的体验时间，如要获得完整体验请购买本课程', confirmText: '先不体验', cancelText: '继续体验' },
+        onConfirm: 'nothing',
+        onCancel: 'continue',
+      },
+    ],
+  ])('status %s, shareable %s', (status, shareable, expected) => {
+    expect(trialDecision(status, shareable)).toEqual(expected);
+  });
+});
+
+describe('SelectedModePage trial', () => {
+  async function trial(experience: unknown, share: unknown) {
+    const ctx = detail(null);
+    ctx.server.on('/saveCourseExperience', { status: '0' }).on('/getAwardedDetails', QUIZ).on('/browseGetTopic', [TOPIC]).on('/shareUserCurriculum', { status: '0' });
+    const page = await open(SelectedModePage, ctx);
+    const done = page.ExperienceClick();
+    await ctx.server.take('/getShareCourse').reply(share);
+    await ctx.server.take('/getCourseExperience').reply(experience);
+    return { ctx, page, done };
+  }
+
+  it('waits for both replies, in either order, before it decides', async () => {
+    const ctx = detail(null);
+    const page = await open(SelectedModePage, ctx);
+    void page.ExperienceClick();
+    await ctx.server.take('/getCourseExperience').reply({ status: -2 });
+    expect(ctx.ui.dialogs).toEqual([]);
+    await ctx.server.take('/getShareCourse').reply({ status: 1 });
+    expect(ctx.ui.dialogs.map((d) => d.options.cancelText)).toEqual(['推广课程']);
+    expect(ctx.server.sent('/getShareCourse')).toEqual([[['informationId', 'c1']]]);
+    expect(ctx.server.sent('/getCourseExperience')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+  });
+
+  it.each([
+    ['-2', '1', true, ['/saveCourseExperience', '/getAwardedDetails', '/browseGetTopic'], ['push PreviewPage']],
+    ['-2', '0', false, [], []],
+    ['3', '0', false, ['/getAwardedDetails', '/browseGetTopic'], ['push PreviewPage']],
+    ['3', '0', true, [], []],
+    ['-3', '0', true, [], []],
+  ])('status %s (share %s): answering confirm=%s sends %j and moves %j', async (status, share, confirm, paths, moves) => {
+    const { ctx } = await trial({ status }, { status: share });
+    await ctx.ui.dialogs[0].answer(confirm);
+    expect(ctx.server.paths().slice(3)).toEqual(paths);
+    expect(ctx.nav.moves).toEqual(moves);
+  });
+
+  it.each([
+    ['-2', '1', false],
+    ['-3', '1', true],
+    ['3', '1', true],
+  ])('status %s on a shareable course leads to the promotion when answering confirm=%s', async (status, share, confirm) => {
+    const { ctx } = await trial({ status }, { status: share });
+    await ctx.ui.dialogs[0].answer(confirm);
+    expect(ctx.ui.dialogs[1].options).toEqual({ title: '提示', message: '确定要推广本课程以获得长久完整体验？', confirmText: '确定', cancelText: '取消' });
+  });
+
+  it('only toasts for a course that is not a trial course', async () => {
+    const { ctx } = await trial({ status: '-1' }, { status: '1' });
+    expect([ctx.ui.dialogs, ctx.ui.texts()]).toEqual([[], ['该课程非体验课程，请购买后再使用本课程']]);
+  });
+
+  it('counts a failed share verdict as not shareable, with its toast', async () => {
+    const ctx = detail(null);
+    const page = await open(SelectedModePage, ctx);
+    void page.ExperienceClick();
+    await ctx.server.take('/getShareCourse').fail();
+    await ctx.server.take('/getCourseExperience').reply({ status: '-3' });
+    expect(ctx.ui.texts()).toEqual(['网络貌似有问题，请稍候再试']);
+    expect(ctx.ui.dialogs[0].options).toEqual({ title: '提示', message: '您的体验时长已经到期，请购买本课程取得完整体验' });
+  });
+
+  it.each([
+    ['fails', 'fail'],
+    ['has no status', {}],
+  ])('only toasts when the experience verdict %s', async (_case, reply) => {
+    const ctx = detail(null);
+    const page = await open(SelectedModePage, ctx);
+    void page.ExperienceClick();
+    const experience = ctx.server.take('/getCourseExperience');
+    await (reply === 'fail' ? experience.fail() : experience.reply(reply));
+    await ctx.server.take('/getShareCourse').reply({ status: '1' });
+    expect([ctx.ui.dialogs, ctx.ui.texts()]).toEqual([[], ['网络貌似有问题，请稍候再试']]);
+  });
+
+  it.each([
+    ['a refused start', '/saveCourseExperience', { status: '1' }, '网络貌似有问题，请重试'],
+    ['a failed start', '/saveCourseExperience', 'fail', '网络貌似有问题，请稍候再试'],
+    ['no content', '/getAwardedDetails', null, '此课程暂无数据'],
+    ['a failed content request', '/getAwardedDetails', 'fail', '网络貌似有问题，请稍候再试'],
+  ])('opens no preview after %s', async (_case, path, reply, toast) => {
+    const { ctx } = await trial({ status: '-2' }, { status: '0' });
+    if (reply === 'fail') ctx.server.onFail(path);
+    else ctx.server.on(path, reply);
+    await ctx.ui.dialogs[0].answer(true);
+    expect([ctx.nav.moves, ctx.ui.lastToast]).toEqual([[], toast]);
+  });
+
+  it('continues a web course trial in the viewer without study counting', async () => {
+    const { ctx } = await trial({ status: '2' }, { status: '0' });
+    ctx.server.on('/getAwardedDetails', WEB);
+    await ctx.ui.dialogs[0].answer(false);
+    expect([ctx.app.OfficeCourseUrl, ctx.app.OfficeStudy, ctx.nav.moves]).toEqual([WEB.officeUrl, false, ['push BrowseWebPage']]);
+    expect(ctx.server.sent('/browseGetTopic')).toEqual([]);
+  });
+});
+
+describe('SelectedModePage promotion', () => {
+  async function promote(shareSucceeds: boolean | 'throws', grant: unknown = { status: '0' }) {
+    const ctx = detail(null);
+    if (grant === 'fail') ctx.server.onFail('/shareUserCurriculum');
+    else ctx.server.on('/shareUserCurriculum', grant);
+    if (shareSucceeds === 'throws') ctx.platform.share.shareToMoments = async () => Promise.reject(new Error('no share'));
+    else ctx.platform.shareSucceeds = shareSucceeds;
+    const page = await open(SelectedModePage, ctx);
+    const done = page.ShareCourse();
+    await ctx.ui.dialogs[0].answer(true);
+    await done.catch(() => undefined);
+    return ctx;
+  }
+
+  it('posts the card to Moments and, after a reported success, asks for the grant and goes back on confirming', async () => {
+    const ctx = detail(null);
+    ctx.server.on('/shareUserCurriculum', { status: '0' });
+    const page = await open(SelectedModePage, ctx);
+    const done = page.ShareCourse();
+    await ctx.ui.dialogs[0].answer(true);
+    expect(ctx.platform.shared).toEqual([
+      {
+        title: '晴读格在线课堂',
+        summary: '我正在使用晴读格在线课堂学习唐诗三百首精选，赶紧跟我10倍速记忆吧！',
+        href: 'https://www.service.test/',
+        imageUrl: 'https://www.service.test/qingduge/logo.jpg',
+      },
+    ]);
+    expect(ctx.server.sent('/shareUserCurriculum')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.ui.dialogs[1].options).toEqual({
+      title: '提示',
+      message: '您已获得本课程长期授权，请退出本页面然后重新进入本课程，可从我的课程里的被授予课程找到本课程',
+    });
+    expect(ctx.nav.moves).toEqual([]);
+    await ctx.ui.dialogs[1].answer(true);
+    await done;
+    expect(ctx.nav.moves).toEqual(['back']);
+  });
+
+  it.each([
+    ['a failed share', false],
+    ['a share that throws', 'throws' as const],
+  ])('asks for no grant after %s', async (_case, share) => {
+    const ctx = await promote(share);
+    expect(ctx.server.sent('/shareUserCurriculum')).toEqual([]);
+    expect(ctx.ui.texts()).toEqual(['分享失败，请重新再试']);
+  });
+
+  it.each([
+    [{ status: '1' }, '网络貌似有问题，请稍候重试'],
+    ['fail', '网络貌似有问题，请稍候再试'],
+  ])('toasts when the grant answers %j', async (grant, toast) => {
+    const ctx = await promote(true, grant);
+    expect([ctx.ui.texts(), ctx.ui.dialogs.length, ctx.nav.moves]).toEqual([[toast], 1, []]);
+  });
+
+  it('does nothing when the promotion is cancelled', async () => {
+    const ctx = detail(null);
+    const page = await open(SelectedModePage, ctx);
+    const done = page.ShareCourse();
+    await ctx.ui.dialogs[0].answer(false);
+    await done;
+    expect(ctx.platform.shared).toEqual([]);
+  });
+});
