@@ -64,33 +64,37 @@ async function playwright(name, chrome) {
   return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code };
 }
 
-const chrome = ensureChrome();
-if (!chrome) {
-  console.error(`\n${INSTALL_HINT}`);
-  console.log('0 passed, 1 failed');
-  process.exit(1);
+async function main() {
+  const chrome = ensureChrome();
+  if (!chrome) {
+    // On stdout, so the summary line stays the last one.
+    console.log(`\n${INSTALL_HINT}`);
+    return [{ name: 'Chromium', passed: 0, failed: 1, note: 'none found' }];
+  }
+
+  const results = [];
+
+  results.push(await check('app type check', 'npm', ['run', 'typecheck', '-w', 'app']));
+  results.push(await check('server type check', 'npm', ['run', 'typecheck', '-w', 'server']));
+  results.push(await vitest('app unit tests', 'app'));
+  results.push(await vitest('server tests', 'server'));
+  const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
+  results.push(build);
+  if (build.code !== 0) {
+    console.error('\nThe client did not build; the browser journeys are skipped.');
+    results.push({ name: 'browser journeys', passed: 0, failed: 0, skipped: true, note: 'the build failed' });
+  } else {
+    results.push(await playwright('browser journeys', chrome));
+  }
+  return results;
 }
 
-const results = [];
-
-results.push(await check('app type check', 'npm', ['run', 'typecheck', '-w', 'app']));
-results.push(await check('server type check', 'npm', ['run', 'typecheck', '-w', 'server']));
-results.push(await vitest('app unit tests', 'app'));
-results.push(await vitest('server tests', 'server'));
-const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
-results.push(build);
-if (build.code !== 0) {
-  console.error('\nThe client did not build; the browser journeys are skipped.');
-  results.push({ name: 'browser journeys', passed: 0, failed: 0, skipped: 'build failed' });
-} else {
-  results.push(await playwright('browser journeys', chrome));
-}
-
+const results = await main();
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);
 console.log('\nSummary');
 for (const r of results) {
-  const state = r.skipped ? `skipped (${r.skipped})` : r.failed ? 'FAILED' : 'ok';
+  const state = (r.failed ? 'FAILED' : r.skipped ? 'skipped' : 'ok') + (r.note ? ` (${r.note})` : '');
   console.log(`  ${r.name.padEnd(20)} ${String(r.passed).padStart(4)} passed ${String(r.failed).padStart(4)} failed   ${state}`);
 }
 console.log(`${passed} passed, ${failed} failed`);
