@@ -39,8 +39,7 @@ export async function openClient(page: Page, url = '/'): Promise<void> {
 export async function login(page: Page, email: string, password: string, typeTitle: TypeTitle = '学生'): Promise<void> {
   await page.getByPlaceholder('请输入邮箱').fill(email);
   await page.getByPlaceholder('请输入密码').fill(password);
-  // Vant's radio icon is a font glyph that ends up in the accessible name, so match the label.
-  await page.getByRole('radio').filter({ has: page.getByText(typeTitle, { exact: true }) }).click();
+  await page.getByRole('radio', { name: typeTitle, exact: true }).check();
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(tabBar(page).getByText('课程专区')).toBeVisible();
 }

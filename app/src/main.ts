@@ -4,9 +4,9 @@ import { Api, FetchTransport } from './common/api';
 import { AppGlobal } from './common/AppGlobal';
 import { BrowserHistory } from './common/browserHistory';
 import { Frame, type ScreenEntry } from './common/frame';
+import { LazyUi } from './common/lazyUi';
 import { loadScreen } from './common/screens';
 import { loadSettings } from './common/settings';
-import { VantUi } from './common/vantUi';
 import { createWebPlatform } from './platform/web';
 
 function showProblem(text: string): void {
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
     onQuit: () => platform.quit(),
   });
   // The shared services stay plain objects: proxies would break WebCrypto keys and fetch.
-  frame.attach(markRaw({ app, api: new Api(app, new FetchTransport()), ui: new VantUi(), nav: frame.nav, platform, settings }));
+  frame.attach(markRaw({ app, api: new Api(app, new FetchTransport()), ui: new LazyUi(() => import('./common/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') frame.foreground();
