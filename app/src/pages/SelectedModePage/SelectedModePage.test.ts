@@ -29,6 +29,13 @@ describe('SelectedModePage access check', () => {
     expect(ctx.platform.orientations).toEqual(['portrait', 'portrait']);
   });
 
+  it('closes the loading indicator when the screen is left before the check answers', async () => {
+    const ctx = detail('hold');
+    const page = await open(SelectedModePage, ctx);
+    page.onClose();
+    expect(ctx.ui.loadings[0].open).toBe(false);
+  });
+
   it.each([
     ['a record from the course zone', QUIZ, false, [true, false, false, false]],
     ['a record in granting mode', QUIZ, true, [false, false, true, false]],

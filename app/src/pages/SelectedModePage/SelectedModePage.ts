@@ -2,7 +2,7 @@ import type { Reply } from '../../common/api';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
 import { listOf, recordOf, statusOf, textOf } from '../../common/replies';
-import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
+import { NETWORK_TOAST, type DialogOptions, type LoadingHandle } from '../../common/ui';
 
 export interface ButtonFlag {
   Status: boolean;
@@ -67,6 +67,8 @@ export default class SelectedModePage extends Page {
   CourseData: ServerRecord = {};
   CheckTopic: Reply = null;
 
+  private loading: LoadingHandle | null = null;
+
   private get informationId(): string {
     return textOf(this.ShowData, 'objectId');
   }
@@ -81,13 +83,18 @@ export default class SelectedModePage extends Page {
     this.ctx.platform.orientation.lockPortrait();
   }
 
+  onClose(): void {
+    // Left by the system back key while the check runs: the indicator must not cover the screen below.
+    this.loading?.close();
+  }
+
   ChangeShowButton(state: number): void {
     this.ShowButton.forEach((flag, index) => (flag.Status = index === state));
   }
 
   async GetCourseData(): Promise<void> {
     const { app, api, ui } = this.ctx;
-    const loading = ui.loading('加载中...');
+    const loading = (this.loading = ui.loading('加载中...'));
     let reply: Reply;
     try {
       reply = await api.getClassDetails(this.informationId);
