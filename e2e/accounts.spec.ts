@@ -40,6 +40,8 @@ async function requestCode(page: Page, form: ReturnType<typeof screenWith>, emai
  * the client or stays on the login screen, and never shows a logged-in screen again.
  */
 async function pressBackAfterLogout(page: Page) {
+  // The logout drops the history entries of the closed screens; that jump ends on the first entry.
+  await page.waitForFunction(() => history.state === null);
   await page.goBack();
   if (page.url() !== 'about:blank') await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
   await expect(tabBar(page)).toHaveCount(0);

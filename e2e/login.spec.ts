@@ -64,6 +64,16 @@ test.describe('login', () => {
     await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
     await expect(tabBar(page)).toHaveCount(0);
   });
+
+  // The address goes out as typed: a blank before it must not be trimmed away by the input.
+  test('an address with a leading blank is refused as malformed', async ({ page }) => {
+    await openClient(page);
+    await page.getByPlaceholder('请输入邮箱').fill(` ${accounts.student.email}`);
+    await page.getByPlaceholder('请输入密码').fill(accounts.student.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByText('请输入正确格式的邮箱', { exact: true })).toBeVisible();
+    await expect(tabBar(page)).toHaveCount(0);
+  });
 });
 
 test.describe('pushed screens', () => {
