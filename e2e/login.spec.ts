@@ -119,3 +119,19 @@ test.describe('agreement overlay', () => {
     });
   }
 });
+
+test.describe('installation settings', () => {
+  // The client knows no host of its own: a broken settings file stops the start on a plain screen.
+  const cases = [
+    { name: 'a missing key', body: JSON.stringify({ pictureBase: 'x' }), text: 'settings.json 缺少设置：serviceBase' },
+    { name: 'a body that is not JSON', body: '<html>', text: 'settings.json 不是有效的 JSON' },
+  ];
+  for (const { name, body, text } of cases) {
+    test(`${name} is named on the start screen`, async ({ page }) => {
+      await page.route('**/settings.json', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
+      await page.goto('/');
+      await expect(page.getByRole('alert')).toContainText(text);
+      await expect(page.getByRole('heading', { name: '用户登录' })).toHaveCount(0);
+    });
+  }
+});

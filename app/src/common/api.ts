@@ -47,13 +47,15 @@ export class FetchTransport implements Transport {
   async send(request: OutgoingRequest): Promise<string> {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-type'] = request.contentType;
-    const response = await fetch(request.url, {
-      method: 'POST',
-      headers,
-      body: request.body,
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
-    return response.text();
+    // A plain controller and timer rather than AbortSignal.timeout, which older phone browsers lack.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    try {
+      const response = await fetch(request.url, { method: 'POST', headers, body: request.body, signal: controller.signal });
+      return await response.text();
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
