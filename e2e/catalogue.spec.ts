@@ -1,10 +1,17 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
 
 /** The course zone or my courses, as shown in its topmost layer. */
 const box = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
 const course = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 const wheel = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+/** Another person's phone: a context of its own, with the project's phone profile. */
+async function secondPhone(browser: Browser): Promise<Page> {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, baseURL, locale, timezoneId } = test.info().project.use;
+  const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, baseURL, locale, timezoneId });
+  return context.newPage();
+}
 
 async function asStudent(page: Page) {
   await openClient(page);
@@ -49,6 +56,7 @@ test.describe('course zone', () => {
     await expect(page.getByText('请输入您要搜索的课程名称')).toBeVisible();
     await search(page, '雅思');
     await expect(box(page, '自定义搜索')).toHaveCount(2);
+    await screenshot(page, 'course-zone-search');
     await course(page, '雅思阅读精讲').click();
     await expect(page.getByRole('heading', { name: '雅思阅读精讲' })).toBeVisible();
     await expect(page.getByRole('button', { name: '体验课程' })).toBeVisible();
@@ -146,17 +154,18 @@ test.describe('granting', () => {
     await screenshot(page, 'award');
     await expect(page.getByPlaceholder('请输入要授予用户的邮箱')).toHaveValue(accounts.partner.email);
 
-    const partner = await browser.newPage();
+    const partner = await secondPhone(browser);
     await openClient(partner);
     await login(partner, accounts.partner.email, accounts.partner.password, accounts.partner.typeTitle);
     await tabBar(partner).getByText('我的课程').click();
     await partner.getByRole('button', { name: '请选择课程类别' }).click();
     await wheel(partner, '课程专栏').getByText('被授予课程').click();
     await expect(course(partner, '论语入门')).toBeVisible();
+    await screenshot(partner, 'my-courses-granted');
     await course(partner, '论语入门').click();
     await expect(partner.getByRole('heading', { name: '论语入门' })).toBeVisible();
     await expect(partner.getByRole('button', { name: '智能学习' })).toBeVisible();
     await expect(partner.getByRole('button', { name: '授予课程' })).toHaveCount(0);
-    await partner.close();
+    await partner.context().close();
   });
 });
