@@ -41,6 +41,13 @@ export abstract class ClassificationBrowser extends Page {
   // One guard per level. A new request at a level also drops the replies still due below it, which
   // belong to the choice just replaced; so the list always belongs to the texts of the boxes.
   private readonly levels = [new Latest(), new Latest(), new Latest()];
+  // Whether the newest request of each level is still on its way.
+  private readonly pending = [false, false, false];
+
+  /** The list's choice is still being fetched: the view says so rather than "no courses". */
+  get listLoading(): boolean {
+    return this.pending.some(Boolean);
+  }
 
   protected abstract requestLower(topObjectId: string): Promise<Reply>;
   protected abstract requestCourses(lowerObjectId: string): Promise<Reply>;
@@ -138,16 +145,24 @@ export abstract class ClassificationBrowser extends Page {
 
   /** The list of a reply, or null after a failure, for a replaced request, or when the reply is no list. */
   private async fetchList(level: number, request: () => Promise<Reply>): Promise<ServerRecord[] | null> {
-    for (const below of this.levels.slice(level + 1)) below.next();
+    for (let below = level + 1; below < this.levels.length; below++) {
+      this.levels[below].next();
+      this.pending[below] = false;
+    }
     const isLatest = this.levels[level].next();
+    this.pending[level] = true;
     let reply: Reply;
     try {
       reply = await request();
     } catch {
-      if (isLatest()) this.ctx.ui.toast(NETWORK_TOAST);
+      if (isLatest()) {
+        this.pending[level] = false;
+        this.ctx.ui.toast(NETWORK_TOAST);
+      }
       return null;
     }
     if (!isLatest()) return null;
+    this.pending[level] = false;
     const list = listOf(reply);
     if (list === null) this.ctx.ui.toast(NETWORK_TOAST);
     return list;

@@ -209,6 +209,42 @@ describe('CoursePrefecturePage search', () => {
   });
 });
 
+describe('CoursePrefecturePage list loading', () => {
+  it('lasts from start-up until the chain ends, and a failed step ends it', async () => {
+    const ctx = catalogue(testContext(), ['/topClassification', '/informationByClassification']);
+    const page = await open(CoursePrefecturePage, ctx);
+    expect(page.listLoading).toBe(true);
+    await ctx.server.take('/topClassification').reply(TOPS);
+    expect(page.listLoading).toBe(true);
+    await ctx.server.take('/informationByClassification').reply(COURSES.l1);
+    expect(page.listLoading).toBe(false);
+    ctx.server.onFail('/lowerClassification');
+    page.ShowSelectedBox(0);
+    page.ConfirmClick();
+    await flush();
+    expect(page.listLoading).toBe(false);
+  });
+
+  it('follows the newest request, not a replaced one that answers first', async () => {
+    const ctx = catalogue(testContext(), ['/informationByClassification']);
+    const page = await open(CoursePrefecturePage, ctx);
+    const older = ctx.server.take('/informationByClassification');
+    page.SearchInput('唐');
+    void page.SearchData();
+    await older.reply(COURSES.l1);
+    expect(page.listLoading).toBe(true);
+    await ctx.server.take('/searchClass').reply(COURSES.l3);
+    expect([page.listLoading, page.DataList]).toEqual([false, COURSES.l3]);
+  });
+
+  it('ends when an empty level stops the chain', async () => {
+    const ctx = catalogue(testContext());
+    ctx.server.on('/lowerClassification', []);
+    const page = await open(CoursePrefecturePage, ctx);
+    expect(page.listLoading).toBe(false);
+  });
+});
+
 describe('CoursePrefecturePage opening a course', () => {
   it('hands the whole record on, never in granting mode', async () => {
     const ctx = catalogue(testContext());
