@@ -147,6 +147,9 @@ test('change nickname, signature and picture and see them on the personal centre
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(page.locator('.center__line', { hasText: '今日学习时长' })).toContainText('0秒');
+  // Only "查看全部" in the title line leads anywhere; the title itself does not.
+  await page.getByText('学习统计', { exact: true }).click();
+  await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
   await screenshot(page, 'personal-center');
 
   await page.getByRole('button', { name: '我的资料' }).click();
@@ -155,6 +158,8 @@ test('change nickname, signature and picture and see them on the personal centre
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '更换头像' }).click();
   await (await chooser).setFiles(AVATAR);
+  await expect(page.locator('.information__picture img')).toHaveAttribute('src', /^blob:/);
+  await expect(page.locator('.information__picture img')).toHaveCSS('object-fit', 'contain');
   await nickname.fill('新名字');
   await page.getByPlaceholder('写点什么吧').fill('每天进步一点点');
   await screenshot(page, 'information');
@@ -168,6 +173,8 @@ test('change nickname, signature and picture and see them on the personal centre
   const picture = page.locator('.center__picture img');
   await expect(picture).toHaveAttribute('src', /\/qingduge\/upload\/[0-9a-f]{32}\.png$/);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // Scaled to fit: the whole picture shows inside the circle, none of it cut away.
+  await expect(picture).toHaveCSS('object-fit', 'contain');
   await screenshot(page, 'personal-center-changed');
 
   // The profile screen opens again from the stored record; the mail shows but cannot be changed.

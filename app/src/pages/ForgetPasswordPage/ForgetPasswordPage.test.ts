@@ -67,6 +67,7 @@ describe('setting the new password', () => {
     ['"3"', (ctx) => ctx.server.on('/forget', { status: '3' }), ['您的验证码不正确，请重新输入']],
     ['another status', (ctx) => ctx.server.on('/forget', { status: '-1' }), []],
     ['no reply, in this screen\'s wording', (ctx) => ctx.server.onFail('/forget'), [FORGET_NETWORK_TOAST]],
+    ['a reply that is not JSON', (ctx) => ctx.server.onText('/forget', '<html>502 Bad Gateway</html>'), [FORGET_NETWORK_TOAST]],
     ['a list instead of a status', (ctx) => ctx.server.on('/forget', []), [FORGET_NETWORK_TOAST]],
     ['a status of the wrong type', (ctx) => ctx.server.on('/forget', { status: true }), [FORGET_NETWORK_TOAST]],
   ])('%s shows %j', async (_case, answer, toasts) => {
