@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAY_MS } from '../domain/access.ts';
-import { testService } from '../testing/service.ts';
+import { servicePerTest } from '../testing/service.ts';
 
-let close: (() => Promise<void>) | null = null;
+const open = servicePerTest();
 async function service() {
-  const s = await testService();
-  close = () => s.app.close();
+  const s = await open();
   const student = await s.login();
   const as = (userId: string) => ({
     post: (path: string, courseId: string, extra: [string, string][] = []) =>
@@ -13,9 +12,8 @@ async function service() {
   });
   return { ...s, student, as };
 }
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await close?.();
 });
 
 const status = (body: string) => (JSON.parse(body) as { status: string }).status;

@@ -1,14 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SESSION_IDLE_MS, resolveSession } from '../domain/sessions.ts';
-import { DEMO_PASSWORD, testService } from '../testing/service.ts';
+import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';
 
-let close: (() => Promise<void>) | null = null;
-async function service() {
-  const s = await testService();
-  close = () => s.app.close();
-  return s;
-}
-afterEach(async () => close?.());
+const service = servicePerTest();
 
 describe('/userLogin', () => {
   it.each([

@@ -1,13 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testService } from '../testing/service.ts';
+import { describe, expect, it } from 'vitest';
+import { servicePerTest } from '../testing/service.ts';
 
-let close: (() => Promise<void>) | null = null;
-async function service() {
-  const s = await testService();
-  close = () => s.app.close();
-  return s;
-}
-afterEach(async () => close?.());
+const service = servicePerTest();
 
 const names = (reply: unknown) => (reply as { classificationName: string }[]).map((r) => r.classificationName);
 const titles = (reply: unknown) => (reply as { courseTitle: string }[]).map((r) => r.courseTitle);

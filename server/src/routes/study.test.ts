@@ -1,13 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { testService } from '../testing/service.ts';
+import { describe, expect, it } from 'vitest';
+import { servicePerTest } from '../testing/service.ts';
 
-let close: (() => Promise<void>) | null = null;
+const open = servicePerTest();
 async function service() {
-  const s = await testService();
-  close = () => s.app.close();
+  const s = await open();
   return { ...s, student: await s.login() };
 }
-afterEach(async () => close?.());
 
 const decode = (text: string) => JSON.parse(decodeURIComponent(decodeURI(text)));
 

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { buildApp } from '../app.ts';
 import { configFromEnv, type Config } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
@@ -38,4 +39,17 @@ export async function testService(overrides: Partial<Config> = {}) {
     return reply.status;
   };
   return { app, db, ctx, config, mailer, post, login };
+}
+
+/** Call at the top of a test file: each test gets services that are closed after it. */
+export function servicePerTest() {
+  const open: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((close) => close()));
+  });
+  return async (overrides: Partial<Config> = {}) => {
+    const service = await testService(overrides);
+    open.push(() => service.app.close());
+    return service;
+  };
 }
