@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppGlobal, PowerNumerChange, TimeConversions } from './AppGlobal';
+import { AppGlobal, PowerNumerChange, TimeConversions, storedUserRecord } from './AppGlobal';
 
 describe('TimeConversions', () => {
   it.each([
@@ -83,5 +83,18 @@ describe('AppGlobal', () => {
       SelectedCourse: {},
       RegSucceed: false,
     });
+  });
+});
+
+describe('the stored user record', () => {
+  it.each<[string, unknown, unknown]>([
+    ['milliseconds as a number', 3_600_000, '1小时0分钟0秒'],
+    ['milliseconds as a text', '61000', '1分钟1秒'],
+    ['no time at all', undefined, undefined],
+    ['an empty text', '', ''],
+    ['a value of the wrong kind', { ms: 1 }, { ms: 1 }],
+  ])('with %s keeps the record whole and shows %j', (_name, onlineTime, shown) => {
+    const record = { mail: 'a@b.cn', onlineTime, accountCredits: 3 };
+    expect(storedUserRecord(record)).toEqual({ mail: 'a@b.cn', onlineTime: shown, accountCredits: 3 });
   });
 });

@@ -57,7 +57,13 @@ export function PowerNumerChange(text: string): number | string {
   return Math.pow(10, exponent) * mantissa;
 }
 
-/** A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` replaced by its text. */
+/**
+ * A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` replaced by its text.
+ * Only a time the service gave is turned into text; a missing one stays missing and shows empty.
+ */
 export function storedUserRecord(record: ServerRecord): ServerRecord {
-  return { ...record, onlineTime: TimeConversions(record.onlineTime as number | string) };
+  const onlineTime = record.onlineTime;
+  return typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '')
+    ? { ...record, onlineTime: TimeConversions(onlineTime) }
+    : record;
 }

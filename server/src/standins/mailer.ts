@@ -33,6 +33,8 @@ export function createMailer(config: Config, log: Log = (line) => console.log(li
         host: config.smtp.host,
         port: config.smtp.port,
         secure: config.smtp.port === 465,
+        // A login is never sent over an unencrypted connection.
+        requireTLS: Boolean(config.smtp.user),
         auth: config.smtp.user ? { user: config.smtp.user, pass: config.smtp.pass } : undefined,
       })
     : null;

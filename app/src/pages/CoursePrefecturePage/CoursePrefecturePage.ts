@@ -1,3 +1,4 @@
+import { storedUserRecord } from '../../common/AppGlobal';
 import type { Reply } from '../../common/api';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
@@ -59,12 +60,7 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
     }
     const record = recordOf(reply);
     if (!record) return;
-    const onlineTime = record.onlineTime;
-    // Only a time the service gave is turned into text; a missing one stays missing and shows empty.
-    app.UserData =
-      typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '')
-        ? { ...record, onlineTime: app.TimeConversions(onlineTime) }
-        : record;
+    app.UserData = storedUserRecord(record);
   }
 
   async CheckVersion(): Promise<void> {

@@ -55,6 +55,17 @@ describe('logout', () => {
     await flush();
     expect(ctx.nav.moves).toEqual(['relaunch index']);
   });
+
+  // Otherwise the credentials would be gone while the user stayed in the logged-in screens.
+  it('LogoutDelete completes when the back key closes the screen while the password is removed', async () => {
+    const ctx = loggedIn();
+    const page = await open(SettingPage, ctx);
+    const logout = page.LogoutDelete();
+    page.closed = true;
+    await logout;
+    expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
+    expect(ctx.nav.moves).toEqual(['relaunch index']);
+  });
 });
 
 it('opens each agreement and closes the overlay on a tap', async () => {

@@ -4,6 +4,7 @@ import { Page } from '../../common/page';
 export default class SettingPage extends Page {
   TextOne = false;
   TextTwo = false;
+  private relaunched = false;
 
   ShowTheProtocol(which: 1 | 2): void {
     if (which === 1) this.TextOne = true;
@@ -20,18 +21,30 @@ export default class SettingPage extends Page {
     const { platform } = this.ctx;
     platform.storage.remove('UserEmail');
     platform.storage.remove('UserType');
-    // Gone before the relaunch, so a reload right after cannot find the password.
-    await platform.credentials.remove('UserPassword').catch(() => undefined);
-    this.LogOut();
+    const removed = platform.credentials.remove('UserPassword').catch(() => undefined);
+    this.forgetUser();
+    // The relaunch waits until the password is gone, so a reload right after cannot find it; it goes
+    // ahead even if the back key closed this screen meanwhile, as nobody is logged in any more.
+    await removed;
+    if (!this.relaunched) this.relaunch();
   }
 
   /** Logs out and keeps the saved credentials for the next start. */
   LogOut(): void {
-    const { app, nav } = this.ctx;
-    if (this.closed) return;
+    if (this.closed || this.relaunched) return;
+    this.forgetUser();
+    this.relaunch();
+  }
+
+  private relaunch(): void {
+    this.relaunched = true;
+    this.ctx.nav.relaunch('index');
+  }
+
+  private forgetUser(): void {
+    const { app } = this.ctx;
     app.UserObjectId = '';
     app.UserData = {};
     app.UserLogout = true;
-    nav.relaunch('index');
   }
 }
