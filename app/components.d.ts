@@ -22,9 +22,8 @@ declare module 'vue' {
     SectionTitle: typeof import('./src/components/Catalogue/SectionTitle.vue')['default']
     SelectionDialog: typeof import('./src/components/SelectionDialog/SelectionDialog.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
+    TypeRadios: typeof import('./src/components/TypeRadios.vue')['default']
     VanImage: typeof import('vant/es')['Image']
     VanPicker: typeof import('vant/es')['Picker']
-    VanRadio: typeof import('vant/es')['Radio']
-    VanRadioGroup: typeof import('vant/es')['RadioGroup']
   }
 }
