@@ -16,6 +16,7 @@ import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
+import sharePageRoutes from './standins/sharePage.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -46,6 +47,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     { prefix: API_PREFIX },
   );
   await siteRoutes(app, ctx);
+  await sharePageRoutes(app);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 
