@@ -19,7 +19,7 @@ const executablePath = process.env.CHROME_PATH || findChrome() || undefined;
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.journey.ts',
   outputDir: 'test-results',
   globalSetup: './global-setup.ts',
   fullyParallel: true,
