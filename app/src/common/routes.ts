@@ -86,8 +86,6 @@ export const ROUTES: readonly RouteInfo[] = SCREEN_NAMES.map((name) => ({
   backHeader: kindOf(name) === 'pushed' && name !== 'BrowseWebPage',
 }));
 
-export const ROUTE_BY_NAME = Object.fromEntries(ROUTES.map((info) => [info.name, info])) as Record<ScreenName, RouteInfo>;
-
 export function isTab(name: ScreenName): boolean {
   return TAB_SCREENS.has(name);
 }
