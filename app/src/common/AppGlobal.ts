@@ -1,6 +1,12 @@
 import type { AudioHandle } from '../platform/types';
 import type { ChosenImage } from '../platform/types';
 
+export interface UnsentStudyTime {
+  onlineTime: number;
+  /** By the `informationId` the time was counted for. */
+  statistics: Record<string, number>;
+}
+
 /** A server record, held whole as received. */
 export type ServerRecord = Record<string, unknown>;
 
@@ -27,6 +33,8 @@ export class AppGlobal {
   PowerNumerChange = PowerNumerChange;
   SelectedCourse: ServerRecord = {};
   RegSucceed = false;
+  /** Study time whose report did not reach the service, carried into the next report of that endpoint. */
+  UnsentStudyTime: UnsentStudyTime = { onlineTime: 0, statistics: {} };
 
   constructor(webService: string) {
     this.WebService = webService;

@@ -48,6 +48,22 @@ export class MemoryPlatform implements Platform {
       return this.shareSucceeds;
     },
   };
+  private lifecycleListeners = new Set<(foreground: boolean) => void>();
+  lifecycle = {
+    foreground: true,
+    onChange: (listener: (foreground: boolean) => void) => {
+      this.lifecycleListeners.add(listener);
+      return () => void this.lifecycleListeners.delete(listener);
+    },
+  };
+  /** Sends the client to the background or brings it back. */
+  setForeground(foreground: boolean): void {
+    this.lifecycle.foreground = foreground;
+    for (const listener of [...this.lifecycleListeners]) listener(foreground);
+  }
+  get lifecycleListenerCount(): number {
+    return this.lifecycleListeners.size;
+  }
   quit(): void {
     this.quitCount++;
   }

@@ -19,6 +19,13 @@ export interface OrientationLock {
   lockLandscape(): void;
 }
 
+/** Whether the client is in front of the user; study time counts only then. */
+export interface AppLifecycle {
+  readonly foreground: boolean;
+  /** Calls back on every change; the returned function stops the calls. */
+  onChange(listener: (foreground: boolean) => void): () => void;
+}
+
 export interface AudioHandle {
   stop(): void;
 }
@@ -73,6 +80,7 @@ export interface Platform {
   app: AppInfo;
   installer: PackageInstaller;
   share: ShareService;
+  lifecycle: AppLifecycle;
   /** Ends the application. */
   quit(): void;
 }

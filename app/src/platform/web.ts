@@ -1,4 +1,5 @@
 import type {
+  AppLifecycle,
   AudioHandle,
   AudioPlayer,
   ChosenImage,
@@ -181,6 +182,17 @@ class WebShareService implements ShareService {
   }
 }
 
+class PageLifecycle implements AppLifecycle {
+  get foreground(): boolean {
+    return document.visibilityState !== 'hidden';
+  }
+  onChange(listener: (foreground: boolean) => void): () => void {
+    const changed = () => listener(this.foreground);
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }
+}
+
 export function osNameFrom(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -197,6 +209,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
     app: { versionName: VERSION_NAME, osName: osNameFrom(navigator.userAgent) },
     installer: new WebPackageInstaller(),
     share: new WebShareService(),
+    lifecycle: new PageLifecycle(),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.

@@ -1,0 +1,88 @@
+import type { Api, Reply } from './api';
+import type { AppGlobal } from './AppGlobal';
+import type { AppLifecycle } from '../platform/types';
+
+export const TICK_MS = 1000;
+/** Longer than a tick and a little: a page frozen without being hidden (a suspended phone) counts nothing. */
+const LONGEST_STEP_MS = 5 * TICK_MS;
+/** The service refuses a report of more than a day; carried time beyond that is dropped. */
+const LONGEST_REPORT_MS = 24 * 60 * 60 * 1000;
+
+export interface StudyTimeContext {
+  app: AppGlobal;
+  api: Api;
+  lifecycle: AppLifecycle;
+}
+
+/** Any JSON reply means the service took the report; a transport failure or a plain-text refusal (busy, limited) did not. */
+function reached(reply: Reply): boolean {
+  return typeof reply === 'object' && reply !== null;
+}
+
+/**
+ * The study-time counter of one screen: real time while the client is in front, added to
+ * `TimeView` and `StudyTime` once a second, and the report that hands `StudyTime` to the service.
+ */
+export class StudyTimer {
+  private handle: ReturnType<typeof setInterval> | null = null;
+  private stopListening: (() => void) | null = null;
+  private countedUntil = 0;
+
+  constructor(private readonly ctx: StudyTimeContext) {}
+
+  get running(): boolean {
+    return this.handle !== null;
+  }
+
+  /** Starts counting; a count already running is stopped first, so a screen never runs two. */
+  start(): void {
+    this.stop();
+    this.countedUntil = Date.now();
+    this.handle = setInterval(() => this.settle(this.ctx.lifecycle.foreground), TICK_MS);
+    // Going to the background counts the time up to then; coming back counts on from that moment.
+    this.stopListening = this.ctx.lifecycle.onChange((foreground) => this.settle(!foreground));
+  }
+
+  /** Stops counting; the time since the last tick is kept. */
+  stop(): void {
+    if (this.handle === null) return;
+    this.settle(this.ctx.lifecycle.foreground);
+    clearInterval(this.handle);
+    this.handle = null;
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /**
+   * Stops counting and reports `StudyTime`: `/updateOnlineTime`, then `/getStatistics` for
+   * `informationId`, one after the other without waiting; `StudyTime` starts again from 0.
+   */
+  report(informationId: string): void {
+    this.stop();
+    const { app, api } = this.ctx;
+    const unsent = app.UnsentStudyTime;
+    const counted = app.StudyTime;
+
+    const onlineTime = Math.min(counted + unsent.onlineTime, LONGEST_REPORT_MS);
+    unsent.onlineTime = 0;
+    const courseTime = Math.min(counted + (unsent.statistics[informationId] ?? 0), LONGEST_REPORT_MS);
+    delete unsent.statistics[informationId];
+
+    api.updateOnlineTime(onlineTime).then(
+      (reply) => reached(reply) || (unsent.onlineTime += onlineTime),
+      () => (unsent.onlineTime += onlineTime),
+    );
+    const carry = () => (unsent.statistics[informationId] = (unsent.statistics[informationId] ?? 0) + courseTime);
+    api.getStatistics(informationId, courseTime).then((reply) => reached(reply) || carry(), carry);
+    app.StudyTime = 0;
+  }
+
+  private settle(counting: boolean): void {
+    const now = Date.now();
+    const step = now - this.countedUntil;
+    this.countedUntil = now;
+    if (!counting || step <= 0 || step > LONGEST_STEP_MS) return;
+    this.ctx.app.TimeView += step;
+    this.ctx.app.StudyTime += step;
+  }
+}
