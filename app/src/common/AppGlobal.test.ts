@@ -64,6 +64,7 @@ describe('AppGlobal', () => {
       'PowerNumerChange',
       'SelectedCourse',
       'RegSucceed',
+      'UnsentStudyTime',
     ]);
     expect(app).toMatchObject({
       OrderPayData: {},
