@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Api, FetchTransport } from './api';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Api, FetchTransport, REQUEST_TIMEOUT_MS, withTimeout } from './api';
 
 interface Recorded {
   method: string;
@@ -151,5 +151,23 @@ describe('field order of every endpoint', () => {
   ])('%s', async (_path, call, names) => {
     expect(await fieldsOf(call)).toEqual(names);
     expect(last().contentType).toBe('application/x-www-form-urlencoded');
+  });
+});
+
+describe('withTimeout', () => {
+  it('aborts a call still running after the time-out, and leaves no timer after one that finished', async () => {
+    vi.useFakeTimers();
+    try {
+      const hanging = withTimeout(REQUEST_TIMEOUT_MS, (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))));
+      const outcome = hanging.then(() => 'answered', () => 'timed out');
+      vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
+      await Promise.resolve();
+      vi.advanceTimersByTime(1);
+      expect(await outcome).toBe('timed out');
+      expect(await withTimeout(REQUEST_TIMEOUT_MS, async () => 'done')).toBe('done');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -41,21 +41,28 @@ export function parseReply(text: string): Reply {
   }
 }
 
+/** Runs one fetch and the reading of its body under a time-out; past it the call rejects. */
+export async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  // A plain controller and timer rather than AbortSignal.timeout, which older phone browsers lack.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    return await run(controller.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export class FetchTransport implements Transport {
   constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {}
 
-  async send(request: OutgoingRequest): Promise<string> {
+  send(request: OutgoingRequest): Promise<string> {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-type'] = request.contentType;
-    // A plain controller and timer rather than AbortSignal.timeout, which older phone browsers lack.
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
-    try {
-      const response = await fetch(request.url, { method: 'POST', headers, body: request.body, signal: controller.signal });
+    return withTimeout(this.timeoutMs, async (signal) => {
+      const response = await fetch(request.url, { method: 'POST', headers, body: request.body, signal });
       return await response.text();
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 }
 

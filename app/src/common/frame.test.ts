@@ -166,4 +166,30 @@ describe('frame moves and hooks', () => {
     expect(frame.stack.map((entry) => entry.name)).toEqual(['CoursePrefecturePage']);
     expect(log).not.toContain('RegisterPage load');
   });
+
+  it.each<[string, Move[], Move]>([
+    ['a relaunch (a logout)', [...loggedIn, ['tab', 'PersonalCenterPage'], ['push', 'SettingPage']], ['relaunch', 'index']],
+    ['a push', loggedIn, ['push', 'SelectedModePage']],
+    ['a first tab showing', loggedIn, ['tab', 'MyCoursePage']],
+  ])('a screen whose code cannot be fetched, on %s, leaves the screens as they were with the network toast', async (_name, before, move) => {
+    log.length = 0;
+    let offline = false;
+    const ctx = testContext();
+    const frame = new Frame({
+      load: async (name) => {
+        if (offline) throw new TypeError('Failed to fetch dynamically imported module');
+        return recordingPage(name);
+      },
+    });
+    frame.attach({ ...ctx, nav: frame.nav });
+    await run(frame, before);
+    const screens = frame.stack.map((entry) => entry.name);
+    log.length = 0;
+    offline = true;
+    await run(frame, [move]);
+    expect(frame.stack.map((entry) => entry.name)).toEqual(screens);
+    expect(frame.stack.every((entry) => !entry.page.closed)).toBe(true);
+    expect(log).toEqual([]);
+    expect(ctx.ui.texts()).toEqual(['网络貌似有问题，请稍候再试']);
+  });
 });

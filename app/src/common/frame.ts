@@ -1,4 +1,5 @@
 import type { Nav, Page, PageClass, PageContext } from './page';
+import { NETWORK_TOAST } from './ui';
 import { isTab, type ScreenName } from './routes';
 
 /** The browser's history, as far as the frame uses it: one entry per pushed screen. */
@@ -61,13 +62,28 @@ export class Frame {
     return this.stack.length === 1 && base && isTab(base.name) ? base.name : null;
   }
 
-  private async create(name: ScreenName): Promise<ScreenEntry | null> {
-    const generation = this.generation;
-    const PageType = await this.options.load(name);
-    if (generation !== this.generation || !this.ctx) return null;
-    const raw = new PageType(this.ctx);
+  /** A screen's code, or null when it cannot be fetched: the network toast, and the current screens stay. */
+  private async load(name: ScreenName): Promise<PageClass | null> {
+    try {
+      return await this.options.load(name);
+    } catch {
+      this.ctx?.ui.toast(NETWORK_TOAST);
+      return null;
+    }
+  }
+
+  private instantiate(name: ScreenName, PageType: PageClass, ctx: PageContext): ScreenEntry {
+    const raw = new PageType(ctx);
     const page = this.options.wrap ? this.options.wrap(raw) : raw;
     return { key: this.nextKey++, name, page };
+  }
+
+  /** Loads a screen for the current stack; null when the load failed or a relaunch came in between. */
+  private async create(name: ScreenName): Promise<ScreenEntry | null> {
+    const generation = this.generation;
+    const PageType = await this.load(name);
+    if (!PageType || generation !== this.generation || !this.ctx) return null;
+    return this.instantiate(name, PageType, this.ctx);
   }
 
   private changed(): void {
@@ -116,17 +132,17 @@ export class Frame {
     this.top?.page.onShow?.();
   }
 
+  /** The next screen's code is loaded before anything closes, so a failed load leaves the client usable. */
   async relaunch(name: ScreenName): Promise<void> {
-    this.generation++;
+    const generation = ++this.generation;
+    const PageType = await this.load(name);
+    if (!PageType || generation !== this.generation || !this.ctx) return;
     for (const entry of this.stack) this.close(entry);
     for (const entry of this.tabs.values()) if (!this.stack.includes(entry)) this.close(entry);
-    this.stack = [];
     this.tabs.clear();
     if (this.historyDepth > 0) this.options.history?.drop(this.historyDepth);
     this.historyDepth = 0;
-    this.changed();
-    const entry = await this.create(name);
-    if (!entry) return;
+    const entry = this.instantiate(name, PageType, this.ctx);
     if (isTab(name)) this.tabs.set(name, entry);
     this.stack = [entry];
     this.changed();

@@ -13,6 +13,8 @@ import type {
   ShareService,
 } from './types';
 
+import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
+
 export const VERSION_NAME = '1.2';
 
 class LocalKeyValueStorage implements KeyValueStorage {
@@ -160,10 +162,12 @@ class WebImageChooser implements ImageChooser {
 }
 
 class WebPackageInstaller implements PackageInstaller {
-  async download(url: string): Promise<{ status: number }> {
-    const response = await fetch(url);
-    await response.body?.cancel().catch(() => undefined);
-    return { status: response.status };
+  download(url: string): Promise<{ status: number }> {
+    return withTimeout(REQUEST_TIMEOUT_MS, async (signal) => {
+      const response = await fetch(url, { signal });
+      await response.body?.cancel().catch(() => undefined);
+      return { status: response.status };
+    });
   }
   install(url: string): void {
     window.location.assign(url);

@@ -122,16 +122,45 @@ describe('manual login', () => {
     expect(page.Email).toBe('me@mail.cn');
   });
 
-  it('a second accepted reply after the relaunch opens nothing more', async () => {
+  it('of two taps only the newer login counts, in whatever order the replies come', async () => {
     const ctx = loggedOut();
     const page = await typed(ctx, 'me@mail.cn', 'pw');
     void page.LogInClick();
     void page.LogInClick();
     await flush();
-    await ctx.server.take('/userLogin').reply({ status: 's-1' });
-    page.closed = true;
-    await ctx.server.take('/userLogin').reply({ status: 's-2' });
+    const [first, second] = [ctx.server.take('/userLogin'), ctx.server.take('/userLogin')];
+    await second.reply({ status: 's-2' });
+    await first.reply({ status: 's-1' });
+    expect(ctx.app.UserObjectId).toBe('s-2');
     expect(ctx.nav.moves).toEqual(['relaunch CoursePrefecturePage']);
+  });
+
+  it('a slow automatic login does not override a manual login with another account', async () => {
+    const ctx = loggedOut();
+    storeCredentials(ctx, 'old@b.cn', 'secret', '0');
+    const page = await open(IndexPage, ctx);
+    page.EmailInput('new@mail.cn');
+    page.PasswordInput('pw');
+    void page.LogInClick();
+    await flush();
+    const [automatic, manual] = [ctx.server.take('/userLogin'), ctx.server.take('/userLogin')];
+    expect(manual.fields[0]).toEqual(['email', 'new@mail.cn']);
+    await manual.reply({ status: 'sid-new' });
+    await automatic.reply({ status: 'sid-old' });
+    expect(ctx.app.UserObjectId).toBe('sid-new');
+    expect(ctx.nav.moves).toEqual(['relaunch CoursePrefecturePage']);
+    expect(ctx.platform.stored.get('UserEmail')).toBe('new@mail.cn');
+  });
+
+  it('an accepted reply after the screen has gone logs nobody in', async () => {
+    const ctx = loggedOut();
+    const page = await typed(ctx, 'me@mail.cn', 'pw');
+    void page.LogInClick();
+    await flush();
+    page.closed = true;
+    await ctx.server.take('/userLogin').reply({ status: 's-1' });
+    expect(ctx.app.UserObjectId).toBe('');
+    expect(ctx.nav.moves).toEqual([]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
 import { statusOf } from '../../common/replies';
 import { isEmail } from '../../common/rules';
@@ -22,6 +23,8 @@ export default class IndexPage extends Page {
   FirstCheck = false;
   TextOne = false;
   TextTwo = false;
+  /** Only the newest login attempt counts: a slow automatic login must not override a manual one. */
+  private readonly attempts = new Latest();
 
   onLoad(): void {
     this.CheckFirstUser();
@@ -108,13 +111,16 @@ export default class IndexPage extends Page {
     const email = this.Email;
     const password = this.Password;
     const userType = this.RealIndex;
+    const isLatest = this.attempts.next();
     let reply: unknown;
     try {
       reply = await api.userLogin(email, password, userType);
     } catch {
-      ui.toast(NETWORK_TOAST);
+      if (isLatest()) ui.toast(NETWORK_TOAST);
       return;
     }
+    // A superseded attempt, or one answered after the screen has gone, logs nobody in.
+    if (!isLatest() || this.closed) return;
     const status = statusOf(reply);
     // A reply without a usable status is no acceptance: an empty id would log nobody in.
     if (status === null || status === '') return ui.toast(NETWORK_TOAST);
@@ -126,7 +132,6 @@ export default class IndexPage extends Page {
       platform.storage.set('UserType', userType);
       await platform.credentials.set('UserPassword', password);
     }
-    // A second accepted reply after the first relaunch finds this screen closed and opens nothing.
-    if (!this.closed) nav.relaunch('CoursePrefecturePage');
+    nav.relaunch('CoursePrefecturePage');
   }
 }
