@@ -92,6 +92,13 @@ export async function testService(overrides: Partial<Config> = {}, stores?: Test
   return { app, db, ctx, config, mailer, post, login, close, stores: owned };
 }
 
+export type TestService = Awaited<ReturnType<typeof testService>>;
+
+/** A second instance of the service on the first one's database (PostgreSQL); the first closes both stores. */
+export async function anotherInstance(first: TestService, overrides: Partial<Config> = {}): Promise<TestService> {
+  return testService(overrides, { ...first.stores, store: await first.stores.another() });
+}
+
 /** Call at the top of a test file: each test gets services that are closed after it. */
 export function servicePerTest() {
   const open: (() => Promise<void>)[] = [];
