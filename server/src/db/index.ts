@@ -95,6 +95,9 @@ function openPostgres(url: string, options: StoreOptions): Store {
     max: options.poolSize ?? 10,
     // A database that is down fails the request soon rather than holding it.
     connectionTimeoutMillis: 5000,
+    // A connection that went silent (a network cut) fails its query instead of holding it for good.
+    query_timeout: 30_000,
+    keepAlive: true,
     types: pgTypes,
     ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
   });
