@@ -75,6 +75,20 @@ describe('StudyTimer', () => {
     expect(ctx.app.StudyTime).toBe(6000);
   });
 
+  it('a screen restarting its count on return, before the timer hears of the return, counts no background time', () => {
+    const timer = timerOf(ctx);
+    timer.start();
+    vi.advanceTimersByTime(4000);
+    ctx.platform.setForeground(false);
+    vi.advanceTimersByTime(3000);
+    // the frame's own listener runs first and shows the screen again, which restarts its count
+    ctx.platform.lifecycle.foreground = true;
+    timer.start();
+    vi.advanceTimersByTime(2000);
+    timer.stop();
+    expect(ctx.app.StudyTime).toBe(6000);
+  });
+
   it('a frozen page (no tick for a long while) adds nothing for the gap', () => {
     const timer = timerOf(ctx);
     timer.start();

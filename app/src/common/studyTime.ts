@@ -27,6 +27,8 @@ export class StudyTimer {
   private handle: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private countedUntil = 0;
+  /** Kept by our own listener: another listener of the same change (the frame's) may run first and stop the count. */
+  private inFront = true;
 
   constructor(private readonly ctx: StudyTimeContext) {}
 
@@ -38,15 +40,19 @@ export class StudyTimer {
   start(): void {
     this.stop();
     this.countedUntil = Date.now();
-    this.handle = setInterval(() => this.settle(this.ctx.lifecycle.foreground), TICK_MS);
+    this.inFront = this.ctx.lifecycle.foreground;
+    this.handle = setInterval(() => this.settle(), TICK_MS);
     // Going to the background counts the time up to then; coming back counts on from that moment.
-    this.stopListening = this.ctx.lifecycle.onChange((foreground) => this.settle(!foreground));
+    this.stopListening = this.ctx.lifecycle.onChange((foreground) => {
+      this.settle();
+      this.inFront = foreground;
+    });
   }
 
   /** Stops counting; the time since the last tick is kept. */
   stop(): void {
     if (this.handle === null) return;
-    this.settle(this.ctx.lifecycle.foreground);
+    this.settle();
     clearInterval(this.handle);
     this.handle = null;
     this.stopListening?.();
@@ -77,11 +83,11 @@ export class StudyTimer {
     app.StudyTime = 0;
   }
 
-  private settle(counting: boolean): void {
+  private settle(): void {
     const now = Date.now();
     const step = now - this.countedUntil;
     this.countedUntil = now;
-    if (!counting || step <= 0 || step > LONGEST_STEP_MS) return;
+    if (!this.inFront || step <= 0 || step > LONGEST_STEP_MS) return;
     this.ctx.app.TimeView += step;
     this.ctx.app.StudyTime += step;
   }
