@@ -4,6 +4,7 @@ import type {
   AudioPlayer,
   ChosenImage,
   CredentialStorage,
+  EmbeddedBrowser,
   ImageChooser,
   KeyValueStorage,
   OrientationLock,
@@ -193,6 +194,46 @@ class PageLifecycle implements AppLifecycle {
   }
 }
 
+/**
+ * A page on the client's own origin must not keep that origin, or it could read the client's storage
+ * and reach into the parent; a viewer on its own origin may keep its own.
+ */
+export function sandboxFor(url: string, clientOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(url, clientOrigin).origin;
+  } catch {
+    return 'allow-scripts';
+  }
+  return origin === clientOrigin ? 'allow-scripts' : 'allow-scripts allow-same-origin';
+}
+
+class FrameBrowser implements EmbeddedBrowser {
+  private readonly frame = document.createElement('iframe');
+
+  constructor(name: string, title: string) {
+    this.frame.name = name;
+    this.frame.title = title;
+    this.frame.className = 'embedded-browser';
+    this.frame.referrerPolicy = 'no-referrer';
+  }
+
+  load(url: string): void {
+    // The sandbox is read when a navigation starts, so it is set first; setting src again reloads.
+    this.frame.setAttribute('sandbox', sandboxFor(url, location.origin));
+    this.frame.src = url;
+  }
+
+  attach(host: object): void {
+    if (host instanceof HTMLElement && this.frame.parentElement !== host) host.append(this.frame);
+  }
+
+  close(): void {
+    this.frame.remove();
+    this.frame.removeAttribute('src');
+  }
+}
+
 export function osNameFrom(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -210,6 +251,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
     installer: new WebPackageInstaller(),
     share: new WebShareService(),
     lifecycle: new PageLifecycle(),
+    browsers: { create: (name, title) => new FrameBrowser(name, title) },
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.
