@@ -101,6 +101,14 @@ test('a web course reads in landscape; study reports its time under the classifi
   await expectDocumentInLandscape(page);
   await page.waitForTimeout(1500);
   await screenshot(page, 'web-course-preview');
+  await viewer(page).contentFrame().getByRole('img').scrollIntoViewIfNeeded();
+  await screenshot(page, 'web-course-picture');
+  // Where the lock holds, the screen itself is landscape and the viewer is drawn upright, filling it.
+  const portrait = page.viewportSize()!;
+  await page.setViewportSize({ width: portrait.height, height: portrait.width });
+  await expect(page.locator('.browse__view')).toHaveCSS('transform', 'none');
+  expect(await viewer(page).boundingBox()).toEqual({ x: 0, y: 0, width: portrait.height, height: portrait.width });
+  await page.setViewportSize(portrait);
   await page.goBack();
   await expect(page.getByRole('heading', { name: COURSE })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-orientation', 'portrait');
