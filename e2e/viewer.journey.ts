@@ -54,6 +54,7 @@ test('a web course reads in landscape; study reports its time under the classifi
   expect(await todayStudyTime(page)).toBe('0秒');
 
   await openCourse(page);
+  const opened = Date.now();
   await page.getByRole('button', { name: '智能学习' }).click();
   await expectDocumentInLandscape(page);
   // The document's address reaches the viewer whole, "&" included, as the one value of furl.
@@ -76,10 +77,26 @@ test('a web course reads in landscape; study reports its time under the classifi
     return [tryIt(() => window.localStorage.getItem('UserEmail')), tryIt(() => window.parent.document.title)];
   });
   expect(reach).toEqual(['blocked', 'blocked']);
+
+  // Away and back: the document is loaded anew and one timer goes on counting.
+  await frame.evaluate(() => ((window as unknown as { shownBefore: boolean }).shownBefore = true));
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+  const shownBefore = async () => {
+    const shown = await (await viewer(page).elementHandle())!.contentFrame();
+    return shown!.evaluate(() => 'shownBefore' in window).catch(() => true);
+  };
+  await expect.poll(shownBefore).toBe(false);
+  await expectDocumentInLandscape(page);
   await page.waitForTimeout(2200);
   await screenshot(page, 'web-course-study');
 
   await page.goBack();
+  const left = Date.now();
   await expect(page.getByRole('heading', { name: COURSE })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-orientation', 'portrait');
   await expect.poll(() => reports.length).toBe(2);
@@ -90,6 +107,7 @@ test('a web course reads in landscape; study reports its time under the classifi
     ['informationId', 'course-word'],
   ]);
   expect(Number(online[2][1])).toBeGreaterThanOrEqual(2000);
+  expect(Number(online[2][1])).toBeLessThanOrEqual(left - opened);
   expect(statistics[3]).toEqual(['time', online[2][1]]);
 
   await page.getByRole('button', { name: '返回' }).click();

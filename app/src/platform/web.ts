@@ -209,28 +209,41 @@ export function sandboxFor(url: string, clientOrigin: string): string {
 }
 
 class FrameBrowser implements EmbeddedBrowser {
-  private readonly frame = document.createElement('iframe');
+  private frame: HTMLIFrameElement | null = null;
+  private host: HTMLElement | null = null;
 
-  constructor(name: string, title: string) {
-    this.frame.name = name;
-    this.frame.title = title;
-    this.frame.className = 'embedded-browser';
-    this.frame.referrerPolicy = 'no-referrer';
-  }
+  constructor(
+    private readonly name: string,
+    private readonly title: string,
+  ) {}
 
+  /**
+   * A fresh frame for every load: navigating the old one would add an entry to the browser's history,
+   * and the back key would then step back inside the document instead of leaving the screen.
+   */
   load(url: string): void {
-    // The sandbox is read when a navigation starts, so it is set first; setting src again reloads.
-    this.frame.setAttribute('sandbox', sandboxFor(url, location.origin));
-    this.frame.src = url;
+    const frame = document.createElement('iframe');
+    frame.name = this.name;
+    frame.title = this.title;
+    frame.className = 'embedded-browser';
+    frame.referrerPolicy = 'no-referrer';
+    frame.setAttribute('sandbox', sandboxFor(url, location.origin));
+    frame.src = url;
+    if (this.frame?.parentNode) this.frame.replaceWith(frame);
+    else this.host?.append(frame);
+    this.frame = frame;
   }
 
   attach(host: object): void {
-    if (host instanceof HTMLElement && this.frame.parentElement !== host) host.append(this.frame);
+    if (!(host instanceof HTMLElement)) return;
+    this.host = host;
+    if (this.frame && this.frame.parentElement !== host) host.append(this.frame);
   }
 
   close(): void {
-    this.frame.remove();
-    this.frame.removeAttribute('src');
+    this.frame?.remove();
+    this.frame = null;
+    this.host = null;
   }
 }
 
