@@ -18,6 +18,7 @@ import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
 import sharePageRoutes from './standins/sharePage.ts';
+import viewerRoutes from './standins/viewer.ts';
 
 export interface BuildOptions {
   db: Store;
@@ -68,6 +69,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   );
   await siteRoutes(app, ctx);
   await sharePageRoutes(app);
+  await viewerRoutes(app, ctx);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 

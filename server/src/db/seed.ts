@@ -2,7 +2,9 @@ import { countUsers, createUser } from './accounts.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { saveDocument } from './documents.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
+import { DEMO_DOCUMENT, demoDocument } from './seedDocument.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -14,6 +16,7 @@ export const DEMO_ACCOUNTS = [
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
+  const handout = await demoDocument();
   try {
     await inTransaction(db, async (tx) => {
       const userIds: number[] = [];
@@ -23,6 +26,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
         );
       }
       await seedCatalogue(tx, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
+      await saveDocument(tx, DEMO_DOCUMENT, handout, Date.now());
     });
   } catch (error) {
     // Another instance seeded the same empty database first.

@@ -13,6 +13,10 @@ describe('documentNameOf', () => {
     expect(documentNameOf(address, OWN)).toBe(name);
   });
 
+  it('knows its own origin with the default port written out', () => {
+    expect(documentNameOf('https://qingduge.test/qingduge/documents/guide.docx', 'https://qingduge.test:443')).toBe('guide.docx');
+  });
+
   it.each([
     ['another host', 'https://files.example/qingduge/documents/guide.docx'],
     ['a private address', 'http://127.0.0.1:8080/qingduge/documents/guide.docx'],

@@ -15,12 +15,14 @@ export function isDocumentName(name: string): boolean {
 export function documentNameOf(address: string, ownOrigin: string): string | null {
   if (address === '' || address.length > LONGEST_ADDRESS) return null;
   let url: URL;
+  let own: string;
   try {
-    url = new URL(address, ownOrigin);
+    own = new URL(ownOrigin).origin; // "http://host:80" names the same origin as "http://host"
+    url = new URL(address, own);
   } catch {
     return null;
   }
-  if (url.origin !== ownOrigin || url.search !== '' || url.hash !== '' || !url.pathname.startsWith(DOCUMENT_PATH)) return null;
+  if (url.origin !== own || url.search !== '' || url.hash !== '' || !url.pathname.startsWith(DOCUMENT_PATH)) return null;
   let name: string;
   try {
     name = decodeURIComponent(url.pathname.slice(DOCUMENT_PATH.length));

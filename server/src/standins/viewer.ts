@@ -2,13 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mammoth from 'mammoth';
 import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
+import { readDocument } from '../db/documents.ts';
 import { DOCUMENT_PATH, documentNameOf, isDocumentName } from '../domain/documents.ts';
 
 export const VIEWER_PATH = '/viewer/view';
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
-
-/** Reads a document from the service's own store; null when there is none of that name. */
-export type DocumentReader = (name: string) => Promise<Buffer | null>;
 
 const STYLE = `
   html { background: #393a3d; }
@@ -98,14 +96,14 @@ function single(value: unknown): string | null {
  * The document viewer stand-in (`?i=ACCOUNT&furl=ADDRESS`) and the document store's download address.
  * It reads only from the store and never fetches an address, so no request leaves for another host.
  */
-export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceContext, read: DocumentReader): Promise<void> {
+export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get(VIEWER_PATH, async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const { i, furl } = request.query;
     if (single(i) !== ctx.config.viewerAccount) return notice(reply, 403, '查看器账号无效。');
     const address = single(furl);
     const name = address === null ? null : documentNameOf(address, ctx.originOf(request));
     if (name === null) return notice(reply, 400, '文档地址无效，只能查看本站文档库中的文档。');
-    const buffer = await read(name);
+    const buffer = await readDocument(ctx.db, name);
     if (!buffer) return notice(reply, 404, '文档不存在或已被移除。');
     let html: string;
     try {
@@ -119,7 +117,7 @@ export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.get(`${DOCUMENT_PATH}:name`, async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = request.params;
-    const buffer = isDocumentName(name) ? await read(name) : null;
+    const buffer = isDocumentName(name) ? await readDocument(ctx.db, name) : null;
     if (!buffer) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply
       .type(DOCX_TYPE)
