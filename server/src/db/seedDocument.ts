@@ -78,8 +78,16 @@ const body = (text: string) => new Paragraph({ children: [new TextRun(text)], sp
 const bullet = (text: string) => new Paragraph({ text, bullet: { level: 0 } });
 const cell = (text: string, bold = false) => new TableCell({ children: [new Paragraph({ children: [new TextRun({ text, bold })] })] });
 
+let made: Promise<Buffer> | undefined;
+
 /** The demo web course's handout: a few pages in Chinese with headings, a list, a table and a picture. */
-export async function demoDocument(): Promise<Buffer> {
+export function demoDocument(): Promise<Buffer> {
+  // Made once per process: every test service seeds a fresh store.
+  made ??= makeDemoDocument();
+  return made;
+}
+
+async function makeDemoDocument(): Promise<Buffer> {
   const styles: [string, string, string][] = [
     ['标题 1', '章标题', '黑体，三号，段前段后各一行'],
     ['标题 2', '节标题', '黑体，四号，段前半行'],
