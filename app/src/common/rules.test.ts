@@ -23,6 +23,19 @@ describe('e-mail rule', () => {
   ])('%j is %s', (text, valid) => {
     expect(isEmail(text)).toBe(valid);
   });
+
+  it('answers at once for a long run of ".a" parts that ends badly (no backtracking)', () => {
+    const started = performance.now();
+    expect(isEmail(`a@a${'.a'.repeat(120)}!`)).toBe(false);
+    expect(isEmail(`a@a${'.a'.repeat(500_000)}!`)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+
+  it('refuses addresses over 254 characters', () => {
+    const domain = '@example.com';
+    expect(isEmail('a'.repeat(254 - domain.length) + domain)).toBe(true);
+    expect(isEmail('a'.repeat(255 - domain.length) + domain)).toBe(false);
+  });
 });
 
 describe('mobile number rule', () => {

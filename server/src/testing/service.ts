@@ -16,7 +16,9 @@ export class RecordingMailer implements Mailer {
 
 /** The service on a fresh in-memory database with the demo seed. */
 export async function testService(overrides: Partial<Config> = {}) {
-  const config = { ...configFromEnv({ DATABASE: ':memory:', LOG: '0', DEMO: '1', CLIENT_DIR: '/nonexistent' }, []), ...overrides };
+  // The public origin is the one inject's requests name, so tests read addresses as a client there would.
+  const env = { DATABASE: ':memory:', LOG: '0', DEMO: '1', CLIENT_DIR: '/nonexistent', PUBLIC_URL: 'http://localhost:80' };
+  const config = { ...configFromEnv(env, []), ...overrides };
   const db = openDatabase(':memory:');
   await seedDemo(db, DEMO_PASSWORD);
   const mailer = new RecordingMailer();
