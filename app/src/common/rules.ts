@@ -15,6 +15,13 @@ export function isEmail(text: string): boolean {
   return LOCAL_PART.test(text.slice(0, at)) && domain.includes('.') && DOMAIN.test(domain);
 }
 
+/** The service refuses shorter passwords at registration and recovery. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+export function isLongEnoughPassword(text: string): boolean {
+  return text.length >= MIN_PASSWORD_LENGTH;
+}
+
 /** Eleven digits opening with 130–139, 170–179, 145, 147, 150–153, 155–159, 180–183 or 185–189. */
 const MOBILE_RULE = /^(?:13\d|17\d|14[57]|15[0-35-9]|18[0-35-9])\d{8}$/;
 
