@@ -105,3 +105,16 @@ describe('request limits per client address', () => {
     expect(behind.json()).toMatchObject({ pictureBase: 'https://evil.example/qingduge' });
   });
 });
+
+describe('a slow address', () => {
+  it.each([
+    ['/sendEmail', [['email', `a@a${'.a'.repeat(499_990)}!`]]],
+    ['/registeredUser', [['email', `a@a${'.a'.repeat(499_990)}!`], ['password', 'long enough'], ['userNickname', '小明'], ['phone', '14712345678'], ['userType', '0']]],
+  ] as [string, [string, string][]][])('of about 1 MB to %s is refused at once', async (path, fields) => {
+    const { post } = await service();
+    const started = performance.now();
+    const reply = await post(path, fields);
+    expect(performance.now() - started).toBeLessThan(500);
+    expect(reply.json()).toEqual({ status: '2' });
+  });
+});

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isEmail, isMobile } from './rules';
 
+// The rule as it stood: its answers for ordinary addresses are kept, only its backtracking goes.
+const EARLIER_EMAIL_RULE = /^\w+(?:[-+.]\w+)*@\w+(?:[-.]\w+)*\.\w+(?:[-.]\w+)*$/;
+
 describe('e-mail rule', () => {
   it.each([
     ['a@b.cn', true],
@@ -20,8 +23,15 @@ describe('e-mail rule', () => {
     ['a+b@c+d.cn', false],
     ['', false],
     ['a@@b.cn', false],
-  ])('%j is %s', (text, valid) => {
+    ['a@b@c.cn', false],
+    ['a-b@c-d.e-f', true],
+    ['a@.b.cn', false],
+    ['line@example.com\n', false],
+    ['@b.cn', false],
+    ['a@', false],
+  ])('%j is %s, as it was before', (text, valid) => {
     expect(isEmail(text)).toBe(valid);
+    expect(EARLIER_EMAIL_RULE.test(text)).toBe(valid);
   });
 
   it('answers at once for a long run of ".a" parts that ends badly (no backtracking)', () => {

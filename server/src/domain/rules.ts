@@ -1,20 +1,5 @@
 /**
- * The client's e-mail and mobile rules, checked again here: the service trusts no form.
- * Each part is runs of word characters joined by single separators, so no text can be split two ways
- * and a test takes linear time; the length cap comes before any pattern.
+ * The client's e-mail and mobile rules, checked again here: the service trusts no form. One source,
+ * so the two can never disagree about an address.
  */
-export const MAX_EMAIL_LENGTH = 254;
-const LOCAL_PART = /^\w+(?:[-+.]\w+)*$/;
-const DOMAIN = /^\w+(?:[-.]\w+)*$/;
-const MOBILE_RULE = /^(?:13\d|17\d|14[57]|15[0-35-9]|18[0-35-9])\d{8}$/;
-
-/** Word runs joined by "-", "+" or "." before the one @; by "-" or "." after it, with at least one ".". */
-export function isEmail(text: string): boolean {
-  if (text.length > MAX_EMAIL_LENGTH) return false;
-  const at = text.indexOf('@');
-  if (at < 0) return false;
-  const domain = text.slice(at + 1);
-  return LOCAL_PART.test(text.slice(0, at)) && domain.includes('.') && DOMAIN.test(domain);
-}
-
-export const isMobile = (text: string) => text.length === 11 && MOBILE_RULE.test(text);
+export { isEmail, isMobile } from '../../../app/src/common/rules.ts';
