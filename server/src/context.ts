@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from './config.ts';
+import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
 import { resolveSession } from './domain/sessions.ts';
 import type { Mailer } from './standins/mail.ts';
@@ -10,7 +10,10 @@ export interface ServiceContext {
   db: Store;
   config: Config;
   mailer: Mailer;
-  /** Public origin of the service for one request (settings, picture addresses). */
+  /**
+   * Public origin of the service (settings, picture addresses): `PUBLIC_URL`; else, behind a trusted proxy,
+   * what the proxy forwarded; else the listening address. A client's own Host header is never believed.
+   */
   originOf(request: FastifyRequest): string;
   /** The user named by the request's `userId` field (a session id), or null. */
   userOf(request: FastifyRequest): Promise<number | null>;
@@ -21,7 +24,8 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
     db,
     config,
     mailer,
-    originOf: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    originOf: (request) =>
+      config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => resolveSession(db, field(request, 'userId')),
   };
 }
