@@ -75,7 +75,11 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   );
   await siteRoutes(app, ctx);
   await sharePageRoutes(app);
-  await viewerRoutes(app, ctx);
+  // Each view converts a document: limited per client address like the protocol's endpoints.
+  await app.register(async (viewer) => {
+    await limitRequests(viewer, ctx, '');
+    await viewerRoutes(viewer, ctx);
+  });
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 

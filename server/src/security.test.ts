@@ -38,7 +38,7 @@ describe('security headers', () => {
 
   it('lets a page that asks for it be framed by the client only, and the client frame that page only', async () => {
     const { app } = await service({ clientDir });
-    app.get('/viewer/view', FRAMED_BY_CLIENT, async () => 'viewer');
+    // The document viewer asks for it itself; the cashier stands in for a page with parameters.
     app.get('/pay/:order', FRAMED_BY_CLIENT, async () => 'cashier');
     const framed = await app.inject({ method: 'GET', url: '/pay/7' });
     expect(policyOf(framed.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"]);

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readDocument, saveDocument } from '../db/documents.ts';
 import { DEMO_DOCUMENT } from '../db/seedDocument.ts';
 import { documentAddress } from '../domain/documents.ts';
+import { limitsFromEnv } from '../config.ts';
 import { servicePerTest, testConfig } from '../testing/service.ts';
 
 const service = servicePerTest();
@@ -48,6 +49,19 @@ describe('document viewer', () => {
     expect(policy).toMatch(/img-src data:(;|$)/);
     expect(policy).toMatch(/frame-ancestors 'self'/);
     expect(policy).not.toMatch(/script-src|unsafe-inline/);
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // The client's own pages let the viewer, and only the viewer, into a frame.
+    const client = await app.inject({ method: 'GET', url: '/share/' });
+    expect(String(client.headers['content-security-policy'])).toMatch(/frame-src [^;]*\/viewer\/view/);
+  });
+
+  it('is limited per client address, as each view converts a document', async () => {
+    const { app } = await service({ limits: { ...limitsFromEnv({}), requestsPerMinute: 3 } });
+    const codes = [];
+    for (let i = 0; i < 4; i++) {
+      codes.push((await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(ACCOUNT, HANDOUT)}`, remoteAddress: '10.0.0.9' })).statusCode);
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
   });
 
   it('takes the address whole, "&" included, when the client encodes it as one value', async () => {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
 import { readDocument } from '../db/documents.ts';
 import { DOCUMENT_PATH, documentNameOf, isDocumentName } from '../domain/documents.ts';
+import { FRAMED_BY_CLIENT } from '../security.ts';
 
 export const VIEWER_PATH = '/viewer/view';
 const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
@@ -97,7 +98,7 @@ function single(value: unknown): string | null {
  * It reads only from the store and never fetches an address, so no request leaves for another host.
  */
 export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  app.get(VIEWER_PATH, async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
+  app.get(VIEWER_PATH, FRAMED_BY_CLIENT, async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const { i, furl } = request.query;
     if (single(i) !== ctx.config.viewerAccount) return notice(reply, 403, '查看器账号无效。');
     const address = single(furl);
