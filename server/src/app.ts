@@ -75,6 +75,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   );
   await siteRoutes(app, ctx);
   await sharePageRoutes(app);
+  app.addHook('onClose', async () => ctx.documents.dropTemporary());
   // Each view converts a document: limited per client address like the protocol's endpoints.
   await app.register(async (viewer) => {
     await limitRequests(viewer, ctx, '');

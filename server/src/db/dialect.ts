@@ -8,11 +8,6 @@ export function serialType(dialect: Dialect): ColumnDataType {
   return dialect === 'postgres' ? 'serial' : 'integer';
 }
 
-/** A column of bytes: SQLite's blob, PostgreSQL's bytea. */
-export function bytesType(dialect: Dialect): ColumnDataType {
-  return dialect === 'postgres' ? 'bytea' : 'blob';
-}
-
 /** A column holding milliseconds since 1970 (too large for PostgreSQL's integer). */
 export const MS_TYPE: ColumnDataType = 'bigint';
 

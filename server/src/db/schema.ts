@@ -13,7 +13,6 @@ export interface Database {
   course_studies: CourseStudiesTable;
   points_ledger: PointsLedgerTable;
   study_time: StudyTimeTable;
-  documents: DocumentsTable;
 }
 
 export interface UsersTable {
@@ -130,11 +129,4 @@ export interface StudyTimeTable {
   course_key: string;
   local_date: string;
   milliseconds: number;
-}
-
-export interface DocumentsTable {
-  /** A store name (see domain/documents.ts), the last segment of the document's address. */
-  name: string;
-  content: Buffer;
-  updated_at: number;
 }

@@ -1,8 +1,8 @@
 import { countUsers, createUser } from './accounts.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
+import type { DocumentStore } from '../domain/documents.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { saveDocument } from './documents.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
 import { DEMO_DOCUMENT, demoDocument } from './seedDocument.ts';
 
@@ -12,11 +12,13 @@ export const DEMO_ACCOUNTS = [
   { mail: 'partner@qingduge.demo', userType: '2', nickname: '晴读伙伴', title: '合作伙伴' },
 ] as const;
 
-/** Fills an empty database with the demo accounts; a database with users is left alone. */
-export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+/**
+ * Fills an empty database with the demo accounts and catalogue, and the document store with the web
+ * course's handout; a database with users is left alone.
+ */
+export async function seedDemo(db: Db, demoPassword: string, documents?: DocumentStore): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
-  const handout = await demoDocument();
   try {
     await inTransaction(db, async (tx) => {
       const userIds: number[] = [];
@@ -26,12 +28,12 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
         );
       }
       await seedCatalogue(tx, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
-      await saveDocument(tx, DEMO_DOCUMENT, handout, Date.now());
     });
   } catch (error) {
     // Another instance seeded the same empty database first.
     if (isUniqueViolation(error)) return false;
     throw error;
   }
+  await documents?.save(DEMO_DOCUMENT, await demoDocument());
   return true;
 }

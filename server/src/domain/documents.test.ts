@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { documentAddress, documentNameOf } from './documents.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DocumentStore, documentAddress, documentNameOf } from './documents.ts';
 
 const OWN = 'https://qingduge.test';
 
@@ -43,5 +46,46 @@ describe('documentNameOf', () => {
       expect(documentNameOf(documentAddress(name), OWN)).toBe(name);
     }
     expect(documentAddress('word-styles&layout.docx')).toBe('/qingduge/documents/word-styles&layout.docx');
+  });
+});
+
+describe('DocumentStore', () => {
+  const made: string[] = [];
+  afterEach(() => made.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+  const folder = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'documents-test-'));
+    made.push(dir);
+    return dir;
+  };
+
+  it('replaces a document of the same name and reads nothing it does not hold', async () => {
+    const store = new DocumentStore(path.join(folder(), 'documents'));
+    await store.save('讲义 一.docx', Buffer.from('v1'));
+    await store.save('讲义 一.docx', Buffer.from('v2'));
+    expect(String(await store.read('讲义 一.docx'))).toBe('v2');
+    expect(await store.read('missing.docx')).toBeNull();
+  });
+
+  it('never leaves its folder: names that climb out, and links inside it, are refused', async () => {
+    const outside = folder();
+    fs.writeFileSync(path.join(outside, 'secret.docx'), 'secret');
+    const inside = path.join(outside, 'documents');
+    const store = new DocumentStore(inside);
+    await store.save('ok.docx', Buffer.from('ok'));
+    fs.symlinkSync(path.join(outside, 'secret.docx'), path.join(inside, 'link.docx'));
+
+    for (const name of ['../secret.docx', '..\\secret.docx', `${outside}/secret.docx`, 'link.docx']) {
+      expect(await store.read(name), name).toBeNull();
+    }
+    await expect(store.save('../escape.docx', Buffer.from('x'))).rejects.toThrow('not a document name');
+    expect(fs.existsSync(path.join(outside, 'escape.docx'))).toBe(false);
+  });
+
+  it('keeps a temporary folder only while it is used', async () => {
+    const store = new DocumentStore('');
+    await store.save('a.docx', Buffer.from('a'));
+    expect(String(await store.read('a.docx'))).toBe('a');
+    store.dropTemporary();
+    expect(await store.read('a.docx')).toBeNull();
   });
 });

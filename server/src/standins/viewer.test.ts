@@ -1,6 +1,5 @@
 import { Document, ExternalHyperlink, Packer, Paragraph, TextRun } from 'docx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readDocument, saveDocument } from '../db/documents.ts';
 import { DEMO_DOCUMENT } from '../db/seedDocument.ts';
 import { documentAddress } from '../domain/documents.ts';
 import { limitsFromEnv } from '../config.ts';
@@ -13,9 +12,9 @@ const HANDOUT = documentAddress(DEMO_DOCUMENT);
 const ACCOUNT = testConfig().viewerAccount;
 
 async function view(query: string) {
-  const { app, db } = await service();
+  const { app } = await service();
   const response = await app.inject({ method: 'GET', url: `/viewer/view?${query}` });
-  return { response, db, app };
+  return { response, app };
 }
 
 const viewerQuery = (account: string, furl: string) => `i=${encodeURIComponent(account)}&furl=${encodeURIComponent(furl)}`;
@@ -114,14 +113,14 @@ describe('document viewer', () => {
     ['bytes that are no archive', Buffer.from('not a word file at all')],
     ['an archive without a document', Buffer.from('504b0506000000000000000000000000000000000000', 'hex')],
   ])('answers a broken .docx (%s) with the plain page', async (_case, content) => {
-    const { config, app, db } = await service();
-    await saveDocument(db, 'broken.docx', content, Date.now());
+    const { config, app, ctx } = await service();
+    await ctx.documents.save('broken.docx', content);
     const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, documentAddress('broken.docx'))}` });
     expectNotice(response, 422, '文档已损坏');
   });
 
   it('shows markup inside a document as text and keeps links from running script', async () => {
-    const { config, app, db } = await service();
+    const { config, app, ctx } = await service();
     const hostile = new Document({
       sections: [
         {
@@ -132,7 +131,7 @@ describe('document viewer', () => {
         },
       ],
     });
-    await saveDocument(db, 'hostile.docx', await Packer.toBuffer(hostile), Date.now());
+    await ctx.documents.save('hostile.docx', await Packer.toBuffer(hostile));
     const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, documentAddress('hostile.docx'))}` });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
@@ -144,22 +143,13 @@ describe('document viewer', () => {
 
 describe('document store', () => {
   it('serves a stored document at its address and nothing outside the store', async () => {
-    const { app, db } = await service();
+    const { app, ctx } = await service();
     const download = await app.inject({ method: 'GET', url: HANDOUT });
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
-    expect(download.rawPayload.equals((await readDocument(db, DEMO_DOCUMENT))!)).toBe(true);
+    expect(download.rawPayload.equals((await ctx.documents.read(DEMO_DOCUMENT))!)).toBe(true);
     for (const url of ['/qingduge/documents/missing.docx', '/qingduge/documents/..%2Fseed.docx', '/qingduge/documents/.hidden.docx']) {
       expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
     }
-  });
-
-  it('replaces a document of the same name and refuses names outside the store', async () => {
-    const { db } = await service();
-    await saveDocument(db, '讲义 一.docx', Buffer.from('v1'), 1);
-    await saveDocument(db, '讲义 一.docx', Buffer.from('v2'), 2);
-    expect(String(await readDocument(db, '讲义 一.docx'))).toBe('v2');
-    await expect(saveDocument(db, '../escape.docx', Buffer.from('x'), 3)).rejects.toThrow('not a document name');
-    expect(await readDocument(db, 'missing.docx')).toBeNull();
   });
 });

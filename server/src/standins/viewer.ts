@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mammoth from 'mammoth';
 import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
-import { readDocument } from '../db/documents.ts';
 import { DOCUMENT_PATH, documentNameOf, isDocumentName } from '../domain/documents.ts';
 import { FRAMED_BY_CLIENT } from '../security.ts';
 
@@ -104,7 +103,7 @@ export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceCon
     const address = single(furl);
     const name = address === null ? null : documentNameOf(address, ctx.originOf(request));
     if (name === null) return notice(reply, 400, '文档地址无效，只能查看本站文档库中的文档。');
-    const buffer = await readDocument(ctx.db, name);
+    const buffer = await ctx.documents.read(name);
     if (!buffer) return notice(reply, 404, '文档不存在或已被移除。');
     let html: string;
     try {
@@ -118,7 +117,7 @@ export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.get(`${DOCUMENT_PATH}:name`, async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = request.params;
-    const buffer = isDocumentName(name) ? await readDocument(ctx.db, name) : null;
+    const buffer = isDocumentName(name) ? await ctx.documents.read(name) : null;
     if (!buffer) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     return reply
       .type(DOCX_TYPE)

@@ -69,9 +69,9 @@ export async function testService(overrides: Partial<Config> = {}, stores?: Test
   const config = testConfig(overrides);
   const owned = stores ?? (await testStore());
   const db = owned.store;
-  if (!stores) await seedDemo(db, DEMO_PASSWORD);
   const mailer = new RecordingMailer();
   const { app, ctx } = await buildApp({ db, config, mailer });
+  if (!stores) await seedDemo(db, DEMO_PASSWORD, ctx.documents);
   const post = async (path: string, fields: [string, string][] = []) => {
     const response = await app.inject({
       method: 'POST',
