@@ -69,9 +69,15 @@ test('register with the mailed code, see 注册成功 on the login screen, and l
   await form.getByPlaceholder('请输入邮箱').fill(email);
   const code = await requestCode(page, form, email);
   await form.getByPlaceholder('请输入验证码').fill(code);
+  await form.getByPlaceholder('请输入密码').fill('pass-12');
+  await form.getByPlaceholder('请确认密码').fill('pass-12');
+  await form.getByPlaceholder('请输入昵称').fill('小晴');
+  await form.getByPlaceholder('请输入手机号码').fill('14712345678');
+  await form.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page.getByText('密码长度至少为8位', { exact: true })).toBeVisible();
+  await screenshot(page, 'register-short-password');
   await form.getByPlaceholder('请输入密码').fill('pass-1234');
   await form.getByPlaceholder('请确认密码').fill('pass-1234');
-  await form.getByPlaceholder('请输入昵称').fill('小晴');
   await form.getByPlaceholder('请输入手机号码').fill('15412345678');
   await form.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page.getByText('请输入正确格式的手机号码', { exact: true })).toBeVisible();

@@ -3,7 +3,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export { expect, test } from '@playwright/test';
+import { test as base } from '@playwright/test';
+
+export { expect } from '@playwright/test';
+
+/** Every journey also proves that the client runs under the service's content security policy. */
+export const test = base.extend<{ policyViolations: void }>({
+  policyViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) violations.push(message.text());
+      });
+      await use();
+      expect(violations, 'content security policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 

@@ -33,6 +33,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATABASE: path.join(dir, 'qingduge.db'),
       DEMO: '1',
       DEMO_PASSWORD,
+      // Journeys log in many times from one address and type wrong passwords and codes on purpose:
+      // the service tests prove the real limits, these only keep the journeys apart.
+      RATE_LIMIT: '100000',
+      RATE_LIMIT_STRICT: '100000',
+      CODE_FAILURES_PER_HOUR: '100000',
+      MAILS_PER_ADDRESS_PER_HOUR: '100000',
+      MAILS_PER_CLIENT_PER_HOUR: '100000',
+      MAILS_PER_HOUR: '100000',
+      LOGIN_FAILURES: '100000',
+      UPLOADS_PER_HOUR: '100000',
     },
     stdio: ['ignore', log, log],
   });

@@ -12,12 +12,14 @@ import accountRoutes from './routes/accounts.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import devRoutes from './routes/dev.ts';
 import { registerFormParser } from './routes/form.ts';
+import { limitRequests, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
 import sharePageRoutes from './standins/sharePage.ts';
+import viewerRoutes from './standins/viewer.ts';
 
 export interface BuildOptions {
   db: Store;
@@ -29,8 +31,12 @@ export const API_PREFIX = '/qingduge';
 
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
-  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, trustProxy: true });
+  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, 
+    // X-Forwarded-* are believed only from the proxies a setting names, so a client cannot pick its own address.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+  });
   const ctx = makeContext(db, config, mailer);
+  await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
@@ -57,6 +63,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
 
   await app.register(
     async (api) => {
+      await limitRequests(api, ctx, API_PREFIX);
       await accountRoutes(api, ctx);
       await versionRoutes(api, ctx);
       await catalogueRoutes(api, ctx);
@@ -68,6 +75,12 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   );
   await siteRoutes(app, ctx);
   await sharePageRoutes(app);
+  app.addHook('onClose', async () => ctx.documents.dropTemporary());
+  // Each view converts a document: limited per client address like the protocol's endpoints.
+  await app.register(async (viewer) => {
+    await limitRequests(viewer, ctx, '');
+    await viewerRoutes(viewer, ctx);
+  });
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 

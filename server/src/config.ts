@@ -14,6 +14,25 @@ export interface SmtpConfig {
   from: string;
 }
 
+/** Every limit against abuse; the defaults are for production, the journeys' service sets roomy ones. */
+export interface Limits {
+  /** Requests per client address per minute on each endpoint. */
+  requestsPerMinute: number;
+  /** The same on /userLogin, /sendEmail, /registeredUser, /forget and /uploadPicture. */
+  strictRequestsPerMinute: number;
+  /** Wrong codes per address per hour; then every code check of the address fails until the hour has passed. */
+  codeFailuresPerHour: number;
+  mailsPerAddressPerHour: number;
+  mailsPerClientPerHour: number;
+  mailsPerHour: number;
+  /** Wrong passwords per account before it is locked for `loginLockMinutes`. */
+  loginFailures: number;
+  loginLockMinutes: number;
+  uploadsPerHour: number;
+  /** Absolute lifetime of a session, beside the 30 idle days. */
+  sessionLifetimeDays: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -26,8 +45,11 @@ export interface Config {
   /** Demo mode seeds demo content and opens the development mailbox. */
   demo: boolean;
   demoPassword: string;
-  /** Public origin of the service, e.g. https://qingduge.example; empty: taken from each request. */
+  /** Public origin of the service, e.g. https://qingduge.example; empty: the listening address. */
   publicUrl: string;
+  /** Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-* headers are believed; empty: none. */
+  trustProxy: string[];
+  limits: Limits;
   latestVersion: string;
   packageUrl: string;
   viewerAccount: string;
@@ -40,6 +62,34 @@ export interface Config {
   /** The zone whose calendar days count study time, sign-ins and points. */
   timeZone: string;
   logger: boolean;
+}
+
+/** A positive whole number from the environment, else the default. */
+function count(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return text !== undefined && Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  return {
+    requestsPerMinute: count(env.RATE_LIMIT, 300),
+    strictRequestsPerMinute: count(env.RATE_LIMIT_STRICT, 10),
+    codeFailuresPerHour: count(env.CODE_FAILURES_PER_HOUR, 10),
+    mailsPerAddressPerHour: count(env.MAILS_PER_ADDRESS_PER_HOUR, 5),
+    mailsPerClientPerHour: count(env.MAILS_PER_CLIENT_PER_HOUR, 20),
+    mailsPerHour: count(env.MAILS_PER_HOUR, 1000),
+    loginFailures: count(env.LOGIN_FAILURES, 5),
+    loginLockMinutes: count(env.LOGIN_LOCK_MINUTES, 15),
+    uploadsPerHour: count(env.UPLOADS_PER_HOUR, 10),
+    sessionLifetimeDays: count(env.SESSION_LIFETIME_DAYS, 90),
+  };
+}
+
+/** Where the service is reached: `PUBLIC_URL`, else the listening address (never a request header). */
+export function publicOrigin(config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Config {
@@ -67,6 +117,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     demo: env.DEMO === '1' || env.DEMO === 'true' || argv.includes('--demo'),
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
+    limits: limitsFromEnv(env),
     latestVersion: env.LATEST_VERSION ?? '1.2',
     packageUrl: env.PACKAGE_URL ?? '',
     viewerAccount: env.VIEWER_ACCOUNT ?? '1000',

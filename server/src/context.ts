@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Config } from './config.ts';
+import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
+import { DocumentStore } from './domain/documents.ts';
 import { resolveSession } from './domain/sessions.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
@@ -10,7 +11,12 @@ export interface ServiceContext {
   db: Store;
   config: Config;
   mailer: Mailer;
-  /** Public origin of the service for one request (settings, picture addresses). */
+  /** The web courses' documents, which the viewer shows. */
+  documents: DocumentStore;
+  /**
+   * Public origin of the service (settings, picture addresses): `PUBLIC_URL`; else, behind a trusted proxy,
+   * what the proxy forwarded; else the listening address. A client's own Host header is never believed.
+   */
   originOf(request: FastifyRequest): string;
   /** The user named by the request's `userId` field (a session id), or null. */
   userOf(request: FastifyRequest): Promise<number | null>;
@@ -21,7 +27,9 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
     db,
     config,
     mailer,
-    originOf: (request) => config.publicUrl || `${request.protocol}://${request.host}`,
+    documents: new DocumentStore(config.documentDir),
+    originOf: (request) =>
+      config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => resolveSession(db, field(request, 'userId')),
   };
 }

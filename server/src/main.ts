@@ -7,9 +7,9 @@ import { createMailer } from './standins/mailer.ts';
 
 const config = configFromEnv();
 const db = await openWhenReachable();
-const { app } = await buildApp({ db, config, mailer: createMailer(config) });
+const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config) });
 
-if (config.demo && (await seedDemo(db, config.demoPassword))) app.log.info('seeded the demo data');
+if (config.demo && (await seedDemo(db, config.demoPassword, ctx.documents))) app.log.info('seeded the demo data');
 
 await app.listen({ port: config.port, host: config.host });
 

@@ -120,6 +120,11 @@ export class Api {
     return this.post('/forget', [['email', email], ['password', password], ['code', code]]);
   }
 
+  /** Ends the session on the service as well; an extra endpoint, so its reply is never needed. */
+  logout(): Promise<Reply> {
+    return this.post('/logout', [['userId', this.userId]]);
+  }
+
   userInformation(): Promise<Reply> {
     return this.post('/userInformation', [['userId', this.userId]]);
   }

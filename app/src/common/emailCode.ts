@@ -5,6 +5,7 @@ import { isEmail } from './rules';
 export const CODE_SECONDS = 60;
 export const CODE_FAILED_TOAST = '获取验证码失败，请重新获取';
 export const CODE_WRONG_TOAST = '您的验证码不正确，请重新输入';
+export const PASSWORD_SHORT_TOAST = '密码长度至少为8位';
 
 /**
  * The e-mail row with its code control, shared by registration and password recovery: the code request,

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { isEmail, isMobile } from './rules';
 
+// The rule as it stood: its answers for ordinary addresses are kept, only its backtracking goes.
+const EARLIER_EMAIL_RULE = /^\w+(?:[-+.]\w+)*@\w+(?:[-.]\w+)*\.\w+(?:[-.]\w+)*$/;
+
 describe('e-mail rule', () => {
   it.each([
     ['a@b.cn', true],
@@ -20,8 +23,28 @@ describe('e-mail rule', () => {
     ['a+b@c+d.cn', false],
     ['', false],
     ['a@@b.cn', false],
-  ])('%j is %s', (text, valid) => {
+    ['a@b@c.cn', false],
+    ['a-b@c-d.e-f', true],
+    ['a@.b.cn', false],
+    ['line@example.com\n', false],
+    ['@b.cn', false],
+    ['a@', false],
+  ])('%j is %s, as it was before', (text, valid) => {
     expect(isEmail(text)).toBe(valid);
+    expect(EARLIER_EMAIL_RULE.test(text)).toBe(valid);
+  });
+
+  it('answers at once for a long run of ".a" parts that ends badly (no backtracking)', () => {
+    const started = performance.now();
+    expect(isEmail(`a@a${'.a'.repeat(120)}!`)).toBe(false);
+    expect(isEmail(`a@a${'.a'.repeat(500_000)}!`)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+
+  it('refuses addresses over 254 characters', () => {
+    const domain = '@example.com';
+    expect(isEmail('a'.repeat(254 - domain.length) + domain)).toBe(true);
+    expect(isEmail('a'.repeat(255 - domain.length) + domain)).toBe(false);
   });
 });
 

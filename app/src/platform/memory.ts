@@ -64,6 +64,19 @@ export class MemoryPlatform implements Platform {
   get lifecycleListenerCount(): number {
     return this.lifecycleListeners.size;
   }
+  /** Every embedded browser made, with the addresses it loaded and whether it was closed. */
+  readonly browserViews: { name: string; loaded: string[]; attachedTo: object[]; closed: boolean }[] = [];
+  browsers = {
+    create: (name: string, _title: string) => {
+      const view = { name, loaded: [] as string[], attachedTo: [] as object[], closed: false };
+      this.browserViews.push(view);
+      return {
+        load: (url: string) => void view.loaded.push(url),
+        attach: (host: object) => void view.attachedTo.push(host),
+        close: () => void (view.closed = true),
+      };
+    },
+  };
   quit(): void {
     this.quitCount++;
   }

@@ -71,6 +71,21 @@ export interface ShareService {
   shareToMoments(card: ShareCard): Promise<boolean>;
 }
 
+/** A browser made by a screen at run time; the page it loads gets nothing of the client. */
+export interface EmbeddedBrowser {
+  /** Loads an address; the address already shown is loaded anew. */
+  load(url: string): void;
+  /** Puts the browser over its place in the screen's view (on the web, an element). */
+  attach(host: object): void;
+  /** Ends the browser with its screen. */
+  close(): void;
+}
+
+export interface EmbeddedBrowsers {
+  /** `title` names the browser for screen readers. */
+  create(name: string, title: string): EmbeddedBrowser;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
@@ -81,6 +96,7 @@ export interface Platform {
   installer: PackageInstaller;
   share: ShareService;
   lifecycle: AppLifecycle;
+  browsers: EmbeddedBrowsers;
   /** Ends the application. */
   quit(): void;
 }

@@ -4,6 +4,7 @@ import type {
   AudioPlayer,
   ChosenImage,
   CredentialStorage,
+  EmbeddedBrowser,
   ImageChooser,
   KeyValueStorage,
   OrientationLock,
@@ -197,6 +198,59 @@ class PageLifecycle implements AppLifecycle {
   }
 }
 
+/**
+ * A page on the client's own origin must not keep that origin, or it could read the client's storage
+ * and reach into the parent; a viewer on its own origin may keep its own.
+ */
+export function sandboxFor(url: string, clientOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(url, clientOrigin).origin;
+  } catch {
+    return 'allow-scripts';
+  }
+  return origin === clientOrigin ? 'allow-scripts' : 'allow-scripts allow-same-origin';
+}
+
+class FrameBrowser implements EmbeddedBrowser {
+  private frame: HTMLIFrameElement | null = null;
+  private host: HTMLElement | null = null;
+
+  constructor(
+    private readonly name: string,
+    private readonly title: string,
+  ) {}
+
+  /**
+   * A fresh frame for every load: navigating the old one would add an entry to the browser's history,
+   * and the back key would then step back inside the document instead of leaving the screen.
+   */
+  load(url: string): void {
+    const frame = document.createElement('iframe');
+    frame.name = this.name;
+    frame.title = this.title;
+    frame.className = 'embedded-browser';
+    frame.referrerPolicy = 'no-referrer';
+    frame.setAttribute('sandbox', sandboxFor(url, location.origin));
+    frame.src = url;
+    if (this.frame?.parentNode) this.frame.replaceWith(frame);
+    else this.host?.append(frame);
+    this.frame = frame;
+  }
+
+  attach(host: object): void {
+    if (!(host instanceof HTMLElement)) return;
+    this.host = host;
+    if (this.frame && this.frame.parentElement !== host) host.append(this.frame);
+  }
+
+  close(): void {
+    this.frame?.remove();
+    this.frame = null;
+    this.host = null;
+  }
+}
+
 export function osNameFrom(userAgent: string): string {
   if (/android/i.test(userAgent)) return 'android';
   if (/iphone|ipad|ipod/i.test(userAgent)) return 'ios';
@@ -214,6 +268,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
     installer: new WebPackageInstaller(),
     share: new WebShareService(),
     lifecycle: new PageLifecycle(),
+    browsers: { create: (name, title) => new FrameBrowser(name, title) },
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.

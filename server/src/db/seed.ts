@@ -1,8 +1,10 @@
 import { countUsers, createUser } from './accounts.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
+import type { DocumentStore } from '../domain/documents.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
+import { DEMO_DOCUMENT, demoDocument } from './seedDocument.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -10,8 +12,11 @@ export const DEMO_ACCOUNTS = [
   { mail: 'partner@qingduge.demo', userType: '2', nickname: '晴读伙伴', title: '合作伙伴' },
 ] as const;
 
-/** Fills an empty database with the demo accounts; a database with users is left alone. */
-export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+/**
+ * Fills an empty database with the demo accounts and catalogue, and the document store with the web
+ * course's handout; a database with users is left alone.
+ */
+export async function seedDemo(db: Db, demoPassword: string, documents?: DocumentStore): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   try {
@@ -29,5 +34,6 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
     if (isUniqueViolation(error)) return false;
     throw error;
   }
+  await documents?.save(DEMO_DOCUMENT, await demoDocument());
   return true;
 }

@@ -3,6 +3,8 @@ import { insertClassification, insertCourse, type NewCourse } from './catalogue.
 import type { Db } from './index.ts';
 import { insertTopic } from './topics.ts';
 import { DAY_MS } from '../domain/access.ts';
+import { documentAddress } from '../domain/documents.ts';
+import { DEMO_DOCUMENT } from './seedDocument.ts';
 
 export interface DemoUsers {
   student: number;
@@ -158,7 +160,7 @@ const CATALOGUE: DemoClass[] = [
             introduction: '图文讲义：样式、目录与长文档排版',
             price_fen: 990,
             content_type: '1',
-            office_url: '/qingduge/demo/word-guide.docx',
+            office_url: documentAddress(DEMO_DOCUMENT),
             holders: [
               ['student', 'bought'],
               ['teacher', 'bought'],

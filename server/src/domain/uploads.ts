@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
@@ -50,6 +52,46 @@ export class PictureStore {
     const name = `${randomBytes(16).toString('hex')}.${type}`;
     fs.writeFileSync(path.join(this.folder(), name), data, { flag: 'wx' });
     return name;
+  }
+
+  /**
+   * Streams an upload to a file of its own beside the pictures, so a large or refused upload never sits
+   * in memory; `keep` then stores it as a picture, or `discard` drops it.
+   */
+  async receive(upload: Readable): Promise<string> {
+    const file = path.join(this.folder(), `.upload-${randomBytes(16).toString('hex')}`);
+    try {
+      await pipeline(upload, fs.createWriteStream(file, { flags: 'wx' }));
+    } catch (error) {
+      this.discard(file);
+      throw error;
+    }
+    return file;
+  }
+
+  /** The received file as a picture under a new random name, or null (and the file gone) when it is no picture. */
+  async keep(received: string): Promise<string | null> {
+    const head = Buffer.alloc(12);
+    const handle = await fs.promises.open(received, 'r');
+    const { bytesRead } = await handle.read(head, 0, head.length, 0).finally(() => handle.close());
+    const type = pictureType(head.subarray(0, bytesRead));
+    if (!type) {
+      this.discard(received);
+      return null;
+    }
+    const name = `${randomBytes(16).toString('hex')}.${type}`;
+    await fs.promises.rename(received, path.join(this.folder(), name));
+    return name;
+  }
+
+  discard(received: string): void {
+    fs.rmSync(received, { force: true });
+  }
+
+  /** Deletes a stored picture; names this store did not make are left alone. */
+  remove(name: string): void {
+    const file = this.fileOf(name);
+    if (file) fs.rmSync(file, { force: true });
   }
 
   /** The file of a stored picture, or null for any name this store did not make. */

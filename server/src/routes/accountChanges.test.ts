@@ -191,14 +191,8 @@ describe('pictures and the profile', () => {
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.rawPayload.equals(PNG)).toBe(true);
 
-    const imagePath = `http://phone.lan:8080/qingduge${json.path}`;
-    const update = [['userName', '新昵称'], ['userSignature', ''], ['userId', id], ['imagePath', imagePath]] as [string, string][];
-    await s.app.inject({
-      method: 'POST',
-      url: '/qingduge/updateUser',
-      headers: { host: 'phone.lan:8080', 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(update).toString(),
-    });
+    const imagePath = `http://localhost:80/qingduge${json.path}`;
+    await s.post('/updateUser', [['userName', '新昵称'], ['userSignature', ''], ['userId', id], ['imagePath', imagePath]]);
     expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({
       userNickname: '新昵称',
       userSignature: '',

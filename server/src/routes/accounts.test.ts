@@ -110,13 +110,13 @@ describe('service basics', () => {
     expect(response.json()).toEqual({ androidVersion: '1.2', android: '' });
   });
 
-  it('serves settings that point at itself', async () => {
-    const { app } = await service();
-    const response = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'phone.lan:8080' } });
-    expect(response.json()).toMatchObject({
-      serviceBase: 'http://phone.lan:8080/qingduge',
-      pictureBase: 'http://phone.lan:8080/qingduge',
-      payProvider: 'sandbox',
-    });
+  it.each([
+    ['PUBLIC_URL', { publicUrl: 'https://qingduge.example' }, 'https://qingduge.example'],
+    ['the listening address', { publicUrl: '', host: '127.0.0.1', port: 8123 }, 'http://127.0.0.1:8123'],
+    ['localhost for a wildcard address', { publicUrl: '', host: '0.0.0.0', port: 8080 }, 'http://localhost:8080'],
+  ])('serves settings that point at itself by %s, whatever Host the request names', async (_case, overrides, origin) => {
+    const { app } = await service(overrides);
+    const response = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'evil.example' } });
+    expect(response.json()).toMatchObject({ serviceBase: `${origin}/qingduge`, pictureBase: `${origin}/qingduge`, payProvider: 'sandbox' });
   });
 });

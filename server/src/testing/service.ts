@@ -55,9 +55,13 @@ export async function testStore(): Promise<TestStore> {
   };
 }
 
-/** Test settings: no log, demo mode, no client files. */
+/**
+ * Test settings: no log, demo mode, no client files. The public origin is the one inject's requests
+ * name, so tests read addresses as a client there would.
+ */
 export function testConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Config {
-  return { ...configFromEnv({ DATABASE: ':memory:', LOG: '0', DEMO: '1', CLIENT_DIR: '/nonexistent', ...env }, []), ...overrides };
+  const base = { DATABASE: ':memory:', LOG: '0', DEMO: '1', CLIENT_DIR: '/nonexistent', PUBLIC_URL: 'http://localhost:80' };
+  return { ...configFromEnv({ ...base, ...env }, []), ...overrides };
 }
 
 /** The service on a fresh store with the demo seed; `close` ends the service and its store. */
@@ -65,9 +69,9 @@ export async function testService(overrides: Partial<Config> = {}, stores?: Test
   const config = testConfig(overrides);
   const owned = stores ?? (await testStore());
   const db = owned.store;
-  if (!stores) await seedDemo(db, DEMO_PASSWORD);
   const mailer = new RecordingMailer();
   const { app, ctx } = await buildApp({ db, config, mailer });
+  if (!stores) await seedDemo(db, DEMO_PASSWORD, ctx.documents);
   const post = async (path: string, fields: [string, string][] = []) => {
     const response = await app.inject({
       method: 'POST',

@@ -5,7 +5,7 @@ import ForgetPasswordPage from './ForgetPasswordPage';
 const FORGET_NETWORK_TOAST = '网络貌似有问题，请稍后再试';
 import { open, testContext, type TestContext } from '../../testing/harness';
 
-const FILLED = { Email: 'han.mei@mail.cn', JudgeCode: '246810', Password: 'new pw', AgaginPassword: 'new pw' };
+const FILLED = { Email: 'han.mei@mail.cn', JudgeCode: '246810', Password: 'new pw 12', AgaginPassword: 'new pw 12' };
 type Form = typeof FILLED;
 
 /** `codeReply`: the answer to the code request, or null when no code is requested. */
@@ -32,7 +32,8 @@ describe('recovery checks, in order', () => {
     ['a malformed e-mail and a wrong code', { Email: 'han@mail', JudgeCode: '1' }, { code: '246810' }, '请输入正确格式的邮箱'],
     ['no code requested', {}, null, '您的验证码不正确，请重新输入'],
     ['a wrong code and different passwords', { JudgeCode: '135790', AgaginPassword: 'x' }, { code: '246810' }, '您的验证码不正确，请重新输入'],
-    ['different passwords', { AgaginPassword: 'other' }, { code: '246810' }, '两次密码不一致，请重新输入'],
+    ['a 7-character password typed twice alike', { Password: 'new pw1', AgaginPassword: 'new pw1' }, { code: '246810' }, '密码长度至少为8位'],
+    ['different passwords', { AgaginPassword: 'other pw 9' }, { code: '246810' }, '两次密码不一致，请重新输入'],
   ])('%s: %s', async (_case, changes, code, toast) => {
     const ctx = testContext('');
     const page = await filled(ctx, changes, code);

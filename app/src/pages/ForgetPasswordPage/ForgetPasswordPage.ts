@@ -1,6 +1,6 @@
-import { CODE_WRONG_TOAST, EmailCodePage } from '../../common/emailCode';
+import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
 import { statusOf } from '../../common/replies';
-import { isEmail } from '../../common/rules';
+import { isEmail, isLongEnoughPassword } from '../../common/rules';
 
 /** This screen's own wording of the network failure. */
 export const FORGET_NETWORK_TOAST = '网络貌似有问题，请稍后再试';
@@ -24,6 +24,7 @@ export default class ForgetPasswordPage extends EmailCodePage {
     if ([this.Email, this.JudgeCode, this.Password, this.AgaginPassword].some((text) => text === '')) return '请填写完整信息';
     if (!isEmail(this.Email)) return '请输入正确格式的邮箱';
     if (this.codeRefused()) return CODE_WRONG_TOAST;
+    if (!isLongEnoughPassword(this.Password)) return PASSWORD_SHORT_TOAST;
     if (this.Password !== this.AgaginPassword) return '两次密码不一致，请重新输入';
     return null;
   }

@@ -6,8 +6,8 @@ import { open, testContext, type TestContext } from '../../testing/harness';
 const FILLED = {
   Email: 'li.lei-1@mail.school.cn',
   JudgeCode: '123456',
-  Password: 'pw 1',
-  AgaginPassword: 'pw 1',
+  Password: 'pw 1 long',
+  AgaginPassword: 'pw 1 long',
   NikeName: '李雷',
   Phone: '14712345678',
 };
@@ -49,7 +49,9 @@ describe('registration checks, in order', () => {
     ['a bad phone and a wrong code', { Phone: '15412345678', JudgeCode: '000000' }, {}, '请输入正确格式的手机号码'],
     ['a wrong code and different passwords', { JudgeCode: '000000', AgaginPassword: 'x' }, {}, '您的验证码不正确，请重新输入'],
     ['no code requested', {}, { code: '' }, '您的验证码不正确，请重新输入'],
-    ['different passwords, no agreement', { AgaginPassword: 'pw 2' }, { agreed: false }, '两次密码不一致，请重新输入'],
+    ['a 7-character password typed twice alike', { Password: 'pw 1234', AgaginPassword: 'pw 1234' }, {}, '密码长度至少为8位'],
+    ['a short password and a different second one', { Password: 'pw', AgaginPassword: 'x' }, {}, '密码长度至少为8位'],
+    ['different passwords, no agreement', { AgaginPassword: 'pw 2 long' }, { agreed: false }, '两次密码不一致，请重新输入'],
     ['no agreement', {}, { agreed: false }, '请同意本应用的两份协议'],
   ])('%s: %s', async (_case, changes, options, toast) => {
     const ctx = testContext('');

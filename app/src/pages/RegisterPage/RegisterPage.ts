@@ -1,6 +1,6 @@
-import { CODE_WRONG_TOAST, EmailCodePage } from '../../common/emailCode';
+import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
 import { statusOf } from '../../common/replies';
-import { isEmail, isMobile } from '../../common/rules';
+import { isEmail, isLongEnoughPassword, isMobile } from '../../common/rules';
 import { NETWORK_TOAST } from '../../common/ui';
 
 export interface RegisterTypeItem {
@@ -65,6 +65,7 @@ export default class RegisterPage extends EmailCodePage {
     if (!isEmail(this.Email)) return '请输入正确格式的邮箱';
     if (!isMobile(this.Phone)) return '请输入正确格式的手机号码';
     if (this.codeRefused()) return CODE_WRONG_TOAST;
+    if (!isLongEnoughPassword(this.Password)) return PASSWORD_SHORT_TOAST;
     if (this.Password !== this.AgaginPassword) return '两次密码不一致，请重新输入';
     if (!this.CheckProtocol) return '请同意本应用的两份协议';
     return null;

@@ -29,7 +29,23 @@ describe('logout', () => {
     expect(ctx.platform.secrets.size).toBe(0);
     expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
     expect(ctx.nav.moves).toEqual(['relaunch index']);
-    expect(ctx.server.requests).toEqual([]);
+  });
+
+  it.each([
+    ['LogoutDelete', 'unanswered'],
+    ['LogOut', 'unanswered'],
+    ['LogoutDelete', 'failing'],
+    ['LogOut', 'failing'],
+  ] as const)('%s ends the session on the service without waiting for an %s reply', async (logout, reply) => {
+    const ctx = loggedIn();
+    if (reply === 'failing') ctx.server.onFail('/logout');
+    const page = await open(SettingPage, ctx);
+    await page[logout]();
+    await flush();
+    expect(ctx.server.sent('/logout')).toEqual([[['userId', 'session-9']]]);
+    expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
+    expect(ctx.nav.moves).toEqual(['relaunch index']);
+    expect(ctx.ui.texts()).toEqual([]);
   });
 
   it('LogOut keeps the credentials for the next start', async () => {

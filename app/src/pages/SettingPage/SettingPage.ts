@@ -1,6 +1,6 @@
 import { Page } from '../../common/page';
 
-/** The two agreements and the two kinds of logout; no request goes to the service. */
+/** The two agreements and the two kinds of logout, which end the session on the service without waiting for it. */
 export default class SettingPage extends Page {
   TextOne = false;
   TextTwo = false;
@@ -22,6 +22,7 @@ export default class SettingPage extends Page {
     platform.storage.remove('UserEmail');
     platform.storage.remove('UserType');
     const removed = platform.credentials.remove('UserPassword').catch(() => undefined);
+    this.endSession();
     this.forgetUser();
     // The relaunch waits until the password is gone, so a reload right after cannot find it; it goes
     // ahead even if the back key closed this screen meanwhile, as nobody is logged in any more.
@@ -32,6 +33,7 @@ export default class SettingPage extends Page {
   /** Logs out and keeps the saved credentials for the next start. */
   LogOut(): void {
     if (this.closed || this.relaunched) return;
+    this.endSession();
     this.forgetUser();
     this.relaunch();
   }
@@ -39,6 +41,11 @@ export default class SettingPage extends Page {
   private relaunch(): void {
     this.relaunched = true;
     this.ctx.nav.relaunch('index');
+  }
+
+  /** Nothing waits for the reply, and a failure changes nothing: the client is logged out either way. */
+  private endSession(): void {
+    this.ctx.api.logout().catch(() => undefined);
   }
 
   private forgetUser(): void {
