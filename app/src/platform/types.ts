@@ -64,6 +64,19 @@ export interface ShareService {
   shareToMoments(card: ShareCard): Promise<boolean>;
 }
 
+/** The payment providers a screen may name; WeChat Pay is the only one in use. */
+export type PayProvider = 'wxpay';
+
+export type PayResult = 'success' | 'failure';
+
+export interface PaymentService {
+  /**
+   * Pays with the provider, given the service's payment parameters exactly as it sent them.
+   * Cancelling, closing and any fault report failure; it never rejects.
+   */
+  pay(provider: PayProvider, orderInfo: unknown): Promise<PayResult>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
@@ -73,6 +86,7 @@ export interface Platform {
   app: AppInfo;
   installer: PackageInstaller;
   share: ShareService;
+  payment: PaymentService;
   /** Ends the application. */
   quit(): void;
 }

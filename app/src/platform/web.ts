@@ -11,6 +11,7 @@ import type {
   ShareCard,
   ShareService,
 } from './types';
+import { WebPaymentService } from './sandboxPay';
 
 export const VERSION_NAME = '1.2';
 
@@ -187,7 +188,8 @@ export function osNameFrom(userAgent: string): string {
   return 'web';
 }
 
-export function createWebPlatform(onQuit: () => void): Platform {
+/** `payment`: the installation's `payProvider` and the service base that a sandbox cashier lives under. */
+export function createWebPlatform(onQuit: () => void, payment: { payProvider: string; serviceBase: string }): Platform {
   return {
     storage: new LocalKeyValueStorage(),
     credentials: new WebCredentialStorage(),
@@ -197,6 +199,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
     app: { versionName: VERSION_NAME, osName: osNameFrom(navigator.userAgent) },
     installer: new WebPackageInstaller(),
     share: new WebShareService(),
+    payment: new WebPaymentService(payment.payProvider, payment.serviceBase),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.
