@@ -95,7 +95,8 @@ function openCashierSheet(url: string): Promise<PayResult> {
     };
     // Only the cashier in this sheet may report; other windows' messages are ignored.
     const onMessage = (event: MessageEvent) => {
-      if (event.source === frame.contentWindow && event.origin === origin && isCashierMessage(event.data)) finish(event.data.result);
+      const cashier = frame.contentWindow;
+      if (cashier !== null && event.source === cashier && event.origin === origin && isCashierMessage(event.data)) finish(event.data.result);
     };
     const onLeave = () => finish('failure');
     const onKey = (event: KeyboardEvent) => {
