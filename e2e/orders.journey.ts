@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
 
 // Each journey buys a course of its own from the demo seed, which the demo student does not hold.
-const BUY = '六级核心词汇';
+const BUY = '大学英语六级冲刺';
 const PENDING = '托福阅读精练';
 
 const course = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });

@@ -13,10 +13,12 @@ import catalogueRoutes from './routes/catalogue.ts';
 import devRoutes from './routes/dev.ts';
 import { registerFormParser } from './routes/form.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
+import orderRoutes from './routes/orders.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
+import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
 
 export interface BuildOptions {
@@ -63,11 +65,13 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
       await mycoursesRoutes(api, ctx);
       await accessRoutes(api, ctx);
       await studyRoutes(api, ctx);
+      await orderRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
   await siteRoutes(app, ctx);
   await sharePageRoutes(app);
+  await payCashierRoutes(app, ctx);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 

@@ -13,7 +13,7 @@ const db = await openStore({
 });
 const { app } = await buildApp({ db, config, mailer: createMailer(config) });
 
-if (config.demo && (await seedDemo(db, config.demoPassword))) app.log.info('seeded the demo data');
+if (config.demo && (await seedDemo(db, config.demoPassword, config.timeZone))) app.log.info('seeded the demo data');
 
 await app.listen({ port: config.port, host: config.host });
 

@@ -3,6 +3,7 @@ import { isUniqueViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
+import { seedOrders } from './seedOrders.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -11,7 +12,8 @@ export const DEMO_ACCOUNTS = [
 ] as const;
 
 /** Fills an empty database with the demo accounts; a database with users is left alone. */
-export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+/** `timeZone`: the service's, for the calendar days of the seeded points. */
+export async function seedDemo(db: Db, demoPassword: string, timeZone = 'Asia/Shanghai'): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   try {
@@ -22,7 +24,9 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
           await createUser(tx, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }),
         );
       }
-      await seedCatalogue(tx, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
+      const users = { student: userIds[0], teacher: userIds[1], partner: userIds[2] };
+      await seedCatalogue(tx, users);
+      await seedOrders(tx, users, timeZone);
     });
   } catch (error) {
     // Another instance seeded the same empty database first.

@@ -1,4 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { serviceSecret } from '../db/orders.ts';
 
 /** Orders left awaiting payment longer than this are cancelled and can no longer be paid. */
 export const ORDER_PAYABLE_MS = 24 * 60 * 60 * 1000;
@@ -9,6 +12,12 @@ export const ORDER_PAYABLE_MS = 24 * 60 * 60 * 1000;
  */
 export function pointsDeduction(priceFen: number, points: number): number {
   return Math.max(0, Math.min(Math.floor(points), Math.floor(priceFen / 2), priceFen - 1));
+}
+
+/** The signing secret: the setting, else one made once and kept in the database for every instance. */
+export function paySecret(db: Db, config: Config): Promise<string> {
+  if (config.paySecret) return Promise.resolve(config.paySecret);
+  return serviceSecret(db, 'pay', () => randomBytes(32).toString('hex'));
 }
 
 /** The parameters the sandbox cashier is opened with; the signature binds them together. */
