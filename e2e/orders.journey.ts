@@ -82,6 +82,7 @@ test.describe('buying', () => {
     await expect(page.getByText('支付成功', { exact: true })).toBeVisible();
     // Loaded again: the paid order has left 待付款.
     await expect(row).toHaveCount(0);
+    await expect(page.getByText('支付成功', { exact: true })).toBeHidden();
 
     await page.getByRole('tab', { name: '已付款' }).click();
     await expect(page.getByRole('button').filter({ hasText: PENDING })).toContainText('已付款');

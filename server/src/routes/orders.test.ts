@@ -22,10 +22,9 @@ async function service(overrides = {}) {
       (await s.post('/app/appPay', [['fee', fee], ['orderNumber', orderNumber], ['userId', userId]])).json() as Json,
     holds: async (courseId: string) => (await s.post('/getClassDetails', [['userId', userId], ['informationId', courseId]])).body !== 'null',
   });
-  const confirm = async (params: Json) =>
-    ((await s.post('/sandbox/confirm', Object.entries(params).map(([k, v]) => [k, String(v)]))).json() as Json).status;
-  const cashier = (params: Json) =>
-    s.app.inject({ method: 'GET', url: `/qingduge/sandbox/cashier?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` });
+  const fields = (params: Json) => Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]);
+  const confirm = async (params: Json) => ((await s.post('/sandbox/confirm', fields(params))).json() as Json).status;
+  const cashier = (params: Json) => s.app.inject({ method: 'GET', url: `/qingduge/sandbox/cashier?${new URLSearchParams(fields(params))}` });
   const ledger = async (mail = 'student@qingduge.demo') => ledgerOf(s.db, (await findUserByMail(s.db, mail))!.id);
   return { ...s, student, as: as(student), asUser: as, confirm, cashier, ledger };
 }

@@ -9,6 +9,16 @@ import { ORDER_PAYABLE_MS, paySecret, readSignedParams, verifyParams, yuan } fro
 import { field } from '../routes/form.ts';
 import { CASHIER_PATH, cashierPage, cashierProblemPage, CONFIRM_PATH } from './cashierPage.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The page may be shown in a frame of the client's own origin. */
+    framedByClient?: boolean;
+  }
+}
+
+/** Marks the cashier as a page the client frames, for the service's security headers to allow it there. */
+const FRAMED_BY_CLIENT = { config: { framedByClient: true } };
+
 const ASSETS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'assets');
 
 // Embeddable by the client's own origin only, and running nothing but its own script file.
@@ -17,6 +27,7 @@ const CASHIER_CSP = "default-src 'none'; script-src 'self'; style-src 'self'; co
 function sendPage(reply: FastifyReply, html: string) {
   return reply
     .header('content-security-policy', CASHIER_CSP)
+    .header('x-frame-options', 'SAMEORIGIN')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
     .type('text/html; charset=utf-8')
@@ -36,7 +47,7 @@ export default async function payCashierRoutes(app: FastifyInstance, ctx: Servic
     return read;
   }
 
-  app.get(CASHIER_PATH, async (request, reply) => {
+  app.get(CASHIER_PATH, FRAMED_BY_CLIENT, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     const read = await signed((name) => (typeof query[name] === 'string' ? (query[name] as string) : ''));
     const order = read && (await findOrder(db, read.params.orderNumber, Date.now() - ORDER_PAYABLE_MS));
