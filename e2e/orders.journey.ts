@@ -1,24 +1,13 @@
 import type { Page } from '@playwright/test';
-import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
+import { asStudent, courseRow as course, expect, openDetail as openCourse, screenshot, tabBar, test } from './fixtures';
 
 // Each journey buys a course of its own from the demo seed, which the demo student does not hold.
 const BUY = '大学英语六级冲刺';
 const PENDING = '托福阅读精练';
 
-const course = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 const cashier = (page: Page) => page.frameLocator('iframe[title="微信支付收银台"]');
 
-async function asStudent(page: Page) {
-  await openClient(page);
-  await login(page, accounts.student.email, accounts.student.password, accounts.student.typeTitle);
-}
-
-async function openDetail(page: Page, title: string) {
-  await page.getByPlaceholder('课程检索').fill(title);
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await course(page, title).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
-}
+const openDetail = (page: Page, title: string) => openCourse(page, title, title);
 
 /** From the course detail of a course not held: the pay group with the order's prices. */
 async function orderCourse(page: Page) {
