@@ -1,9 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
-import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
+import { accounts, asStudent, courseRow as course, expect, login, openClient, openDetail, screenshot, searchCourses as search, tabBar, test } from './fixtures';
 
 /** The course zone or my courses, as shown in its topmost layer. */
 const box = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
-const course = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 const wheel = (page: Page, title: string) => page.getByRole('dialog', { name: title });
 
 /** Another person's phone: a context of its own, with the project's phone profile. */
@@ -13,21 +12,6 @@ async function secondPhone(browser: Browser): Promise<Page> {
   return context.newPage();
 }
 
-async function asStudent(page: Page) {
-  await openClient(page);
-  await login(page, accounts.student.email, accounts.student.password, accounts.student.typeTitle);
-}
-
-async function search(page: Page, text: string) {
-  await page.getByPlaceholder('课程检索').fill(text);
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-}
-
-async function openDetail(page: Page, text: string, title: string) {
-  await search(page, text);
-  await course(page, title).click();
-  await expect(page.getByRole('heading', { name: title })).toBeVisible();
-}
 
 test.describe('course zone', () => {
   test('walks the classification chain and a search down to the course detail', async ({ page }) => {

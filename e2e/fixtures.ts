@@ -61,6 +61,29 @@ export async function login(page: Page, email: string, password: string, typeTit
   await expect(tabBar(page).getByText('课程专区')).toBeVisible();
 }
 
+/** Opens the client and logs in as the demo student. */
+export async function asStudent(page: Page): Promise<void> {
+  await openClient(page);
+  await login(page, accounts.student.email, accounts.student.password, accounts.student.typeTitle);
+}
+
+/** A course row of the course zone or my courses, by the start of its title. */
+export function courseRow(page: Page, title: string) {
+  return page.getByRole('button', { name: new RegExp(`^${title}`) });
+}
+
+export async function searchCourses(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('课程检索').fill(text);
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+}
+
+/** Searches the course zone and opens the course detail of the row found. */
+export async function openDetail(page: Page, text: string, title: string): Promise<void> {
+  await searchCourses(page, text);
+  await courseRow(page, title).click();
+  await expect(page.getByRole('heading', { name: title })).toBeVisible();
+}
+
 interface Mail {
   to: string;
   subject: string;

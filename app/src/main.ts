@@ -35,7 +35,7 @@ async function start(): Promise<void> {
   const tabs = shallowRef<ScreenEntry[]>([]);
   const quit = shallowRef(false);
 
-  const platform = createWebPlatform(() => (quit.value = true));
+  const platform = createWebPlatform(() => (quit.value = true), settings);
   platform.orientation.lockPortrait();
 
   const app = new AppGlobal(settings.serviceBase);

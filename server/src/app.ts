@@ -14,10 +14,12 @@ import devRoutes from './routes/dev.ts';
 import { registerFormParser } from './routes/form.ts';
 import { limitRequests, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
+import orderRoutes from './routes/orders.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
+import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
 import viewerRoutes from './standins/viewer.ts';
 
@@ -70,6 +72,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
       await mycoursesRoutes(api, ctx);
       await accessRoutes(api, ctx);
       await studyRoutes(api, ctx);
+      await orderRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );
@@ -81,6 +84,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     await limitRequests(viewer, ctx, '');
     await viewerRoutes(viewer, ctx);
   });
+  await payCashierRoutes(app, ctx);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 

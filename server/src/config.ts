@@ -61,6 +61,8 @@ export interface Config {
   documentDir: string;
   /** The zone whose calendar days count study time, sign-ins and points. */
   timeZone: string;
+  /** Signs the sandbox cashier's payment parameters; empty: a random secret kept in the database. */
+  paySecret: string;
   logger: boolean;
 }
 
@@ -130,6 +132,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     uploadDir: env.UPLOAD_DIR ?? dataDir('uploads'),
     documentDir: env.DOCUMENT_DIR ?? dataDir('documents'),
     timeZone,
+    paySecret: env.PAY_SECRET ?? '',
     logger: env.LOG !== '0',
   };
 }

@@ -9,7 +9,9 @@ const config = configFromEnv();
 const db = await openWhenReachable();
 const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config) });
 
-if (config.demo && (await seedDemo(db, config.demoPassword, ctx.documents))) app.log.info('seeded the demo data');
+if (config.demo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents }))) {
+  app.log.info('seeded the demo data');
+}
 
 await app.listen({ port: config.port, host: config.host });
 

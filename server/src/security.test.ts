@@ -46,6 +46,7 @@ describe('security headers', () => {
     const client = await app.inject({ method: 'GET', url: '/' });
     expect(policyOf(client.headers['content-security-policy']).get('frame-src')).toEqual([
       'http://localhost:80/viewer/view',
+      'http://localhost:80/qingduge/sandbox/cashier',
       'http://localhost:80/pay/',
     ]);
   });

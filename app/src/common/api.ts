@@ -231,9 +231,9 @@ export class Api {
     return this.post('/saveOrder', [['userId', this.userId], ['informationId', informationId]]);
   }
 
-  /** `fee` in whole fen. */
+  /** `fee` in whole fen. `userId` goes last, beyond the bare protocol, so the service pays only the user's own order. */
   appPay(fee: number, orderNumber: string): Promise<Reply> {
-    return this.post('/app/appPay', [['fee', fee], ['orderNumber', orderNumber]]);
+    return this.post('/app/appPay', [['fee', fee], ['orderNumber', orderNumber], ['userId', this.userId]]);
   }
 
   getOrder(type: number): Promise<Reply> {

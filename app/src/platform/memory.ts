@@ -1,4 +1,4 @@
-import type { AudioHandle, ChosenImage, Platform, ShareCard } from './types';
+import type { AudioHandle, ChosenImage, PayProvider, PayResult, Platform, ShareCard } from './types';
 
 /** In-memory device services for tests: every effect is recorded, every answer is settable. */
 export class MemoryPlatform implements Platform {
@@ -12,6 +12,8 @@ export class MemoryPlatform implements Platform {
   nextImages: ChosenImage[] = [];
   downloadStatus: number | 'fail' = 200;
   shareSucceeds = true;
+  readonly payments: { provider: PayProvider; orderInfo: unknown }[] = [];
+  payResult: PayResult = 'success';
   app = { versionName: '1.2', osName: 'android' };
 
   storage = {
@@ -75,6 +77,12 @@ export class MemoryPlatform implements Platform {
         attach: (host: object) => void view.attachedTo.push(host),
         close: () => void (view.closed = true),
       };
+    },
+  };
+  payment = {
+    pay: async (provider: PayProvider, orderInfo: unknown): Promise<PayResult> => {
+      this.payments.push({ provider, orderInfo });
+      return this.payResult;
     },
   };
   quit(): void {

@@ -86,6 +86,19 @@ export interface EmbeddedBrowsers {
   create(name: string, title: string): EmbeddedBrowser;
 }
 
+/** The payment providers a screen may name; WeChat Pay is the only one in use. */
+export type PayProvider = 'wxpay';
+
+export type PayResult = 'success' | 'failure';
+
+export interface PaymentService {
+  /**
+   * Pays with the provider, given the service's payment parameters exactly as it sent them.
+   * Cancelling, closing and any fault report failure; it never rejects.
+   */
+  pay(provider: PayProvider, orderInfo: unknown): Promise<PayResult>;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
@@ -97,6 +110,7 @@ export interface Platform {
   share: ShareService;
   lifecycle: AppLifecycle;
   browsers: EmbeddedBrowsers;
+  payment: PaymentService;
   /** Ends the application. */
   quit(): void;
 }

@@ -13,6 +13,7 @@ import type {
   ShareCard,
   ShareService,
 } from './types';
+import { WebPaymentService } from './sandboxPay';
 
 import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
 
@@ -257,7 +258,8 @@ export function osNameFrom(userAgent: string): string {
   return 'web';
 }
 
-export function createWebPlatform(onQuit: () => void): Platform {
+/** `payment`: the installation's `payProvider` and the service base that a sandbox cashier lives under. */
+export function createWebPlatform(onQuit: () => void, payment: { payProvider: string; serviceBase: string }): Platform {
   return {
     storage: new LocalKeyValueStorage(),
     credentials: new WebCredentialStorage(),
@@ -269,6 +271,7 @@ export function createWebPlatform(onQuit: () => void): Platform {
     share: new WebShareService(),
     lifecycle: new PageLifecycle(),
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
+    payment: new WebPaymentService(payment.payProvider, payment.serviceBase),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.

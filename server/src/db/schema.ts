@@ -13,6 +13,9 @@ export interface Database {
   course_studies: CourseStudiesTable;
   points_ledger: PointsLedgerTable;
   study_time: StudyTimeTable;
+  orders: OrdersTable;
+  order_payments: OrderPaymentsTable;
+  service_secrets: ServiceSecretsTable;
 }
 
 export interface UsersTable {
@@ -129,4 +132,30 @@ export interface StudyTimeTable {
   course_key: string;
   local_date: string;
   milliseconds: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_number: string;
+  user_id: number;
+  course_id: number;
+  /** The course's list price when the order was made. */
+  price_fen: number;
+  /** Points spent on the order, 1 point = 1 fen. */
+  points: number;
+  /** What is left to pay: price_fen - points. */
+  amount_fen: number;
+  /** "0" awaiting payment, "1" paid, "2" cancelled. */
+  status: string;
+  created_at: number;
+}
+
+export interface OrderPaymentsTable {
+  order_id: number;
+  paid_at: number;
+}
+
+export interface ServiceSecretsTable {
+  name: string;
+  value: string;
 }

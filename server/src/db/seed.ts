@@ -5,6 +5,7 @@ import type { DocumentStore } from '../domain/documents.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
 import { DEMO_DOCUMENT, demoDocument } from './seedDocument.ts';
+import { seedOrders } from './seedOrders.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -12,11 +13,18 @@ export const DEMO_ACCOUNTS = [
   { mail: 'partner@qingduge.demo', userType: '2', nickname: '晴读伙伴', title: '合作伙伴' },
 ] as const;
 
+export interface SeedOptions {
+  /** The service's time zone, for the calendar days of seeded records. */
+  timeZone?: string;
+  /** Where the web course's handout goes. */
+  documents?: DocumentStore;
+}
+
 /**
- * Fills an empty database with the demo accounts and catalogue, and the document store with the web
- * course's handout; a database with users is left alone.
+ * Fills an empty database with the demo accounts, catalogue and records, and the document store with
+ * the web course's handout; a database with users is left alone.
  */
-export async function seedDemo(db: Db, demoPassword: string, documents?: DocumentStore): Promise<boolean> {
+export async function seedDemo(db: Db, demoPassword: string, { timeZone = 'Asia/Shanghai', documents }: SeedOptions = {}): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   try {
@@ -27,7 +35,9 @@ export async function seedDemo(db: Db, demoPassword: string, documents?: Documen
           await createUser(tx, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }),
         );
       }
-      await seedCatalogue(tx, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
+      const users = { student: userIds[0], teacher: userIds[1], partner: userIds[2] };
+      await seedCatalogue(tx, users);
+      await seedOrders(tx, users, timeZone);
     });
   } catch (error) {
     // Another instance seeded the same empty database first.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isTimeZone, localDate } from './dates.ts';
+import { isTimeZone, localDate, localDateTime } from './dates.ts';
 
 describe('localDate', () => {
   it.each([
@@ -15,5 +15,15 @@ describe('localDate', () => {
   it('tells known zones from unknown ones', () => {
     expect(isTimeZone('Asia/Shanghai')).toBe(true);
     expect(isTimeZone('Mars/Olympus')).toBe(false);
+  });
+});
+
+describe('localDateTime', () => {
+  it.each([
+    ['2025-03-01T16:00:00.000Z', 'Asia/Shanghai', '2025-03-02 00:00:00'],
+    ['2025-03-01T15:59:59.999Z', 'Asia/Shanghai', '2025-03-01 23:59:59'],
+    ['2025-03-01T04:05:06.000Z', 'UTC', '2025-03-01 04:05:06'],
+  ])('%s in %s is %s', (moment, zone, text) => {
+    expect(localDateTime(Date.parse(moment), zone)).toBe(text);
   });
 });

@@ -19,3 +19,25 @@ export function isTimeZone(name: string): boolean {
     return false;
   }
 }
+
+const dateTimes = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment as "YYYY-MM-DD HH:mm:ss" in a time zone. */
+export function localDateTime(ms: number, timeZone: string): string {
+  let format = dateTimes.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    dateTimes.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(ms).map(({ type, value }) => [type, value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+}

@@ -57,9 +57,10 @@ describe('/userInformation', () => {
 
   it('gives the points of the ledger as accountCredits', async () => {
     const { login, post, db } = await service();
-    const id = await login();
-    const student = await findUserByMail(db, 'student@qingduge.demo');
-    const entry = { user_id: student!.id, status: '2', created_at: Date.now(), local_date: '2025-03-01' };
+    // The teacher has no points in the demo seed.
+    const id = await login('teacher@qingduge.demo', '1');
+    const teacher = await findUserByMail(db, 'teacher@qingduge.demo');
+    const entry = { user_id: teacher!.id, status: '2', created_at: Date.now(), local_date: '2025-03-01' };
     await addLedgerEntry(db, { ...entry, types: POINTS_GAINED, quantity: 30 });
     await addLedgerEntry(db, { ...entry, types: POINTS_SPENT, quantity: 8 });
     expect((await post('/userInformation', [['userId', id]])).json()).toMatchObject({ accountCredits: 22 });

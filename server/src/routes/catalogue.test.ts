@@ -14,7 +14,7 @@ describe('the catalogue', () => {
     const lower = (await post('/lowerClassification', [['objectId', top[0].objectId]])).json() as { objectId: string }[];
     expect(names(lower)).toEqual(['核心词汇', '阅读理解']);
     const courses = (await post('/informationByClassification', [['objectId', lower[1].objectId], ['isApp', '1']])).json();
-    expect(titles(courses)).toEqual(['英语阅读入门', '雅思阅读精讲']);
+    expect(titles(courses)).toEqual(['英语阅读入门', '雅思阅读精讲', '托福阅读精练']);
     expect((courses as object[])[0]).toEqual({
       objectId: 'course-reading-intro',
       courseTitle: '英语阅读入门',

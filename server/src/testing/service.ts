@@ -71,7 +71,7 @@ export async function testService(overrides: Partial<Config> = {}, stores?: Test
   const db = owned.store;
   const mailer = new RecordingMailer();
   const { app, ctx } = await buildApp({ db, config, mailer });
-  if (!stores) await seedDemo(db, DEMO_PASSWORD, ctx.documents);
+  if (!stores) await seedDemo(db, DEMO_PASSWORD, { documents: ctx.documents });
   const post = async (path: string, fields: [string, string][] = []) => {
     const response = await app.inject({
       method: 'POST',

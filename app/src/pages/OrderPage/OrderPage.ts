@@ -1,3 +1,87 @@
+import type { Reply } from '../../common/api';
+import type { ServerRecord } from '../../common/AppGlobal';
+import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
+import { payOrder } from '../../common/payment';
+import { listOf, textOf } from '../../common/replies';
+import { NETWORK_TOAST } from '../../common/ui';
 
-export default class OrderPage extends Page {}
+export const ORDER_TABS = ['全部订单', '待付款', '已付款', '已取消'] as const;
+
+const STATUS_TEXTS = new Map([
+  ['0', '待付款'],
+  ['1', '已付款'],
+  ['2', '已取消'],
+]);
+
+/** The grey of the labels of the tabs that are not selected. */
+export const UNSELECTED_STYLE = 'color: rgb(179, 191, 192)';
+
+export interface TabFlag {
+  Status: boolean;
+}
+
+export interface TabStyle {
+  TheStyle: string;
+}
+
+/** The order list, by tab; a row awaiting payment is paid with a tap. */
+export default class OrderPage extends Page {
+  SelectedIndex = 0;
+  SelectedStatus: TabFlag[] = [{ Status: true }, { Status: false }, { Status: false }, { Status: false }];
+  SelectedStyle: TabStyle[] = [{ TheStyle: '' }, { TheStyle: UNSELECTED_STYLE }, { TheStyle: UNSELECTED_STYLE }, { TheStyle: UNSELECTED_STYLE }];
+  OrderData: ServerRecord[] = [];
+  /** A list has arrived at least once, so an empty one means no orders rather than not yet known. */
+  Loaded = false;
+
+  /** The rows' status codes as received: only a row whose code is "0" may be paid, whatever text it shows. */
+  private codes: string[] = [];
+  private readonly latest = new Latest();
+
+  onShow(): void {
+    this.SelectedIndex = this.ctx.app.OrderSelectIndex;
+    this.ChangeLabel(this.SelectedIndex);
+  }
+
+  ChangeLabel(index: number): void {
+    this.SelectedStatus.forEach((flag, tab) => {
+      if (tab === index) this.SelectedIndex = tab;
+      flag.Status = tab === index;
+      this.SelectedStyle[tab].TheStyle = tab === index ? '' : UNSELECTED_STYLE;
+    });
+    void this.GetOrderData();
+  }
+
+  async GetOrderData(): Promise<void> {
+    const { api, ui } = this.ctx;
+    // A reply for a tab that has since been replaced would show another tab's orders.
+    const current = this.latest.next();
+    let reply: Reply;
+    try {
+      reply = await api.getOrder(this.SelectedIndex);
+    } catch {
+      if (current()) ui.toast(NETWORK_TOAST);
+      return;
+    }
+    if (!current()) return;
+    const rows = listOf(reply);
+    if (!rows) return ui.toast(NETWORK_TOAST);
+    this.Loaded = true;
+    this.codes = rows.map((row) => textOf(row, 'orderStatus'));
+    // Any other status is shown as received.
+    this.OrderData = rows.map((row, i) => {
+      const text = STATUS_TEXTS.get(this.codes[i]);
+      return text ? { ...row, orderStatus: text } : row;
+    });
+  }
+
+  async WeiXinPay(index: number): Promise<void> {
+    const row = this.OrderData[index];
+    if (!row || this.codes[index] !== '0') return;
+    const paid = await payOrder(this.ctx, row.totalOrder, textOf(row, 'orderNumber'));
+    if (!paid) return;
+    this.ctx.ui.successToast('支付成功');
+    // Loaded again so that the paid row cannot be tapped into a second payment.
+    if (!this.closed) void this.GetOrderData();
+  }
+}

@@ -336,3 +336,72 @@ describe('SelectedModePage promotion', () => {
     expect(ctx.platform.shared).toEqual([]);
   });
 });
+
+describe('SelectedModePage buying', () => {
+  const ORDER = { orderNumber: 'QD20261223001', orderPrice: 25, informationPrice: 30 };
+  const PARAMS = { orderNumber: ORDER.orderNumber, fee: 2500, nonceStr: 'n', timeStamp: '1', sign: 's' };
+
+  async function buying(order: unknown = ORDER) {
+    const ctx = detail(null);
+    ctx.server.on('/app/appPay', PARAMS);
+    const page = await open(SelectedModePage, ctx);
+    page.BuyButtonClick();
+    expect(shown(page)).toEqual([false, false, false, true]);
+    expect(page.Deduction).toBe('');
+    await ctx.server.take('/saveOrder').reply(order);
+    return { ctx, page };
+  }
+
+  it('shows the pay group at once and the prices when the order arrives', async () => {
+    const { ctx, page } = await buying();
+    expect(ctx.server.sent('/saveOrder')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect([page.OrderData, page.Deduction]).toEqual([ORDER, '5']);
+  });
+
+  it('pays the order: the message, and back one screen on its confirmation', async () => {
+    const { ctx, page } = await buying();
+    const paying = page.WeiXinPay();
+    await flush();
+    expect(ctx.server.sent('/app/appPay')[0].slice(0, 2)).toEqual([['fee', '2500'], ['orderNumber', ORDER.orderNumber]]);
+    expect(ctx.ui.dialogs.map((d) => d.options)).toEqual([
+      { title: '提示', message: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。ps:在我的课程中的已购课程分类可找到本课程' },
+    ]);
+    expect(ctx.nav.moves).toEqual([]);
+    await ctx.ui.dialogs[0].answer(true);
+    await paying;
+    expect(ctx.nav.moves).toEqual(['back']);
+    expect(shown(page)).toEqual([false, false, false, true]);
+  });
+
+  it('a cancelled payment only toasts, and the order can be paid again', async () => {
+    const { ctx, page } = await buying();
+    ctx.platform.payResult = 'failure';
+    await page.WeiXinPay();
+    expect([ctx.ui.texts(), ctx.ui.dialogs, ctx.nav.moves]).toEqual([['支付失败，请稍候再试'], [], []]);
+    ctx.platform.payResult = 'success';
+    void page.WeiXinPay();
+    await flush();
+    expect(ctx.ui.dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal', { status: '1' }],
+    ['a text', 'Internal Server Error'],
+    ['an order without prices', { orderNumber: 'QD2' }],
+  ])('for %s shows empty amounts and 去支付 pays nothing', async (_case, order) => {
+    const { ctx, page } = await buying(order);
+    expect(page.Deduction).toBe('');
+    await page.WeiXinPay();
+    expect(ctx.server.paths()).not.toContain('/app/appPay');
+    expect(ctx.ui.lastToast).toBe('网络貌似有问题，请稍候再试');
+  });
+
+  it('shows the network toast when /saveOrder fails', async () => {
+    const ctx = detail(null);
+    ctx.server.onFail('/saveOrder');
+    const page = await open(SelectedModePage, ctx);
+    page.BuyButtonClick();
+    await flush();
+    expect([shown(page), ctx.ui.texts()]).toEqual([[false, false, false, true], ['网络貌似有问题，请稍候再试']]);
+  });
+});

@@ -1,6 +1,7 @@
 import type { Reply } from '../../common/api';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
+import { payOrder, yuanDifference } from '../../common/payment';
 import { listOf, recordOf, statusOf, textOf } from '../../common/replies';
 import { NETWORK_TOAST, type DialogOptions, type LoadingHandle } from '../../common/ui';
 
@@ -65,6 +66,7 @@ export default class SelectedModePage extends Page {
   ShowButton: ButtonFlag[] = [{ Status: false }, { Status: false }, { Status: false }, { Status: false }];
   ShowData: ServerRecord = {};
   CourseData: ServerRecord = {};
+  OrderData: ServerRecord = {};
   CheckTopic: Reply = null;
 
   private loading: LoadingHandle | null = null;
@@ -155,6 +157,41 @@ export default class SelectedModePage extends Page {
       },
       () => ui.toast(NETWORK_TOAST),
     );
+  }
+
+  /** The part of the price that the user's points cover, in yuan; empty until the order has usable prices. */
+  get Deduction(): string {
+    return yuanDifference(this.OrderData.informationPrice, this.OrderData.orderPrice);
+  }
+
+  BuyButtonClick(): void {
+    this.ChangeShowButton(3);
+    void this.GetOrderData();
+  }
+
+  async GetOrderData(): Promise<void> {
+    const { api, ui } = this.ctx;
+    let reply: Reply;
+    try {
+      reply = await api.saveOrder(this.informationId);
+    } catch {
+      ui.toast(NETWORK_TOAST);
+      return;
+    }
+    const order = recordOf(reply);
+    // A refusal (a course already held, or without a price) is a status reply, not an order.
+    if (!order || !('orderNumber' in order)) return ui.toast(NETWORK_TOAST);
+    this.OrderData = order;
+  }
+
+  async WeiXinPay(): Promise<void> {
+    const paid = await payOrder(this.ctx, this.OrderData.orderPrice, textOf(this.OrderData, 'orderNumber'));
+    if (!paid || this.closed) return;
+    await this.ctx.ui.dialog({
+      title: '提示',
+      message: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。ps:在我的课程中的已购课程分类可找到本课程',
+    });
+    this.NavBack();
   }
 
   NavgateAward(): void {

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { flush, open, testContext } from '../../testing/harness';
+import OrderPage, { UNSELECTED_STYLE } from './OrderPage';
+
+const row = (orderNumber: string, orderStatus: unknown, totalOrder: unknown = 0.5) => ({
+  orderNumber,
+  courseTitle: '宋词名篇赏析',
+  createdAt: '2026-12-23 09:30:00',
+  totalOrder,
+  orderStatus,
+});
+const PARAMS = { orderNumber: 'A', fee: 50, nonceStr: 'n', timeStamp: '1', sign: 's' };
+
+async function orders(index = 0, rows: unknown = [row('A', '0'), row('B', 1), row('C', '2'), row('D', '9')]) {
+  const ctx = testContext();
+  ctx.app.OrderSelectIndex = index;
+  ctx.server.on('/getOrder', rows).on('/app/appPay', PARAMS);
+  const page = await open(OrderPage, ctx);
+  return { ctx, page };
+}
+
+describe('OrderPage tabs', () => {
+  it('opens on the tab of OrderSelectIndex and asks for its orders', async () => {
+    const { ctx, page } = await orders(1);
+    expect(page.SelectedIndex).toBe(1);
+    expect(page.SelectedStatus.map((f) => f.Status)).toEqual([false, true, false, false]);
+    expect(page.SelectedStyle.map((s) => s.TheStyle)).toEqual([UNSELECTED_STYLE, '', UNSELECTED_STYLE, UNSELECTED_STYLE]);
+    expect(ctx.server.sent('/getOrder')).toEqual([[['userId', 'session-1'], ['type', '1']]]);
+  });
+
+  it('gives up a tab chosen on the screen when it is shown again', async () => {
+    const { ctx, page } = await orders(2);
+    page.ChangeLabel(3);
+    page.onShow();
+    await flush();
+    expect(page.SelectedIndex).toBe(2);
+    expect(ctx.server.sent('/getOrder').map((fields) => fields[1][1])).toEqual(['2', '3', '2']);
+  });
+
+  it('shows the status texts, and an unknown status as received', async () => {
+    const { page } = await orders();
+    expect(page.OrderData.map((r) => r.orderStatus)).toEqual(['待付款', '已付款', '已取消', '9']);
+    expect(page.OrderData[0]).toEqual(row('A', '待付款'));
+  });
+
+  it('drops a reply for a tab that is no longer selected', async () => {
+    const ctx = testContext();
+    const page = await open(OrderPage, ctx);
+    page.ChangeLabel(2);
+    const [all, paid] = [ctx.server.take('/getOrder'), ctx.server.take('/getOrder')];
+    await paid.reply([row('B', '1')]);
+    await all.reply([row('A', '0'), row('B', '1')]);
+    expect(page.OrderData.map((r) => r.orderNumber)).toEqual(['B']);
+  });
+
+  it.each([
+    ['a failure', (c: ReturnType<typeof testContext>) => c.server.onFail('/getOrder')],
+    ['a reply that is not a list', (c: ReturnType<typeof testContext>) => c.server.on('/getOrder', { status: '1' })],
+  ])('keeps the rows and toasts on %s', async (_case, breakIt) => {
+    const { ctx, page } = await orders();
+    breakIt(ctx);
+    page.ChangeLabel(0);
+    await flush();
+    expect([page.OrderData.length, ctx.ui.texts()]).toEqual([4, ['网络貌似有问题，请稍候再试']]);
+  });
+});
+
+describe('OrderPage payment', () => {
+  it('pays a row awaiting payment in fen, then loads the list again', async () => {
+    const { ctx, page } = await orders(1);
+    await page.WeiXinPay(0);
+    expect(ctx.server.sent('/app/appPay')[0].slice(0, 2)).toEqual([['fee', '50'], ['orderNumber', 'A']]);
+    expect(ctx.ui.toasts).toEqual([{ text: '支付成功', success: true }]);
+    await flush();
+    expect(ctx.server.sent('/getOrder').map((fields) => fields[1][1])).toEqual(['1', '1']);
+  });
+
+  it.each([
+    ['paid', 1],
+    ['cancelled', 2],
+    ['of an unknown status', 3],
+    ['that does not exist', 7],
+  ])('does nothing for a row %s', async (_case, index) => {
+    const { ctx, page } = await orders();
+    await page.WeiXinPay(index);
+    expect([ctx.server.paths(), ctx.ui.toasts]).toEqual([['/getOrder'], []]);
+  });
+
+  it('a row whose status text merely reads 待付款 is not payable', async () => {
+    const { ctx, page } = await orders(0, [row('X', '待付款')]);
+    await page.WeiXinPay(0);
+    expect(ctx.server.paths()).toEqual(['/getOrder']);
+  });
+
+  it('a cancelled payment toasts and keeps the list', async () => {
+    const { ctx, page } = await orders();
+    ctx.platform.payResult = 'failure';
+    await page.WeiXinPay(0);
+    expect(ctx.ui.texts()).toEqual(['支付失败，请稍候再试']);
+    expect(ctx.server.sent('/getOrder')).toHaveLength(1);
+  });
+});

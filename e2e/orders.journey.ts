@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { asStudent, courseRow as course, expect, openDetail as openCourse, screenshot, tabBar, test } from './fixtures';
+
+// Each journey buys a course of its own from the demo seed, which the demo student does not hold.
+const BUY = '大学英语六级冲刺';
+const PENDING = '托福阅读精练';
+
+const cashier = (page: Page) => page.frameLocator('iframe[title="微信支付收银台"]');
+
+const openDetail = (page: Page, title: string) => openCourse(page, title, title);
+
+/** From the course detail of a course not held: the pay group with the order's prices. */
+async function orderCourse(page: Page) {
+  await page.getByRole('button', { name: '购买课程' }).click();
+  await expect(page.getByRole('button', { name: '体验课程' })).toHaveCount(0);
+  await expect(page.getByText(/^当前售价：\d+(\.\d+)?元$/)).toBeVisible();
+  await expect(page.getByText(/^积分可抵扣：\d+(\.\d+)?元$/)).toBeVisible();
+}
+
+test.describe('buying', () => {
+  test('a course from its detail through the sandbox cashier, then found open and under 已购课程', async ({ page }) => {
+    await asStudent(page);
+    await openDetail(page, BUY);
+    await orderCourse(page);
+    await screenshot(page, 'course-detail-pay');
+
+    await page.getByRole('button', { name: '去支付' }).click();
+    const sheet = page.getByRole('dialog', { name: '微信支付' });
+    await expect(cashier(page).getByText(BUY)).toBeVisible();
+    await expect(cashier(page).getByText(/^QD\d{8}[0-9A-F]{16}$/)).toBeVisible();
+    await screenshot(page, 'pay-cashier');
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
+    await expect(sheet).toHaveCount(0);
+    const done = page.getByRole('dialog').filter({ hasText: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。' });
+    await expect(done).toBeVisible();
+    await screenshot(page, 'course-detail-paid');
+    await done.getByRole('button', { name: '确定' }).click();
+
+    await expect(course(page, BUY)).toBeVisible();
+    await course(page, BUY).click();
+    await expect(page.getByRole('button', { name: '预览模式' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '智能学习' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await tabBar(page).getByText('我的课程').click();
+    await page.getByRole('button', { name: '请选择课程类别' }).click();
+    await page.getByRole('dialog', { name: '课程专栏' }).getByText('已购课程', { exact: true }).click();
+    await expect(course(page, BUY)).toBeVisible();
+  });
+
+  test('cancelled once, then paid from 待付款 and found under 已付款', async ({ page }) => {
+    await asStudent(page);
+    await openDetail(page, PENDING);
+    await orderCourse(page);
+    await page.getByRole('button', { name: '去支付' }).click();
+    await cashier(page).getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('支付失败，请稍候再试')).toBeVisible();
+    await expect(page.getByRole('button', { name: '去支付' })).toBeVisible();
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await tabBar(page).getByText('个人中心').click();
+    await page.getByRole('button', { name: '待付款' }).click();
+    await expect(page.getByRole('tab', { name: '待付款', selected: true })).toBeVisible();
+    const row = page.getByRole('button').filter({ hasText: PENDING });
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText('待付款');
+    await screenshot(page, 'orders-pending');
+
+    await row.click();
+    await cashier(page).getByRole('button', { name: '确认支付' }).click();
+    await expect(page.getByText('支付成功', { exact: true })).toBeVisible();
+    // Loaded again: the paid order has left 待付款.
+    await expect(row).toHaveCount(0);
+    await expect(page.getByText('支付成功', { exact: true })).toBeHidden();
+
+    await page.getByRole('tab', { name: '已付款' }).click();
+    await expect(page.getByRole('button').filter({ hasText: PENDING })).toContainText('已付款');
+    await screenshot(page, 'orders-paid');
+    await page.getByRole('tab', { name: '全部订单' }).click();
+    await expect(page.getByRole('button').filter({ hasText: PENDING })).toBeVisible();
+    await screenshot(page, 'orders-all');
+    await page.getByRole('tab', { name: '已取消' }).click();
+    await expect(page.getByRole('tab', { name: '已取消', selected: true })).toBeVisible();
+    await expect(page.getByRole('button').filter({ hasText: PENDING })).toHaveCount(0);
+    await screenshot(page, 'orders-cancelled');
+  });
+});

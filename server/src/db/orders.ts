@@ -1,0 +1,171 @@
+import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { grantAccess } from './access.ts';
+import type { CourseRow } from './catalogue.ts';
+import { inTransaction, type Db } from './index.ts';
+import { addLedgerEntry, pointsOf, POINTS_SPENT, POINTS_STATUS } from './points.ts';
+import type { Database, OrdersTable } from './schema.ts';
+
+export type OrderRow = Selectable<OrdersTable>;
+export type OrderTab = 'all' | 'pending' | 'paid' | 'cancelled';
+
+export const ORDER_PENDING = '0';
+export const ORDER_PAID = '1';
+export const ORDER_CANCELLED = '2';
+
+/** An order awaiting payment that was made at or before `cutoff` counts as cancelled. */
+function shownStatus(eb: ExpressionBuilder<Database, 'orders'>, cutoff: number) {
+  return eb
+    .case()
+    .when(eb.and([eb('orders.status', '=', ORDER_PENDING), eb('orders.created_at', '<=', cutoff)]))
+    .then(sql.lit(ORDER_CANCELLED))
+    .else(eb.ref('orders.status'))
+    .end();
+}
+
+export interface NewOrder {
+  orderNumber: string;
+  userId: number;
+  course: CourseRow;
+  now: number;
+  cutoff: number;
+  /** The points rule: the points to spend on a price, given the points still free. */
+  deduction: (priceFen: number, freePoints: number) => number;
+}
+
+/**
+ * The user's order of the course awaiting payment, made now unless one is still payable. Stale
+ * orders are cancelled first, so the one-pending index does not hold a dead order; points already
+ * promised to the user's other payable orders are not promised twice.
+ */
+export async function placeOrder(db: Db, order: NewOrder): Promise<OrderRow> {
+  const { userId, course, now, cutoff } = order;
+  return inTransaction(db, async (tx) => {
+    await tx.q
+      .updateTable('orders')
+      .set({ status: ORDER_CANCELLED })
+      .where('user_id', '=', userId)
+      .where('status', '=', ORDER_PENDING)
+      .where('created_at', '<=', cutoff)
+      .execute();
+    const promised = await tx.q
+      .selectFrom('orders')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('points'))
+      .where('user_id', '=', userId)
+      .where('status', '=', ORDER_PENDING)
+      .where('course_id', '!=', course.id)
+      .executeTakeFirstOrThrow();
+    const free = Math.max(0, (await pointsOf(tx, userId)) - Number(promised.points));
+    const points = order.deduction(course.price_fen, free);
+    await tx.q
+      .insertInto('orders')
+      .values({
+        order_number: order.orderNumber,
+        user_id: userId,
+        course_id: course.id,
+        price_fen: course.price_fen,
+        points,
+        amount_fen: course.price_fen - points,
+        status: ORDER_PENDING,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return tx.q
+      .selectFrom('orders')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('course_id', '=', course.id)
+      .where('status', '=', ORDER_PENDING)
+      .executeTakeFirstOrThrow();
+  });
+}
+
+export interface OrderListRow {
+  order_number: string;
+  course_title: string;
+  created_at: number;
+  amount_fen: number;
+  status: string;
+}
+
+/** A user's orders of one tab, newest first, with stale orders shown as cancelled. */
+export function listOrders(db: Db, userId: number, tab: OrderTab, cutoff: number): Promise<OrderListRow[]> {
+  let query = db.q
+    .selectFrom('orders')
+    .innerJoin('courses', 'courses.id', 'orders.course_id')
+    .select((eb) => ['orders.order_number', 'courses.title as course_title', 'orders.created_at', 'orders.amount_fen', shownStatus(eb, cutoff).as('status')])
+    .where('orders.user_id', '=', userId);
+  if (tab === 'pending') query = query.where('orders.status', '=', ORDER_PENDING).where('orders.created_at', '>', cutoff);
+  if (tab === 'paid') query = query.where('orders.status', '=', ORDER_PAID);
+  if (tab === 'cancelled') query = query.where((eb) => eb(shownStatus(eb, cutoff), '=', ORDER_CANCELLED));
+  return query.orderBy('orders.created_at', 'desc').orderBy('orders.id', 'desc').limit(500).execute();
+}
+
+export interface PayableOrder extends OrderRow {
+  course_title: string;
+}
+
+/** An order by its number, with its status as shown. */
+export function findOrder(db: Db, orderNumber: string, cutoff: number): Promise<PayableOrder | undefined> {
+  return db.q
+    .selectFrom('orders')
+    .innerJoin('courses', 'courses.id', 'orders.course_id')
+    .select((eb) => [
+      'orders.id',
+      'orders.order_number',
+      'orders.user_id',
+      'orders.course_id',
+      'orders.price_fen',
+      'orders.points',
+      'orders.amount_fen',
+      'orders.created_at',
+      shownStatus(eb, cutoff).as('status'),
+      'courses.title as course_title',
+    ])
+    .where('orders.order_number', '=', orderNumber)
+    .executeTakeFirst();
+}
+
+export type PaymentOutcome = 'paid' | 'alreadyPaid' | 'notPayable';
+
+/**
+ * Marks a payable order paid, once: the payment row's key refuses a second confirmation from any
+ * instance, and the access and the points spent are written in the same transaction or not at all.
+ */
+export async function recordPayment(db: Db, orderNumber: string, amountFen: number, now: number, cutoff: number, localDate: string): Promise<PaymentOutcome> {
+  return inTransaction(db, async (tx) => {
+    const order = await findOrder(tx, orderNumber, cutoff);
+    if (!order) return 'notPayable';
+    if (order.status === ORDER_PAID) return 'alreadyPaid';
+    if (order.status !== ORDER_PENDING || order.amount_fen !== amountFen) return 'notPayable';
+    // Points spent since the order was made can no longer pay for it.
+    if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'notPayable';
+    const inserted = await tx.q.insertInto('order_payments').values({ order_id: order.id, paid_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'alreadyPaid';
+    await tx.q.updateTable('orders').set({ status: ORDER_PAID }).where('id', '=', order.id).execute();
+    await grantAccess(tx, order.user_id, order.course_id, 'bought', now);
+    if (order.points > 0) {
+      await addLedgerEntry(tx, {
+        user_id: order.user_id,
+        status: POINTS_STATUS.deduction,
+        types: POINTS_SPENT,
+        quantity: order.points,
+        created_at: now,
+        local_date: localDate,
+      });
+    }
+    return 'paid';
+  });
+}
+
+/** A secret kept in the database: the first instance to need it makes it, every other one reads it. */
+export async function serviceSecret(db: Db, name: string, make: () => string): Promise<string> {
+  await db.q.insertInto('service_secrets').values({ name, value: make() }).onConflict((oc) => oc.doNothing()).execute();
+  const row = await db.q.selectFrom('service_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.value;
+}
+
+/** For the demo seed: an order as it stands, without any of the effects of paying it. */
+export async function insertOrderRow(db: Db, row: Omit<OrderRow, 'id'>): Promise<void> {
+  await db.q.insertInto('orders').values(row).execute();
+}

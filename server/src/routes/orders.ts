@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { findCourse } from '../db/catalogue.ts';
+import { findOrder, listOrders, ORDER_PENDING, placeOrder, type OrderTab } from '../db/orders.ts';
+import { hasFullAccess } from '../domain/access.ts';
+import { localDateTime } from '../domain/dates.ts';
+import { newOrderNumber, ORDER_PAYABLE_MS, payParams, paySecret, pointsDeduction, signParams, yuan } from '../domain/payments.ts';
+import { field } from './form.ts';
+
+const TABS = new Map<string, OrderTab>([
+  ['0', 'all'],
+  ['1', 'pending'],
+  ['2', 'paid'],
+  ['3', 'cancelled'],
+]);
+
+/** Orders: the service prices them and checks every payment; the client only shows and pays them. */
+export default async function orderRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db, config } = ctx;
+
+  // A course already held, or without a price, is refused; an order still awaiting payment is given again.
+  api.post('/saveOrder', async (request) => {
+    const userId = await ctx.userOf(request);
+    const course = await findCourse(db, field(request, 'informationId'));
+    if (userId === null || !course || course.price_fen <= 0) return { status: '1' };
+    if (await hasFullAccess(db, userId, course)) return { status: '2' };
+    const now = Date.now();
+    const order = await placeOrder(db, { orderNumber: newOrderNumber(now), userId, course, now, cutoff: now - ORDER_PAYABLE_MS, deduction: pointsDeduction });
+    return { orderNumber: order.order_number, orderPrice: yuan(order.amount_fen), informationPrice: yuan(order.price_fen) };
+  });
+
+  api.post('/getOrder', async (request) => {
+    const userId = await ctx.userOf(request);
+    const tab = TABS.get(field(request, 'type'));
+    if (userId === null || !tab) return [];
+    const rows = await listOrders(db, userId, tab, Date.now() - ORDER_PAYABLE_MS);
+    return rows.map((row) => ({
+      orderNumber: row.order_number,
+      courseTitle: row.course_title,
+      createdAt: localDateTime(row.created_at, config.timeZone),
+      totalOrder: yuan(row.amount_fen),
+      orderStatus: row.status,
+    }));
+  });
+
+  // Nothing is charged here: the signed reply only lets the cashier show and confirm this order at this fee.
+  api.post('/app/appPay', async (request) => {
+    const userId = await ctx.userOf(request);
+    const orderNumber = field(request, 'orderNumber');
+    const now = Date.now();
+    const order = orderNumber.length > 64 ? undefined : await findOrder(db, orderNumber, now - ORDER_PAYABLE_MS);
+    if (userId === null || !order || order.user_id !== userId) return { status: '1' };
+    if (order.status !== ORDER_PENDING) return { status: '2' };
+    if (field(request, 'fee') !== String(order.amount_fen)) return { status: '3' };
+    const params = payParams(order.order_number, order.amount_fen, now);
+    return { ...params, sign: signParams(await paySecret(db, config), params) };
+  });
+}
