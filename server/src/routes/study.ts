@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../db/catalogue.ts';
-import { findTopic, insertAnswer, markStudied, topicsOf } from '../db/topics.ts';
+import { findTopic, firstUnanswered, insertAnswer, markStudied, topicsOf } from '../db/topics.ts';
 import { canPreview, hasFullAccess } from '../domain/access.ts';
-import { dueTopic } from '../domain/scheduler.ts';
+
 import { topicRecord } from '../domain/topics.ts';
 import { field, formOf } from './form.ts';
 import { sendRecord } from './replies.ts';
@@ -36,7 +36,7 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
       const rating = Number.parseInt(field(request, 'type'), 10);
       if (answered) insertAnswer(db, userId, answered.id, field(request, 'answer'), Number.isInteger(rating) ? rating : null, Date.now());
     }
-    const due = dueTopic(db, userId, course.id);
+    const due = firstUnanswered(db, userId, course.id);
     return sendRecord(reply, due ? topicRecord(due, ctx.originOf(request), 'review') : null);
   });
 }
