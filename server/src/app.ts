@@ -17,6 +17,7 @@ import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import type { Mailer } from './standins/mail.ts';
 import sharePageRoutes from './standins/sharePage.ts';
+import ttsRoutes from './standins/tts.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -48,6 +49,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   );
   await siteRoutes(app, ctx);
   await sharePageRoutes(app);
+  await ttsRoutes(app);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
 
