@@ -17,7 +17,7 @@ describe('/postReview, asking', () => {
     expect(first).toMatchObject({ objectId: 'course-cet4-a-t1', topic: '选出与释义相符的单词', topicType: '0', titleType: '0', descriptionTopic: '放弃；抛弃' });
     expect(decode(first.choices)[0]).toEqual(['A', 'abandon', '4']);
     expect(decode(first.topicAnswer)).toEqual(['A']);
-    for (let n = 1; n <= 4; n++) {
+    for (let n = 1; n <= 14; n++) {
       await post('/postReview', [['userId', student], ['informationId', 'course-cet4-a'], ['topicId', `course-cet4-a-t${n}`], ['type', '2'], ['answer', 'A']]);
     }
     expect((await ask()).body).toBe('null');
@@ -45,7 +45,7 @@ describe('/browseGetTopic', () => {
   it('lists every topic in order with its media on this service and choices in the legacy form', async () => {
     const { post, student } = await service();
     const list = (await post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]])).json() as Record<string, string>[];
-    expect(list.map((topic) => topic.objectId)).toEqual(['course-lunyu-t1', 'course-lunyu-t2', 'course-lunyu-t3', 'course-lunyu-t4']);
+    expect(list.map((topic) => topic.objectId)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `course-lunyu-t${n}`));
     expect(list[0].choices).toContain('%u');
     expect(decode(unescape(list[0].choices))[0]).toEqual(['A', '疑是地上霜', '0']);
     expect(list[2].descriptionTopic).toBe('http://localhost:80/qingduge/demo/pictures/春景.png');
