@@ -109,14 +109,17 @@ if (!which('ffmpeg')) {
     const frame = path.join(work, `${word}.png`);
     const voice = path.join(work, `${word}.wav`);
     await draw(wordCard(word), frame);
-    fs.writeFileSync(voice, meSpeak.speak(word, { rawdata: 'buffer', speed: 130 }));
+    const wav = meSpeak.speak(word, { rawdata: 'buffer', speed: 130 });
+    fs.writeFileSync(voice, wav);
+    // 16-bit mono: the header gives the sample rate; half a second of silence before and after.
+    const seconds = (wav.length - 44) / (2 * wav.readUInt32LE(24)) + 1;
     const target = path.join(demoDir, 'videos', file);
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    // Half a second of silence before and after the word; H.264 and AAC play on every phone browser.
+    // H.264 and AAC play on every phone browser.
     const encoded = spawnSync(
       'ffmpeg',
       ['-y', '-loglevel', 'error', '-loop', '1', '-framerate', '5', '-i', frame, '-i', voice,
-        '-af', 'adelay=500|500,apad=pad_dur=0.5', '-shortest', '-vf', 'format=yuv420p',
+        '-af', 'adelay=500|500,apad', '-t', seconds.toFixed(2), '-vf', 'format=yuv420p',
         '-c:v', 'libx264', '-tune', 'stillimage', '-crf', '30', '-c:a', 'aac', '-b:a', '48k', '-ac', '1',
         '-movflags', '+faststart', target],
       { stdio: 'inherit' },
