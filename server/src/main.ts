@@ -9,7 +9,7 @@ const db = await openStore({
   file: config.database,
   url: config.databaseUrl,
   poolSize: config.databasePool,
-  onIdleError: (error) => console.warn(`database connection lost: ${error.message}`),
+  onConnectionError: (error) => console.warn(`database connection lost: ${error.message}`),
 });
 const { app } = await buildApp({ db, config, mailer: createMailer(config) });
 

@@ -29,8 +29,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL only: work in this schema (made when missing), as the tests do. */
   schema?: string;
-  /** Errors of idle pooled connections (a restarted server): reported, never thrown. */
-  onIdleError?: (error: Error) => void;
+  /** Errors of pooled connections outside a query (a server restarted): reported, never thrown. */
+  onConnectionError?: (error: Error) => void;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -80,7 +80,17 @@ function openSqlite(file: string): Store {
 }
 
 function openPostgres(url: string, options: StoreOptions): Store {
+  const report = options.onConnectionError ?? (() => undefined);
+  // A connection lost while checked out but between queries emits an error that nobody listens
+  // to, which would end the process; every client listens for itself, and its next query fails.
+  class Client extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      this.on('error', report);
+    }
+  }
   const pool = new pg.Pool({
+    Client,
     connectionString: url,
     max: options.poolSize ?? 10,
     // A database that is down fails the request soon rather than holding it.
@@ -88,7 +98,8 @@ function openPostgres(url: string, options: StoreOptions): Store {
     types: pgTypes,
     ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
   });
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // The pool passes on its idle clients' errors, which their own listener has reported.
+  pool.on('error', () => undefined);
   const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return storeOf(q, 'postgres');
 }
