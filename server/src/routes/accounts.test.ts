@@ -116,6 +116,8 @@ describe('service basics', () => {
     expect(response.json()).toMatchObject({
       serviceBase: 'http://phone.lan:8080/qingduge',
       pictureBase: 'http://phone.lan:8080/qingduge',
+      // The client adds "/text2audio" itself.
+      ttsBase: 'http://phone.lan:8080/tts',
       payProvider: 'sandbox',
     });
   });

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 export const TTS_MAX_TEXT = 100;
 /** Clips per client address and minute. */
 export const TTS_PER_MINUTE = 60;
-const CACHE_SIZE = 300;
+/** Bytes of clips kept: a word is some 50 KB, the longest text some 350 KB. */
+const CACHE_BYTES = 16 * 1024 * 1024;
 
 interface MeSpeak {
   loadConfig(config: unknown): void;
@@ -27,10 +28,11 @@ function meSpeak(): MeSpeak {
   return engine;
 }
 
-/** Most recently used clips; a Map keeps insertion order, so the first key is the oldest. */
+/** Most recently used clips within a byte budget; a Map keeps insertion order, so the first key is the oldest. */
 class ClipCache {
   private readonly clips = new Map<string, Buffer>();
-  constructor(private readonly size: number) {}
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
   get(key: string): Buffer | undefined {
     const clip = this.clips.get(key);
     if (clip) {
@@ -41,7 +43,12 @@ class ClipCache {
   }
   set(key: string, clip: Buffer): void {
     this.clips.set(key, clip);
-    if (this.clips.size > this.size) this.clips.delete(this.clips.keys().next().value as string);
+    this.bytes += clip.length;
+    for (const [oldest, old] of this.clips) {
+      if (this.bytes <= this.budget) break;
+      this.clips.delete(oldest);
+      this.bytes -= old.length;
+    }
   }
 }
 
@@ -79,7 +86,7 @@ function wordsPerMinute(query: unknown): number {
 
 /** The text-to-speech stand-in: `GET /tts/text2audio?lan=en&ie=UTF-8&spd=2&text=WORD.mp3` answers a WAV clip. */
 export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
-  const cache = new ClipCache(CACHE_SIZE);
+  const cache = new ClipCache(CACHE_BYTES);
   const limit = new MinuteLimit(TTS_PER_MINUTE);
   app.get('/tts/text2audio', async (request, reply) => {
     if (!limit.allows(request.ip, Date.now())) return reply.code(429).type('text/plain; charset=utf-8').send('too many requests');
