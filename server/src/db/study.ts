@@ -72,3 +72,11 @@ export async function addOnlineTime(db: Db, userId: number, milliseconds: number
     .where('id', '=', userId)
     .execute();
 }
+
+/**
+ * Holds the user's row until the transaction ends, so that two instances judging answers or adding
+ * study time for the same user take turns (the day's caps are read, then written). SQLite writers take turns anyway.
+ */
+export async function lockUser(db: Db, userId: number): Promise<void> {
+  if (db.dialect === 'postgres') await db.q.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+}

@@ -2,7 +2,7 @@ import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf, findCourse } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
-import { addOnlineTime, answerPointsOn, cardOf, cardsOf, saveCard } from '../db/study.ts';
+import { addOnlineTime, answerPointsOn, cardOf, cardsOf, lockUser, saveCard } from '../db/study.ts';
 import { addStudyTime, studyTimeOn } from '../db/studyTime.ts';
 import { insertAnswer, topicsOf, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
@@ -47,6 +47,7 @@ export async function recordAnswer(db: Db, { userId, course, topic, letters, rat
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
   await inTransaction(db, async (tx) => {
+    await lockUser(tx, userId);
     const previous = await cardOf(tx, userId, topic.id);
     await saveCard(tx, userId, topic.id, course.id, review(previous, correct, rating, now));
     await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
@@ -79,6 +80,7 @@ export async function canCountTime(db: Db, userId: number, courseKey: string, no
 export async function addStudyTimeReport(db: Db, userId: number, courseKey: string, milliseconds: number, now: number, timeZone: string): Promise<boolean> {
   const date = localDate(now, timeZone);
   return inTransaction(db, async (tx) => {
+    await lockUser(tx, userId);
     const today = (await studyTimeOn(tx, userId, date)).reduce((sum, row) => sum + Number(row.milliseconds), 0);
     if (today + milliseconds > DAY_MS) return false;
     if (milliseconds > 0) await addStudyTime(tx, userId, courseKey, date, milliseconds);

@@ -4,7 +4,7 @@ import { answerPointsOn } from '../db/study.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
-import { servicePerTest } from '../testing/service.ts';
+import { anotherInstance, servicePerTest, TEST_DATABASE_URL } from '../testing/service.ts';
 
 const open = servicePerTest();
 async function service() {
@@ -114,6 +114,22 @@ describe('/postReview', () => {
     topic = await answer(topic!, key(topic!));
     await answer(topic!, key(topic!));
     expect(await answerPointsOn(db, userId, entry.local_date)).toBe(ANSWER_POINTS_PER_DAY);
+  });
+
+  // Topics whose key is A, so that no card row makes the answers take turns.
+  it.skipIf(!TEST_DATABASE_URL)('keeps the daily cap when two instances judge right answers at once', async () => {
+    const first = await study();
+    const { db, student } = first;
+    const other = await anotherInstance(first);
+    const userId = (await db.q.selectFrom('users').select('id').where('mail', '=', 'student@qingduge.demo').executeTakeFirstOrThrow()).id;
+    const entry = { user_id: userId, status: '1', types: '0', quantity: 1, created_at: Date.now(), local_date: localDate(Date.now(), 'Asia/Shanghai') };
+    for (let n = 1; n < ANSWER_POINTS_PER_DAY; n++) await addLedgerEntry(db, entry);
+    const answers = Array.from({ length: 16 }, (_, n) =>
+      (n % 2 ? first : other).post('/postReview', [['userId', student], ['informationId', COURSE], ['topicId', `${COURSE}-t${[1, 7, 9, 11][n % 4]}`], ['type', '3'], ['answer', 'A']]),
+    );
+    expect((await Promise.all(answers)).map((r) => r.status)).toEqual(Array(16).fill(200));
+    expect(await answerPointsOn(db, userId, entry.local_date)).toBe(ANSWER_POINTS_PER_DAY);
+    await other.app.close();
   });
 
   it.each([
