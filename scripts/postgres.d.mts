@@ -9,3 +9,4 @@ export interface Cluster {
 export function findPostgres(): string | null;
 export function postgresMissing(): string | null;
 export function startCluster(options?: { name?: string }): Promise<Cluster>;
+export function freePort(): Promise<number>;

@@ -27,7 +27,8 @@ export function postgresMissing() {
   return null;
 }
 
-function freePort() {
+/** A TCP port on loopback that nothing listens on just now. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer().listen(0, '127.0.0.1', () => {
       const { port } = server.address();

@@ -95,8 +95,11 @@ function openPostgres(url: string, options: StoreOptions): Store {
     max: options.poolSize ?? 10,
     // A database that is down fails the request soon rather than holding it.
     connectionTimeoutMillis: 5000,
+    // A connection that went silent (a network cut) fails its query instead of holding it for good.
+    query_timeout: 30_000,
+    keepAlive: true,
     types: pgTypes,
-    ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
+    ...(options.schema ? { options: `-c search_path=${checkedSchemaName(options.schema)}` } : {}),
   });
   // The pool passes on its idle clients' errors, which their own listener has reported.
   pool.on('error', () => undefined);
@@ -115,7 +118,7 @@ function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
   };
 }
 
-function quoteIdentifier(name: string): string {
+function checkedSchemaName(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a schema name: ${name}`);
   return name;
 }
@@ -123,7 +126,7 @@ function quoteIdentifier(name: string): string {
 async function migrate(store: Store, schema: string | undefined): Promise<void> {
   let migrationTableSchema: string | undefined;
   if (store.dialect === 'postgres') {
-    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(quoteIdentifier(schema))}`.execute(store.q);
+    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(checkedSchemaName(schema))}`.execute(store.q);
     // Kysely looks for its version table in every schema unless told which one is ours.
     migrationTableSchema = schema ?? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(store.q)).rows[0]?.name;
   }

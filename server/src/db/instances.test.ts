@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../../../scripts/postgres.mjs';
+import { postgresMissing, startCluster, type Cluster } from '../../../scripts/postgres.mjs';
 import { buildApp } from '../app.ts';
 import { anotherInstance, RecordingMailer, testConfig, testService, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 import { accessOf } from './access.ts';
@@ -81,7 +81,8 @@ function newUser(mail: string) {
   return { mail, passwordHash: 'x', userType: '0', nickname: 'n', phone: '13800000000' };
 }
 
-describe.skipIf(!TEST_DATABASE_URL)('a PostgreSQL server stopped under a running service', () => {
+// It stops a cluster of its own, so it needs the server binaries as well as a test database.
+describe.skipIf(!TEST_DATABASE_URL || postgresMissing() !== null)('a PostgreSQL server stopped under a running service', () => {
   let cluster: Cluster | null = null;
   afterEach(async () => {
     await cluster?.remove();
