@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
-import type { Config } from './config.ts';
+import path from 'node:path';
+import { SERVER_ROOT, type Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
 import { isUnavailable } from './db/dialect.ts';
 import type { Store } from './db/index.ts';
@@ -22,6 +23,7 @@ import type { Mailer } from './standins/mail.ts';
 import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
 import viewerRoutes from './standins/viewer.ts';
+import ttsRoutes from './standins/tts.ts';
 
 export interface BuildOptions {
   db: Store;
@@ -85,8 +87,11 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     await viewerRoutes(viewer, ctx);
   });
   await payCashierRoutes(app, ctx);
+  await ttsRoutes(app);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
+  // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.
+  await app.register(fastifyStatic, { root: path.join(SERVER_ROOT, 'static', 'demo'), prefix: `${API_PREFIX}/demo/`, decorateReply: false, maxAge: '1d' });
 
   if (fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -130,7 +130,9 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
     // Kysely looks for its version table in every schema unless told which one is ours.
     migrationTableSchema = schema ?? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(store.q)).rows[0]?.name;
   }
-  const migrator = new Migrator({ db: store.q, provider: migrationProvider(store.dialect), migrationTableSchema });
+  // Features land in any order, each with its own numbered migration: a database that has a later
+  // number already still takes an earlier one that arrives after it.
+  const migrator = new Migrator({ db: store.q, provider: migrationProvider(store.dialect), migrationTableSchema, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }

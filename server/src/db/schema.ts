@@ -16,6 +16,7 @@ export interface Database {
   orders: OrdersTable;
   order_payments: OrderPaymentsTable;
   service_secrets: ServiceSecretsTable;
+  study_cards: StudyCardsTable;
 }
 
 export interface UsersTable {
@@ -158,4 +159,22 @@ export interface OrderPaymentsTable {
 export interface ServiceSecretsTable {
   name: string;
   value: string;
+}
+
+export interface StudyCardsTable {
+  user_id: number;
+  topic_id: number;
+  course_id: number;
+  due: number;
+  stability: number;
+  difficulty: number;
+  elapsed_days: number;
+  scheduled_days: number;
+  learning_steps: number;
+  reps: number;
+  lapses: number;
+  state: number;
+  last_review: number | null;
+  /** 1: the last answer was wrong. */
+  wrong: number;
 }

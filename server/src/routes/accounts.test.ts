@@ -118,6 +118,12 @@ describe('service basics', () => {
   ])('serves settings that point at itself by %s, whatever Host the request names', async (_case, overrides, origin) => {
     const { app } = await service(overrides);
     const response = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'evil.example' } });
-    expect(response.json()).toMatchObject({ serviceBase: `${origin}/qingduge`, pictureBase: `${origin}/qingduge`, payProvider: 'sandbox' });
+    expect(response.json()).toMatchObject({
+      serviceBase: `${origin}/qingduge`,
+      pictureBase: `${origin}/qingduge`,
+      // The client adds "/text2audio" itself.
+      ttsBase: `${origin}/tts`,
+      payProvider: 'sandbox',
+    });
   });
 });
