@@ -13,6 +13,8 @@ export interface Database {
   course_studies: CourseStudiesTable;
   points_ledger: PointsLedgerTable;
   study_time: StudyTimeTable;
+  limit_events: LimitEventsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export interface UsersTable {
@@ -22,6 +24,7 @@ export interface UsersTable {
   user_type: Generated<string>;
   nickname: Generated<string>;
   signature: Generated<string>;
+  /** The stored picture's name; its address is built from the public origin when sent. */
   image: Generated<string>;
   phone: Generated<string>;
   online_time: Generated<number>;
@@ -129,4 +132,18 @@ export interface StudyTimeTable {
   course_key: string;
   local_date: string;
   milliseconds: number;
+}
+
+export interface LimitEventsTable {
+  id: Generated<number>;
+  /** "mail" (subject: the lower-cased address), "mailClient" (the client address), "codeFailure" (the address), "upload" (the user id). */
+  kind: string;
+  subject: string;
+  at: number;
+}
+
+export interface LoginFailuresTable {
+  user_id: number;
+  failures: Generated<number>;
+  locked_until: Generated<number>;
 }
