@@ -20,6 +20,8 @@ export interface Limits {
   requestsPerMinute: number;
   /** The same on /userLogin, /sendEmail, /registeredUser, /forget and /uploadPicture. */
   strictRequestsPerMinute: number;
+  /** Seconds between two mails to one address. */
+  codeResendSeconds: number;
   /** Wrong codes per address per hour; then every code check of the address fails until the hour has passed. */
   codeFailuresPerHour: number;
   mailsPerAddressPerHour: number;
@@ -74,6 +76,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   return {
     requestsPerMinute: count(env.RATE_LIMIT, 300),
     strictRequestsPerMinute: count(env.RATE_LIMIT_STRICT, 10),
+    codeResendSeconds: count(env.CODE_RESEND_SECONDS, 60),
     codeFailuresPerHour: count(env.CODE_FAILURES_PER_HOUR, 10),
     mailsPerAddressPerHour: count(env.MAILS_PER_ADDRESS_PER_HOUR, 5),
     mailsPerClientPerHour: count(env.MAILS_PER_CLIENT_PER_HOUR, 20),

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.ts';
 import { addEvent, countEvents, removeEvent } from '../db/limits.ts';
 
 export const CODE_VALID_MS = 10 * 60 * 1000;
+/** The default of the CODE_RESEND_SECONDS setting. */
 export const CODE_RESEND_MS = 60 * 1000;
 export const CODE_TRIES = 5;
 export const HOUR_MS = 3600 * 1000;
@@ -13,15 +14,16 @@ const hashOf = (code: string) => createHash('sha256').update(code).digest();
 const key = (mail: string) => mail.toLowerCase();
 
 /**
- * A new 6-digit code for the address, or null while a limit holds: one mail per address per 60 s and a few
+ * A new 6-digit code for the address, or null while a limit holds: one mail per address per 60 s (a setting) and a few
  * per hour, counted from the mails sent, not from the stored code (which a burnt code no longer has); some
  * per client address per hour; and a cap on all mails per hour.
  */
 export async function issueCode(db: Db, mail: string, client: string, limits: Limits, now = Date.now()): Promise<string | null> {
   const address = key(mail);
   const hourAgo = now - HOUR_MS;
+  const resendMs = limits.codeResendSeconds * 1000;
   const held =
-    (await countEvents(db, 'mail', address, now - CODE_RESEND_MS)) > 0 ||
+    (await countEvents(db, 'mail', address, now - resendMs)) > 0 ||
     (await countEvents(db, 'mail', address, hourAgo)) >= limits.mailsPerAddressPerHour ||
     (await countEvents(db, 'mailClient', client, hourAgo)) >= limits.mailsPerClientPerHour ||
     (await countEvents(db, 'mail', null, hourAgo)) >= limits.mailsPerHour;
@@ -29,7 +31,7 @@ export async function issueCode(db: Db, mail: string, client: string, limits: Li
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const row = { mail, code_hash: hashOf(code).toString('hex'), sent_at: now, expires_at: now + CODE_VALID_MS, tries_left: CODE_TRIES };
   // The stored code's own guard keeps two instances from both sending within the 60 s.
-  if (!(await putCode(db, row, now - CODE_RESEND_MS))) return null;
+  if (!(await putCode(db, row, now - resendMs))) return null;
   await addEvent(db, 'mail', address, now);
   await addEvent(db, 'mailClient', client, now);
   return code;
