@@ -78,7 +78,7 @@ describe('codes against guessing', () => {
 describe('mails', () => {
   it.each([
     ['to one address per hour', {}, () => [STUDENT, '10.0.0.1'], 5],
-    ['from one client per hour', {}, (i: number) => [`user${i}@mail.example.cn`, '10.0.0.1'], 20],
+    ['from one client per hour', { mailsPerClientPerHour: 20 }, (i: number) => [`user${i}@mail.example.cn`, '10.0.0.1'], 20],
     ['in all per hour', { mailsPerHour: 3 }, (i: number) => [`user${i}@mail.example.cn`, `10.0.1.${i}`], 3],
   ] as const)('are sent at most %s', async (_case, changes, sender, most) => {
     const s = await service(limits(changes));
