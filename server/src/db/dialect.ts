@@ -25,7 +25,7 @@ export function isUniqueViolation(error: unknown): boolean {
 
 // Lost or refused connections, a server shutting down, too many clients, a busy SQLite file.
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused/i;
+const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused|Query read timeout/i;
 
 /** Whether an error means the database cannot be reached now, rather than a fault of the query. */
 export function isUnavailable(error: unknown): boolean {

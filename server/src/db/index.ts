@@ -29,8 +29,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL only: work in this schema (made when missing), as the tests do. */
   schema?: string;
-  /** Errors of idle pooled connections (a restarted server): reported, never thrown. */
-  onIdleError?: (error: Error) => void;
+  /** Errors of pooled connections outside a query (a server restarted): reported, never thrown. */
+  onConnectionError?: (error: Error) => void;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -80,15 +80,29 @@ function openSqlite(file: string): Store {
 }
 
 function openPostgres(url: string, options: StoreOptions): Store {
+  const report = options.onConnectionError ?? (() => undefined);
+  // A connection lost while checked out but between queries emits an error that nobody listens
+  // to, which would end the process; every client listens for itself, and its next query fails.
+  class Client extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      this.on('error', report);
+    }
+  }
   const pool = new pg.Pool({
+    Client,
     connectionString: url,
     max: options.poolSize ?? 10,
     // A database that is down fails the request soon rather than holding it.
     connectionTimeoutMillis: 5000,
+    // A connection that went silent (a network cut) fails its query instead of holding it for good.
+    query_timeout: 30_000,
+    keepAlive: true,
     types: pgTypes,
-    ...(options.schema ? { options: `-c search_path=${quoteIdentifier(options.schema)}` } : {}),
+    ...(options.schema ? { options: `-c search_path=${checkedSchemaName(options.schema)}` } : {}),
   });
-  pool.on('error', (error) => options.onIdleError?.(error));
+  // The pool passes on its idle clients' errors, which their own listener has reported.
+  pool.on('error', () => undefined);
   const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return storeOf(q, 'postgres');
 }
@@ -104,7 +118,7 @@ function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
   };
 }
 
-function quoteIdentifier(name: string): string {
+function checkedSchemaName(name: string): string {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a schema name: ${name}`);
   return name;
 }
@@ -112,7 +126,7 @@ function quoteIdentifier(name: string): string {
 async function migrate(store: Store, schema: string | undefined): Promise<void> {
   let migrationTableSchema: string | undefined;
   if (store.dialect === 'postgres') {
-    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(quoteIdentifier(schema))}`.execute(store.q);
+    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(checkedSchemaName(schema))}`.execute(store.q);
     // Kysely looks for its version table in every schema unless told which one is ours.
     migrationTableSchema = schema ?? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(store.q)).rows[0]?.name;
   }

@@ -42,6 +42,17 @@ export async function insertAnswer(
   await db.q.insertInto('topic_answers').values({ user_id: userId, topic_id: topicId, answer, rating, answered_at: now, ...details }).execute();
 }
 
+export async function answerCount(db: Db, userId: number, courseId: number): Promise<number> {
+  const row = await db.q
+    .selectFrom('topic_answers as a')
+    .innerJoin('topics as t', 't.id', 'a.topic_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('a.user_id', '=', userId)
+    .where('t.course_id', '=', courseId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Records the first study of a course; true when this was the first. */
 export async function markStudied(db: Db, userId: number, courseId: number, now: number): Promise<boolean> {
   const result = await db.q

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
 import { afterEach } from 'vitest';
 import { buildApp } from '../app.ts';
 import { configFromEnv, type Config } from '../config.ts';
 import { openStore, type Store } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
+import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
 import type { Mail, Mailer } from '../standins/mail.ts';
 
 export const DEMO_PASSWORD = 'demo-test-pw';
@@ -23,7 +23,7 @@ export interface TestStore {
   store: Store;
   /** Opens another store on the same database, as a second instance would. */
   another(): Promise<Store>;
-  /** Closes every store opened here and drops what the test made. */
+  /** Closes every store opened here. */
   close(): Promise<void>;
 }
 
@@ -37,7 +37,9 @@ export async function testStore(): Promise<TestStore> {
       close: () => store.close(),
     };
   }
-  const schema = `t_${randomBytes(8).toString('hex')}`;
+  // Kysely's migrator reads the catalogue of the whole database, which a schema dropped meanwhile
+  // breaks; the schemas are dropped after the run (globalSetup.ts).
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(8).toString('hex')}`;
   const open = () => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 4 });
   const stores = [await open()];
   return {
@@ -48,7 +50,6 @@ export async function testStore(): Promise<TestStore> {
       return store;
     },
     close: async () => {
-      await sql`DROP SCHEMA ${sql.id(schema)} CASCADE`.execute(stores[0].q).catch(() => undefined);
       await Promise.all(stores.map((store) => store.close()));
     },
   };
@@ -93,6 +94,13 @@ export async function testService(overrides: Partial<Config> = {}, stores?: Test
     if (!stores) await owned.close();
   };
   return { app, db, ctx, config, mailer, post, login, close, stores: owned };
+}
+
+export type TestService = Awaited<ReturnType<typeof testService>>;
+
+/** A second instance of the service on the first one's database (PostgreSQL); the first closes both stores. */
+export async function anotherInstance(first: TestService, overrides: Partial<Config> = {}): Promise<TestService> {
+  return testService(overrides, { ...first.stores, store: await first.stores.another() });
 }
 
 /** Call at the top of a test file: each test gets services that are closed after it. */
