@@ -21,7 +21,7 @@ async function startService(env) {
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-        // One client sends every request: the limits per client address would answer most with 429.
+    // One client sends every request: the limits per client address would answer most with 429.
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', ...ROOMY_LIMITS },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
