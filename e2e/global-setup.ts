@@ -37,6 +37,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // the service tests prove the real limits, these only keep the journeys apart.
       RATE_LIMIT: '100000',
       RATE_LIMIT_STRICT: '100000',
+      // One journey registers an address and recovers its password at once.
+      CODE_RESEND_SECONDS: '1',
       CODE_FAILURES_PER_HOUR: '100000',
       MAILS_PER_ADDRESS_PER_HOUR: '100000',
       MAILS_PER_CLIENT_PER_HOUR: '100000',

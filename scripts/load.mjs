@@ -14,12 +14,15 @@ const PASSWORD = 'load-demo-pw';
 const CONNECTIONS = 10;
 const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount: 500, duration: 20 } };
 
+const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000' };
+
 async function startService(env) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent' },
+    // One client sends every request: the limits per client address would answer most with 429.
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', ...ROOMY_LIMITS },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {

@@ -35,7 +35,8 @@ export const API_PREFIX = '/qingduge';
 
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
-  const app = Fastify({ logger: config.logger ? { level: 'info' } : false, 
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
     // X-Forwarded-* are believed only from the proxies a setting names, so a client cannot pick its own address.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
   });

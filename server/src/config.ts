@@ -20,6 +20,8 @@ export interface Limits {
   requestsPerMinute: number;
   /** The same on /userLogin, /sendEmail, /registeredUser, /forget and /uploadPicture. */
   strictRequestsPerMinute: number;
+  /** Seconds between two mails to one address. */
+  codeResendSeconds: number;
   /** Wrong codes per address per hour; then every code check of the address fails until the hour has passed. */
   codeFailuresPerHour: number;
   mailsPerAddressPerHour: number;
@@ -74,11 +76,12 @@ function count(text: string | undefined, fallback: number): number {
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   return {
-    requestsPerMinute: count(env.RATE_LIMIT, 300),
-    strictRequestsPerMinute: count(env.RATE_LIMIT_STRICT, 10),
+    requestsPerMinute: count(env.RATE_LIMIT, 600),
+    strictRequestsPerMinute: count(env.RATE_LIMIT_STRICT, 30),
+    codeResendSeconds: count(env.CODE_RESEND_SECONDS, 60),
     codeFailuresPerHour: count(env.CODE_FAILURES_PER_HOUR, 10),
     mailsPerAddressPerHour: count(env.MAILS_PER_ADDRESS_PER_HOUR, 5),
-    mailsPerClientPerHour: count(env.MAILS_PER_CLIENT_PER_HOUR, 20),
+    mailsPerClientPerHour: count(env.MAILS_PER_CLIENT_PER_HOUR, 60),
     mailsPerHour: count(env.MAILS_PER_HOUR, 1000),
     loginFailures: count(env.LOGIN_FAILURES, 5),
     loginLockMinutes: count(env.LOGIN_LOCK_MINUTES, 15),

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
 import { DocumentStore } from './domain/documents.ts';
+import { DAY_MS } from './domain/access.ts';
 import { resolveSession } from './domain/sessions.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
@@ -20,9 +21,13 @@ export interface ServiceContext {
   originOf(request: FastifyRequest): string;
   /** The user named by the request's `userId` field (a session id), or null. */
   userOf(request: FastifyRequest): Promise<number | null>;
+  /** The user of a session id, or null. */
+  userOfSession(sessionId: string): Promise<number | null>;
 }
 
 export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceContext {
+  const lifetimeMs = config.limits.sessionLifetimeDays * DAY_MS;
+  const userOfSession = (sessionId: string) => resolveSession(db, sessionId, Date.now(), lifetimeMs);
   return {
     db,
     config,
@@ -30,6 +35,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
     documents: new DocumentStore(config.documentDir),
     originOf: (request) =>
       config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
-    userOf: (request) => resolveSession(db, field(request, 'userId')),
+    userOf: (request) => userOfSession(field(request, 'userId')),
+    userOfSession,
   };
 }

@@ -105,7 +105,7 @@ export async function limitRequests(api: FastifyInstance, ctx: ServiceContext, p
     errorResponseBuilder: (_request, context) => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: context.statusCode }),
   });
   api.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    if (error.statusCode === 429) return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
-    return reply.send(error);
+    if (error.statusCode !== 429) throw error;
+    return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
   });
 }

@@ -129,11 +129,11 @@ export class Api {
     return this.post('/userInformation', [['userId', this.userId]]);
   }
 
-  /** A multipart upload: the picture as part "file" and the field userId. */
+  /** A multipart upload: the field userId, then the picture as part "file", so the session is checked before the picture is read. */
   async uploadPicture(file: Blob, fileName: string): Promise<Reply> {
     const form = new FormData();
-    form.append('file', file, fileName);
     form.append('userId', this.userId);
+    form.append('file', file, fileName);
     const body = await this.transport.send({
       url: this.identity.WebService + '/uploadPicture',
       path: '/uploadPicture',

@@ -43,6 +43,12 @@ export async function updateProfile(db: Db, userId: number, nickname: string, si
   await db.q.updateTable('users').set({ nickname, signature, image }).where('id', '=', userId).execute();
 }
 
+/** How many profiles show the picture of this name. */
+export async function countUsersWithImage(db: Db, image: string): Promise<number> {
+  const row = await db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('image', '=', image).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 export async function countUsers(db: Db): Promise<number> {
   const row = await db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);
@@ -54,8 +60,8 @@ export async function insertSession(db: Db, tokenHash: string, userId: number, n
   await db.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
-export function findSession(db: Db, tokenHash: string): Promise<{ user_id: number; last_used_at: number } | undefined> {
-  return db.q.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+export function findSession(db: Db, tokenHash: string): Promise<{ user_id: number; created_at: number; last_used_at: number } | undefined> {
+  return db.q.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

@@ -41,7 +41,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
     const code = a.mailer.sent.at(-1)?.code ?? '';
     const register = (s: TestService, email: string) =>
       s
-        .post('/registeredUser', [['email', email], ['password', 'pw'], ['userNickname', '甲'], ['phone', '14712345678'], ['userType', '0'], ['code', code]])
+        .post('/registeredUser', [['email', email], ['password', 'pw-of-8+'], ['userNickname', '甲'], ['phone', '14712345678'], ['userType', '0'], ['code', code]])
         .then((r) => (r.json() as { status: string }).status);
     const statuses = await Promise.all([register(a, 'race@mail.example.cn'), register(b, 'RACE@mail.example.cn')]);
     expect(statuses.sort()).toEqual(['0', '3']);

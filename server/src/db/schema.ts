@@ -17,6 +17,8 @@ export interface Database {
   order_payments: OrderPaymentsTable;
   service_secrets: ServiceSecretsTable;
   study_cards: StudyCardsTable;
+  limit_events: LimitEventsTable;
+  login_failures: LoginFailuresTable;
 }
 
 export interface UsersTable {
@@ -26,6 +28,7 @@ export interface UsersTable {
   user_type: Generated<string>;
   nickname: Generated<string>;
   signature: Generated<string>;
+  /** The stored picture's name; its address is built from the public origin when sent. */
   image: Generated<string>;
   phone: Generated<string>;
   online_time: Generated<number>;
@@ -177,4 +180,18 @@ export interface StudyCardsTable {
   last_review: number | null;
   /** 1: the last answer was wrong. */
   wrong: number;
+}
+
+export interface LimitEventsTable {
+  id: Generated<number>;
+  /** "mail" (subject: the lower-cased address), "mailClient" (the client address), "codeFailure" (the address), "upload" (the user id). */
+  kind: string;
+  subject: string;
+  at: number;
+}
+
+export interface LoginFailuresTable {
+  user_id: number;
+  failures: Generated<number>;
+  locked_until: Generated<number>;
 }

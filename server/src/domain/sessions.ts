@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { deleteSession, findSession, insertSession, touchSession } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
+import { DAY_MS } from './access.ts';
 
-export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+export const SESSION_IDLE_MS = 30 * DAY_MS;
+/** The default absolute lifetime; the SESSION_LIFETIME_DAYS setting changes it. */
+export const SESSION_LIFETIME_MS = 90 * DAY_MS;
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -13,16 +16,22 @@ export async function startSession(db: Db, userId: number, now = Date.now()): Pr
   return token;
 }
 
-/** The user a `userId` field stands for, or null for an unknown or idle session. */
-export async function resolveSession(db: Db, token: string | undefined, now = Date.now()): Promise<number | null> {
+/** The user a `userId` field stands for, or null for an unknown, idle or too old session. */
+export async function resolveSession(db: Db, token: string | undefined, now = Date.now(), lifetimeMs = SESSION_LIFETIME_MS): Promise<number | null> {
   if (!token) return null;
   const tokenHash = hashOf(token);
   const session = await findSession(db, tokenHash);
   if (!session) return null;
-  if (now - session.last_used_at > SESSION_IDLE_MS) {
+  // Use keeps a session from going idle, but not beyond its lifetime.
+  if (now - session.last_used_at > SESSION_IDLE_MS || now - session.created_at > lifetimeMs) {
     await deleteSession(db, tokenHash);
     return null;
   }
   await touchSession(db, tokenHash, now);
   return session.user_id;
+}
+
+/** Ends a session (the client's logout); an unknown id changes nothing. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (token) await deleteSession(db, hashOf(token));
 }

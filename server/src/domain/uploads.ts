@@ -18,6 +18,14 @@ type Extension = keyof typeof TYPES;
 /** Stored names are random hex with the extension of the detected type; nothing else is ever served. */
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/;
 
+/** Where the service serves its pictures, below its public origin. */
+export const PICTURE_PATH = '/qingduge/upload/';
+
+/** A stored picture's public address; empty for no picture (or a name this service never made). */
+export function pictureAddress(origin: string, name: string): string {
+  return PICTURE_NAME.test(name) ? `${origin}${PICTURE_PATH}${name}` : '';
+}
+
 /** The picture type by its first bytes (PNG, JPEG, GIF, WebP), whatever name or type the client gave. */
 export function pictureType(data: Buffer): Extension | null {
   const starts = (bytes: number[], at = 0) => bytes.every((byte, i) => data[at + i] === byte);
@@ -45,13 +53,6 @@ export class PictureStore {
     this.dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-uploads-'));
     fs.mkdirSync(this.dir, { recursive: true });
     return this.dir;
-  }
-
-  /** Stores an image under a new random name and returns the name. */
-  save(data: Buffer, type: Extension): string {
-    const name = `${randomBytes(16).toString('hex')}.${type}`;
-    fs.writeFileSync(path.join(this.folder(), name), data, { flag: 'wx' });
-    return name;
   }
 
   /**

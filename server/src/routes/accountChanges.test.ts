@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
-import { findUserByMail, updateProfile } from '../db/accounts.ts';
+import type { Config } from '../config.ts';
+import { findUserByMail } from '../db/accounts.ts';
 import { DEMO_ACCOUNTS } from '../db/seed.ts';
 import { CODE_RESEND_MS, CODE_VALID_MS } from '../domain/emailCodes.ts';
 import { createMailer } from '../standins/mailer.ts';
@@ -8,8 +9,8 @@ import { DEMO_PASSWORD, testConfig, testService, testStore } from '../testing/se
 
 type Service = Awaited<ReturnType<typeof testService>>;
 let current: Service | null = null;
-async function service() {
-  current = await testService();
+async function service(overrides: Partial<Config> = {}) {
+  current = await testService(overrides);
   return current;
 }
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:00Z') }));
@@ -27,7 +28,7 @@ async function requestCode(s: Service, email = NEW_MAIL) {
 }
 
 function register(s: Service, code: string, overrides: Record<string, string> = {}) {
-  const form = { email: NEW_MAIL, password: 'pw-1', userNickname: '小明', phone: '14712345678', userType: '0', code, ...overrides };
+  const form = { email: NEW_MAIL, password: 'pw-1-long', userNickname: '小明', phone: '14712345678', userType: '0', code, ...overrides };
   return s.post('/registeredUser', Object.entries(form)).then((r) => (r.json() as { status: string }).status);
 }
 
@@ -76,7 +77,7 @@ describe('/registeredUser', () => {
     const s = await service();
     const { code } = await requestCode(s);
     expect(await register(s, code)).toBe('0');
-    expect(await s.login(NEW_MAIL, '0', 'pw-1')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await s.login(NEW_MAIL, '0', 'pw-1-long')).toMatch(/^[0-9a-f]{64}$/);
     expect(await register(s, code, { email: 'NEW.user-1@mail.example.cn' })).toBe('1');
     expect((await findUserByMail(s.db, NEW_MAIL))?.password_hash).toMatch(/^scrypt\$/);
   });
@@ -104,7 +105,7 @@ describe('/registeredUser', () => {
   ])('answers "3" when %s', async (_case, codeFor) => {
     const s = await service();
     expect(await register(s, await codeFor(s))).toBe('3');
-    expect(await s.login(NEW_MAIL, '0', 'pw-1')).toBe('1');
+    expect(await s.login(NEW_MAIL, '0', 'pw-1-long')).toBe('1');
   });
 
   it('allows the right code after four wrong tries', async () => {
@@ -118,6 +119,9 @@ describe('/registeredUser', () => {
     ['a taken address', { email: 'student@qingduge.demo' }, '1'],
     ['a mobile number starting 154', { phone: '15412345678' }, '2'],
     ['an empty password', { password: '' }, '2'],
+    ['a password of 7 characters', { password: 'pw-1234' }, '2'],
+    ['a password over 128 characters', { password: 'p'.repeat(129) }, '2'],
+    ['a nickname over 32 characters', { userNickname: '名'.repeat(33) }, '2'],
     ['the partner type', { userType: '2' }, '2'],
   ])('refuses %s', async (_case, overrides, status) => {
     const s = await service();
@@ -127,7 +131,7 @@ describe('/registeredUser', () => {
 });
 
 describe('/forget', () => {
-  const forget = (s: Service, code: string, email = 'student@qingduge.demo', password = 'new-pw') =>
+  const forget = (s: Service, code: string, email = 'student@qingduge.demo', password = 'new-pw-long') =>
     s.post('/forget', [['email', email], ['password', password], ['code', code]]).then((r) => (r.json() as { status: string }).status);
 
   it('sets the new password and ends every session of that user only', async () => {
@@ -139,7 +143,7 @@ describe('/forget', () => {
     expect((await s.post('/userInformation', [['userId', before]])).body).toBe('null');
     expect((await s.post('/userInformation', [['userId', teacher]])).body).not.toBe('null');
     expect(await s.login('student@qingduge.demo', '0', DEMO_PASSWORD)).toBe('2');
-    expect(await s.login('student@qingduge.demo', '0', 'new-pw')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await s.login('student@qingduge.demo', '0', 'new-pw-long')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each([
@@ -167,18 +171,17 @@ function multipart(parts: { name: string; value: Buffer | string; filename?: str
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-async function upload(s: Service, userId: string, data: Buffer, type = 'image/png') {
-  const form = multipart([
-    { name: 'file', value: data, filename: 'me.png', type },
-    { name: 'userId', value: userId },
-  ]);
+async function upload(s: Service, userId: string, data: Buffer, type = 'image/png', order: 'file first' | 'session first' = 'file first') {
+  const file = { name: 'file', value: data, filename: 'me.png', type };
+  const session = { name: 'userId', value: userId };
+  const form = multipart(order === 'file first' ? [file, session] : [session, file]);
   const response = await s.app.inject({
     method: 'POST',
     url: '/qingduge/uploadPicture',
     headers: { host: 'phone.lan:8080', ...form.headers },
     payload: form.payload,
   });
-  return { code: response.statusCode, json: JSON.parse(response.body) as { path?: string } };
+  return { code: response.statusCode, json: (response.statusCode === 429 ? {} : JSON.parse(response.body)) as { path?: string; status?: string } };
 }
 
 describe('pictures and the profile', () => {
@@ -218,20 +221,74 @@ describe('pictures and the profile', () => {
     expect((await upload(s, 'not-a-session', PNG)).json).not.toHaveProperty('path');
   });
 
+  // The attack: a forged Host or X-Forwarded-Host made the service take an outside address for its own.
   it.each([
-    ['an outside address', 'https://evil.example/x.png'],
-    ['a stored name that does not exist', 'http://localhost:80/qingduge/upload/0123456789abcdef0123456789abcdef.png'],
-    ['a path outside the store', 'http://localhost:80/qingduge/upload/../../etc/passwd'],
-  ])('keeps the current picture for %s', async (_case, imagePath) => {
+    ['an outside address', 'https://evil.example/x.png', {}],
+    ['a script address', 'javascript:alert(1)', {}],
+    ['our picture under a forged Host', 'http://evil.example/qingduge/upload/NAME', { host: 'evil.example' }],
+    ['our picture under a forged X-Forwarded-Host', 'https://evil.example/qingduge/upload/NAME', { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }],
+    ['a stored name that does not exist', 'http://localhost:80/qingduge/upload/0123456789abcdef0123456789abcdef.png', {}],
+    ['a path outside the store', 'http://localhost:80/qingduge/upload/../../etc/passwd', {}],
+  ])('refuses %s with "2" and changes nothing', async (_case, imagePath, headers: Record<string, string>) => {
     const s = await service();
     const id = await s.login();
-    const student = await findUserByMail(s.db, 'student@qingduge.demo');
-    await updateProfile(s.db, student!.id, student!.nickname, '', 'http://localhost:80/qingduge/upload/old.png');
-    await s.post('/updateUser', [['userName', '晴读'], ['userSignature', '签名'], ['userId', id], ['imagePath', imagePath]]);
-    expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({
-      userImage: 'http://localhost:80/qingduge/upload/old.png',
-      userSignature: '签名',
+    const name = (await upload(s, id, PNG)).json.path!.slice('/upload/'.length);
+    const own = `http://localhost:80/qingduge/upload/${name}`;
+    await s.post('/updateUser', [['userName', '晴读'], ['userSignature', '签名'], ['userId', id], ['imagePath', own]]);
+    const fields: [string, string][] = [['userName', '改了'], ['userSignature', '改了'], ['userId', id], ['imagePath', imagePath.replace('NAME', name)]];
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/qingduge/updateUser',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: new URLSearchParams(fields).toString(),
     });
+    expect(reply.json()).toEqual({ status: '2' });
+    expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({ userImage: own, userNickname: '晴读', userSignature: '签名' });
+    expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.image).toBe(name);
+  });
+
+  it.each([
+    ['a nickname over 32 characters', '名'.repeat(33), ''],
+    ['a signature over 100 characters', '晴读', '签'.repeat(101)],
+    ['a nickname of 900 KB', 'n'.repeat(900_000), ''],
+  ])('refuses %s', async (_case, nickname, signature) => {
+    const s = await service();
+    const id = await s.login();
+    expect((await s.post('/updateUser', [['userName', nickname], ['userSignature', signature], ['userId', id], ['imagePath', '']])).json()).toEqual({ status: '2' });
+    expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('晴读学生');
+  });
+
+  it('deletes a replaced picture that no profile shows, and keeps the one it shows', async () => {
+    const s = await service();
+    const id = await s.login();
+    const set = async (path: string) =>
+      s.post('/updateUser', [['userName', '晴读'], ['userSignature', ''], ['userId', id], ['imagePath', `http://localhost:80/qingduge${path}`]]);
+    const served = async (path: string) => (await s.app.inject({ method: 'GET', url: `/qingduge${path}` })).statusCode;
+    const first = (await upload(s, id, PNG)).json.path!;
+    const second = (await upload(s, id, PNG)).json.path!;
+    await set(first);
+    await set(first);
+    expect(await served(first)).toBe(200);
+    await set(second);
+    expect([await served(first), await served(second)]).toEqual([404, 200]);
+  });
+
+  it('refuses an upload whose session comes first and is unknown, before reading the picture', async () => {
+    const s = await service();
+    // Over the 5 MB limit: read first, it would be refused as too large.
+    const big = Buffer.concat([PNG, Buffer.alloc(6 * 1024 * 1024)]);
+    const refused = await upload(s, 'not-a-session', big, 'image/png', 'session first');
+    expect(refused).toEqual({ code: 403, json: { status: '1' } });
+  });
+
+  it('takes a few uploads per user per hour', async () => {
+    const s = await service({ limits: { ...testConfig().limits, uploadsPerHour: 2 } });
+    const id = await s.login();
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await upload(s, id, PNG, 'image/png', 'session first')).code);
+    expect(codes).toEqual([200, 200, 429]);
+    vi.advanceTimersByTime(3600 * 1000);
+    expect((await upload(s, id, PNG)).code).toBe(200);
   });
 
   it('changes only the session user, and nothing without a session', async () => {

@@ -1,24 +1,36 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import fs from 'node:fs';
-import { createUser, deleteSessionsOf, findUserByMail, getUser, setPasswordHash, updateProfile, type UserRow } from '../db/accounts.ts';
+import {
+  countUsersWithImage,
+  createUser,
+  deleteSessionsOf,
+  findUserByMail,
+  getUser,
+  setPasswordHash,
+  updateProfile,
+  type UserRow,
+} from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { inTransaction } from '../db/index.ts';
+import { addEvent, countEvents } from '../db/limits.ts';
 import { pointsOf } from '../db/points.ts';
-import { issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
-import { hashPassword, verifyPassword } from '../domain/passwords.ts';
-import { isEmail, isMobile } from '../domain/rules.ts';
-import { resolveSession, startSession } from '../domain/sessions.ts';
-import { PictureStore, contentTypeOf, pictureType } from '../domain/uploads.ts';
+import { HOUR_MS, issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
+import { passwordOpens } from '../domain/logins.ts';
+import { hashPassword } from '../domain/passwords.ts';
+import { MAX_LENGTH, isEmail, isMobile, isNewPassword } from '../domain/rules.ts';
+import { endSession, startSession } from '../domain/sessions.ts';
+import { PICTURE_PATH, PictureStore, contentTypeOf, pictureAddress } from '../domain/uploads.ts';
+import { TOO_MANY_REQUESTS } from '../security.ts';
 import { field } from './form.ts';
 
-/** The user record as the client reads it. */
-export function userRecord(user: UserRow, points: number) {
+/** The user record as the client reads it; the picture's address is built from the public origin. */
+export function userRecord(user: UserRow, points: number, origin: string) {
   return {
     mail: user.mail,
     userNickname: user.nickname,
     userSignature: user.signature,
-    userImage: user.image,
+    userImage: pictureAddress(origin, user.image),
     onlineTime: user.online_time,
     accountCredits: points,
   };
@@ -31,30 +43,37 @@ function typeMatches(requested: string, userType: string): boolean {
 
 export default async function accountRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
+  const { limits } = ctx.config;
   const pictures = new PictureStore(ctx.config.uploadDir);
-  const uploadBase = (request: Parameters<ServiceContext['originOf']>[0]) => `${ctx.originOf(request)}/qingduge/upload/`;
 
   api.post('/userLogin', async (request) => {
     const email = field(request, 'email');
     const password = field(request, 'password');
     const user = await findUserByMail(db, email);
     if (!user || !typeMatches(field(request, 'userType'), user.user_type)) return { status: '1' };
-    if (!(await verifyPassword(password, user.password_hash))) return { status: '2' };
+    if (!(await passwordOpens(db, user, password, limits))) return { status: '2' };
     return { status: await startSession(db, user.id) };
   });
 
   api.post('/userInformation', async (request, reply) => {
     const userId = await ctx.userOf(request);
     const user = userId === null ? undefined : await getUser(db, userId);
-    return reply.type('application/json').send(user ? JSON.stringify(userRecord(user, await pointsOf(db, user.id))) : 'null');
+    return reply.type('application/json').send(user ? JSON.stringify(userRecord(user, await pointsOf(db, user.id), ctx.originOf(request))) : 'null');
+  });
+
+  // Ends the session at the client's logout; an extra endpoint, which the client does not wait for.
+  api.post('/logout', async (request) => {
+    await endSession(db, field(request, 'userId'));
+    return { status: '0' };
   });
 
   // The code is mailed, never returned: the service checks it at /registeredUser and /forget.
   api.post('/sendEmail', async (request, reply) => {
     const email = field(request, 'email');
     if (!isEmail(email)) return { status: '2' };
-    const code = await issueCode(db, email);
-    // Within 60 s of the last code nothing is sent; that code stays valid.
+    const now = Date.now();
+    const code = await issueCode(db, email, request.ip, limits, now);
+    // While a limit holds nothing is sent; an earlier code stays valid.
     if (code === null) return { status: '1' };
     try {
       await ctx.mailer.send({
@@ -64,7 +83,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
         code,
       });
     } catch (error) {
-      await withdrawCode(db, email);
+      await withdrawCode(db, email, request.ip, now);
       request.log.warn({ err: error }, 'verification mail not sent');
       // Not JSON: the client takes it as a failed request and says so.
       return reply.code(503).type('text/plain; charset=utf-8').send('邮件发送失败');
@@ -79,11 +98,12 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const nickname = field(request, 'userNickname');
     const phone = field(request, 'phone');
     const userType = field(request, 'userType');
-    if (!isEmail(email) || password === '' || nickname === '' || !isMobile(phone) || (userType !== '0' && userType !== '1')) {
+    const nicknameFits = nickname !== '' && nickname.length <= MAX_LENGTH.nickname;
+    if (!isEmail(email) || !isNewPassword(password) || !nicknameFits || !isMobile(phone) || (userType !== '0' && userType !== '1')) {
       return { status: '2' };
     }
     if (await findUserByMail(db, email)) return { status: '1' };
-    if (!(await useCode(db, email, field(request, 'code')))) return { status: '3' };
+    if (!(await useCode(db, email, field(request, 'code'), limits))) return { status: '3' };
     const passwordHash = await hashPassword(password);
     try {
       await createUser(db, { mail: email, passwordHash, userType, nickname, phone });
@@ -100,8 +120,8 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const password = field(request, 'password');
     const user = await findUserByMail(db, email);
     if (!user) return { status: '2' };
-    if (password === '') return { status: '1' };
-    if (!(await useCode(db, email, field(request, 'code')))) return { status: '3' };
+    if (!isNewPassword(password)) return { status: '1' };
+    if (!(await useCode(db, email, field(request, 'code'), limits))) return { status: '3' };
     const passwordHash = await hashPassword(password);
     await inTransaction(db, async (tx) => {
       await setPasswordHash(tx, user.id, passwordHash);
@@ -110,29 +130,45 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     return { status: '0' };
   });
 
-  // Multipart: the picture as part "file" and the field userId, in either order.
+  // Multipart: the field userId and the picture as part "file", in either order. A session sent first is
+  // checked before the picture is read; a picture sent first goes to disk, never whole into memory.
   api.post('/uploadPicture', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send({ status: '2' });
-    let data: Buffer | null = null;
-    let sessionId = '';
+    let userId: number | null = null;
+    let sessionSent = false;
+    let received: string | null = null;
+    const refuse = (code: number, status: string) => {
+      if (received) pictures.discard(received);
+      return reply.code(code).send({ status });
+    };
     try {
       for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const content = await part.toBuffer();
-          if (part.fieldname === 'file' && data === null) data = content;
-        } else if (part.fieldname === 'userId') {
-          sessionId = String(part.value);
+        if (part.type === 'field') {
+          if (part.fieldname !== 'userId' || sessionSent) continue;
+          sessionSent = true;
+          userId = await ctx.userOfSession(String(part.value));
+          if (userId === null) return refuse(403, '1');
+        } else if (part.fieldname === 'file' && received === null) {
+          received = await pictures.receive(part.file);
+          if (part.file.truncated) return refuse(413, '2');
+        } else {
+          part.file.resume();
         }
       }
     } catch (error) {
       // Over 5 MB, or a broken form.
       const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return reply.code(status === 413 ? 413 : 400).send({ status: '2' });
+      return refuse(status === 413 ? 413 : 400, '2');
     }
-    if ((await resolveSession(db, sessionId)) === null) return reply.code(403).send({ status: '1' });
-    const type = data ? pictureType(data) : null;
-    if (!data || !type) return reply.code(415).send({ status: '2' });
-    return { path: `/upload/${pictures.save(data, type)}` };
+    if (userId === null) return refuse(403, '1');
+    if ((await countEvents(db, 'upload', String(userId), Date.now() - HOUR_MS)) >= limits.uploadsPerHour) {
+      if (received) pictures.discard(received);
+      return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
+    }
+    const name = received ? await pictures.keep(received) : null;
+    if (!name) return reply.code(415).send({ status: '2' });
+    await addEvent(db, 'upload', String(userId), Date.now());
+    return { path: `/upload/${name}` };
   });
 
   api.get<{ Params: { name: string } }>('/upload/:name', async (request, reply) => {
@@ -145,18 +181,22 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       .send(fs.createReadStream(file));
   });
 
-  // Changes the session's own user only. The picture must be the current one or one stored here; any
-  // other address keeps the current picture, so a profile cannot point at an outside address.
+  // Changes the session's own user only. The picture is the current one (sent as "" when there is none) or
+  // one stored here, kept by name; any other address is refused with "2" and changes nothing. A picture
+  // that no profile shows any more is deleted.
   api.post('/updateUser', async (request) => {
     const userId = await ctx.userOf(request);
     const user = userId === null ? undefined : await getUser(db, userId);
     if (!user) return { status: '1' };
     const nickname = field(request, 'userName');
-    if (nickname === '') return { status: '2' };
+    const signature = field(request, 'userSignature');
+    if (nickname === '' || nickname.length > MAX_LENGTH.nickname || signature.length > MAX_LENGTH.signature) return { status: '2' };
     const sent = field(request, 'imagePath');
-    const base = uploadBase(request);
-    const ours = sent.startsWith(base) && pictures.fileOf(sent.slice(base.length)) !== null;
-    await updateProfile(db, user.id, nickname, field(request, 'userSignature'), ours ? sent : user.image);
+    const base = `${ctx.originOf(request)}${PICTURE_PATH}`;
+    const name = sent === '' ? user.image : sent.startsWith(base) ? sent.slice(base.length) : null;
+    if (name === null || (name !== user.image && pictures.fileOf(name) === null)) return { status: '2' };
+    await updateProfile(db, user.id, nickname, signature, name);
+    if (user.image !== name && user.image !== '' && (await countUsersWithImage(db, user.image)) === 0) pictures.remove(user.image);
     return { status: '0' };
   });
 }

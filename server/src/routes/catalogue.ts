@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { coursesOf, lowerClassifications, searchCourses, topClassifications } from '../db/catalogue.ts';
+import { isSearchText } from '../domain/rules.ts';
 import { field } from './form.ts';
 import { classificationRecord, courseRecord } from './records.ts';
 
@@ -17,7 +18,9 @@ export default async function catalogueRoutes(api: FastifyInstance, ctx: Service
     (await coursesOf(db, field(request, 'objectId'), field(request, 'isApp') === '1')).map(courseRecord),
   );
 
-  api.post('/searchClass', async (request) =>
-    (await searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1')).map(courseRecord),
-  );
+  api.post('/searchClass', async (request) => {
+    const text = field(request, 'informationName');
+    if (!isSearchText(text)) return [];
+    return (await searchCourses(db, text, field(request, 'isApp') === '1')).map(courseRecord);
+  });
 }

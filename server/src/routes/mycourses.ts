@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { CATEGORY_KINDS, myCourses, myLowerClassifications, myTopClassifications, searchCourses } from '../db/catalogue.ts';
+import { isSearchText } from '../domain/rules.ts';
 import { field } from './form.ts';
 import { classificationRecord, courseRecord } from './records.ts';
 
@@ -37,7 +38,8 @@ export default async function mycoursesRoutes(api: FastifyInstance, ctx: Service
 
   api.post('/userSearchClass', async (request) => {
     const userId = await ctx.userOf(request);
-    if (userId === null) return [];
-    return (await searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1', userId)).map(courseRecord);
+    const text = field(request, 'informationName');
+    if (userId === null || !isSearchText(text)) return [];
+    return (await searchCourses(db, text, field(request, 'isApp') === '1', userId)).map(courseRecord);
   });
 }

@@ -4,6 +4,7 @@ import * as m001 from './001_accounts.ts';
 import * as m002 from './002_email_codes.ts';
 import * as m003 from './003_catalogue.ts';
 import * as m004 from './004_records.ts';
+import * as m005 from './005_security.ts';
 import * as m006 from './006_study.ts';
 import * as m007 from './007_orders.ts';
 
@@ -17,6 +18,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['002_email_codes', m002],
   ['003_catalogue', m003],
   ['004_records', m004],
+  ['005_security', m005],
   ['006_study', m006],
   ['007_orders', m007],
 ];
