@@ -38,6 +38,15 @@ async function studying(first: unknown = topic('t1'), ctx = studyContext()) {
   return { page, ctx };
 }
 
+/** The form of an answer, in its order. */
+const answerFields = (topicId: string, type: string, answer: string) => [
+  ['userId', 'session-1'],
+  ['informationId', 'c1'],
+  ['topicId', topicId],
+  ['type', type],
+  ['answer', answer],
+];
+
 /** The frame's back move: the hook, then the close. */
 function leave(page: StudyReviewPage) {
   page.onBack();
@@ -111,13 +120,7 @@ describe('StudyReviewPage first topic', () => {
     page.SubmitAnswer();
     expect(page.SubmitAfter).toBe(false);
     void page.GetNextTopicData();
-    expect(ctx.server.sent('/postReview')[1]).toEqual([
-      ['userId', 'session-1'],
-      ['informationId', 'c1'],
-      ['topicId', 't1'],
-      ['type', '3'],
-      ['answer', ''],
-    ]);
+    expect(ctx.server.sent('/postReview')[1]).toEqual(answerFields('t1', '3', ''));
     await ctx.server.take('/postReview').reply(topic('t2'));
     expect([page.TopicBroken, page.TopicShowChoices.length]).toEqual([false, 4]);
   });
@@ -186,13 +189,7 @@ describe('StudyReviewPage rating and next topic', () => {
     page.AppraiseTopic();
     expect([page.AppraiseAfter, page.PickerShow, page.DifficultyLabel]).toEqual([true, true, '简单']);
     void page.GetNextTopicData();
-    expect(ctx.server.sent('/postReview')[1]).toEqual([
-      ['userId', 'session-1'],
-      ['informationId', 'c1'],
-      ['topicId', 't1'],
-      ['type', '3'],
-      ['answer', 'D'],
-    ]);
+    expect(ctx.server.sent('/postReview')[1]).toEqual(answerFields('t1', '3', 'D'));
   });
 
   it('confirms "地狱", then a cancel goes back to "简单" and sends 3; the multiple answer is A,B,D', async () => {
@@ -204,10 +201,7 @@ describe('StudyReviewPage rating and next topic', () => {
     page.onCancel();
     expect([page.DifficultyIndex, page.DifficultyLabel]).toEqual([3, '简单']);
     void page.GetNextTopicData();
-    expect(ctx.server.sent('/postReview')[1].slice(3)).toEqual([
-      ['type', '3'],
-      ['answer', 'A,B,D'],
-    ]);
+    expect(ctx.server.sent('/postReview')[1]).toEqual(answerFields('t1', '3', 'A,B,D'));
   });
 
   it('reports the time at once, then shows the next topic in the answering phase', async () => {
