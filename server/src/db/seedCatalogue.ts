@@ -180,7 +180,11 @@ interface TopicSeed {
   answer: string;
 }
 
-// A handful per course: text, picture and video descriptions; text, picture and word options.
+const P = '/qingduge/demo/pictures/';
+const V = '/qingduge/demo/videos/';
+
+// Every kind of description (text, picture, video) and of option (text, picture, video, word) occurs
+// in the words and in the reading topics; the words course is long enough to study for a while.
 const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
   words: [
     {
@@ -200,7 +204,7 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
       topic: '图中水果的英文是',
       type: '0',
       titleType: '1',
-      description: '/qingduge/demo/pictures/apple.png',
+      description: `${P}apple.png`,
       choices: [
         ['A', 'banana', '4'],
         ['B', 'apple', '4'],
@@ -226,13 +230,140 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
       topic: '听视频，选出所读的单词',
       type: '0',
       titleType: '2',
-      description: '/qingduge/demo/videos/word.mp4',
+      description: `${V}word.mp4`,
       choices: [
         ['A', 'campus', '4'],
         ['B', 'canvas', '4'],
         ['C', 'cactus', '4'],
       ],
       answer: 'A',
+    },
+    {
+      topic: '选出“triangle”所表示的图形',
+      type: '0',
+      titleType: '0',
+      description: 'triangle /ˈtraɪæŋɡl/',
+      choices: [
+        ['A', `${P}circle.png`, '1'],
+        ['B', `${P}square.png`, '1'],
+        ['C', `${P}triangle.png`, '1'],
+        ['D', `${P}star.png`, '1'],
+      ],
+      answer: 'C',
+    },
+    {
+      topic: '哪段视频读的是“canvas”',
+      type: '0',
+      titleType: '0',
+      description: '滑动选项可播放视频',
+      choices: [
+        ['A', `${V}word.mp4`, '2'],
+        ['B', `${V}canvas.mp4`, '3'],
+      ],
+      answer: 'B',
+    },
+    {
+      topic: 'Which word means “图书馆”?',
+      type: '0',
+      titleType: '0',
+      description: 'Choose one.',
+      choices: [
+        ['A', 'library', '0'],
+        ['B', 'hospital', '0'],
+        ['C', 'museum', '0'],
+        ['D', 'theatre', '0'],
+      ],
+      answer: 'A',
+    },
+    {
+      topic: '看图选词',
+      type: '0',
+      titleType: '1',
+      description: `${P}hospital.png`,
+      choices: [
+        ['A', 'hotel', '4'],
+        ['B', 'hospital', '4'],
+        ['C', 'school', '4'],
+        ['D', 'library', '4'],
+      ],
+      answer: 'B',
+    },
+    {
+      topic: '再听一遍，选出这个单词的中文意思',
+      type: '0',
+      titleType: '3',
+      description: `${V}canvas.mp4`,
+      choices: [
+        ['A', '画布', '0'],
+        ['B', '校园', '0'],
+        ['C', '仙人掌', '0'],
+        ['D', '画家', '0'],
+      ],
+      answer: 'A',
+    },
+    {
+      topic: 'Which of these are fruits?',
+      type: '1',
+      titleType: '0',
+      description: 'Choose all that apply.',
+      choices: [
+        ['A', 'apple', '4'],
+        ['B', 'banana', '4'],
+        ['C', 'carrot', '4'],
+        ['D', 'grape', '4'],
+      ],
+      answer: 'A&B&D',
+    },
+    {
+      topic: '“abundant”的意思是',
+      type: '0',
+      titleType: '0',
+      description: 'The region has abundant rainfall.',
+      choices: [
+        ['A', '丰富的，充裕的', '0'],
+        ['B', '缺乏的', '0'],
+        ['C', '抽象的', '0'],
+        ['D', '荒谬的', '0'],
+      ],
+      answer: 'A',
+    },
+    {
+      topic: '下列图片中哪些是几何图形',
+      type: '1',
+      titleType: '0',
+      description: '可多选',
+      choices: [
+        ['A', `${P}circle.png`, '1'],
+        ['B', `${P}apple.png`, '1'],
+        ['C', `${P}square.png`, '1'],
+        ['D', `${P}library.png`, '1'],
+      ],
+      answer: 'A&C',
+    },
+    {
+      topic: '“accurate”的反义词是',
+      type: '0',
+      titleType: '0',
+      description: 'accurate：准确的',
+      choices: [
+        ['A', 'precise', '4'],
+        ['B', 'inaccurate', '4'],
+        ['C', 'exact', '4'],
+        ['D', 'correct', '4'],
+      ],
+      answer: 'B',
+    },
+    {
+      topic: '哪幅图描绘的是 spring（春天）',
+      type: '0',
+      titleType: '0',
+      description: 'spring /sprɪŋ/',
+      choices: [
+        ['A', `${P}hospital.png`, '1'],
+        ['B', `${P}春景.png`, '1'],
+        ['C', `${P}star.png`, '1'],
+      ],
+      answer: 'B',
     },
   ],
   reading: [
@@ -254,8 +385,8 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
       titleType: '0',
       description: 'library',
       choices: [
-        ['A', '/qingduge/demo/pictures/library.png', '1'],
-        ['B', '/qingduge/demo/pictures/hospital.png', '1'],
+        ['A', `${P}library.png`, '1'],
+        ['B', `${P}hospital.png`, '1'],
       ],
       answer: 'A',
     },
@@ -270,6 +401,28 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
         ['C', 'What does the word "it" refer to?', '0'],
       ],
       answer: 'A&B',
+    },
+    {
+      topic: 'Where would you borrow a book?',
+      type: '0',
+      titleType: '1',
+      description: `${P}library.png`,
+      choices: [
+        ['A', 'library', '4'],
+        ['B', 'hospital', '4'],
+      ],
+      answer: 'A',
+    },
+    {
+      topic: '听视频，选出读到相同单词的视频',
+      type: '0',
+      titleType: '2',
+      description: `${V}canvas.mp4`,
+      choices: [
+        ['A', `${V}word.mp4`, '2'],
+        ['B', `${V}canvas.mp4`, '2'],
+      ],
+      answer: 'B',
     },
   ],
   poems: [
@@ -303,7 +456,7 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
       topic: '看图，说出诗中描绘的季节',
       type: '0',
       titleType: '1',
-      description: '/qingduge/demo/pictures/春景.png',
+      description: `${P}春景.png`,
       choices: [
         ['A', '春', '0'],
         ['B', '夏', '0'],
@@ -324,20 +477,43 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
       ],
       answer: 'A',
     },
+    {
+      topic: '“举头望明月”中“月”的英文是',
+      type: '0',
+      titleType: '0',
+      description: '点击播放按钮听读音',
+      choices: [
+        ['A', 'sun', '4'],
+        ['B', 'moon', '4'],
+        ['C', 'star', '4'],
+      ],
+      answer: 'B',
+    },
+    {
+      topic: '哪幅图与“春眠不觉晓”所写的季节相同',
+      type: '0',
+      titleType: '0',
+      description: '孟浩然《春晓》',
+      choices: [
+        ['A', `${P}春景.png`, '1'],
+        ['B', `${P}star.png`, '1'],
+      ],
+      answer: 'A',
+    },
   ],
 };
 
 /** The demo catalogue and the demo accounts' access to it. */
-export function seedCatalogue(db: Db, users: DemoUsers, now = Date.now()): void {
-  CATALOGUE.forEach((top, topIndex) => {
-    const topId = insertClassification(db, top.id, top.name, null, topIndex);
-    top.lower.forEach((lower, lowerIndex) => {
-      const lowerId = insertClassification(db, lower.id, lower.name, topId, lowerIndex);
-      lower.courses.forEach(({ id, holders = [], topics, ...course }, courseIndex) => {
-        const courseId = insertCourse(db, { ...course, object_id: id, classification_id: lowerId, position: courseIndex });
-        for (const [who, kind, daysAgo = 0] of holders) grantAccess(db, users[who], courseId, kind, now - daysAgo * DAY_MS);
-        (topics ? TOPICS[topics] : []).forEach((topic, position) =>
-          insertTopic(db, {
+export async function seedCatalogue(db: Db, users: DemoUsers, now = Date.now()): Promise<void> {
+  for (const [topIndex, top] of CATALOGUE.entries()) {
+    const topId = await insertClassification(db, top.id, top.name, null, topIndex);
+    for (const [lowerIndex, lower] of top.lower.entries()) {
+      const lowerId = await insertClassification(db, lower.id, lower.name, topId, lowerIndex);
+      for (const [courseIndex, { id, holders = [], topics, ...course }] of lower.courses.entries()) {
+        const courseId = await insertCourse(db, { ...course, object_id: id, classification_id: lowerId, position: courseIndex });
+        for (const [who, kind, daysAgo = 0] of holders) await grantAccess(db, users[who], courseId, kind, now - daysAgo * DAY_MS);
+        for (const [position, topic] of (topics ? TOPICS[topics] : []).entries()) {
+          await insertTopic(db, {
             object_id: `${id}-t${position + 1}`,
             course_id: courseId,
             position,
@@ -347,9 +523,9 @@ export function seedCatalogue(db: Db, users: DemoUsers, now = Date.now()): void 
             description: topic.description,
             choices: topic.choices,
             answer: topic.answer,
-          }),
-        );
-      });
-    });
-  });
+          });
+        }
+      }
+    }
+  }
 }

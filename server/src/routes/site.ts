@@ -13,7 +13,7 @@ export default async function siteRoutes(app: FastifyInstance, ctx: ServiceConte
       sharePicture: `${origin}/qingduge/logo.jpg`,
       viewerBase: `${origin}/viewer/view`,
       viewerAccount: ctx.config.viewerAccount,
-      ttsBase: `${origin}/tts/text2audio`,
+      ttsBase: `${origin}/tts`,
       payProvider: 'sandbox',
     };
   });

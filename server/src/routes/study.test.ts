@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addLedgerEntry, ledgerOf } from '../db/points.ts';
+import { answerPointsOn } from '../db/study.ts';
+import { DAY_MS } from '../domain/access.ts';
+import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
+import { localDate } from '../domain/dates.ts';
 import { servicePerTest } from '../testing/service.ts';
 
 const open = servicePerTest();
@@ -9,18 +14,137 @@ async function service() {
 
 const decode = (text: string) => JSON.parse(decodeURIComponent(decodeURI(text)));
 
-describe('/postReview, asking', () => {
-  it('gives the first topic not yet answered, then null when every topic is answered', async () => {
-    const { post, student } = await service();
-    const ask = () => post('/postReview', [['userId', student], ['informationId', 'course-cet4-a']]);
-    const first = (await ask()).json() as Record<string, string>;
+type Topic = Record<string, string>;
+const COURSE = 'course-cet4-a';
+const COURSE_TOPICS = 14;
+const MINUTE = 60_000;
+
+/** The study of one course by the demo student, on a clock the test moves. */
+async function study(start = Date.UTC(2026, 2, 2, 1)) {
+  vi.useFakeTimers({ toFake: ['Date'], now: start });
+  const s = await service();
+  const ask = (fields: [string, string][] = []) =>
+    s.post('/postReview', [['userId', s.student], ['informationId', COURSE], ...fields]).then((r) => (r.body === 'null' ? null : (r.json() as Topic)));
+  const answer = (topic: Topic, answer: string, type = '3') => ask([['topicId', topic.objectId], ['type', type], ['answer', answer]]);
+  const key = (topic: Topic) => (decode(topic.topicAnswer) as string[])[0].split('&').join(',');
+  const answers = () => s.db.q.selectFrom('topic_answers').select(['topic_id', 'answer', 'rating', 'course_id', 'correct', 'is_new', 'local_date']).orderBy('id').execute();
+  const wait = (ms: number) => vi.setSystemTime(Date.now() + ms);
+  return { ...s, ask, answer, key, answers, wait };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('/postReview', () => {
+  it('gives the first topic on asking, encoded as the client reads it', async () => {
+    const { ask } = await study();
+    const first = (await ask())!;
     expect(first).toMatchObject({ objectId: 'course-cet4-a-t1', topic: '选出与释义相符的单词', topicType: '0', titleType: '0', descriptionTopic: '放弃；抛弃' });
     expect(decode(first.choices)[0]).toEqual(['A', 'abandon', '4']);
     expect(decode(first.topicAnswer)).toEqual(['A']);
-    for (let n = 1; n <= 4; n++) {
-      await post('/postReview', [['userId', student], ['informationId', 'course-cet4-a'], ['topicId', `course-cet4-a-t${n}`], ['type', '2'], ['answer', 'A']]);
+  });
+
+  it('brings new topics in course order and gives null once the course is studied to the end', async () => {
+    const { ask, answer, key } = await study();
+    const seen: string[] = [];
+    for (let topic = await ask(); topic && seen.length <= COURSE_TOPICS; topic = await answer(topic, key(topic), '3')) seen.push(topic.objectId);
+    expect(seen).toEqual(Array.from({ length: COURSE_TOPICS }, (_, n) => `${COURSE}-t${n + 1}`));
+    expect(await ask()).toBeNull();
+  });
+
+  it('brings a mistake back in the same visit: when due, and as the last pending topic rather than null', async () => {
+    const { ask, answer, key, wait } = await study();
+    const first = (await ask())!;
+    const second = (await answer(first, 'B'))!;
+    expect(second.objectId).toBe(`${COURSE}-t2`);
+    wait(2 * MINUTE);
+    expect((await answer(second, key(second)))?.objectId).toBe(first.objectId);
+    // Wrong again: new topics come first while it waits a minute, then it is the last one pending.
+    let topic = await answer(first, 'C');
+    const before: string[] = [];
+    while (topic && topic.objectId !== first.objectId) {
+      before.push(topic.objectId);
+      topic = await answer(topic, key(topic));
     }
-    expect((await ask()).body).toBe('null');
+    expect(before).toEqual(Array.from({ length: COURSE_TOPICS - 2 }, (_, n) => `${COURSE}-t${n + 3}`));
+    expect(topic?.objectId).toBe(first.objectId);
+    expect(await answer(topic!, 'A')).toBeNull();
+  });
+
+  it('spaces a topic rated 简单 further than one rated 地狱', async () => {
+    const { ask, answer, key, wait } = await study();
+    const first = (await ask())!;
+    const second = (await answer(first, key(first), '3'))!;
+    await answer(second, key(second), '0');
+    wait(30 * MINUTE);
+    expect((await ask())?.objectId).toBe(second.objectId);
+  });
+
+  it('judges against the key itself and keeps each answer with its course, correctness, novelty and local date', async () => {
+    const { ask, answer, answers, db } = await study(Date.UTC(2026, 2, 2, 17));
+    const first = (await ask())!;
+    await answer(first, 'A', '2');
+    const third = { objectId: `${COURSE}-t3` };
+    await answer(third, 'A,C');
+    await answer(third, 'A,C,D', '1');
+    const course = await db.q.selectFrom('courses').select('id').where('object_id', '=', COURSE).executeTakeFirstOrThrow();
+    const rows = await answers();
+    // 17:00 UTC is already the next day in Shanghai.
+    const kept = { course_id: course.id, local_date: '2026-03-03' };
+    expect(rows.map(({ topic_id: _, ...row }) => row)).toEqual([
+      { answer: 'A', rating: 2, correct: 1, is_new: 1, ...kept },
+      { answer: 'A,C', rating: 3, correct: 0, is_new: 1, ...kept },
+      { answer: 'A,C,D', rating: 1, correct: 1, is_new: 0, ...kept },
+    ]);
+    const userId = (await db.q.selectFrom('users').select('id').where('mail', '=', 'student@qingduge.demo').executeTakeFirstOrThrow()).id;
+    const points = await ledgerOf(db, userId);
+    expect(points.filter((row) => row.status === '1').map(({ types, quantity, local_date }) => ({ types, quantity, local_date }))).toEqual([
+      { types: '0', quantity: 1, local_date: '2026-03-03' },
+      { types: '0', quantity: 1, local_date: '2026-03-03' },
+    ]);
+  });
+
+  it(`gives at most ${ANSWER_POINTS_PER_DAY} points a day for answering`, async () => {
+    const { ask, answer, key, db } = await study();
+    const userId = (await db.q.selectFrom('users').select('id').where('mail', '=', 'student@qingduge.demo').executeTakeFirstOrThrow()).id;
+    const entry = { user_id: userId, status: '1', types: '0', quantity: 1, created_at: Date.now(), local_date: localDate(Date.now(), 'Asia/Shanghai') };
+    for (let n = 1; n < ANSWER_POINTS_PER_DAY; n++) await addLedgerEntry(db, entry);
+    let topic = await ask();
+    topic = await answer(topic!, key(topic!));
+    await answer(topic!, key(topic!));
+    expect(await answerPointsOn(db, userId, entry.local_date)).toBe(ANSWER_POINTS_PER_DAY);
+  });
+
+  it.each([
+    ['a rating out of range', '4', 'A'],
+    ['a negative rating', '-1', 'A'],
+    ['no rating', '', 'A'],
+    ['a letter past D', '3', 'E'],
+    ['letters out of order', '3', 'B,A'],
+    ['a repeated letter', '3', 'A,A'],
+    ['text that is no answer', '3', "A'); DROP TABLE topics;--"],
+  ])('keeps nothing for %s and gives the same topic again', async (_case, type, given) => {
+    const { ask, answer, answers } = await study();
+    const first = (await ask())!;
+    expect((await answer(first, given, type))?.objectId).toBe(first.objectId);
+    expect(await answers()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown topic', 'no-such-topic'],
+    ['a topic of another course', 'course-lunyu-t1'],
+  ])('keeps nothing for %s and answers null', async (_case, topicId) => {
+    const { answer, answers } = await study();
+    expect(await answer({ objectId: topicId }, 'A')).toBeNull();
+    expect(await answers()).toEqual([]);
+  });
+
+  it('keeps an empty answer for a topic the client could not read, as a wrong one', async () => {
+    const { ask, answer, answers } = await study();
+    const first = (await ask())!;
+    expect((await answer(first, ''))?.objectId).toBe(`${COURSE}-t2`);
+    expect(await answers()).toMatchObject([{ answer: '', correct: 0 }]);
   });
 
   it.each([
@@ -29,6 +153,61 @@ describe('/postReview, asking', () => {
   ])('answers null for %s', async (_case, courseId) => {
     const { post, student } = await service();
     expect((await post('/postReview', [['userId', student], ['informationId', courseId]])).body).toBe('null');
+  });
+});
+
+describe('study-time reports', () => {
+  const report = async (s: Awaited<ReturnType<typeof service>>, ms: string, courseKey = COURSE) => [
+    (await s.post('/updateOnlineTime', [['userId', s.student], ['onlineTime', ms]])).json(),
+    (await s.post('/getStatistics', [['userId', s.student], ['informationId', courseKey], ['time', ms]])).json(),
+  ];
+  const recorded = async (s: Awaited<ReturnType<typeof service>>) => ({
+    online: ((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime,
+    study: await s.db.q.selectFrom('study_time').select(['course_key', 'milliseconds']).orderBy('course_key').execute(),
+  });
+
+  it('adds the time to the total and to the course of the day, a web course included', async () => {
+    const s = await service();
+    expect(await report(s, '9000')).toEqual([{ status: '0' }, { status: '0' }]);
+    expect(await report(s, '1000')).toEqual([{ status: '0' }, { status: '0' }]);
+    expect(await report(s, '0')).toEqual([{ status: '0' }, { status: '0' }]);
+    expect(await report(s, '5000', 'course-word')).toEqual([{ status: '0' }, { status: '0' }]);
+    expect(await recorded(s)).toEqual({
+      online: 15_000,
+      study: [
+        { course_key: COURSE, milliseconds: 10_000 },
+        { course_key: 'course-word', milliseconds: 5000 },
+      ],
+    });
+  });
+
+  it.each(['-1000', '86400001', '1e3', '12.5', 'abc', '', '99999999999999999999'])('refuses the time %j and changes nothing', async (ms) => {
+    const s = await service();
+    expect(await report(s, ms)).toEqual([{ status: '1' }, { status: '1' }]);
+    expect(await recorded(s)).toEqual({ online: 0, study: [] });
+  });
+
+  it.each([
+    ['a course not held', 'course-ielts'],
+    ['an unknown key', 'no-such-course'],
+    ['the classification of quiz courses only', 'cls-english-words'],
+  ])('refuses study time for %s', async (_case, courseKey) => {
+    const s = await service();
+    expect((await report(s, '1000', courseKey))[1]).toEqual({ status: '1' });
+    expect((await recorded(s)).study).toEqual([]);
+  });
+
+  it('counts a web course under its classification, and no day past 24 hours', async () => {
+    const s = await service();
+    expect((await report(s, '1000', 'cls-skills-office'))[1]).toEqual({ status: '0' });
+    expect((await report(s, String(DAY_MS - 1000)))[1]).toEqual({ status: '0' });
+    expect((await report(s, '1'))[1]).toEqual({ status: '1' });
+  });
+
+  it('refuses a report without a session', async () => {
+    const s = await service();
+    expect((await s.post('/updateOnlineTime', [['userId', 'nobody'], ['onlineTime', '1000']])).json()).toEqual({ status: '1' });
+    expect((await s.post('/getStatistics', [['userId', 'nobody'], ['informationId', COURSE], ['time', '1000']])).json()).toEqual({ status: '1' });
   });
 });
 
@@ -45,7 +224,7 @@ describe('/browseGetTopic', () => {
   it('lists every topic in order with its media on this service and choices in the legacy form', async () => {
     const { post, student } = await service();
     const list = (await post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]])).json() as Record<string, string>[];
-    expect(list.map((topic) => topic.objectId)).toEqual(['course-lunyu-t1', 'course-lunyu-t2', 'course-lunyu-t3', 'course-lunyu-t4']);
+    expect(list.map((topic) => topic.objectId)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `course-lunyu-t${n}`));
     expect(list[0].choices).toContain('%u');
     expect(decode(unescape(list[0].choices))[0]).toEqual(['A', '疑是地上霜', '0']);
     expect(list[2].descriptionTopic).toBe('http://localhost:80/qingduge/demo/pictures/春景.png');

@@ -1,42 +1,72 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../db/catalogue.ts';
-import { findTopic, insertAnswer, markStudied, topicsOf } from '../db/topics.ts';
+import { findTopic, markStudied, topicsOf } from '../db/topics.ts';
 import { canPreview, hasFullAccess } from '../domain/access.ts';
-import { dueTopic } from '../domain/scheduler.ts';
+import { parseAnswer, parseRating } from '../domain/answers.ts';
+import { addOnlineTimeReport, addStudyTimeReport, canCountTime, dueTopic, recordAnswer } from '../domain/study.ts';
+import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { field, formOf } from './form.ts';
 import { sendRecord } from './replies.ts';
+
+const ACCEPTED = { status: '0' };
+const REFUSED = { status: '1' };
 
 export default async function studyRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
 
   // The client also sends its userId: topics carry their answers, so only those who may preview get them.
   api.post('/browseGetTopic', async (request) => {
-    const course = findCourse(db, field(request, 'informationId'));
-    if (!course || !canPreview(db, ctx.userOf(request), course)) return [];
+    const course = await findCourse(db, field(request, 'informationId'));
+    if (!course || !(await canPreview(db, await ctx.userOf(request), course))) return [];
     const origin = ctx.originOf(request);
-    return topicsOf(db, course.id).map((row) => topicRecord(row, origin, 'preview'));
+    return (await topicsOf(db, course.id)).map((row) => topicRecord(row, origin, 'preview'));
   });
 
   api.post('/ifFristStudy', async (request) => {
-    const course = findCourse(db, field(request, 'informationId'));
-    const userId = ctx.userOf(request);
-    if (!course || userId === null || !hasFullAccess(db, userId, course)) return { status: '1' };
-    return { status: markStudied(db, userId, course.id, Date.now()) ? '0' : '1' };
+    const course = await findCourse(db, field(request, 'informationId'));
+    const userId = await ctx.userOf(request);
+    if (!course || userId === null || !(await hasFullAccess(db, userId, course))) return REFUSED;
+    return (await markStudied(db, userId, course.id, Date.now())) ? ACCEPTED : REFUSED;
   });
 
   // Asking (userId, informationId) gives the topic due now; answering adds topicId, type and answer.
+  // An answer out of bounds is not kept, and the reply is the same topic again.
   api.post('/postReview', async (request, reply) => {
-    const course = findCourse(db, field(request, 'informationId'));
-    const userId = ctx.userOf(request);
-    if (!course || userId === null || !hasFullAccess(db, userId, course)) return sendRecord(reply, null);
+    const course = await findCourse(db, field(request, 'informationId'));
+    const userId = await ctx.userOf(request);
+    if (!course || userId === null || !(await hasFullAccess(db, userId, course))) return sendRecord(reply, null);
+    const origin = ctx.originOf(request);
+    const now = Date.now();
     if (formOf(request).some(([name]) => name === 'topicId')) {
-      const answered = findTopic(db, course.id, field(request, 'topicId'));
-      const rating = Number.parseInt(field(request, 'type'), 10);
-      if (answered) insertAnswer(db, userId, answered.id, field(request, 'answer'), Number.isInteger(rating) ? rating : null, Date.now());
+      const topic = await findTopic(db, course.id, field(request, 'topicId'));
+      if (!topic) return sendRecord(reply, null);
+      const letters = parseAnswer(field(request, 'answer'));
+      const rating = parseRating(field(request, 'type'));
+      if (letters === null || rating === null) return sendRecord(reply, topicRecord(topic, origin, 'review'));
+      await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
     }
-    const due = dueTopic(db, userId, course.id);
-    return sendRecord(reply, due ? topicRecord(due, ctx.originOf(request), 'review') : null);
+    const due = await dueTopic(db, userId, course.id, now);
+    return sendRecord(reply, due ? topicRecord(due, origin, 'review') : null);
+  });
+
+  // The client carries the time of a report over to the next one only when no reply arrives,
+  // so a refusal is a reply of its own: status "1".
+  api.post('/updateOnlineTime', async (request) => {
+    const userId = await ctx.userOf(request);
+    const milliseconds = parseStudyMillis(field(request, 'onlineTime'));
+    if (userId === null || milliseconds === null) return REFUSED;
+    await addOnlineTimeReport(db, userId, milliseconds);
+    return ACCEPTED;
+  });
+
+  api.post('/getStatistics', async (request) => {
+    const userId = await ctx.userOf(request);
+    const courseKey = field(request, 'informationId');
+    const milliseconds = parseStudyMillis(field(request, 'time'));
+    const now = Date.now();
+    if (userId === null || milliseconds === null || !(await canCountTime(db, userId, courseKey, now))) return REFUSED;
+    return (await addStudyTimeReport(db, userId, courseKey, milliseconds, now, ctx.config.timeZone)) ? ACCEPTED : REFUSED;
   });
 }

@@ -1,0 +1,91 @@
+import type { CourseRow } from '../db/catalogue.ts';
+import { coursesOf, findCourse } from '../db/catalogue.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
+import { addOnlineTime, answerPointsOn, cardOf, cardsOf, saveCard } from '../db/study.ts';
+import { addStudyTime, studyTimeOn } from '../db/studyTime.ts';
+import { insertAnswer, topicsOf, type TopicRow } from '../db/topics.ts';
+import { canPreview, DAY_MS } from './access.ts';
+import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
+import { localDate } from './dates.ts';
+import { pickTopic, review } from './scheduler.ts';
+
+/** The topic a user should do now in a course, or undefined when nothing is due or pending. */
+export async function dueTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
+  const [topics, cards] = await Promise.all([topicsOf(db, courseId), cardsOf(db, userId, courseId)]);
+  return pickTopic(
+    topics.map((topic) => ({ topic, card: cards.get(topic.id) ?? null })),
+    now,
+  );
+}
+
+function keyOf(topic: TopicRow): string {
+  try {
+    const key = (JSON.parse(topic.answer_json) as unknown[])[0];
+    return typeof key === 'string' ? key : '';
+  } catch {
+    return '';
+  }
+}
+
+export interface Answer {
+  userId: number;
+  course: CourseRow;
+  topic: TopicRow;
+  /** The chosen letters, ascending; none for a skipped topic. */
+  letters: string[];
+  rating: number;
+  now: number;
+  timeZone: string;
+}
+
+/**
+ * Judges an answer against the key, schedules the topic again and keeps the answer;
+ * a right one earns a point while the day's points for answering stay under the cap.
+ */
+export async function recordAnswer(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<boolean> {
+  const correct = isCorrect(letters, keyOf(topic));
+  const date = localDate(now, timeZone);
+  await inTransaction(db, async (tx) => {
+    const previous = await cardOf(tx, userId, topic.id);
+    await saveCard(tx, userId, topic.id, course.id, review(previous, correct, rating, now));
+    await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
+      course_id: course.id,
+      correct: correct ? 1 : 0,
+      is_new: previous ? 0 : 1,
+      local_date: date,
+    });
+    if (correct && (await answerPointsOn(tx, userId, date)) < ANSWER_POINTS_PER_DAY) {
+      await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.answering, types: POINTS_GAINED, quantity: 1, created_at: now, local_date: date });
+    }
+  });
+  return correct;
+}
+
+/**
+ * Whether the user may count study time under this key: a course they may open, or the
+ * classification of a web course they may open (the key the web course viewer may send).
+ */
+export async function canCountTime(db: Db, userId: number, courseKey: string, now: number): Promise<boolean> {
+  const course = await findCourse(db, courseKey);
+  if (course) return canPreview(db, userId, course, now);
+  for (const web of (await coursesOf(db, courseKey, false)).filter((row) => row.content_type === '1')) {
+    if (await canPreview(db, userId, web, now)) return true;
+  }
+  return false;
+}
+
+/** Adds a report to the day's study time; false, and nothing kept, when the day would pass 24 hours. */
+export async function addStudyTimeReport(db: Db, userId: number, courseKey: string, milliseconds: number, now: number, timeZone: string): Promise<boolean> {
+  const date = localDate(now, timeZone);
+  return inTransaction(db, async (tx) => {
+    const today = (await studyTimeOn(tx, userId, date)).reduce((sum, row) => sum + Number(row.milliseconds), 0);
+    if (today + milliseconds > DAY_MS) return false;
+    if (milliseconds > 0) await addStudyTime(tx, userId, courseKey, date, milliseconds);
+    return true;
+  });
+}
+
+export async function addOnlineTimeReport(db: Db, userId: number, milliseconds: number): Promise<void> {
+  if (milliseconds > 0) await addOnlineTime(db, userId, milliseconds);
+}
