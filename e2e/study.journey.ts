@@ -66,7 +66,38 @@ async function answer(page: Page, learned: Map<string, number[]>): Promise<{ key
   return { key, states };
 }
 
+/** One screenshot of each description kind and of the overlay on each media option kind, when first met. */
+async function shotsOfKinds(page: Page, seen: Set<string>) {
+  for (const [kind, name] of [
+    ['picture', '题目图片'],
+    ['video', '题目视频'],
+  ] as const) {
+    const element = page.getByRole(kind === 'picture' ? 'img' : 'group', { name }).or(page.getByLabel(name));
+    if (!seen.has(kind) && (await element.count()) > 0) {
+      seen.add(kind);
+      if (kind === 'picture') await expect.poll(() => element.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      await screenshot(page, `study-description-${kind}`);
+    }
+  }
+  const media = rows(page).filter({ hasText: '滑动查看选项内容' });
+  if ((await media.count()) === 0) return;
+  await swipe(page, media.first());
+  const overlay = page.getByRole('dialog', { name: '选项内容' });
+  await expect(overlay).toBeVisible();
+  const kind = (await overlay.getByRole('img', { name: '选项图片' }).count()) > 0 ? 'picture' : 'video';
+  if (!seen.has(`option-${kind}`)) {
+    seen.add(`option-${kind}`);
+    const video = page.getByLabel('题目视频');
+    if ((await video.count()) > 0) await expect(video).toBeHidden();
+    await screenshot(page, `study-overlay-${kind}`);
+  }
+  await overlay.click({ position: { x: 10, y: 10 } });
+  await expect(overlay).toBeHidden();
+}
+
 test('a quiz course studied through its topics to the end, and its time on the personal centre', async ({ page }) => {
+  // A dozen topics and more, the ones answered wrong coming back once.
+  test.setTimeout(180_000);
   await openCourse(page, STUDY_COURSE);
   await page.getByRole('button', { name: '智能学习' }).click();
   await expect(page.getByRole('button', { name: '提交答案' })).toBeVisible();
@@ -90,9 +121,11 @@ test('a quiz course studied through its topics to the end, and its time on the p
   }
 
   const learned = new Map<string, number[]>();
+  const seen = new Set<string>();
   let sawWrong = false;
   let topics = 0;
   for (;;) {
+    await shotsOfKinds(page, seen);
     const { states } = await answer(page, learned);
     topics++;
     if (states.includes('ErrorBox') && !sawWrong) {
@@ -104,12 +137,18 @@ test('a quiz course studied through its topics to the end, and its time on the p
 
     await page.getByRole('button', { name: '评价本题目难度' }).click();
     const wheel = page.locator('.van-picker');
-    await expect(wheel.getByText('一般')).toBeVisible();
-    if (topics === 1) await screenshot(page, 'study-rating-picker');
-    await wheel.getByText('一般').click();
-    await wheel.getByRole('button', { name: '确认' }).click();
-    await expect(page.getByRole('button', { name: /^难度：一般$/ })).toBeVisible();
-    if (topics === 1) await screenshot(page, 'study-rating');
+    if (topics === 1) {
+      await expect(wheel.getByText('一般')).toBeVisible();
+      await screenshot(page, 'study-rating-picker');
+      await wheel.getByText('一般').click();
+      await wheel.getByRole('button', { name: '确认' }).click();
+      await expect(page.getByRole('button', { name: /^难度：一般$/ })).toBeVisible();
+      await screenshot(page, 'study-rating');
+    } else {
+      // A cancel keeps the default rating "简单".
+      await wheel.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByRole('button', { name: /^难度：简单$/ })).toBeVisible();
+    }
 
     // Several seconds on screen, so the report carries time.
     if (topics === 1) await page.waitForTimeout(2000);
@@ -142,16 +181,7 @@ test('a quiz course studied through its topics to the end, and its time on the p
   await screenshot(page, 'study-time-personal-centre');
 });
 
-test('preview with a jump, the answers revealed and a word pronounced', async ({ page, request }) => {
-  const settings = (await (await request.get('/settings.json')).json()) as { ttsBase: string };
-  const probe = await request.get(`${settings.ttsBase.replace(/\/+$/, '')}/text2audio?lan=en&ie=UTF-8&spd=2&text=test.mp3`);
-  const standIn = probe.ok() && /^audio\//.test(probe.headers()['content-type'] ?? '');
-  if (!standIn) {
-    // Without the service's text-to-speech stand-in, a silent clip answers in its place.
-    test.info().annotations.push({ type: 'note', description: 'text-to-speech stand-in absent: the clip request is answered here' });
-    await page.route('**/text2audio?**', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav() }));
-  }
-
+test('preview with a jump, the answers revealed and a word pronounced', async ({ page }) => {
   await openCourse(page, STUDY_COURSE);
   await page.getByRole('button', { name: '预览模式' }).click();
   await expect(page.getByRole('button', { name: '查看答案' })).toBeVisible();
@@ -173,17 +203,16 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   await expect(title(page)).not.toHaveText(first);
   await expect(correct).toHaveCount(0);
 
-  // A word pronounced: the clip is asked for and answered with audio.
+  // A word pronounced: the service's text-to-speech stand-in answers the clip request with audio.
   const play = page.getByRole('button', { name: /^朗读 / }).first();
-  if ((await play.count()) > 0) {
-    const word = (await play.getAttribute('aria-label'))!.replace('朗读 ', '');
-    const clip = page.waitForResponse((response) => response.url().includes('/text2audio?'));
-    await play.click();
-    const response = await clip;
-    expect(response.url()).toContain(`lan=en&ie=UTF-8&spd=2&text=${encodeURIComponent(word)}.mp3`);
-    expect(response.headers()['content-type']).toMatch(/^audio\//);
-    await expect(page.getByRole('dialog', { name: '选项内容' })).toHaveCount(0);
-  }
+  await expect(play).toBeVisible();
+  const word = (await play.getAttribute('aria-label'))!.replace('朗读 ', '');
+  const clip = page.waitForResponse((response) => response.url().includes('/text2audio?'));
+  await play.click();
+  const response = await clip;
+  expect(response.url()).toContain(`/tts/text2audio?lan=en&ie=UTF-8&spd=2&text=${encodeURIComponent(word)}.mp3`);
+  expect([response.status(), response.headers()['content-type']]).toEqual([200, 'audio/wav']);
+  await expect(page.getByRole('dialog', { name: '选项内容' })).toHaveCount(0);
 
   // A tap on a row opens the overlay on the preview screen.
   await rows(page).first().click();
@@ -193,39 +222,28 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   await overlay.click();
   await expect(overlay).toBeHidden();
 
+  // The wheel starts on the first topic; a tap on a row turns it there.
   await page.getByRole('button', { name: '跳转题目' }).click();
   const wheel = page.locator('.van-picker');
   await expect(wheel).toBeVisible();
   await screenshot(page, 'preview-jump');
   await wheel.getByRole('button', { name: '确认' }).click();
-  await expect(title(page)).toHaveText(first);
+  await expect(title(page)).toContainText(first.replace(/^（(单|多)选）/, ''));
 
-  await page.getByRole('button', { name: '下一题' }).click();
-  await page.getByRole('button', { name: '下一题' }).click();
-  await page.getByRole('button', { name: '下一题' }).click();
-  await page.getByRole('button', { name: '下一题' }).click();
-  await page.getByRole('button', { name: '下一题' }).click();
-  await expect(page.getByText('已经是最后一道题了').first()).toBeVisible();
+  await page.getByRole('button', { name: '查看答案' }).click();
+  await page.getByRole('button', { name: '跳转题目' }).click();
+  const entries = wheel.getByRole('button').filter({ hasNotText: /^(确认|取消)$/ });
+  const third = (await entries.nth(2).innerText()).trim();
+  await entries.nth(2).click();
+  await wheel.getByRole('button', { name: '确认' }).click();
+  await expect(title(page)).toContainText(third);
+  await expect(correct).toHaveCount(0);
+
+  const last = page.getByText('已经是最后一道题了');
+  for (let i = 0; i < 40 && !(await last.isVisible()); i++) await page.getByRole('button', { name: '下一题' }).click();
+  await expect(last.first()).toBeVisible();
+  await screenshot(page, 'preview-last');
 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: STUDY_COURSE })).toBeVisible();
 });
-
-/** A tenth of a second of silence as WAV. */
-function silentWav(): Buffer {
-  const samples = 800;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + samples * 2, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(samples * 2, 40);
-  return Buffer.concat([header, Buffer.alloc(samples * 2)]);
-}

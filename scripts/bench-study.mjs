@@ -3,7 +3,7 @@
 //      reported under a 4× slower CPU);
 //   2. 200 topics studied in one visit leave no growth of timers, audio players or JS heap.
 // Topics come from a route that answers `/postReview` with an endless stream in the service's
-// encoding; the time reports go to the service itself.
+// encoding; the time reports and the spoken clips come from the service itself.
 import { chromium, devices } from 'playwright-core';
 
 const DRAW_BUDGET_MS = 16;
@@ -122,8 +122,6 @@ export async function benchStudy(url, chrome) {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     await context.addInitScript(() => window.localStorage.setItem('FirstUser', '1'));
     await context.addInitScript(PROBE);
-    // Audio is asked for and answered silently: the player's life is measured, not the clip.
-    await context.route('**/text2audio?**', (route) => route.fulfill({ status: 204, contentType: 'audio/wav', body: '' }));
     const page = await context.newPage();
     let served = 0;
     await page.route('**/qingduge/postReview', (route) =>
