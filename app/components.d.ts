@@ -22,8 +22,11 @@ declare module 'vue' {
     SectionTitle: typeof import('./src/components/Catalogue/SectionTitle.vue')['default']
     SelectionDialog: typeof import('./src/components/SelectionDialog/SelectionDialog.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
+    TopicView: typeof import('./src/components/TopicView/TopicView.vue')['default']
     TypeRadios: typeof import('./src/components/TypeRadios.vue')['default']
     VanImage: typeof import('vant/es')['Image']
     VanPicker: typeof import('vant/es')['Picker']
+    VanPopup: typeof import('vant/es')['Popup']
+    WheelPopup: typeof import('./src/components/TopicView/WheelPopup.vue')['default']
   }
 }

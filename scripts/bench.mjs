@@ -1,4 +1,4 @@
-// `npm run bench`: the start-up budgets of the login screen.
+// `npm run bench`: the start-up budgets of the login screen, then the study screen's (bench-study.mjs).
 //   1. gzipped script and style that the login screen loads: at most 80 KB (Vite's kB, 1000 bytes);
 //   2. Lighthouse performance score (mobile preset, median of three runs): at least 95.
 // Exits non-zero when a budget is broken. Reports go to bench-results/ (git-ignored).
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
+import { benchStudy } from './bench-study.mjs';
 import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
 
 const SIZE_BUDGET = 80 * 1000;
@@ -158,6 +159,8 @@ try {
       `CLS ${m('CLS').toFixed(3)}, SI ${(m('SI') / 1000).toFixed(2)} s`,
   );
   console.log(`  median performance score: ${score} (budget ${SCORE_BUDGET})  ${scoreOk ? 'ok' : 'UNDER BUDGET'}`);
+
+  broken = !(await benchStudy(service.url, chrome)) || broken;
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   broken = true;

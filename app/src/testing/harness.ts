@@ -147,7 +147,7 @@ export const TEST_SETTINGS: Settings = {
   sharePicture: 'https://www.service.test/qingduge/logo.jpg',
   viewerBase: 'https://viewer.test/op/view.aspx',
   viewerAccount: '1000',
-  ttsBase: 'https://tts.test/text2audio',
+  ttsBase: 'https://tts.test',
   payProvider: 'sandbox',
 };
 

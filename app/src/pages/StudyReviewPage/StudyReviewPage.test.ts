@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import StudyReviewPage from './StudyReviewPage';
+
+const COURSE = { objectId: 'c1', courseTitle: '四级核心词汇（上）' };
+const enc = (value: unknown) => encodeURIComponent(JSON.stringify(value));
+
+function topic(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    objectId: id,
+    topic: `题目 ${id}`,
+    topicType: '0',
+    titleType: '0',
+    descriptionTopic: '选出与释义相符的单词',
+    choices: enc([
+      ['A', 'apple', '0'],
+      ['B', 'http://h.test/图/梨.png', '1'],
+      ['C', 'http://h.test/v.mp4', '2'],
+      ['D', 'banana', '4'],
+    ]),
+    topicAnswer: enc(['B']),
+    ...fields,
+  };
+}
+const MULTIPLE = { topicType: '1', topicAnswer: enc(['A&C']) };
+
+function studyContext(): TestContext {
+  const ctx = testContext();
+  ctx.app.SelectedCourse = COURSE;
+  ctx.server.on('/updateOnlineTime', { status: '0' }).on('/getStatistics', { status: '0' });
+  return ctx;
+}
+
+/** The screen with its first topic answered by `first`. */
+async function studying(first: unknown = topic('t1'), ctx = studyContext()) {
+  const page = await open(StudyReviewPage, ctx);
+  await ctx.server.take('/postReview').reply(first);
+  return { page, ctx };
+}
+
+/** The form of an answer, in its order. */
+const answerFields = (topicId: string, type: string, answer: string) => [
+  ['userId', 'session-1'],
+  ['informationId', 'c1'],
+  ['topicId', topicId],
+  ['type', type],
+  ['answer', answer],
+];
+
+/** The frame's back move: the hook, then the close. */
+function leave(page: StudyReviewPage) {
+  page.onBack();
+  page.closed = true;
+  page.onClose();
+}
+
+const boxes = (page: StudyReviewPage) => page.OptionBoxStyle.map((box) => box.Style);
+const dividers = (page: StudyReviewPage) => page.OptionInteriorBorder.map((divider) => divider.Style);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('StudyReviewPage first topic', () => {
+  it('asks for the course, shows the topic with its title line and description, and starts counting', async () => {
+    const { page, ctx } = await studying();
+    expect(ctx.server.sent('/postReview')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect([page.TopicType, page.TopicTitle]).toEqual(['（单选）', '题目 t1']);
+    expect(page.Describe).toEqual([
+      { Visible: true, Detail: '选出与释义相符的单词' },
+      { Visible: false, Detail: '' },
+      { Visible: false, Detail: '' },
+    ]);
+    expect(page.TopicShowChoices.map((option) => option[0])).toEqual(['A', 'B', 'C', 'D']);
+    expect(page.ShowDataList).toMatchObject({ objectId: 't1', topicAnswer: ['B'] });
+    expect([page.SubmitAfter, page.AppraiseAfter, page.DifficultyIndex, page.Timer.running]).toEqual([false, false, 3, true]);
+  });
+
+  it.each([
+    ['null', (ctx: TestContext) => ctx.server.take('/postReview').reply(null)],
+    ['an empty body', (ctx: TestContext) => ctx.server.take('/postReview').replyText('')],
+    ['the text null', (ctx: TestContext) => ctx.server.take('/postReview').replyText('null')],
+    ['a number', (ctx: TestContext) => ctx.server.take('/postReview').reply(5)],
+    ['a list', (ctx: TestContext) => ctx.server.take('/postReview').reply([topic('t1')])],
+    ['a plain-text error', (ctx: TestContext) => ctx.server.take('/postReview').replyText('<html>502</html>')],
+  ])('reads %s as no topic: the toast, no timer', async (_case, answer) => {
+    const ctx = studyContext();
+    const page = await open(StudyReviewPage, ctx);
+    await answer(ctx);
+    expect([page.NoTopic, page.HasTopic, page.Timer.running, ctx.ui.lastToast]).toEqual([true, false, false, '已经没有题目可做']);
+  });
+
+  it('toasts a failed request and stays empty without a timer', async () => {
+    const ctx = studyContext();
+    const page = await open(StudyReviewPage, ctx);
+    await ctx.server.take('/postReview').fail();
+    expect([ctx.ui.lastToast, page.HasTopic, page.Timer.running]).toEqual(['网络貌似有问题，请稍候再试', false, false]);
+  });
+
+  it('shows a video description, encodes a Chinese picture address and hides the video under the overlay', async () => {
+    const { page } = await studying(topic('t1', { titleType: '3', descriptionTopic: 'http://h.test/视频.mp4' }));
+    expect([page.IsMovie, page.Describe[2], page.DescribeVideoShown]).toEqual([
+      true,
+      { Visible: true, Detail: 'http://h.test/%E8%A7%86%E9%A2%91.mp4' },
+      true,
+    ]);
+    page.ShowChoicesData(page.TopicShowChoices[1]);
+    expect([page.BGShow, page.BGDetail[1].Detail, page.DescribeVideoShown]).toEqual([true, 'http://h.test/%E5%9B%BE/%E6%A2%A8.png', false]);
+    page.HideTheBGDiv();
+    expect([page.BGShow, page.DescribeVideoShown]).toEqual([false, true]);
+    page.ShowChoicesData(page.TopicShowChoices[2]);
+    expect(page.BGDetail.map((slot) => slot.Visible)).toEqual([false, false, true]);
+    page.HideTheBGDiv();
+    expect(page.BGDetail[2]).toEqual({ Visible: false, Detail: '' });
+  });
+
+  it('shows a broken topic as such and skips it with an empty answer', async () => {
+    const { page, ctx } = await studying(topic('t1', { choices: '%E4%B8' }));
+    expect([page.TopicBroken, page.TopicTitle, page.TopicShowChoices]).toEqual([true, '题目 t1', []]);
+    page.ChoiceTheOption(0);
+    page.SubmitAnswer();
+    expect(page.SubmitAfter).toBe(false);
+    void page.GetNextTopicData();
+    expect(ctx.server.sent('/postReview')[1]).toEqual(answerFields('t1', '3', ''));
+    await ctx.server.take('/postReview').reply(topic('t2'));
+    expect([page.TopicBroken, page.TopicShowChoices.length]).toEqual([false, 4]);
+  });
+});
+
+describe('StudyReviewPage choosing and judging', () => {
+  it('chooses exactly one option of a single-choice topic', async () => {
+    const { page } = await studying();
+    page.ChoiceTheOption(0);
+    page.ChoiceTheOption(2);
+    expect(boxes(page)).toEqual(['NormalBox', 'NormalBox', 'PitchBox', 'NormalBox']);
+  });
+
+  it('toggles options of a multiple-choice topic and refuses fewer than two', async () => {
+    const { page, ctx } = await studying(topic('t1', MULTIPLE));
+    page.ChoiceTheOption(0);
+    page.ChoiceTheOption(1);
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    expect([ctx.ui.lastToast, page.SubmitAfter, page.SelectedOptionList]).toEqual(['请选择两个或两个以上选项', false, []]);
+    expect(boxes(page)).toEqual(['PitchBox', 'NormalBox', 'NormalBox', 'NormalBox']);
+  });
+
+  it('refuses a single-choice topic with nothing chosen', async () => {
+    const { page, ctx } = await studying();
+    page.SubmitAnswer();
+    expect([ctx.ui.lastToast, page.SubmitAfter]).toEqual(['请选择一个选项', false]);
+  });
+
+  it('marks key A&C chosen A and B, then locks the options', async () => {
+    const { page } = await studying(topic('t1', MULTIPLE));
+    page.ChoiceTheOption(1);
+    page.ChoiceTheOption(0);
+    page.SubmitAnswer();
+    expect([page.SubmitAfter, page.SelectedOptionList]).toEqual([true, [0, 1]]);
+    expect(boxes(page)).toEqual(['CorrectBox', 'ErrorBox', 'CorrectBox', 'NormalBox']);
+    expect(dividers(page)).toEqual(['InteriorViewCorrectBorder', 'InteriorViewErrorBorder', 'InteriorViewCorrectBorder', 'InteriorViewNormalBorder']);
+    page.ChoiceTheOption(3);
+    expect(boxes(page)[3]).toBe('NormalBox');
+  });
+
+  it('pronounces a word through the text-to-speech address without choosing it, stopping the clip before', async () => {
+    const { page, ctx } = await studying();
+    const stopped: string[] = [];
+    ctx.platform.audio.play = (url: string) => (ctx.platform.played.push(url), { stop: () => void stopped.push(url) });
+    page.PlayTheWord('banana');
+    page.PlayTheWord('apple');
+    expect(ctx.platform.played).toEqual([
+      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=banana.mp3',
+      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=apple.mp3',
+    ]);
+    expect([stopped, ctx.app.AudioPlayer !== null, boxes(page)[3]]).toEqual([[ctx.platform.played[0]], true, 'NormalBox']);
+  });
+});
+
+describe('StudyReviewPage rating and next topic', () => {
+  async function judged(fields: Record<string, unknown> = {}, chosen = [3]) {
+    const setup = await studying(topic('t1', fields));
+    chosen.forEach((position) => setup.page.ChoiceTheOption(position));
+    setup.page.SubmitAnswer();
+    return setup;
+  }
+
+  it('sends the single answer D with the default rating 3', async () => {
+    const { page, ctx } = await judged();
+    page.AppraiseTopic();
+    expect([page.AppraiseAfter, page.PickerShow, page.DifficultyLabel]).toEqual([true, true, '简单']);
+    void page.GetNextTopicData();
+    expect(ctx.server.sent('/postReview')[1]).toEqual(answerFields('t1', '3', 'D'));
+  });
+
+  it('confirms "地狱", then a cancel goes back to "简单" and sends 3; the multiple answer is A,B,D', async () => {
+    const { page, ctx } = await judged({ topicType: '1' }, [1, 3, 0]);
+    page.AppraiseTopic();
+    page.onConfirm({ defaultVal: [0] });
+    expect([page.DifficultyIndex, page.DifficultyLabel, page.PickerShow]).toEqual([0, '地狱', false]);
+    page.ShowThePicker();
+    page.onCancel();
+    expect([page.DifficultyIndex, page.DifficultyLabel]).toEqual([3, '简单']);
+    void page.GetNextTopicData();
+    expect(ctx.server.sent('/postReview')[1]).toEqual(answerFields('t1', '3', 'A,B,D'));
+  });
+
+  it('reports the time at once, then shows the next topic in the answering phase', async () => {
+    const { page, ctx } = await judged();
+    page.AppraiseTopic();
+    page.onConfirm({ defaultVal: [1] });
+    void page.GetNextTopicData();
+    expect(ctx.server.paths()).toEqual(['/postReview', '/postReview', '/updateOnlineTime', '/getStatistics']);
+    expect(page.Timer.running).toBe(false);
+    await ctx.server.take('/postReview').reply(topic('t2', MULTIPLE));
+    expect([page.TopicTitle, page.TopicType, page.SubmitAfter, page.AppraiseAfter, page.DifficultyIndex, page.DifficultyLabel]).toEqual([
+      '题目 t2',
+      '（多选）',
+      false,
+      false,
+      3,
+      '',
+    ]);
+    expect([boxes(page), page.SelectedOption, page.Timer.running]).toEqual([['NormalBox', 'NormalBox', 'NormalBox', 'NormalBox'], null, true]);
+  });
+
+  it.each([
+    ['an empty body', (ctx: TestContext) => ctx.server.take('/postReview').replyText(''), '已经没有题目可做'],
+    ['a failure', (ctx: TestContext) => ctx.server.take('/postReview').fail(), '网络貌似有问题，请稍候再试'],
+  ])('keeps the judged topic without a timer after %s', async (_case, answer, toast) => {
+    const { page, ctx } = await judged();
+    page.AppraiseTopic();
+    void page.GetNextTopicData();
+    await answer(ctx);
+    expect([ctx.ui.lastToast, page.TopicTitle, page.SubmitAfter, page.AppraiseAfter, page.Timer.running, page.Waiting]).toEqual([
+      toast,
+      '题目 t1',
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(boxes(page)).toEqual(['NormalBox', 'CorrectBox', 'NormalBox', 'ErrorBox']);
+  });
+});
+
+describe('StudyReviewPage study time', () => {
+  const times = (ctx: TestContext) => [
+    ...ctx.server.sent('/updateOnlineTime').map((fields) => fields[1][1]),
+    ...ctx.server.sent('/getStatistics').map((fields) => `${fields[1][1]}:${fields[2][1]}`),
+  ];
+
+  it('reports 9 s on screen as 9000 ms when moving on', async () => {
+    const { page, ctx } = await studying();
+    vi.advanceTimersByTime(9000);
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    page.AppraiseTopic();
+    void page.GetNextTopicData();
+    await flush();
+    expect(times(ctx)).toEqual(['9000', 'c1:9000']);
+    expect([ctx.app.StudyTime, ctx.app.TimeView]).toEqual([0, 9000]);
+  });
+
+  it('reports 0 when left before the first topic, and a late topic starts no timer', async () => {
+    const ctx = studyContext();
+    const page = await open(StudyReviewPage, ctx);
+    vi.advanceTimersByTime(5000);
+    leave(page);
+    await flush();
+    expect(times(ctx)).toEqual(['0', 'c1:0']);
+    await ctx.server.take('/postReview').reply(topic('t1'));
+    expect([page.HasTopic, page.Timer.running, vi.getTimerCount()]).toEqual([false, false, 0]);
+  });
+
+  it('a double tap on "进入下一题" sends one answer and leaves one timer', async () => {
+    const { page, ctx } = await studying();
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    page.AppraiseTopic();
+    void page.GetNextTopicData();
+    void page.GetNextTopicData();
+    expect(ctx.server.sent('/postReview')).toHaveLength(2);
+    await ctx.server.take('/postReview').reply(topic('t2'));
+    // Two topic replies close together still leave a single timer.
+    page.UpdatePageData(topic('t3'));
+    expect([page.Timer.running, vi.getTimerCount()]).toEqual([true, 1]);
+    vi.advanceTimersByTime(3000);
+    leave(page);
+    await flush();
+    expect(times(ctx)).toEqual(['0', '3000', 'c1:0', 'c1:3000']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('pauses counting in the background', async () => {
+    const { page, ctx } = await studying();
+    vi.advanceTimersByTime(2000);
+    ctx.platform.setForeground(false);
+    vi.advanceTimersByTime(60_000);
+    ctx.platform.setForeground(true);
+    vi.advanceTimersByTime(3000);
+    leave(page);
+    await flush();
+    expect(ctx.platform.lifecycleListenerCount).toBe(0);
+    expect(times(ctx)).toEqual(['5000', 'c1:5000']);
+  });
+});
