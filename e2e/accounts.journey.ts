@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accounts, expect, login, mailbox, openClient, screenshot, tabBar, test } from './fixtures';
+import { accounts, expect, login, mailbox, openClient, audit, tabBar, test } from './fixtures';
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'static', 'default_avatar.png');
 
@@ -60,7 +60,7 @@ test('register with the mailed code, see 注册成功 on the login screen, and l
   await page.getByRole('button', { name: '注册', exact: true }).click();
   const form = screenWith(page, '用户注册');
   await expect(form).toBeVisible();
-  await screenshot(page, 'register');
+  await audit(page, 'register');
 
   // Nothing filled: the first check speaks alone.
   await form.getByRole('button', { name: '注册', exact: true }).click();
@@ -75,7 +75,7 @@ test('register with the mailed code, see 注册成功 on the login screen, and l
   await form.getByPlaceholder('请输入手机号码').fill('14712345678');
   await form.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page.getByText('密码长度至少为8位', { exact: true })).toBeVisible();
-  await screenshot(page, 'register-short-password');
+  await audit(page, 'register-short-password');
   await form.getByPlaceholder('请输入密码').fill('pass-1234');
   await form.getByPlaceholder('请确认密码').fill('pass-1234');
   await form.getByPlaceholder('请输入手机号码').fill('15412345678');
@@ -86,7 +86,7 @@ test('register with the mailed code, see 注册成功 on the login screen, and l
   await form.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page.getByText('请同意本应用的两份协议', { exact: true })).toBeVisible();
   await form.getByRole('radio', { name: '同意协议' }).click();
-  await screenshot(page, 'register-filled');
+  await audit(page, 'register-filled');
 
   await form.getByRole('button', { name: '注册', exact: true }).click();
   await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
@@ -116,7 +116,7 @@ test('recover the password with the mailed code and log in with the new one', as
   await page.getByRole('button', { name: '忘记密码', exact: true }).click();
   const form = screenWith(page, '找回密码');
   await expect(form).toBeVisible();
-  await screenshot(page, 'forget-password');
+  await audit(page, 'forget-password');
 
   await form.getByPlaceholder('请输入邮箱').fill(email);
   const code = await requestCode(page, form, email);
@@ -132,7 +132,7 @@ test('recover the password with the mailed code and log in with the new one', as
   await expect(page.getByText('修改成功', { exact: true })).toBeVisible();
   // The screen stays open with what was typed.
   await expect(form.getByPlaceholder('请输入新密码')).toHaveValue('new-pass');
-  await screenshot(page, 'forget-password-done');
+  await audit(page, 'forget-password-done');
 
   await form.page().getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
@@ -156,7 +156,7 @@ test('change nickname, signature and picture and see them on the personal centre
   // Only "查看全部" in the title line leads anywhere; the title itself does not.
   await page.getByText('学习统计', { exact: true }).click();
   await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0);
-  await screenshot(page, 'personal-center');
+  await audit(page, 'personal-center');
 
   await page.getByRole('button', { name: '我的资料' }).click();
   const nickname = page.getByPlaceholder('请输入昵称');
@@ -168,7 +168,7 @@ test('change nickname, signature and picture and see them on the personal centre
   await expect(page.locator('.information__picture img')).toHaveCSS('object-fit', 'contain');
   await nickname.fill('新名字');
   await page.getByPlaceholder('写点什么吧').fill('每天进步一点点');
-  await screenshot(page, 'information');
+  await audit(page, 'information');
 
   await page.getByRole('button', { name: '提交修改' }).click();
   await expect(page.getByText('信息修改成功', { exact: true })).toBeVisible();
@@ -181,7 +181,7 @@ test('change nickname, signature and picture and see them on the personal centre
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   // Scaled to fit: the whole picture shows inside the circle, none of it cut away.
   await expect(picture).toHaveCSS('object-fit', 'contain');
-  await screenshot(page, 'personal-center-changed');
+  await audit(page, 'personal-center-changed');
 
   // The profile screen opens again from the stored record; the mail shows but cannot be changed.
   await page.getByRole('button', { name: '我的资料' }).click();
@@ -193,11 +193,11 @@ test('"退出登录并解除当前用户自动登陆" logs out for good: no way 
   await openClient(page);
   await login(page, accounts.teacher.email, accounts.teacher.password, accounts.teacher.typeTitle);
   await openSettings(page);
-  await screenshot(page, 'settings');
+  await audit(page, 'settings');
   await page.getByRole('button', { name: '《晴读格隐私政策》' }).click();
   const overlay = page.getByRole('dialog').filter({ hasText: '具体协议内容如下：' });
   await expect(overlay).toContainText('隐私政策');
-  await screenshot(page, 'settings-agreement');
+  await audit(page, 'settings-agreement');
   await overlay.tap();
   await expect(overlay).toBeHidden();
 

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { accounts, asStudent, courseRow as course, expect, login, openClient, openDetail, screenshot, searchCourses as search, tabBar, test } from './fixtures';
+import { accounts, asStudent, courseRow as course, expect, login, openClient, openDetail, audit, searchCourses as search, tabBar, test } from './fixtures';
 
 /** The course zone or my courses, as shown in its topmost layer. */
 const box = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -19,12 +19,12 @@ test.describe('course zone', () => {
     await expect(box(page, '英语学习')).toBeVisible();
     await expect(box(page, '核心词汇')).toBeVisible();
     await expect(course(page, '四级核心词汇（上）')).toBeVisible();
-    await screenshot(page, 'course-zone');
+    await audit(page, 'course-zone');
 
     await box(page, '英语学习').click();
     const top = wheel(page, '课程专栏');
     await expect(top).toBeVisible();
-    await screenshot(page, 'course-zone-dialog');
+    await audit(page, 'course-zone-dialog');
     // A tap on a row turns the wheel to it and confirms it.
     await top.getByText('国学经典').click();
     await expect(top).toBeHidden();
@@ -40,12 +40,12 @@ test.describe('course zone', () => {
     await expect(page.getByText('请输入您要搜索的课程名称')).toBeVisible();
     await search(page, '雅思');
     await expect(box(page, '自定义搜索')).toHaveCount(2);
-    await screenshot(page, 'course-zone-search');
+    await audit(page, 'course-zone-search');
     await course(page, '雅思阅读精讲').click();
     await expect(page.getByRole('heading', { name: '雅思阅读精讲' })).toBeVisible();
     await expect(page.getByRole('button', { name: '体验课程' })).toBeVisible();
     await expect(page.getByRole('button', { name: '智能学习' })).toHaveCount(0);
-    await screenshot(page, 'course-detail-acquire');
+    await audit(page, 'course-detail-acquire');
     await page.getByRole('button', { name: '体验课程' }).click();
     await expect(page.getByText('该课程非体验课程，请购买后再使用本课程')).toBeVisible();
 
@@ -59,7 +59,7 @@ test.describe('course zone', () => {
     await openDetail(page, '四级核心词汇（上）', '四级核心词汇（上）');
     await expect(page.getByRole('button', { name: '预览模式' })).toBeVisible();
     await expect(page.getByRole('button', { name: '授予课程' })).toHaveCount(0);
-    await screenshot(page, 'course-detail-use');
+    await audit(page, 'course-detail-use');
     await page.getByRole('button', { name: '智能学习' }).click();
     await expect(page.getByText(/^欢迎(回来)?学习本课程$/)).toBeVisible();
     await expect(page.getByRole('button', { name: '智能学习' })).toHaveCount(0);
@@ -79,7 +79,7 @@ test.describe('trial', () => {
     await page.getByRole('button', { name: '体验课程' }).click();
     const offer = page.getByRole('dialog').filter({ hasText: '此课程为体验课程' });
     await expect(offer).toContainText('请购买本课程，即可获得本课程长期完整体验。');
-    await screenshot(page, 'trial-offer');
+    await audit(page, 'trial-offer');
     await offer.getByRole('button', { name: '体验课程' }).click();
     // The preview screen covers the detail; its own view comes with the study screens.
     await expect(page.getByRole('button', { name: '体验课程' })).toHaveCount(0);
@@ -88,7 +88,7 @@ test.describe('trial', () => {
     await page.getByRole('button', { name: '体验课程' }).click();
     const running = page.getByRole('dialog').filter({ hasText: '您目前还剩7天的体验时间，如要获得完整体验请购买本课程' });
     await expect(running).toBeVisible();
-    await screenshot(page, 'trial-running');
+    await audit(page, 'trial-running');
     await running.getByRole('button', { name: '继续体验' }).click();
     await expect(page.getByRole('button', { name: '体验课程' })).toHaveCount(0);
   });
@@ -118,15 +118,15 @@ test.describe('granting', () => {
     await asStudent(page);
     await tabBar(page).getByText('我的课程').click();
     await expect(page.getByRole('button', { name: '请选择课程类别' })).toBeVisible();
-    await screenshot(page, 'my-courses-empty');
+    await audit(page, 'my-courses-empty');
     await page.getByRole('button', { name: '请选择课程类别' }).click();
     await wheel(page, '课程专栏').getByText('授予课程', { exact: true }).click();
     await expect(box(page, '国学经典')).toBeVisible();
     await expect(course(page, '论语入门')).toBeVisible();
-    await screenshot(page, 'my-courses');
+    await audit(page, 'my-courses');
     await course(page, '论语入门').click();
     await expect(page.getByRole('heading', { name: '论语入门' })).toBeVisible();
-    await screenshot(page, 'course-detail-grant');
+    await audit(page, 'course-detail-grant');
     await page.getByRole('button', { name: '授予课程', exact: true }).click();
 
     await expect(page.getByPlaceholder('请输入要授予用户的邮箱')).toBeVisible();
@@ -135,7 +135,7 @@ test.describe('granting', () => {
     await page.getByPlaceholder('请输入要授予用户的邮箱').fill(accounts.partner.email);
     await page.getByRole('button', { name: '确定' }).click();
     await expect(page.getByText('课程授予成功')).toBeVisible();
-    await screenshot(page, 'award');
+    await audit(page, 'award');
     await expect(page.getByPlaceholder('请输入要授予用户的邮箱')).toHaveValue(accounts.partner.email);
 
     const partner = await secondPhone(browser);
@@ -145,7 +145,7 @@ test.describe('granting', () => {
     await partner.getByRole('button', { name: '请选择课程类别' }).click();
     await wheel(partner, '课程专栏').getByText('被授予课程').click();
     await expect(course(partner, '论语入门')).toBeVisible();
-    await screenshot(partner, 'my-courses-granted');
+    await audit(partner, 'my-courses-granted');
     await course(partner, '论语入门').click();
     await expect(partner.getByRole('heading', { name: '论语入门' })).toBeVisible();
     await expect(partner.getByRole('button', { name: '智能学习' })).toBeVisible();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -111,4 +112,63 @@ const screenshotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 's
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), animations: 'disabled' });
+}
+
+/**
+ * Colours that the screens' own design fixes, with the background they stand on; the default look
+ * keeps them even where they fall short of 4.5:1. The high-contrast look darkens them all.
+ */
+export const FIXED_COLOURS: Record<string, string> = {};
+
+interface Finding {
+  rule: string;
+  impact: string;
+  target: string;
+  detail: string;
+}
+
+async function findings(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((violation) =>
+    violation.nodes.map((node) => {
+      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
+      const colours = data.fgColor ? `${data.fgColor} on ${data.bgColor}` : '';
+      return {
+        rule: violation.id,
+        impact: node.impact ?? violation.impact ?? 'minor',
+        target: node.target.join(' '),
+        detail: colours || node.failureSummary?.split('\n')[1]?.trim() || '',
+      };
+    }),
+  );
+}
+
+const fixedColour = (finding: Finding) => finding.rule === 'color-contrast' && finding.detail in FIXED_COLOURS;
+const grave = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
+
+/**
+ * Keeps a picture of the screen in both looks and audits it with axe: in the default look nothing serious
+ * or critical but the fixed colours, in the high-contrast look nothing at all.
+ */
+export async function audit(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  const plain = await findings(page);
+  await page.emulateMedia({ contrast: 'more' });
+  try {
+    await screenshot(page, `${name}.contrast`);
+    const more = await findings(page);
+    record(name, plain, more);
+    expect.soft(plain.filter((finding) => grave(finding) && !fixedColour(finding)), `${name}: default look`).toEqual([]);
+    expect.soft(more, `${name}: high-contrast look`).toEqual([]);
+  } finally {
+    await page.emulateMedia({ contrast: null });
+  }
+}
+
+const auditDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-results', 'audit');
+
+// Every finding, kept for the note; the expectations above decide what fails.
+function record(name: string, plain: Finding[], more: Finding[]) {
+  fs.mkdirSync(auditDir, { recursive: true });
+  fs.writeFileSync(path.join(auditDir, `${name}.json`), JSON.stringify({ plain, more }, null, 1));
 }

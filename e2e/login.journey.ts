@@ -1,4 +1,4 @@
-import { accounts, expect, login, openClient, screenshot, tabBar, TAB_TEXTS, test } from './fixtures';
+import { accounts, expect, login, openClient, audit, tabBar, TAB_TEXTS, test } from './fixtures';
 
 test.describe('first-run consent', () => {
   test('"同意" closes the dialog for good', async ({ page }) => {
@@ -6,7 +6,7 @@ test.describe('first-run consent', () => {
     const dialog = page.getByRole('dialog').filter({ hasText: '服务协议和隐私政策' });
     await expect(dialog).toBeVisible();
     await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
-    await screenshot(page, 'login-consent');
+    await audit(page, 'login-consent');
 
     await dialog.getByRole('button', { name: '同意' }).click();
     await expect(dialog).toBeHidden();
@@ -44,9 +44,9 @@ test.describe('login', () => {
   test('a reload after a login logs in by itself', async ({ page }) => {
     await openClient(page);
     await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
-    await screenshot(page, 'login');
+    await audit(page, 'login');
     await login(page, accounts.student.email, accounts.student.password);
-    await screenshot(page, 'course-zone');
+    await audit(page, 'course-zone');
 
     await page.reload();
     await expect(tabBar(page).getByText('课程专区')).toBeVisible();
@@ -111,7 +111,7 @@ test.describe('agreement overlay', () => {
       // The text starts with its own title, then its sections follow.
       await expect(overlay).toHaveText(new RegExp(`^具体协议内容如下：\\s*${title}\\s`));
       await expect(overlay).toContainText(section);
-      await screenshot(page, shot);
+      await audit(page, shot);
 
       await overlay.getByText(section).first().tap();
       await expect(overlay).toBeHidden();

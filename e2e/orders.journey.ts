@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { asStudent, courseRow as course, expect, openDetail as openCourse, screenshot, tabBar, test } from './fixtures';
+import { asStudent, courseRow as course, expect, openDetail as openCourse, audit, tabBar, test } from './fixtures';
 
 // Each journey buys a course of its own from the demo seed, which the demo student does not hold.
 const BUY = '大学英语六级冲刺';
@@ -22,18 +22,18 @@ test.describe('buying', () => {
     await asStudent(page);
     await openDetail(page, BUY);
     await orderCourse(page);
-    await screenshot(page, 'course-detail-pay');
+    await audit(page, 'course-detail-pay');
 
     await page.getByRole('button', { name: '去支付' }).click();
     const sheet = page.getByRole('dialog', { name: '微信支付' });
     await expect(cashier(page).getByText(BUY)).toBeVisible();
     await expect(cashier(page).getByText(/^QD\d{8}[0-9A-F]{16}$/)).toBeVisible();
-    await screenshot(page, 'pay-cashier');
+    await audit(page, 'pay-cashier');
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
     await expect(sheet).toHaveCount(0);
     const done = page.getByRole('dialog').filter({ hasText: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。' });
     await expect(done).toBeVisible();
-    await screenshot(page, 'course-detail-paid');
+    await audit(page, 'course-detail-paid');
     await done.getByRole('button', { name: '确定' }).click();
 
     await expect(course(page, BUY)).toBeVisible();
@@ -64,7 +64,7 @@ test.describe('buying', () => {
     const row = page.getByRole('button').filter({ hasText: PENDING });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText('待付款');
-    await screenshot(page, 'orders-pending');
+    await audit(page, 'orders-pending');
 
     await row.click();
     await cashier(page).getByRole('button', { name: '确认支付' }).click();
@@ -75,13 +75,13 @@ test.describe('buying', () => {
 
     await page.getByRole('tab', { name: '已付款' }).click();
     await expect(page.getByRole('button').filter({ hasText: PENDING })).toContainText('已付款');
-    await screenshot(page, 'orders-paid');
+    await audit(page, 'orders-paid');
     await page.getByRole('tab', { name: '全部订单' }).click();
     await expect(page.getByRole('button').filter({ hasText: PENDING })).toBeVisible();
-    await screenshot(page, 'orders-all');
+    await audit(page, 'orders-all');
     await page.getByRole('tab', { name: '已取消' }).click();
     await expect(page.getByRole('tab', { name: '已取消', selected: true })).toBeVisible();
     await expect(page.getByRole('button').filter({ hasText: PENDING })).toHaveCount(0);
-    await screenshot(page, 'orders-cancelled');
+    await audit(page, 'orders-cancelled');
   });
 });

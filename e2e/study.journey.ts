@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
+import { accounts, expect, login, openClient, audit, tabBar, test } from './fixtures';
 
 // One learner's progress in one course: the study road runs in order.
 test.describe.configure({ mode: 'serial' });
@@ -76,7 +76,7 @@ async function shotsOfKinds(page: Page, seen: Set<string>) {
     if (!seen.has(kind) && (await element.count()) > 0) {
       seen.add(kind);
       if (kind === 'picture') await expect.poll(() => element.first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-      await screenshot(page, `study-description-${kind}`);
+      await audit(page, `study-description-${kind}`);
     }
   }
   const media = rows(page).filter({ hasText: '滑动查看选项内容' });
@@ -89,7 +89,7 @@ async function shotsOfKinds(page: Page, seen: Set<string>) {
     seen.add(`option-${kind}`);
     const video = page.getByLabel('题目视频');
     if ((await video.count()) > 0) await expect(video).toBeHidden();
-    await screenshot(page, `study-overlay-${kind}`);
+    await audit(page, `study-overlay-${kind}`);
   }
   await overlay.click({ position: { x: 10, y: 10 } });
   await expect(overlay).toBeHidden();
@@ -102,7 +102,7 @@ test('a quiz course studied through its topics to the end, and its time on the p
   await page.getByRole('button', { name: '智能学习' }).click();
   await expect(page.getByRole('button', { name: '提交答案' })).toBeVisible();
   await expect(title(page)).toContainText(/^（(单|多)选）/);
-  await screenshot(page, 'study-topic');
+  await audit(page, 'study-topic');
   // The greeting toast sits where the overlay's text will be.
   await expect(page.getByText(/^欢迎(回来)?学习本课程$/)).toBeHidden();
 
@@ -110,7 +110,7 @@ test('a quiz course studied through its topics to the end, and its time on the p
   await swipe(page, rows(page).first());
   const overlay = page.getByRole('dialog', { name: '选项内容' });
   await expect(overlay).toBeVisible();
-  await screenshot(page, 'study-overlay');
+  await audit(page, 'study-overlay');
   await overlay.click();
   await expect(overlay).toBeHidden();
 
@@ -130,20 +130,20 @@ test('a quiz course studied through its topics to the end, and its time on the p
     topics++;
     if (states.includes('ErrorBox') && !sawWrong) {
       sawWrong = true;
-      await screenshot(page, 'study-judged-wrong');
+      await audit(page, 'study-judged-wrong');
     } else if (topics === 1) {
-      await screenshot(page, 'study-judged');
+      await audit(page, 'study-judged');
     }
 
     await page.getByRole('button', { name: '评价本题目难度' }).click();
     const wheel = page.locator('.van-picker');
     if (topics === 1) {
       await expect(wheel.getByText('一般')).toBeVisible();
-      await screenshot(page, 'study-rating-picker');
+      await audit(page, 'study-rating-picker');
       await wheel.getByText('一般').click();
       await wheel.getByRole('button', { name: '确认' }).click();
       await expect(page.getByRole('button', { name: /^难度：一般$/ })).toBeVisible();
-      await screenshot(page, 'study-rating');
+      await audit(page, 'study-rating');
     } else {
       // A cancel keeps the default rating "简单".
       await wheel.getByRole('button', { name: '取消' }).click();
@@ -161,7 +161,7 @@ test('a quiz course studied through its topics to the end, and its time on the p
   expect(topics).toBeGreaterThanOrEqual(3);
   // The judged topic stays on screen with its rating line.
   await expect(page.getByRole('button', { name: '进入下一题' })).toBeVisible();
-  await screenshot(page, 'study-no-more');
+  await audit(page, 'study-no-more');
 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: STUDY_COURSE })).toBeVisible();
@@ -169,7 +169,7 @@ test('a quiz course studied through its topics to the end, and its time on the p
   // Nothing due any more: the study information screen.
   await page.getByRole('button', { name: '智能学习' }).click();
   await expect(page.getByText('恭喜你，目前暂无学习复习任务')).toBeVisible();
-  await screenshot(page, 'study-information');
+  await audit(page, 'study-information');
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: '返回' }).click();
 
@@ -178,7 +178,7 @@ test('a quiz course studied through its topics to the end, and its time on the p
   await expect(today).toBeVisible();
   await expect(today).not.toContainText(/今日学习时长\s*0秒/);
   await expect(today).toContainText(/\d+秒/);
-  await screenshot(page, 'study-time-personal-centre');
+  await audit(page, 'study-time-personal-centre');
 });
 
 test('preview with a jump, the answers revealed and a word pronounced', async ({ page }) => {
@@ -186,7 +186,7 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   await page.getByRole('button', { name: '预览模式' }).click();
   await expect(page.getByRole('button', { name: '查看答案' })).toBeVisible();
   const first = await title(page).innerText();
-  await screenshot(page, 'preview-topic');
+  await audit(page, 'preview-topic');
 
   await page.getByRole('button', { name: '上一题' }).click();
   await expect(page.getByText('已经是第一道题了')).toBeVisible();
@@ -197,7 +197,7 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   expect(await background(correct.first())).toBe(COLOURS.CorrectBox);
   await expect(correct.first().getByRole('img', { name: '正确' })).toBeVisible();
   await expect(page.locator('[data-state="ErrorBox"]')).toHaveCount(0);
-  await screenshot(page, 'preview-answer');
+  await audit(page, 'preview-answer');
 
   await page.getByRole('button', { name: '下一题' }).click();
   await expect(title(page)).not.toHaveText(first);
@@ -218,7 +218,7 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   await rows(page).first().click();
   const overlay = page.getByRole('dialog', { name: '选项内容' });
   await expect(overlay).toBeVisible();
-  await screenshot(page, 'preview-overlay');
+  await audit(page, 'preview-overlay');
   await overlay.click();
   await expect(overlay).toBeHidden();
 
@@ -226,7 +226,7 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   await page.getByRole('button', { name: '跳转题目' }).click();
   const wheel = page.locator('.van-picker');
   await expect(wheel).toBeVisible();
-  await screenshot(page, 'preview-jump');
+  await audit(page, 'preview-jump');
   await wheel.getByRole('button', { name: '确认' }).click();
   await expect(title(page)).toContainText(first.replace(/^（(单|多)选）/, ''));
 
@@ -242,7 +242,7 @@ test('preview with a jump, the answers revealed and a word pronounced', async ({
   const last = page.getByText('已经是最后一道题了');
   for (let i = 0; i < 40 && !(await last.isVisible()); i++) await page.getByRole('button', { name: '下一题' }).click();
   await expect(last.first()).toBeVisible();
-  await screenshot(page, 'preview-last');
+  await audit(page, 'preview-last');
 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: STUDY_COURSE })).toBeVisible();

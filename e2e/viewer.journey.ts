@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
+import { accounts, expect, login, openClient, audit, tabBar, test } from './fixtures';
 
 const COURSE = 'Word 排版技巧';
 const DOCUMENT = '/qingduge/documents/word-styles&layout.docx';
@@ -93,7 +93,7 @@ test('a web course reads in landscape; study reports its time under the classifi
   await expect.poll(shownBefore).toBe(false);
   await expectDocumentInLandscape(page);
   await page.waitForTimeout(2200);
-  await screenshot(page, 'web-course-study');
+  await audit(page, 'web-course-study');
 
   await page.goBack();
   const left = Date.now();
@@ -118,9 +118,9 @@ test('a web course reads in landscape; study reports its time under the classifi
   await page.getByRole('button', { name: '预览模式' }).click();
   await expectDocumentInLandscape(page);
   await page.waitForTimeout(1500);
-  await screenshot(page, 'web-course-preview');
+  await audit(page, 'web-course-preview');
   await viewer(page).contentFrame().getByRole('img').scrollIntoViewIfNeeded();
-  await screenshot(page, 'web-course-picture');
+  await audit(page, 'web-course-picture');
   // Where the lock holds, the screen itself is landscape and the viewer is drawn upright, filling it.
   const portrait = page.viewportSize()!;
   await page.setViewportSize({ width: portrait.height, height: portrait.width });
@@ -130,7 +130,7 @@ test('a web course reads in landscape; study reports its time under the classifi
   await page.goBack();
   await expect(page.getByRole('heading', { name: COURSE })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-orientation', 'portrait');
-  await screenshot(page, 'web-course-back');
+  await audit(page, 'web-course-back');
   await page.getByRole('button', { name: '返回' }).click();
   expect(await todayStudyTime(page)).toBe(afterStudy);
   expect(reports).toHaveLength(2);
