@@ -29,11 +29,18 @@ function shown(openBy: 'swipe' | 'tap') {
   const page = reactive(new StudyReviewPage(ctx)) as StudyReviewPage;
   page.UpdatePageData(TOPIC);
   const view = mount(TopicView, {
-    props: { page, boxes: page.OptionBoxStyle, dividers: page.OptionInteriorBorder, openBy, broken: false },
+    props: {
+      page,
+      boxes: page.OptionBoxStyle,
+      dividers: page.OptionInteriorBorder,
+      openBy,
+      broken: false,
+      chosen: openBy === 'swipe' ? (position: number) => page.OptionChosen(position) : undefined,
+    },
     attachTo: document.body,
   });
   shownPages.push({ page, unmount: () => view.unmount() });
-  const row = (label: string) => view.findAll('[role="button"]').find((element) => element.attributes('aria-label')?.startsWith(label))!;
+  const row = (label: string) => view.findAll('button.option').find((element) => element.attributes('aria-label')?.startsWith(label))!;
   return { ctx, page, view, row };
 }
 
@@ -44,11 +51,28 @@ describe('TopicView', () => {
     expect(row('A').text()).toBe('Atriangle');
     expect(row('B').text()).toBe('B滑动查看选项内容');
     expect(view.findAll('.option__play')).toHaveLength(1);
+    // The play control is a sibling of its row's button: no control inside another.
+    expect(view.findAll('button button')).toHaveLength(0);
+  });
+
+  it('exposes the chosen rows as pressed, and the judging in their names', async () => {
+    const { page, view, row } = shown('swipe');
+    await row('C').trigger('click');
+    page.ChoiceTheOption(2);
+    await view.vm.$nextTick();
+    expect(['A', 'B', 'C'].map((label) => row(label).attributes('aria-pressed'))).toEqual(['false', 'false', 'true']);
+    page.SubmitAnswer();
+    await view.vm.$nextTick();
+    expect(['A', 'B', 'C'].map((label) => [row(label).attributes('aria-label'), row(label).attributes('aria-pressed')])).toEqual([
+      ['A triangle', 'false'],
+      ['B 滑动查看选项内容 正确', 'false'],
+      ['C a very long text option that is cut on one line 错误', 'true'],
+    ]);
   });
 
   it('on the study screen a tap chooses, the play icon pronounces without choosing, a swipe opens the overlay', async () => {
     const { ctx, page, view, row } = shown('swipe');
-    await row('A').find('button').trigger('click');
+    await view.find('.option__play').trigger('click');
     expect([view.emitted('choose'), ctx.platform.played]).toEqual([undefined, ['https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=triangle.mp3']]);
     await row('C').trigger('click');
     expect(view.emitted('choose')).toEqual([[2]]);

@@ -157,6 +157,7 @@ describe('StudyReviewPage choosing and judging', () => {
     page.SubmitAnswer();
     expect([page.SubmitAfter, page.SelectedOptionList]).toEqual([true, [0, 1]]);
     expect(boxes(page)).toEqual(['CorrectBox', 'ErrorBox', 'CorrectBox', 'NormalBox']);
+    expect([0, 1, 2, 3].map((position) => page.OptionChosen(position))).toEqual([true, true, false, false]);
     expect(dividers(page)).toEqual(['InteriorViewCorrectBorder', 'InteriorViewErrorBorder', 'InteriorViewCorrectBorder', 'InteriorViewNormalBorder']);
     page.ChoiceTheOption(3);
     expect(boxes(page)[3]).toBe('NormalBox');

@@ -120,6 +120,12 @@ export default class StudyReviewPage extends TopicPage {
     }
   }
 
+  /** Whether the learner chose the option: its blue box before judging, the submitted choice after. */
+  OptionChosen(position: number): boolean {
+    if (!this.SubmitAfter) return this.OptionBoxStyle[position]?.Style === 'PitchBox';
+    return this.SelectedOption === position || this.SelectedOptionList.includes(position);
+  }
+
   SubmitAnswer(): void {
     const decoded = this.decoded;
     if (this.SubmitAfter || !decoded) return;
