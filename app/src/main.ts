@@ -1,5 +1,6 @@
 import { createApp, h, markRaw, reactive, shallowRef } from 'vue';
 import App from './App.vue';
+import './styles/palette.css';
 import './styles/controls.css';
 import { Api, FetchTransport } from './common/api';
 import { AppGlobal } from './common/AppGlobal';

@@ -54,7 +54,7 @@ const SHEET_STYLE = {
   layer: 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.5);',
   panel: 'display:flex;flex-direction:column;height:min(560px,82vh);background:#fff;border-radius:16px 16px 0 0;overflow:hidden;',
   bar: 'display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 8px 0 16px;border-bottom:1px solid #eee;font:16px/1 system-ui,sans-serif;color:#333;',
-  close: 'border:0;background:none;padding:10px 12px;font:15px/1 system-ui,sans-serif;color:#5b8def;cursor:pointer;',
+  close: 'border:0;background:none;padding:10px 12px;font:15px/1 system-ui,sans-serif;color:var(--qd-blue-text);cursor:pointer;',
   frame: 'flex:1;width:100%;border:0;',
 };
 
@@ -62,6 +62,7 @@ const SHEET_STYLE = {
 function openCashierSheet(url: string): Promise<PayResult> {
   const origin = new URL(url, window.location.href).origin;
   return new Promise<PayResult>((resolve) => {
+    const from = document.activeElement;
     const layer = document.createElement('div');
     layer.setAttribute('role', 'dialog');
     layer.setAttribute('aria-modal', 'true');
@@ -91,6 +92,7 @@ function openCashierSheet(url: string): Promise<PayResult> {
       window.removeEventListener('popstate', onLeave);
       document.removeEventListener('keydown', onKey);
       layer.remove();
+      if (from instanceof HTMLElement && from.isConnected) from.focus({ preventScroll: true });
       resolve(result);
     };
     // Only the cashier in this sheet may report; other windows' messages are ignored.
