@@ -8,6 +8,9 @@ import { NETWORK_TOAST } from '../../common/ui';
 export const STUDY_TIME = 0;
 export const POINTS = 1;
 
+// A frozen list is drawn as it is: the view then makes no watcher per row and field.
+const frozen = (rows: ServerRecord[]) => Object.freeze(rows) as ServerRecord[];
+
 /** The third tab: the points ranking and the study-time ranking, loaded once while the tab lives. */
 export default class LeaderboardPage extends Page {
   /** Index 0 the study-time ranking, index 1 the points ranking (shown first). */
@@ -30,11 +33,9 @@ export default class LeaderboardPage extends Page {
     }
     const list = listOf(reply);
     if (list === null) return ui.toast(NETWORK_TOAST);
-    if (type === POINTS) {
-      this.IntegralRank = list;
-      return;
-    }
-    this.PeriodRank = list.map(onlineTimeAsText);
+    // Rows are only shown, never changed.
+    if (type === POINTS) this.IntegralRank = frozen(list);
+    else this.PeriodRank = frozen(list.map(onlineTimeAsText));
   }
 
   ChangeType(type: number): void {
