@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
+import { postgresMissing, startCluster } from './postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const reports = path.join(root, 'test-results');
@@ -41,13 +42,13 @@ async function check(name, command, args, options) {
   return { name, ...counted(code, 0, code === 0 ? 0 : 1), code };
 }
 
-async function vitest(name, workspace) {
-  const report = path.join(reports, `vitest-${workspace}.json`);
+async function vitest(name, workspace, { env = {}, label = workspace } = {}) {
+  const report = path.join(reports, `vitest-${label}.json`);
   fs.rmSync(report, { force: true });
   const code = await run(
     'npx',
     ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`],
-    { cwd: path.join(root, workspace) },
+    { cwd: path.join(root, workspace), env },
   );
   const json = readJson(report);
   return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code };
@@ -64,6 +65,33 @@ async function playwright(name, chrome) {
   return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code };
 }
 
+// The service suite again, on a throwaway PostgreSQL cluster; every test makes a schema of its own there.
+async function postgresTests() {
+  const name = 'server on PostgreSQL';
+  const missing = postgresMissing();
+  if (missing) {
+    console.log(`\nThe service tests on PostgreSQL are skipped: ${missing}.`);
+    return { name, passed: 0, failed: 0, skipped: true, note: missing };
+  }
+  let cluster;
+  try {
+    cluster = await startCluster();
+  } catch (error) {
+    console.error(`\nNo PostgreSQL cluster could be started: ${error.message}`);
+    return { name, passed: 0, failed: 1, note: 'no cluster' };
+  }
+  const stop = () => cluster.removeSync();
+  process.on('exit', stop);
+  try {
+    return await vitest(name, 'server', { env: { TEST_DATABASE_URL: cluster.url }, label: 'server-postgres' });
+  } finally {
+    await cluster.remove();
+    process.off('exit', stop);
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+
 async function main() {
   const chrome = ensureChrome();
   if (!chrome) {
@@ -78,6 +106,7 @@ async function main() {
   results.push(await check('server type check', 'npm', ['run', 'typecheck', '-w', 'server']));
   results.push(await vitest('app unit tests', 'app'));
   results.push(await vitest('server tests', 'server'));
+  results.push(await postgresTests());
   const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
   results.push(build);
   if (build.code !== 0) {

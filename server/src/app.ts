@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import type { Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
-import type { Db } from './db/index.ts';
+import { isUnavailable } from './db/dialect.ts';
+import type { Store } from './db/index.ts';
 import accessRoutes from './routes/access.ts';
 import accountRoutes from './routes/accounts.ts';
 import catalogueRoutes from './routes/catalogue.ts';
@@ -19,14 +20,14 @@ import type { Mailer } from './standins/mail.ts';
 import sharePageRoutes from './standins/sharePage.ts';
 
 export interface BuildOptions {
-  db: Db;
+  db: Store;
   config: Config;
   mailer: Mailer;
 }
 
 export const API_PREFIX = '/qingduge';
 
-/** The whole service on one database; tests call it with an in-memory database and `inject`. */
+/** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const app = Fastify({ logger: config.logger ? { level: 'info' } : false, trustProxy: true });
   const ctx = makeContext(db, config, mailer);
@@ -34,6 +35,25 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   await app.register(compress, { global: true, threshold: 512 });
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
   registerFormParser(app);
+
+  // A database that cannot be reached fails the one request, as a failed request the client knows.
+  app.setErrorHandler((error, request, reply) => {
+    if (!isUnavailable(error)) throw error;
+    request.log.warn({ err: error }, 'database unavailable');
+    return reply.code(503).type('text/plain; charset=utf-8').send('服务暂时不可用');
+  });
+
+  // For load balancers: 200 while this instance can reach its database.
+  app.get('/health', async (_request, reply) => {
+    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
+    try {
+      await db.ping();
+      return 'ok';
+    } catch (error) {
+      app.log.warn({ err: error }, 'health check: database unavailable');
+      return reply.code(503).send('database unavailable');
+    }
+  });
 
   await app.register(
     async (api) => {

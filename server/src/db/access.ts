@@ -1,26 +1,19 @@
+import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import type { CourseAccessTable } from './schema.ts';
 
-export type AccessKind = 'bought' | 'trial' | 'granted' | 'shared' | 'grantable';
+export type AccessKind = CourseAccessTable['kind'];
+export type AccessRow = Selectable<CourseAccessTable>;
 
-export interface AccessRow {
-  user_id: number;
-  course_id: number;
-  kind: AccessKind;
-  started_at: number;
-  granted_by: number | null;
-}
-
-export function accessOf(db: Db, userId: number, courseId: number): AccessRow[] {
-  return db.prepare('SELECT * FROM course_access WHERE user_id = ? AND course_id = ?').all(userId, courseId) as AccessRow[];
+export function accessOf(db: Db, userId: number, courseId: number): Promise<AccessRow[]> {
+  return db.q.selectFrom('course_access').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId).execute();
 }
 
 /** Adds a way of holding the course; holding it that way already keeps the first row (and a trial its start). */
-export function grantAccess(db: Db, userId: number, courseId: number, kind: AccessKind, now: number, grantedBy: number | null = null): void {
-  db.prepare('INSERT OR IGNORE INTO course_access (user_id, course_id, kind, started_at, granted_by) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    courseId,
-    kind,
-    now,
-    grantedBy,
-  );
+export async function grantAccess(db: Db, userId: number, courseId: number, kind: AccessKind, now: number, grantedBy: number | null = null): Promise<void> {
+  await db.q
+    .insertInto('course_access')
+    .values({ user_id: userId, course_id: courseId, kind, started_at: now, granted_by: grantedBy })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }

@@ -1,18 +1,8 @@
+import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import type { UsersTable } from './schema.ts';
 
-export interface UserRow {
-  id: number;
-  mail: string;
-  password_hash: string;
-  user_type: string;
-  nickname: string;
-  signature: string;
-  image: string;
-  phone: string;
-  online_time: number;
-  account_credits: number;
-  created_at: number;
-}
+export type UserRow = Selectable<UsersTable>;
 
 export interface NewUser {
   mail: string;
@@ -22,53 +12,66 @@ export interface NewUser {
   phone: string;
 }
 
-export function findUserByMail(db: Db, mail: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mail = ?').get(mail) as UserRow | undefined;
+/** The address is matched whatever its case. */
+export function findUserByMail(db: Db, mail: string): Promise<UserRow | undefined> {
+  return db.q
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb(eb.fn('lower', ['mail']), '=', eb.fn('lower', [eb.val(mail)])))
+    .executeTakeFirst();
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function getUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function createUser(db: Db, user: NewUser, now = Date.now()): number {
-  const result = db
-    .prepare('INSERT INTO users (mail, password_hash, user_type, nickname, phone, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(user.mail, user.passwordHash, user.userType, user.nickname, user.phone, now);
-  return Number(result.lastInsertRowid);
+/** Rejects with a unique violation (see isUniqueViolation) when the address is taken. */
+export async function createUser(db: Db, user: NewUser, now = Date.now()): Promise<number> {
+  const row = await db.q
+    .insertInto('users')
+    .values({ mail: user.mail, password_hash: user.passwordHash, user_type: user.userType, nickname: user.nickname, phone: user.phone, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function setPasswordHash(db: Db, userId: number, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.q.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }
 
-export function updateProfile(db: Db, userId: number, nickname: string, signature: string, image: string): void {
-  db.prepare('UPDATE users SET nickname = ?, signature = ?, image = ? WHERE id = ?').run(nickname, signature, image, userId);
+export async function updateProfile(db: Db, userId: number, nickname: string, signature: string, image: string): Promise<void> {
+  await db.q.updateTable('users').set({ nickname, signature, image }).where('id', '=', userId).execute();
 }
 
-export function countUsers(db: Db): number {
-  return db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number;
+export async function countUsers(db: Db): Promise<number> {
+  const row = await db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 // Sessions
 
-export function insertSession(db: Db, tokenHash: string, userId: number, now: number): void {
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash, userId, now, now);
+export async function insertSession(db: Db, tokenHash: string, userId: number, now: number): Promise<void> {
+  await db.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
-export function findSession(db: Db, tokenHash: string): { user_id: number; last_used_at: number } | undefined {
-  return db.prepare('SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-    | { user_id: number; last_used_at: number }
-    | undefined;
+export function findSession(db: Db, tokenHash: string): Promise<{ user_id: number; last_used_at: number } | undefined> {
+  return db.q.selectFrom('sessions').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
 }
 
-export function touchSession(db: Db, tokenHash: string, now: number): void {
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
+  await db.q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }
 
-export function deleteSession(db: Db, tokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-export function deleteSessionsOf(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function deleteSessionsOf(db: Db, userId: number): Promise<void> {
+  await db.q.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+/** The stored hashes of a user's sessions. */
+export async function sessionHashesOf(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.q.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
+  return rows.map((row) => row.token_hash);
 }

@@ -1,28 +1,10 @@
+import type { Insertable, Selectable, SelectQueryBuilder } from 'kysely';
+import { containsText } from './dialect.ts';
 import type { Db } from './index.ts';
+import type { ClassificationsTable, CoursesTable, Database } from './schema.ts';
 
-export interface ClassificationRow {
-  id: number;
-  object_id: string;
-  parent_id: number | null;
-  name: string;
-  position: number;
-}
-
-export interface CourseRow {
-  id: number;
-  object_id: string;
-  classification_id: number;
-  title: string;
-  introduction: string;
-  content_type: string;
-  office_url: string;
-  price_fen: number;
-  trial_days: number;
-  shareable: number;
-  published: number;
-  is_app: number;
-  position: number;
-}
+export type ClassificationRow = Selectable<ClassificationsTable>;
+export type CourseRow = Selectable<CoursesTable>;
 
 /** The kinds of access that each my-courses category lists, by the category's number. */
 export const CATEGORY_KINDS: Readonly<Record<number, readonly string[]>> = {
@@ -32,122 +14,122 @@ export const CATEGORY_KINDS: Readonly<Record<number, readonly string[]>> = {
   3: ['grantable'],
 };
 
-const ORDER = 'ORDER BY position, id';
-
-export function topClassifications(db: Db): ClassificationRow[] {
-  return db.prepare(`SELECT * FROM classifications WHERE parent_id IS NULL ${ORDER}`).all() as ClassificationRow[];
+export function topClassifications(db: Db): Promise<ClassificationRow[]> {
+  return db.q.selectFrom('classifications').selectAll().where('parent_id', 'is', null).orderBy('position').orderBy('id').execute();
 }
 
-export function lowerClassifications(db: Db, topObjectId: string): ClassificationRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM classifications WHERE parent_id = (SELECT id FROM classifications WHERE object_id = ? AND parent_id IS NULL) ${ORDER}`,
-    )
-    .all(topObjectId) as ClassificationRow[];
+export function lowerClassifications(db: Db, topObjectId: string): Promise<ClassificationRow[]> {
+  return db.q
+    .selectFrom('classifications as l')
+    .innerJoin('classifications as t', 't.id', 'l.parent_id')
+    .selectAll('l')
+    .where('t.object_id', '=', topObjectId)
+    .where('t.parent_id', 'is', null)
+    .orderBy('l.position')
+    .orderBy('l.id')
+    .execute();
 }
 
-export function findCourse(db: Db, objectId: string): CourseRow | undefined {
-  return db.prepare('SELECT * FROM courses WHERE object_id = ? AND published = 1').get(objectId) as CourseRow | undefined;
+export function findCourse(db: Db, objectId: string): Promise<CourseRow | undefined> {
+  return db.q.selectFrom('courses').selectAll().where('object_id', '=', objectId).where('published', '=', 1).executeTakeFirst();
 }
 
 /** Published courses of one lower classification; `appOnly` keeps those offered in the app. */
-export function coursesOf(db: Db, classObjectId: string, appOnly: boolean): CourseRow[] {
-  return db
-    .prepare(
-      `SELECT c.* FROM courses c JOIN classifications l ON l.id = c.classification_id
-       WHERE l.object_id = ? AND l.parent_id IS NOT NULL AND c.published = 1 AND (? = 0 OR c.is_app = 1)
-       ORDER BY c.position, c.id`,
-    )
-    .all(classObjectId, appOnly ? 1 : 0) as CourseRow[];
+export function coursesOf(db: Db, classObjectId: string, appOnly: boolean): Promise<CourseRow[]> {
+  return db.q
+    .selectFrom('courses as c')
+    .innerJoin('classifications as l', 'l.id', 'c.classification_id')
+    .selectAll('c')
+    .where('l.object_id', '=', classObjectId)
+    .where('l.parent_id', 'is not', null)
+    .where('c.published', '=', 1)
+    .$if(appOnly, (qb) => qb.where('c.is_app', '=', 1))
+    .orderBy('c.position')
+    .orderBy('c.id')
+    .execute();
 }
 
 /** Published courses whose title holds the text (no wildcards: the text is matched as it is). */
-export function searchCourses(db: Db, text: string, appOnly: boolean, userId: number | null = null): CourseRow[] {
+export async function searchCourses(db: Db, text: string, appOnly: boolean, userId: number | null = null): Promise<CourseRow[]> {
   if (text === '') return [];
-  const mine = userId === null ? '' : 'AND c.id IN (SELECT course_id FROM course_access WHERE user_id = ?)';
-  const params: unknown[] = [text, appOnly ? 1 : 0];
-  if (userId !== null) params.push(userId);
-  return db
-    .prepare(
-      `SELECT c.* FROM courses c
-       WHERE instr(lower(c.title), lower(?)) > 0 AND c.published = 1 AND (? = 0 OR c.is_app = 1) ${mine}
-       ORDER BY c.id`,
+  return db.q
+    .selectFrom('courses as c')
+    .selectAll('c')
+    .where((eb) => containsText(db.dialect, eb.ref('c.title'), text))
+    .where('c.published', '=', 1)
+    .$if(appOnly, (qb) => qb.where('c.is_app', '=', 1))
+    .$if(userId !== null, (qb) =>
+      qb.where('c.id', 'in', db.q.selectFrom('course_access').select('course_id').where('user_id', '=', userId ?? 0)),
     )
-    .all(...params) as CourseRow[];
+    .orderBy('c.id')
+    .execute();
 }
 
 // The tree of one user's courses in one category: the same joins at each level.
 
-const HELD = `JOIN course_access a ON a.course_id = c.id
-  WHERE a.user_id = ? AND a.kind IN (SELECT value FROM json_each(?)) AND c.published = 1`;
+type HeldQuery = SelectQueryBuilder<
+  Database & { c: CoursesTable; l: ClassificationsTable; t: ClassificationsTable },
+  'c' | 'l' | 't',
+  object
+>;
 
-function kindsOf(category: number): string {
-  return JSON.stringify(CATEGORY_KINDS[category] ?? []);
+function held(db: Db, userId: number, category: number): HeldQuery {
+  const kinds = [...(CATEGORY_KINDS[category] ?? [''])] as Database['course_access']['kind'][];
+  return db.q
+    .selectFrom('courses as c')
+    .innerJoin('classifications as l', 'l.id', 'c.classification_id')
+    .innerJoin('classifications as t', 't.id', 'l.parent_id')
+    .where('c.published', '=', 1)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('course_access as a')
+          .select('a.course_id')
+          .whereRef('a.course_id', '=', 'c.id')
+          .where('a.user_id', '=', userId)
+          .where('a.kind', 'in', kinds),
+      ),
+    );
 }
 
-export function myTopClassifications(db: Db, userId: number, category: number): ClassificationRow[] {
-  return db
-    .prepare(
-      `SELECT DISTINCT t.* FROM classifications t
-       JOIN classifications l ON l.parent_id = t.id
-       JOIN courses c ON c.classification_id = l.id ${HELD}
-       ORDER BY t.position, t.id`,
-    )
-    .all(userId, kindsOf(category)) as ClassificationRow[];
+export function myTopClassifications(db: Db, userId: number, category: number): Promise<ClassificationRow[]> {
+  return held(db, userId, category).selectAll('t').distinct().orderBy('t.position').orderBy('t.id').execute();
 }
 
-export function myLowerClassifications(db: Db, userId: number, category: number, topObjectId: string): ClassificationRow[] {
-  return db
-    .prepare(
-      `SELECT DISTINCT l.* FROM classifications l
-       JOIN classifications t ON t.id = l.parent_id
-       JOIN courses c ON c.classification_id = l.id ${HELD} AND t.object_id = ?
-       ORDER BY l.position, l.id`,
-    )
-    .all(userId, kindsOf(category), topObjectId) as ClassificationRow[];
+export function myLowerClassifications(db: Db, userId: number, category: number, topObjectId: string): Promise<ClassificationRow[]> {
+  return held(db, userId, category)
+    .where('t.object_id', '=', topObjectId)
+    .selectAll('l')
+    .distinct()
+    .orderBy('l.position')
+    .orderBy('l.id')
+    .execute();
 }
 
-export function myCourses(db: Db, userId: number, category: number, classObjectId: string, appOnly: boolean): CourseRow[] {
-  return db
-    .prepare(
-      `SELECT DISTINCT c.* FROM courses c
-       JOIN classifications l ON l.id = c.classification_id ${HELD} AND l.object_id = ? AND (? = 0 OR c.is_app = 1)
-       ORDER BY c.position, c.id`,
-    )
-    .all(userId, kindsOf(category), classObjectId, appOnly ? 1 : 0) as CourseRow[];
+export function myCourses(db: Db, userId: number, category: number, classObjectId: string, appOnly: boolean): Promise<CourseRow[]> {
+  return held(db, userId, category)
+    .where('l.object_id', '=', classObjectId)
+    .$if(appOnly, (qb) => qb.where('c.is_app', '=', 1))
+    .selectAll('c')
+    .orderBy('c.position')
+    .orderBy('c.id')
+    .execute();
 }
 
 // Writing, for the seed and for tests.
 
-export function insertClassification(db: Db, objectId: string, name: string, parentId: number | null, position: number): number {
-  const result = db
-    .prepare('INSERT INTO classifications (object_id, parent_id, name, position) VALUES (?, ?, ?, ?)')
-    .run(objectId, parentId, name, position);
-  return Number(result.lastInsertRowid);
+export async function insertClassification(db: Db, objectId: string, name: string, parentId: number | null, position: number): Promise<number> {
+  const row = await db.q
+    .insertInto('classifications')
+    .values({ object_id: objectId, parent_id: parentId, name, position })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export type NewCourse = Pick<CourseRow, 'object_id' | 'classification_id' | 'title' | 'introduction'> &
-  Partial<Pick<CourseRow, 'content_type' | 'office_url' | 'price_fen' | 'trial_days' | 'shareable' | 'published' | 'is_app' | 'position'>>;
+export type NewCourse = Omit<Insertable<CoursesTable>, 'id'>;
 
-export function insertCourse(db: Db, course: NewCourse): number {
-  const row = {
-    content_type: '0',
-    office_url: '',
-    price_fen: 0,
-    trial_days: 0,
-    shareable: 0,
-    published: 1,
-    is_app: 1,
-    position: 0,
-    ...course,
-  };
-  const result = db
-    .prepare(
-      `INSERT INTO courses (object_id, classification_id, title, introduction, content_type, office_url, price_fen,
-         trial_days, shareable, published, is_app, position)
-       VALUES (@object_id, @classification_id, @title, @introduction, @content_type, @office_url, @price_fen,
-         @trial_days, @shareable, @published, @is_app, @position)`,
-    )
-    .run(row);
-  return Number(result.lastInsertRowid);
+export async function insertCourse(db: Db, course: NewCourse): Promise<number> {
+  const row = await db.q.insertInto('courses').values(course).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }

@@ -1,30 +1,40 @@
+import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import type { EmailCodesTable } from './schema.ts';
 
-export interface CodeRow {
-  mail: string;
-  code_hash: string;
-  sent_at: number;
-  expires_at: number;
-  tries_left: number;
+export type CodeRow = Selectable<EmailCodesTable>;
+
+// One code per address whatever its case. The writes are single statements, so instances racing
+// on one address cannot both use a code or spend the same try.
+const key = (mail: string) => mail.toLowerCase();
+
+export function findCode(db: Db, mail: string): Promise<CodeRow | undefined> {
+  return db.q.selectFrom('email_codes').selectAll().where('mail', '=', key(mail)).executeTakeFirst();
 }
 
-export function findCode(db: Db, mail: string): CodeRow | undefined {
-  return db.prepare('SELECT * FROM email_codes WHERE mail = ?').get(mail) as CodeRow | undefined;
+/** Replaces the address's code unless that was sent after `sentBefore`; false when it was kept. */
+export async function putCode(db: Db, row: CodeRow, sentBefore: number): Promise<boolean> {
+  const { mail, ...rest } = row;
+  const result = await db.q
+    .insertInto('email_codes')
+    .values({ mail: key(mail), ...rest })
+    .onConflict((oc) => oc.column('mail').doUpdateSet(rest).where('email_codes.sent_at', '<=', sentBefore))
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
-/** Replaces any earlier code of the address. */
-export function putCode(db: Db, row: CodeRow): void {
-  db.prepare(
-    `INSERT INTO email_codes (mail, code_hash, sent_at, expires_at, tries_left) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT(mail) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, tries_left = excluded.tries_left`,
-  ).run(row.mail, row.code_hash, row.sent_at, row.expires_at, row.tries_left);
+/** Deletes the code if it is still the one with this hash; true for the one caller that did. */
+export async function takeCode(db: Db, mail: string, codeHash: string): Promise<boolean> {
+  const result = await db.q.deleteFrom('email_codes').where('mail', '=', key(mail)).where('code_hash', '=', codeHash).where('tries_left', '>', 0).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
 }
 
-export function setTriesLeft(db: Db, mail: string, triesLeft: number): void {
-  db.prepare('UPDATE email_codes SET tries_left = ? WHERE mail = ?').run(triesLeft, mail);
+/** Spends one try; the code is gone once none is left. */
+export async function spendTry(db: Db, mail: string): Promise<void> {
+  await db.q.updateTable('email_codes').set((eb) => ({ tries_left: eb('tries_left', '-', 1) })).where('mail', '=', key(mail)).where('tries_left', '>', 0).execute();
+  await db.q.deleteFrom('email_codes').where('mail', '=', key(mail)).where('tries_left', '<=', 0).execute();
 }
 
-export function deleteCode(db: Db, mail: string): void {
-  db.prepare('DELETE FROM email_codes WHERE mail = ?').run(mail);
+export async function deleteCode(db: Db, mail: string): Promise<void> {
+  await db.q.deleteFrom('email_codes').where('mail', '=', key(mail)).execute();
 }

@@ -1,35 +1,142 @@
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Dialect } from './dialect.ts';
+import { migrationProvider } from './migrations/index.ts';
+import type { Database } from './schema.ts';
 
-export type Db = Database.Database;
+export type { Dialect } from './dialect.ts';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
-
-/** Opens the database file (or ":memory:") and applies the migrations it has not seen yet, in name order. */
-export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+/** What every store function takes: the query builder (perhaps inside a transaction) and its dialect. */
+export interface Db {
+  readonly q: Kysely<Database>;
+  readonly dialect: Dialect;
 }
 
-function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
-  const applied = new Set(db.prepare('SELECT name FROM migrations').pluck().all() as string[]);
-  const files = fs
-    .readdirSync(MIGRATIONS_DIR)
-    .filter((name) => name.endsWith('.sql'))
-    .sort();
-  for (const name of files) {
-    if (applied.has(name)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run(name, Date.now());
-    })();
+export interface Store extends Db {
+  /** Resolves when the database answers; rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** The SQLite file, or ":memory:"; used when no PostgreSQL address is given. */
+  file: string;
+  /** A postgres:// (or postgresql://) address. */
+  url?: string;
+  poolSize?: number;
+  /** PostgreSQL only: work in this schema (made when missing), as the tests do. */
+  schema?: string;
+  /** Errors of pooled connections outside a query (a server restarted): reported, never thrown. */
+  onConnectionError?: (error: Error) => void;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return /^postgres(ql)?:\/\//.test(url ?? '');
+}
+
+/** SQLite keeps DDL in transactions too, so each migration run is all or nothing on both stores. */
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl() {
+    return true;
   }
+}
+
+class TransactionalSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+// COUNT and SUM come back as int8 or numeric; every such figure here fits a JavaScript number.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Opens the store named by the options and applies the migrations it has not seen yet. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const store = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file);
+  try {
+    await migrate(store, options.schema);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+function openSqlite(file: string): Store {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new BetterSqlite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  // Several processes on one file wait for each other's writes instead of failing at once.
+  database.pragma('busy_timeout = 5000');
+  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) });
+  return storeOf(q, 'sqlite');
+}
+
+function openPostgres(url: string, options: StoreOptions): Store {
+  const report = options.onConnectionError ?? (() => undefined);
+  // A connection lost while checked out but between queries emits an error that nobody listens
+  // to, which would end the process; every client listens for itself, and its next query fails.
+  class Client extends pg.Client {
+    constructor(config?: string | pg.ClientConfig) {
+      super(config);
+      this.on('error', report);
+    }
+  }
+  const pool = new pg.Pool({
+    Client,
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    // A database that is down fails the request soon rather than holding it.
+    connectionTimeoutMillis: 5000,
+    // A connection that went silent (a network cut) fails its query instead of holding it for good.
+    query_timeout: 30_000,
+    keepAlive: true,
+    types: pgTypes,
+    ...(options.schema ? { options: `-c search_path=${checkedSchemaName(options.schema)}` } : {}),
+  });
+  // The pool passes on its idle clients' errors, which their own listener has reported.
+  pool.on('error', () => undefined);
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return storeOf(q, 'postgres');
+}
+
+function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
+  return {
+    q,
+    dialect,
+    ping: async () => {
+      await sql`SELECT 1`.execute(q);
+    },
+    close: () => q.destroy(),
+  };
+}
+
+function checkedSchemaName(name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a schema name: ${name}`);
+  return name;
+}
+
+async function migrate(store: Store, schema: string | undefined): Promise<void> {
+  let migrationTableSchema: string | undefined;
+  if (store.dialect === 'postgres') {
+    if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(checkedSchemaName(schema))}`.execute(store.q);
+    // Kysely looks for its version table in every schema unless told which one is ours.
+    migrationTableSchema = schema ?? (await sql<{ name: string }>`SELECT current_schema() AS name`.execute(store.q)).rows[0]?.name;
+  }
+  const migrator = new Migrator({ db: store.q, provider: migrationProvider(store.dialect), migrationTableSchema });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
+}
+
+/** Runs the work in one transaction; inside one already, it joins it. */
+export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.q.isTransaction) return work(db);
+  return db.q.transaction().execute((q) => work({ q, dialect: db.dialect }));
 }

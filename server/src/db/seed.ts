@@ -1,5 +1,6 @@
 import { countUsers, createUser } from './accounts.ts';
-import type { Db } from './index.ts';
+import { isUniqueViolation } from './dialect.ts';
+import { inTransaction, type Db } from './index.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
 
@@ -11,13 +12,22 @@ export const DEMO_ACCOUNTS = [
 
 /** Fills an empty database with the demo accounts; a database with users is left alone. */
 export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
-  if (countUsers(db) > 0) return false;
+  if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
-  db.transaction(() => {
-    const userIds = DEMO_ACCOUNTS.map((account) =>
-      createUser(db, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }),
-    );
-    seedCatalogue(db, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
-  })();
+  try {
+    await inTransaction(db, async (tx) => {
+      const userIds: number[] = [];
+      for (const account of DEMO_ACCOUNTS) {
+        userIds.push(
+          await createUser(tx, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }),
+        );
+      }
+      await seedCatalogue(tx, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
+    });
+  } catch (error) {
+    // Another instance seeded the same empty database first.
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
   return true;
 }

@@ -328,16 +328,16 @@ const TOPICS: Record<NonNullable<DemoCourse['topics']>, TopicSeed[]> = {
 };
 
 /** The demo catalogue and the demo accounts' access to it. */
-export function seedCatalogue(db: Db, users: DemoUsers, now = Date.now()): void {
-  CATALOGUE.forEach((top, topIndex) => {
-    const topId = insertClassification(db, top.id, top.name, null, topIndex);
-    top.lower.forEach((lower, lowerIndex) => {
-      const lowerId = insertClassification(db, lower.id, lower.name, topId, lowerIndex);
-      lower.courses.forEach(({ id, holders = [], topics, ...course }, courseIndex) => {
-        const courseId = insertCourse(db, { ...course, object_id: id, classification_id: lowerId, position: courseIndex });
-        for (const [who, kind, daysAgo = 0] of holders) grantAccess(db, users[who], courseId, kind, now - daysAgo * DAY_MS);
-        (topics ? TOPICS[topics] : []).forEach((topic, position) =>
-          insertTopic(db, {
+export async function seedCatalogue(db: Db, users: DemoUsers, now = Date.now()): Promise<void> {
+  for (const [topIndex, top] of CATALOGUE.entries()) {
+    const topId = await insertClassification(db, top.id, top.name, null, topIndex);
+    for (const [lowerIndex, lower] of top.lower.entries()) {
+      const lowerId = await insertClassification(db, lower.id, lower.name, topId, lowerIndex);
+      for (const [courseIndex, { id, holders = [], topics, ...course }] of lower.courses.entries()) {
+        const courseId = await insertCourse(db, { ...course, object_id: id, classification_id: lowerId, position: courseIndex });
+        for (const [who, kind, daysAgo = 0] of holders) await grantAccess(db, users[who], courseId, kind, now - daysAgo * DAY_MS);
+        for (const [position, topic] of (topics ? TOPICS[topics] : []).entries()) {
+          await insertTopic(db, {
             object_id: `${id}-t${position + 1}`,
             course_id: courseId,
             position,
@@ -347,9 +347,9 @@ export function seedCatalogue(db: Db, users: DemoUsers, now = Date.now()): void 
             description: topic.description,
             choices: topic.choices,
             answer: topic.answer,
-          }),
-        );
-      });
-    });
-  });
+          });
+        }
+      }
+    }
+  }
 }

@@ -1,50 +1,66 @@
+import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import type { TopicAnswersTable, TopicsTable } from './schema.ts';
 
-export interface TopicRow {
-  id: number;
-  object_id: string;
-  course_id: number;
-  position: number;
-  topic: string;
-  topic_type: string;
-  title_type: string;
-  description: string;
-  choices_json: string;
-  answer_json: string;
+export type TopicRow = Selectable<TopicsTable>;
+
+export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
+  return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
 }
 
-export function topicsOf(db: Db, courseId: number): TopicRow[] {
-  return db.prepare('SELECT * FROM topics WHERE course_id = ? ORDER BY position, id').all(courseId) as TopicRow[];
-}
-
-export function findTopic(db: Db, courseId: number, objectId: string): TopicRow | undefined {
-  return db.prepare('SELECT * FROM topics WHERE course_id = ? AND object_id = ?').get(courseId, objectId) as TopicRow | undefined;
+export function findTopic(db: Db, courseId: number, objectId: string): Promise<TopicRow | undefined> {
+  return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).where('object_id', '=', objectId).executeTakeFirst();
 }
 
 /** The first topic of the course, in course order, that the user has not answered yet. */
-export function firstUnanswered(db: Db, userId: number, courseId: number): TopicRow | undefined {
-  return db
-    .prepare(
-      `SELECT t.* FROM topics t
-       WHERE t.course_id = ? AND NOT EXISTS (SELECT 1 FROM topic_answers a WHERE a.topic_id = t.id AND a.user_id = ?)
-       ORDER BY t.position, t.id LIMIT 1`,
+export function firstUnanswered(db: Db, userId: number, courseId: number): Promise<TopicRow | undefined> {
+  return db.q
+    .selectFrom('topics as t')
+    .selectAll('t')
+    .where('t.course_id', '=', courseId)
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('topic_answers as a').select('a.id').whereRef('a.topic_id', '=', 't.id').where('a.user_id', '=', userId))),
     )
-    .get(courseId, userId) as TopicRow | undefined;
+    .orderBy('t.position')
+    .orderBy('t.id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function insertAnswer(db: Db, userId: number, topicId: number, answer: string, rating: number | null, now: number): void {
-  db.prepare('INSERT INTO topic_answers (user_id, topic_id, answer, rating, answered_at) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    topicId,
-    answer,
-    rating,
-    now,
-  );
+/** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */
+export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string }>;
+
+export async function insertAnswer(
+  db: Db,
+  userId: number,
+  topicId: number,
+  answer: string,
+  rating: number | null,
+  now: number,
+  details: AnswerDetails = {},
+): Promise<void> {
+  await db.q.insertInto('topic_answers').values({ user_id: userId, topic_id: topicId, answer, rating, answered_at: now, ...details }).execute();
+}
+
+export async function answerCount(db: Db, userId: number, courseId: number): Promise<number> {
+  const row = await db.q
+    .selectFrom('topic_answers as a')
+    .innerJoin('topics as t', 't.id', 'a.topic_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('a.user_id', '=', userId)
+    .where('t.course_id', '=', courseId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** Records the first study of a course; true when this was the first. */
-export function markStudied(db: Db, userId: number, courseId: number, now: number): boolean {
-  return db.prepare('INSERT OR IGNORE INTO course_studies (user_id, course_id, first_at) VALUES (?, ?, ?)').run(userId, courseId, now).changes > 0;
+export async function markStudied(db: Db, userId: number, courseId: number, now: number): Promise<boolean> {
+  const result = await db.q
+    .insertInto('course_studies')
+    .values({ user_id: userId, course_id: courseId, first_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export interface NewTopic {
@@ -59,19 +75,10 @@ export interface NewTopic {
   answer: string;
 }
 
-export function insertTopic(db: Db, topic: NewTopic): void {
-  db.prepare(
-    `INSERT INTO topics (object_id, course_id, position, topic, topic_type, title_type, description, choices_json, answer_json)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    topic.object_id,
-    topic.course_id,
-    topic.position,
-    topic.topic,
-    topic.topic_type,
-    topic.title_type,
-    topic.description,
-    JSON.stringify(topic.choices),
-    JSON.stringify([topic.answer]),
-  );
+export async function insertTopic(db: Db, topic: NewTopic): Promise<void> {
+  const { choices, answer, ...rest } = topic;
+  await db.q
+    .insertInto('topics')
+    .values({ ...rest, choices_json: JSON.stringify(choices), answer_json: JSON.stringify([answer]) })
+    .execute();
 }

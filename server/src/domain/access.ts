@@ -19,18 +19,18 @@ export function trialState(course: CourseRow, rows: AccessRow[], now: number): T
   return left > 0 ? { kind: 'running', daysLeft: Math.ceil(left / DAY_MS) } : { kind: 'over' };
 }
 
-export function hasFullAccess(db: Db, userId: number | null, course: CourseRow): boolean {
+export async function hasFullAccess(db: Db, userId: number | null, course: CourseRow): Promise<boolean> {
   if (userId === null) return false;
-  return accessOf(db, userId, course.id).some((row) => FULL_KINDS.has(row.kind));
+  return (await accessOf(db, userId, course.id)).some((row) => FULL_KINDS.has(row.kind));
 }
 
 /** The preview (topics with their answers, or the web course's document) needs access or a running trial. */
-export function canPreview(db: Db, userId: number | null, course: CourseRow, now = Date.now()): boolean {
+export async function canPreview(db: Db, userId: number | null, course: CourseRow, now = Date.now()): Promise<boolean> {
   if (userId === null) return false;
-  const rows = accessOf(db, userId, course.id);
+  const rows = await accessOf(db, userId, course.id);
   return rows.some((row) => FULL_KINDS.has(row.kind)) || trialState(course, rows, now).kind === 'running';
 }
 
-export function canGrant(db: Db, userId: number, course: CourseRow): boolean {
-  return accessOf(db, userId, course.id).some((row) => row.kind === 'grantable');
+export async function canGrant(db: Db, userId: number, course: CourseRow): Promise<boolean> {
+  return (await accessOf(db, userId, course.id)).some((row) => row.kind === 'grantable');
 }

@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { findUserByMail } from '../db/accounts.ts';
+import { accessOf } from '../db/access.ts';
+import { findCourse } from '../db/catalogue.ts';
+import { DEMO_ACCOUNTS } from '../db/seed.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { servicePerTest } from '../testing/service.ts';
 
@@ -135,7 +139,11 @@ describe('/saveUserCurriculum', () => {
   ])('refuses %s', async (_case, email, courseId) => {
     const s = await service();
     expect(await grant(s, s.student, email, courseId)).toBe('1');
-    expect(s.db.prepare("SELECT COUNT(*) FROM course_access WHERE kind = 'granted'").pluck().get()).toBe(0);
+    const course = await findCourse(s.db, courseId);
+    for (const { mail } of DEMO_ACCOUNTS) {
+      const user = await findUserByMail(s.db, mail);
+      expect((await accessOf(s.db, user!.id, course!.id)).filter((row) => row.kind === 'granted')).toEqual([]);
+    }
   });
 
   it('refuses without a session', async () => {

@@ -14,18 +14,18 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
   const courseOf = (request: FastifyRequest) => findCourse(db, field(request, 'informationId'));
 
   api.post('/getClassDetails', async (request, reply) => {
-    const course = courseOf(request);
-    const open = course && hasFullAccess(db, ctx.userOf(request), course);
+    const course = await courseOf(request);
+    const open = course && (await hasFullAccess(db, await ctx.userOf(request), course));
     return sendRecord(reply, open ? contentRecord(course, ctx.originOf(request)) : null);
   });
 
-  api.post('/getShareCourse', async (request) => ({ status: courseOf(request)?.shareable ? '1' : '0' }));
+  api.post('/getShareCourse', async (request) => ({ status: (await courseOf(request))?.shareable ? '1' : '0' }));
 
   api.post('/getCourseExperience', async (request) => {
-    const course = courseOf(request);
+    const course = await courseOf(request);
     if (!course) return { status: '-1' };
-    const userId = ctx.userOf(request);
-    const state = trialState(course, userId === null ? [] : accessOf(db, userId, course.id), Date.now());
+    const userId = await ctx.userOf(request);
+    const state = trialState(course, userId === null ? [] : await accessOf(db, userId, course.id), Date.now());
     if (state.kind === 'none') return { status: '-1' };
     if (state.kind === 'notStarted') return { status: '-2' };
     if (state.kind === 'over') return { status: '-3' };
@@ -34,38 +34,38 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
 
   // Starting a trial twice keeps its first start; an expired trial cannot be started again.
   api.post('/saveCourseExperience', async (request) => {
-    const course = courseOf(request);
-    const userId = ctx.userOf(request);
+    const course = await courseOf(request);
+    const userId = await ctx.userOf(request);
     if (!course || userId === null) return { status: '1' };
     const now = Date.now();
-    const state = trialState(course, accessOf(db, userId, course.id), now);
-    if (state.kind === 'notStarted') grantAccess(db, userId, course.id, 'trial', now);
+    const state = trialState(course, await accessOf(db, userId, course.id), now);
+    if (state.kind === 'notStarted') await grantAccess(db, userId, course.id, 'trial', now);
     return { status: state.kind === 'notStarted' || state.kind === 'running' ? '0' : '1' };
   });
 
   // The client also sends its userId, so the content is given only to those who may preview it.
   api.post('/getAwardedDetails', async (request, reply) => {
-    const course = courseOf(request);
-    const open = course && canPreview(db, ctx.userOf(request), course);
+    const course = await courseOf(request);
+    const open = course && (await canPreview(db, await ctx.userOf(request), course));
     return sendRecord(reply, open ? contentRecord(course, ctx.originOf(request)) : null);
   });
 
   // The service cannot see the share itself; it grants only courses that are offered for promotion.
   api.post('/shareUserCurriculum', async (request) => {
-    const course = courseOf(request);
-    const userId = ctx.userOf(request);
+    const course = await courseOf(request);
+    const userId = await ctx.userOf(request);
     if (!course || userId === null || !course.shareable) return { status: '1' };
-    grantAccess(db, userId, course.id, 'shared', Date.now());
+    await grantAccess(db, userId, course.id, 'shared', Date.now());
     return { status: '0' };
   });
 
   api.post('/saveUserCurriculum', async (request) => {
-    const course = courseOf(request);
-    const granter = ctx.userOf(request);
-    if (!course || granter === null || !canGrant(db, granter, course)) return { status: '1' };
-    const receiver = findUserByMail(db, field(request, 'userEmail'));
+    const course = await courseOf(request);
+    const granter = await ctx.userOf(request);
+    if (!course || granter === null || !(await canGrant(db, granter, course))) return { status: '1' };
+    const receiver = await findUserByMail(db, field(request, 'userEmail'));
     if (!receiver || receiver.id === granter) return { status: '1' };
-    grantAccess(db, receiver.id, course.id, 'granted', Date.now(), granter);
+    await grantAccess(db, receiver.id, course.id, 'granted', Date.now(), granter);
     return { status: '0' };
   });
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
-import { configFromEnv } from '../config.ts';
-import { openDatabase } from '../db/index.ts';
+import { findUserByMail, updateProfile } from '../db/accounts.ts';
+import { DEMO_ACCOUNTS } from '../db/seed.ts';
 import { CODE_RESEND_MS, CODE_VALID_MS } from '../domain/emailCodes.ts';
 import { createMailer } from '../standins/mailer.ts';
-import { DEMO_PASSWORD, testService } from '../testing/service.ts';
+import { DEMO_PASSWORD, testConfig, testService, testStore } from '../testing/service.ts';
 
 type Service = Awaited<ReturnType<typeof testService>>;
 let current: Service | null = null;
@@ -15,7 +15,7 @@ async function service() {
 beforeEach(() => vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:00Z') }));
 afterEach(async () => {
   vi.useRealTimers();
-  await current?.app.close();
+  await current?.close();
   current = null;
 });
 
@@ -78,8 +78,7 @@ describe('/registeredUser', () => {
     expect(await register(s, code)).toBe('0');
     expect(await s.login(NEW_MAIL, '0', 'pw-1')).toMatch(/^[0-9a-f]{64}$/);
     expect(await register(s, code, { email: 'NEW.user-1@mail.example.cn' })).toBe('1');
-    const hash = s.db.prepare('SELECT password_hash FROM users WHERE mail = ?').pluck().get(NEW_MAIL);
-    expect(hash).toMatch(/^scrypt\$/);
+    expect((await findUserByMail(s.db, NEW_MAIL))?.password_hash).toMatch(/^scrypt\$/);
   });
 
   it.each([
@@ -232,7 +231,8 @@ describe('pictures and the profile', () => {
   ])('keeps the current picture for %s', async (_case, imagePath) => {
     const s = await service();
     const id = await s.login();
-    s.db.prepare("UPDATE users SET image = 'http://localhost:80/qingduge/upload/old.png' WHERE mail = 'student@qingduge.demo'").run();
+    const student = await findUserByMail(s.db, 'student@qingduge.demo');
+    await updateProfile(s.db, student!.id, student!.nickname, '', 'http://localhost:80/qingduge/upload/old.png');
     await s.post('/updateUser', [['userName', '晴读'], ['userSignature', '签名'], ['userId', id], ['imagePath', imagePath]]);
     expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({
       userImage: 'http://localhost:80/qingduge/upload/old.png',
@@ -245,16 +245,18 @@ describe('pictures and the profile', () => {
     const teacher = await s.login('teacher@qingduge.demo', '1');
     await s.post('/updateUser', [['userName', 'x'], ['userSignature', 'y'], ['userId', 'forged'], ['imagePath', '']]);
     await s.post('/updateUser', [['userName', '老师'], ['userSignature', 'y'], ['userId', teacher], ['imagePath', '']]);
-    const nicknames = s.db.prepare('SELECT nickname FROM users ORDER BY id').pluck().all();
+    const nicknames = await Promise.all(DEMO_ACCOUNTS.map(async ({ mail }) => (await findUserByMail(s.db, mail))?.nickname));
     expect(nicknames).toEqual(['晴读学生', '老师', '晴读伙伴']);
   });
 });
 
 describe('development mailbox', () => {
   async function withMailbox(demo: boolean) {
-    const config = configFromEnv({ DATABASE: ':memory:', LOG: '0', DEMO: demo ? '1' : '0', CLIENT_DIR: '/nonexistent' }, []);
+    const config = testConfig({}, { DEMO: demo ? '1' : '0' });
     const lines: string[] = [];
-    const { app } = await buildApp({ db: openDatabase(':memory:'), config, mailer: createMailer(config, (line) => lines.push(line)) });
+    const stores = await testStore();
+    const { app } = await buildApp({ db: stores.store, config, mailer: createMailer(config, (line) => lines.push(line)) });
+    app.addHook('onClose', stores.close);
     return { app, lines };
   }
 

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { findUserByMail, sessionHashesOf } from '../db/accounts.ts';
+import { addLedgerEntry, POINTS_GAINED, POINTS_SPENT } from '../db/points.ts';
 import { SESSION_IDLE_MS, resolveSession } from '../domain/sessions.ts';
 import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';
 
@@ -32,7 +34,8 @@ describe('/userLogin', () => {
     const first = await login();
     const second = await login();
     expect(first).not.toBe(second);
-    const stored = db.prepare('SELECT token_hash FROM sessions').pluck().all();
+    const student = await findUserByMail(db, 'student@qingduge.demo');
+    const stored = await sessionHashesOf(db, student!.id);
     expect(stored).toHaveLength(2);
     expect(stored).not.toContain(first);
   });
@@ -52,6 +55,16 @@ describe('/userInformation', () => {
     });
   });
 
+  it('gives the points of the ledger as accountCredits', async () => {
+    const { login, post, db } = await service();
+    const id = await login();
+    const student = await findUserByMail(db, 'student@qingduge.demo');
+    const entry = { user_id: student!.id, status: '2', created_at: Date.now(), local_date: '2025-03-01' };
+    await addLedgerEntry(db, { ...entry, types: POINTS_GAINED, quantity: 30 });
+    await addLedgerEntry(db, { ...entry, types: POINTS_SPENT, quantity: 8 });
+    expect((await post('/userInformation', [['userId', id]])).json()).toMatchObject({ accountCredits: 22 });
+  });
+
   it.each([[''], ['1'], ['not-a-session']])('answers null for the userId %j', async (userId) => {
     const { post } = await service();
     const reply = await post('/userInformation', [['userId', userId]]);
@@ -62,13 +75,35 @@ describe('/userInformation', () => {
     const { login, db } = await service();
     const id = await login();
     const now = Date.now();
-    expect(resolveSession(db, id, now)).not.toBeNull();
-    expect(resolveSession(db, id, now + SESSION_IDLE_MS + 1000)).toBeNull();
-    expect(resolveSession(db, id, now)).toBeNull();
+    expect(await resolveSession(db, id, now)).not.toBeNull();
+    expect(await resolveSession(db, id, now + SESSION_IDLE_MS + 1000)).toBeNull();
+    expect(await resolveSession(db, id, now)).toBeNull();
   });
 });
 
 describe('service basics', () => {
+  it('answers /health while the database answers', async () => {
+    const { app } = await service();
+    const response = await app.inject({ method: 'GET', url: '/health' });
+    expect([response.statusCode, response.body]).toEqual([200, 'ok']);
+  });
+
+  it('answers a request with a plain-text 503 and /health with 503 while the database is unreachable', async () => {
+    const { app, db, post } = await service();
+    const lost = new Error('Connection terminated unexpectedly');
+    vi.spyOn(db.q, 'selectFrom').mockImplementation(() => {
+      throw lost;
+    });
+    vi.spyOn(db, 'ping').mockRejectedValue(lost);
+    const reply = await post('/topClassification');
+    expect(reply.status).toBe(503);
+    expect(reply.body).toBe('服务暂时不可用');
+    expect((await app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(503);
+    vi.restoreAllMocks();
+    expect((await post('/topClassification')).status).toBe(200);
+  });
+
+
   it('answers /getVersion without a content type', async () => {
     const { app } = await service();
     const response = await app.inject({ method: 'POST', url: '/qingduge/getVersion' });

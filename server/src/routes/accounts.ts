@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import fs from 'node:fs';
 import { createUser, deleteSessionsOf, findUserByMail, getUser, setPasswordHash, updateProfile, type UserRow } from '../db/accounts.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { inTransaction } from '../db/index.ts';
+import { pointsOf } from '../db/points.ts';
 import { issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 import { isEmail, isMobile } from '../domain/rules.ts';
@@ -10,24 +13,20 @@ import { PictureStore, contentTypeOf, pictureType } from '../domain/uploads.ts';
 import { field } from './form.ts';
 
 /** The user record as the client reads it. */
-export function userRecord(user: UserRow) {
+export function userRecord(user: UserRow, points: number) {
   return {
     mail: user.mail,
     userNickname: user.nickname,
     userSignature: user.signature,
     userImage: user.image,
     onlineTime: user.online_time,
-    accountCredits: user.account_credits,
+    accountCredits: points,
   };
 }
 
 /** "0" logs in a student account; "1" a teacher or a partner account. */
 function typeMatches(requested: string, userType: string): boolean {
   return requested === '0' ? userType === '0' : userType === '1' || userType === '2';
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export default async function accountRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -38,23 +37,23 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.post('/userLogin', async (request) => {
     const email = field(request, 'email');
     const password = field(request, 'password');
-    const user = findUserByMail(db, email);
+    const user = await findUserByMail(db, email);
     if (!user || !typeMatches(field(request, 'userType'), user.user_type)) return { status: '1' };
     if (!(await verifyPassword(password, user.password_hash))) return { status: '2' };
-    return { status: startSession(db, user.id) };
+    return { status: await startSession(db, user.id) };
   });
 
   api.post('/userInformation', async (request, reply) => {
-    const userId = ctx.userOf(request);
-    const user = userId === null ? undefined : getUser(db, userId);
-    return reply.type('application/json').send(user ? JSON.stringify(userRecord(user)) : 'null');
+    const userId = await ctx.userOf(request);
+    const user = userId === null ? undefined : await getUser(db, userId);
+    return reply.type('application/json').send(user ? JSON.stringify(userRecord(user, await pointsOf(db, user.id))) : 'null');
   });
 
   // The code is mailed, never returned: the service checks it at /registeredUser and /forget.
   api.post('/sendEmail', async (request, reply) => {
     const email = field(request, 'email');
     if (!isEmail(email)) return { status: '2' };
-    const code = issueCode(db, email);
+    const code = await issueCode(db, email);
     // Within 60 s of the last code nothing is sent; that code stays valid.
     if (code === null) return { status: '1' };
     try {
@@ -65,7 +64,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
         code,
       });
     } catch (error) {
-      withdrawCode(db, email);
+      await withdrawCode(db, email);
       request.log.warn({ err: error }, 'verification mail not sent');
       // Not JSON: the client takes it as a failed request and says so.
       return reply.code(503).type('text/plain; charset=utf-8').send('邮件发送失败');
@@ -83,11 +82,11 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     if (!isEmail(email) || password === '' || nickname === '' || !isMobile(phone) || (userType !== '0' && userType !== '1')) {
       return { status: '2' };
     }
-    if (findUserByMail(db, email)) return { status: '1' };
-    if (!useCode(db, email, field(request, 'code'))) return { status: '3' };
+    if (await findUserByMail(db, email)) return { status: '1' };
+    if (!(await useCode(db, email, field(request, 'code')))) return { status: '3' };
     const passwordHash = await hashPassword(password);
     try {
-      createUser(db, { mail: email, passwordHash, userType, nickname, phone });
+      await createUser(db, { mail: email, passwordHash, userType, nickname, phone });
     } catch (error) {
       if (isUniqueViolation(error)) return { status: '1' };
       throw error;
@@ -99,15 +98,15 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.post('/forget', async (request) => {
     const email = field(request, 'email');
     const password = field(request, 'password');
-    const user = findUserByMail(db, email);
+    const user = await findUserByMail(db, email);
     if (!user) return { status: '2' };
     if (password === '') return { status: '1' };
-    if (!useCode(db, email, field(request, 'code'))) return { status: '3' };
+    if (!(await useCode(db, email, field(request, 'code')))) return { status: '3' };
     const passwordHash = await hashPassword(password);
-    db.transaction(() => {
-      setPasswordHash(db, user.id, passwordHash);
-      deleteSessionsOf(db, user.id);
-    })();
+    await inTransaction(db, async (tx) => {
+      await setPasswordHash(tx, user.id, passwordHash);
+      await deleteSessionsOf(tx, user.id);
+    });
     return { status: '0' };
   });
 
@@ -130,7 +129,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       return reply.code(status === 413 ? 413 : 400).send({ status: '2' });
     }
-    if (resolveSession(db, sessionId) === null) return reply.code(403).send({ status: '1' });
+    if ((await resolveSession(db, sessionId)) === null) return reply.code(403).send({ status: '1' });
     const type = data ? pictureType(data) : null;
     if (!data || !type) return reply.code(415).send({ status: '2' });
     return { path: `/upload/${pictures.save(data, type)}` };
@@ -149,15 +148,15 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   // Changes the session's own user only. The picture must be the current one or one stored here; any
   // other address keeps the current picture, so a profile cannot point at an outside address.
   api.post('/updateUser', async (request) => {
-    const userId = ctx.userOf(request);
-    const user = userId === null ? undefined : getUser(db, userId);
+    const userId = await ctx.userOf(request);
+    const user = userId === null ? undefined : await getUser(db, userId);
     if (!user) return { status: '1' };
     const nickname = field(request, 'userName');
     if (nickname === '') return { status: '2' };
     const sent = field(request, 'imagePath');
     const base = uploadBase(request);
     const ours = sent.startsWith(base) && pictures.fileOf(sent.slice(base.length)) !== null;
-    updateProfile(db, user.id, nickname, field(request, 'userSignature'), ours ? sent : user.image);
+    await updateProfile(db, user.id, nickname, field(request, 'userSignature'), ours ? sent : user.image);
     return { status: '0' };
   });
 }

@@ -8,16 +8,16 @@ import { classificationRecord, courseRecord } from './records.ts';
 export default async function catalogueRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
 
-  api.post('/topClassification', async () => topClassifications(db).map(classificationRecord));
+  api.post('/topClassification', async () => (await topClassifications(db)).map(classificationRecord));
 
-  api.post('/lowerClassification', async (request) => lowerClassifications(db, field(request, 'objectId')).map(classificationRecord));
+  api.post('/lowerClassification', async (request) => (await lowerClassifications(db, field(request, 'objectId'))).map(classificationRecord));
 
   // The statistics screen asks without isApp and sees every published course.
   api.post('/informationByClassification', async (request) =>
-    coursesOf(db, field(request, 'objectId'), field(request, 'isApp') === '1').map(courseRecord),
+    (await coursesOf(db, field(request, 'objectId'), field(request, 'isApp') === '1')).map(courseRecord),
   );
 
   api.post('/searchClass', async (request) =>
-    searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1').map(courseRecord),
+    (await searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1')).map(courseRecord),
   );
 }

@@ -15,29 +15,29 @@ export default async function mycoursesRoutes(api: FastifyInstance, ctx: Service
   const { db } = ctx;
 
   api.post('/getByInformationTopClass', async (request) => {
-    const userId = ctx.userOf(request);
+    const userId = await ctx.userOf(request);
     const category = categoryOf(request);
     if (userId === null || category === null) return [];
-    return myTopClassifications(db, userId, category).map(classificationRecord);
+    return (await myTopClassifications(db, userId, category)).map(classificationRecord);
   });
 
   api.post('/getByInformationClass', async (request) => {
-    const userId = ctx.userOf(request);
+    const userId = await ctx.userOf(request);
     const category = categoryOf(request);
     if (userId === null || category === null) return [];
-    return myLowerClassifications(db, userId, category, field(request, 'topClassObjectId')).map(classificationRecord);
+    return (await myLowerClassifications(db, userId, category, field(request, 'topClassObjectId'))).map(classificationRecord);
   });
 
   api.post('/getMyClass', async (request) => {
-    const userId = ctx.userOf(request);
+    const userId = await ctx.userOf(request);
     const category = categoryOf(request);
     if (userId === null || category === null) return [];
-    return myCourses(db, userId, category, field(request, 'classObjectId'), field(request, 'isApp') === '1').map(courseRecord);
+    return (await myCourses(db, userId, category, field(request, 'classObjectId'), field(request, 'isApp') === '1')).map(courseRecord);
   });
 
   api.post('/userSearchClass', async (request) => {
-    const userId = ctx.userOf(request);
+    const userId = await ctx.userOf(request);
     if (userId === null) return [];
-    return searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1', userId).map(courseRecord);
+    return (await searchCourses(db, field(request, 'informationName'), field(request, 'isApp') === '1', userId)).map(courseRecord);
   });
 }

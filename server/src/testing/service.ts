@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach } from 'vitest';
 import { buildApp } from '../app.ts';
 import { configFromEnv, type Config } from '../config.ts';
-import { openDatabase } from '../db/index.ts';
+import { openStore, type Store } from '../db/index.ts';
 import { seedDemo } from '../db/seed.ts';
+import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
 import type { Mail, Mailer } from '../standins/mail.ts';
 
 export const DEMO_PASSWORD = 'demo-test-pw';
+
+/** Set by `npm test` for its PostgreSQL run: every test then gets a schema of its own there. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
 
 export class RecordingMailer implements Mailer {
   readonly sent: Mail[] = [];
@@ -14,11 +19,53 @@ export class RecordingMailer implements Mailer {
   }
 }
 
-/** The service on a fresh in-memory database with the demo seed. */
-export async function testService(overrides: Partial<Config> = {}) {
-  const config = { ...configFromEnv({ DATABASE: ':memory:', LOG: '0', DEMO: '1', CLIENT_DIR: '/nonexistent' }, []), ...overrides };
-  const db = openDatabase(':memory:');
-  await seedDemo(db, DEMO_PASSWORD);
+export interface TestStore {
+  store: Store;
+  /** Opens another store on the same database, as a second instance would. */
+  another(): Promise<Store>;
+  /** Closes every store opened here. */
+  close(): Promise<void>;
+}
+
+/** A fresh, migrated, empty store: SQLite in memory, or a new schema of the test PostgreSQL database. */
+export async function testStore(): Promise<TestStore> {
+  if (!TEST_DATABASE_URL) {
+    const store = await openStore({ file: ':memory:' });
+    return {
+      store,
+      another: () => Promise.reject(new Error('an in-memory database has a single instance')),
+      close: () => store.close(),
+    };
+  }
+  // Kysely's migrator reads the catalogue of the whole database, which a schema dropped meanwhile
+  // breaks; the schemas are dropped after the run (globalSetup.ts).
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(8).toString('hex')}`;
+  const open = () => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 4 });
+  const stores = [await open()];
+  return {
+    store: stores[0],
+    another: async () => {
+      const store = await open();
+      stores.push(store);
+      return store;
+    },
+    close: async () => {
+      await Promise.all(stores.map((store) => store.close()));
+    },
+  };
+}
+
+/** Test settings: no log, demo mode, no client files. */
+export function testConfig(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = {}): Config {
+  return { ...configFromEnv({ DATABASE: ':memory:', LOG: '0', DEMO: '1', CLIENT_DIR: '/nonexistent', ...env }, []), ...overrides };
+}
+
+/** The service on a fresh store with the demo seed; `close` ends the service and its store. */
+export async function testService(overrides: Partial<Config> = {}, stores?: TestStore) {
+  const config = testConfig(overrides);
+  const owned = stores ?? (await testStore());
+  const db = owned.store;
+  if (!stores) await seedDemo(db, DEMO_PASSWORD);
   const mailer = new RecordingMailer();
   const { app, ctx } = await buildApp({ db, config, mailer });
   const post = async (path: string, fields: [string, string][] = []) => {
@@ -38,7 +85,18 @@ export async function testService(overrides: Partial<Config> = {}) {
     ]).then((r) => r.json())) as { status: string };
     return reply.status;
   };
-  return { app, db, ctx, config, mailer, post, login };
+  const close = async () => {
+    await app.close();
+    if (!stores) await owned.close();
+  };
+  return { app, db, ctx, config, mailer, post, login, close, stores: owned };
+}
+
+export type TestService = Awaited<ReturnType<typeof testService>>;
+
+/** A second instance of the service on the first one's database (PostgreSQL); the first closes both stores. */
+export async function anotherInstance(first: TestService, overrides: Partial<Config> = {}): Promise<TestService> {
+  return testService(overrides, { ...first.stores, store: await first.stores.another() });
 }
 
 /** Call at the top of a test file: each test gets services that are closed after it. */
@@ -49,7 +107,7 @@ export function servicePerTest() {
   });
   return async (overrides: Partial<Config> = {}) => {
     const service = await testService(overrides);
-    open.push(() => service.app.close());
+    open.push(service.close);
     return service;
   };
 }

@@ -1,0 +1,43 @@
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from '../dialect.ts';
+import * as m001 from './001_accounts.ts';
+import * as m002 from './002_email_codes.ts';
+import * as m003 from './003_catalogue.ts';
+import * as m004 from './004_records.ts';
+
+interface MigrationModule {
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+/** In name order. 005_security, 006_study, 007_orders, 008_progress and 009_viewer are taken. */
+const MIGRATIONS: [string, MigrationModule][] = [
+  ['001_accounts', m001],
+  ['002_email_codes', m002],
+  ['003_catalogue', m003],
+  ['004_records', m004],
+];
+
+/** Files made before this migrator list their applied SQL files in a table `migrations`. */
+async function appliedBefore(db: Kysely<any>, dialect: Dialect, name: string): Promise<boolean> {
+  if (dialect !== 'sqlite') return false;
+  const table = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'migrations'`.execute(db);
+  if (!table.rows[0]?.n) return false;
+  const row = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM migrations WHERE name = ${`${name}.sql`}`.execute(db);
+  return Boolean(row.rows[0]?.n);
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return {
+    async getMigrations() {
+      const entries = MIGRATIONS.map(([name, module]): [string, Migration] => [
+        name,
+        {
+          up: async (db) => {
+            if (!(await appliedBefore(db, dialect, name))) await module.up(db, dialect);
+          },
+        },
+      ]);
+      return Object.fromEntries(entries);
+    },
+  };
+}

@@ -1,0 +1,35 @@
+import type { Selectable } from 'kysely';
+import type { Db } from './index.ts';
+import type { PointsLedgerTable } from './schema.ts';
+
+export type LedgerRow = Selectable<PointsLedgerTable>;
+export type NewLedgerEntry = Omit<LedgerRow, 'id'>;
+
+/** The source of an entry, as the client names it. */
+export const POINTS_STATUS = { studyTime: '0', answering: '1', added: '2', deduction: '3', signIn: '4' } as const;
+export const POINTS_GAINED = '0';
+export const POINTS_SPENT = '1';
+
+export async function addLedgerEntry(db: Db, entry: NewLedgerEntry): Promise<number> {
+  const row = await db.q.insertInto('points_ledger').values(entry).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A user's entries, newest first. */
+export function ledgerOf(db: Db, userId: number): Promise<LedgerRow[]> {
+  return db.q.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+}
+
+/** Points gained minus points spent. */
+export async function pointsOf(db: Db, userId: number): Promise<number> {
+  const row = await db.q
+    .selectFrom('points_ledger')
+    .select((eb) =>
+      eb.fn
+        .coalesce(eb.fn.sum<number>(eb.case().when('types', '=', POINTS_SPENT).then(eb.neg(eb.ref('quantity'))).else(eb.ref('quantity')).end()), eb.lit(0))
+        .as('total'),
+    )
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}

@@ -1,0 +1,132 @@
+import type { Generated } from 'kysely';
+
+/** The tables as the queries see them; timestamps are milliseconds, flags are 0 or 1. */
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  email_codes: EmailCodesTable;
+  classifications: ClassificationsTable;
+  courses: CoursesTable;
+  course_access: CourseAccessTable;
+  topics: TopicsTable;
+  topic_answers: TopicAnswersTable;
+  course_studies: CourseStudiesTable;
+  points_ledger: PointsLedgerTable;
+  study_time: StudyTimeTable;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  mail: string;
+  password_hash: string;
+  user_type: Generated<string>;
+  nickname: Generated<string>;
+  signature: Generated<string>;
+  image: Generated<string>;
+  phone: Generated<string>;
+  online_time: Generated<number>;
+  /** Unused: the points are the sum of the ledger. */
+  account_credits: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface EmailCodesTable {
+  /** Lower-cased. */
+  mail: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries_left: number;
+}
+
+export interface ClassificationsTable {
+  id: Generated<number>;
+  object_id: string;
+  parent_id: number | null;
+  name: string;
+  position: Generated<number>;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  object_id: string;
+  classification_id: number;
+  title: string;
+  introduction: Generated<string>;
+  content_type: Generated<string>;
+  office_url: Generated<string>;
+  price_fen: Generated<number>;
+  trial_days: Generated<number>;
+  shareable: Generated<number>;
+  published: Generated<number>;
+  is_app: Generated<number>;
+  position: Generated<number>;
+}
+
+export interface CourseAccessTable {
+  user_id: number;
+  course_id: number;
+  kind: 'bought' | 'trial' | 'granted' | 'shared' | 'grantable';
+  started_at: number;
+  granted_by: number | null;
+}
+
+export interface TopicsTable {
+  id: Generated<number>;
+  object_id: string;
+  course_id: number;
+  position: Generated<number>;
+  topic: string;
+  topic_type: Generated<string>;
+  title_type: Generated<string>;
+  description: Generated<string>;
+  choices_json: string;
+  answer_json: string;
+}
+
+export interface TopicAnswersTable {
+  id: Generated<number>;
+  user_id: number;
+  topic_id: number;
+  answer: Generated<string>;
+  rating: number | null;
+  answered_at: number;
+  course_id: number | null;
+  correct: Generated<number>;
+  is_new: Generated<number>;
+  /** YYYY-MM-DD in the service's time zone; '' for answers stored before it was kept. */
+  local_date: Generated<string>;
+}
+
+export interface CourseStudiesTable {
+  user_id: number;
+  course_id: number;
+  first_at: number;
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "0" 连续时长, "1" 在线答题, "2" 后台增加, "3" 商品抵扣, "4" 签到. */
+  status: string;
+  /** "0" gained, "1" spent. */
+  types: string;
+  quantity: number;
+  created_at: number;
+  local_date: string;
+}
+
+export interface StudyTimeTable {
+  user_id: number;
+  /** The `informationId` the client sends: a course's or a web course classification's objectId. */
+  course_key: string;
+  local_date: string;
+  milliseconds: number;
+}
