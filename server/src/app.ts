@@ -13,6 +13,7 @@ import catalogueRoutes from './routes/catalogue.ts';
 import devRoutes from './routes/dev.ts';
 import { registerFormParser } from './routes/form.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
+import progressRoutes from './routes/progress.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
@@ -63,6 +64,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
       await mycoursesRoutes(api, ctx);
       await accessRoutes(api, ctx);
       await studyRoutes(api, ctx);
+      await progressRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -13,6 +13,7 @@ export interface Database {
   course_studies: CourseStudiesTable;
   points_ledger: PointsLedgerTable;
   study_time: StudyTimeTable;
+  sign_ins: SignInsTable;
 }
 
 export interface UsersTable {
@@ -129,4 +130,11 @@ export interface StudyTimeTable {
   course_key: string;
   local_date: string;
   milliseconds: number;
+}
+
+export interface SignInsTable {
+  user_id: number;
+  /** YYYY-MM-DD in the service's time zone. */
+  local_date: string;
+  created_at: number;
 }

@@ -4,6 +4,7 @@ import * as m001 from './001_accounts.ts';
 import * as m002 from './002_email_codes.ts';
 import * as m003 from './003_catalogue.ts';
 import * as m004 from './004_records.ts';
+import * as m008 from './008_progress.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -15,6 +16,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['002_email_codes', m002],
   ['003_catalogue', m003],
   ['004_records', m004],
+  ['008_progress', m008],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
