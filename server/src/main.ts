@@ -9,7 +9,7 @@ const config = configFromEnv();
 const db = await openWhenReachable();
 const { app } = await buildApp({ db, config, mailer: createMailer(config) });
 
-if (config.demo && (await seedDemo(db, config.demoPassword))) app.log.info('seeded the demo data');
+if (config.demo && (await seedDemo(db, config.demoPassword, { historyTimeZone: config.timeZone }))) app.log.info('seeded the demo data');
 
 await app.listen({ port: config.port, host: config.host });
 

@@ -3,6 +3,7 @@ import { isUniqueViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
+import { seedHistory } from './seedHistory.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -10,8 +11,13 @@ export const DEMO_ACCOUNTS = [
   { mail: 'partner@qingduge.demo', userType: '2', nickname: '晴读伙伴', title: '合作伙伴' },
 ] as const;
 
+export interface SeedOptions {
+  /** Also a few weeks of study history and a ranking of learners, dated in this time zone. */
+  historyTimeZone?: string;
+}
+
 /** Fills an empty database with the demo accounts; a database with users is left alone. */
-export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
+export async function seedDemo(db: Db, demoPassword: string, options: SeedOptions = {}): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   try {
@@ -23,6 +29,7 @@ export async function seedDemo(db: Db, demoPassword: string): Promise<boolean> {
         );
       }
       await seedCatalogue(tx, { student: userIds[0], teacher: userIds[1], partner: userIds[2] });
+      if (options.historyTimeZone) await seedHistory(tx, userIds[0], options.historyTimeZone);
     });
   } catch (error) {
     // Another instance seeded the same empty database first.
