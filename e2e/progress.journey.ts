@@ -21,7 +21,7 @@ function shanghaiDate(daysAgo: number): [string, string, string] {
 }
 
 /** Opens the date wheel from the date box, turns it to the date and confirms. */
-async function chooseDate(page: Page, date: [string, string, string]) {
+async function chooseDate(page: Page, date: [string, string, string], picture?: string) {
   await page.getByRole('button', { name: '时间选择' }).click();
   const wheel = page.locator('.van-picker');
   await expect(wheel.getByText('选择日期')).toBeVisible();
@@ -29,7 +29,9 @@ async function chooseDate(page: Page, date: [string, string, string]) {
   for (const [index, value] of date.entries()) {
     await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) }).click();
   }
-  await page.waitForTimeout(400);
+  // The wheels settle with a short animation.
+  await page.waitForTimeout(picture ? 1200 : 400);
+  if (picture) await screenshot(page, picture);
   await wheel.getByRole('button', { name: '确认' }).click();
   await expect(wheel).toBeHidden();
   await expect(page.getByRole('button', { name: '时间选择' })).toHaveText(date.join('-'));
@@ -59,6 +61,7 @@ test('sign in today: the marked cell, the toast, the count, and the 签到 entry
   await page.getByRole('button', { name: '我的积分', exact: true }).click();
   await expect(page.getByText(accounts.student.email)).toBeVisible();
   await expect(page.getByText(/^总积分：\d+$/)).toBeVisible();
+  await expect(page.getByText('签到成功', { exact: true })).toBeHidden();
   const newest = page.getByRole('list', { name: '积分详情' }).getByRole('listitem').first();
   await expect(newest).toContainText('签到');
   await expect(newest).toContainText('+5');
@@ -77,7 +80,7 @@ test('the statistics centre by date and by course, with the seeded history', asy
   await screenshot(page, 'statistics-empty');
 
   const yesterday = shanghaiDate(1);
-  await chooseDate(page, yesterday);
+  await chooseDate(page, yesterday, 'statistics-date');
   const panel = page.getByRole('tabpanel', { name: '学习时间' });
   await expect(panel.locator('.stats__line', { hasText: '当天学习时间：' })).toContainText(/\d+(分钟|秒)/);
   await expect(panel.locator('.stats__line', { hasText: '总学习时间：' })).toContainText(/小时/);

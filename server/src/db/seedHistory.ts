@@ -62,7 +62,7 @@ export async function seedHistory(db: Db, studentId: number, timeZone: string, n
       if (random() > diligence) continue;
       const at = now - day * DAY_MS - Math.floor(random() * 30) * MINUTE_MS;
       const minutes = 5 + Math.floor(random() * 80 * diligence);
-      addTime(history, 'course-cet4-a', localDate(at, timeZone), minutes * MINUTE_MS);
+      addTime(history, 'course-cet4-a', localDate(at, timeZone), minutes * MINUTE_MS + Math.floor(random() * 60) * 1000);
       history.ledger.push(entry(id, POINTS_STATUS.signIn, POINTS_GAINED, SIGN_IN_POINTS, at, timeZone));
       history.ledger.push(entry(id, POINTS_STATUS.answering, POINTS_GAINED, 1 + Math.floor(random() * 30), at + MINUTE_MS, timeZone));
       if (minutes >= 30) history.ledger.push(entry(id, POINTS_STATUS.studyTime, POINTS_GAINED, 10, at + 2 * MINUTE_MS, timeZone));
