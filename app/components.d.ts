@@ -23,6 +23,7 @@ declare module 'vue' {
     SectionTitle: typeof import('./src/components/Catalogue/SectionTitle.vue')['default']
     SelectionDialog: typeof import('./src/components/SelectionDialog/SelectionDialog.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
+    TabLabels: typeof import('./src/components/TabLabels.vue')['default']
     TypeRadios: typeof import('./src/components/TypeRadios.vue')['default']
     VanDatePicker: typeof import('vant/es')['DatePicker']
     VanImage: typeof import('vant/es')['Image']

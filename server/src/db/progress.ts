@@ -105,33 +105,31 @@ export interface RankedUser {
   figure: number;
 }
 
-/** The users with the most points (gained minus spent), ties in the order the users were made. */
-export async function pointsRanking(db: Db, limit: number): Promise<RankedUser[]> {
+/**
+ * The users with the most points (gained minus spent) or the most study time, ties in the order the
+ * users were made.
+ */
+export async function ranking(db: Db, by: 'points' | 'studyTime', limit: number): Promise<RankedUser[]> {
   const rows = await db.q
     .selectFrom('users as u')
-    .leftJoin('points_ledger as p', 'p.user_id', 'u.id')
     .select((eb) => [
       'u.nickname',
       'u.image',
       eb.fn
-        .coalesce(eb.fn.sum<number>(eb.case().when('p.types', '=', POINTS_SPENT).then(eb.neg(eb.ref('p.quantity'))).else(eb.ref('p.quantity')).end()), eb.lit(0))
+        .coalesce(
+          by === 'points'
+            ? eb
+                .selectFrom('points_ledger as p')
+                .whereRef('p.user_id', '=', 'u.id')
+                .select((p) => p.fn.sum<number>(p.case().when('p.types', '=', POINTS_SPENT).then(p.neg(p.ref('p.quantity'))).else(p.ref('p.quantity')).end()).as('n'))
+            : eb
+                .selectFrom('study_time as s')
+                .whereRef('s.user_id', '=', 'u.id')
+                .select((s) => s.fn.sum<number>('s.milliseconds').as('n')),
+          eb.lit(0),
+        )
         .as('figure'),
     ])
-    .groupBy(['u.id', 'u.nickname', 'u.image'])
-    .orderBy('figure', 'desc')
-    .orderBy('u.id')
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({ nickname: row.nickname, image: row.image, figure: Number(row.figure) }));
-}
-
-/** The users with the most study time, ties in the order the users were made. */
-export async function studyTimeRanking(db: Db, limit: number): Promise<RankedUser[]> {
-  const rows = await db.q
-    .selectFrom('users as u')
-    .leftJoin('study_time as s', 's.user_id', 'u.id')
-    .select((eb) => ['u.nickname', 'u.image', eb.fn.coalesce(eb.fn.sum<number>('s.milliseconds'), eb.lit(0)).as('figure')])
-    .groupBy(['u.id', 'u.nickname', 'u.image'])
     .orderBy('figure', 'desc')
     .orderBy('u.id')
     .limit(limit)

@@ -5,15 +5,15 @@ import { isUniqueViolation } from '../db/dialect.ts';
 import { inTransaction } from '../db/index.ts';
 import { addLedgerEntry, ledgerOf, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
 import {
+  type Counts,
   allAnswerCounts,
   answerCounts,
   answerCountsByCourseOn,
   courseAnswersByDate,
   insertSignIn,
-  pointsRanking,
+  ranking,
   signInsOf,
   studyTimeByCourseOn,
-  studyTimeRanking,
   studyTimeTotal,
 } from '../db/progress.ts';
 import { localDate } from '../domain/dates.ts';
@@ -22,6 +22,11 @@ import { field } from './form.ts';
 import { sendRecord } from './replies.ts';
 
 const MAX_ID_LENGTH = 64;
+
+/** Counts under the four names the client reads for them: all, right, wrong and the rate. */
+function countsAs(counts: Counts, [all, correct, error, rate]: [string, string, string, string]) {
+  return { [all]: counts.total, [correct]: counts.correct, [error]: counts.total - counts.correct, [rate]: rateText(counts.correct, counts.total) };
+}
 
 /** "2026-03-08 09:05" in the service's time zone. */
 function shownTime(ms: number, timeZone: string): string {
@@ -50,10 +55,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
         informationCorrectRate: rateText(mine.correct, mine.total),
         informationDateStatistical: days.map((day) => ({
           date: day.date,
-          informationAllTopicToDate: day.total,
-          informationCorrectTopicToDate: day.correct,
-          informationErrorTopicToDate: day.total - day.correct,
-          informationCorrectRateToDate: rateText(day.correct, day.total),
+          ...countsAs(day, ['informationAllTopicToDate', 'informationCorrectTopicToDate', 'informationErrorTopicToDate', 'informationCorrectRateToDate']),
         })),
       };
     }
@@ -70,20 +72,11 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
     const isNew = type === '1' ? 1 : 0;
     const [day, all, courses] = await Promise.all([answerCounts(db, userId, isNew, date), answerCounts(db, userId, isNew), answerCountsByCourseOn(db, userId, isNew, date)]);
     return {
-      toDayTopic: day.total,
-      allTopic: all.total,
-      toDayCorrectTopic: day.correct,
-      allCorrectTopic: all.correct,
-      toDayErrorTopic: day.total - day.correct,
-      allErrorTopic: all.total - all.correct,
-      toDayCorrectRate: rateText(day.correct, day.total),
-      correctRate: rateText(all.correct, all.total),
+      ...countsAs(day, ['toDayTopic', 'toDayCorrectTopic', 'toDayErrorTopic', 'toDayCorrectRate']),
+      ...countsAs(all, ['allTopic', 'allCorrectTopic', 'allErrorTopic', 'correctRate']),
       topicInformation: courses.map((course) => ({
         informationName: course.name,
-        informationAllTopic: course.total,
-        informationCorrectTopic: course.correct,
-        informationErrorTopic: course.total - course.correct,
-        informationCorrectRate: rateText(course.correct, course.total),
+        ...countsAs(course, ['informationAllTopic', 'informationCorrectTopic', 'informationErrorTopic', 'informationCorrectRate']),
       })),
     };
   });
@@ -92,10 +85,10 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   api.post('/getRanking', async (request, reply) => {
     const type = field(request, 'type');
     if (type === '1') {
-      return (await pointsRanking(db, RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, accountCredits: row.figure }));
+      return (await ranking(db, 'points', RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, accountCredits: row.figure }));
     }
     if (type === '0') {
-      return (await studyTimeRanking(db, RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, onlineTime: row.figure }));
+      return (await ranking(db, 'studyTime', RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, onlineTime: row.figure }));
     }
     return reply.code(400).send([]);
   });
