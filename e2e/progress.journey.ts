@@ -67,7 +67,9 @@ test('sign in today: the marked cell, the toast, the count, and the 签到 entry
   await expect(newest).toContainText('+5');
   await expect(newest).toContainText(`${year}-${month}-${day}`);
   for (const source of ['在线答题', '连续时长', '后台增加']) await expect(page.getByText(source).first()).toBeVisible();
-  await expect(page.locator('.integral__row', { hasText: '商品抵扣' })).toContainText('-30');
+  // Points spent show with a minus: the seeded deduction of 30 (the demo purchase has its own row).
+  const spent = page.getByRole('list', { name: '积分详情' }).getByRole('listitem').filter({ hasText: '商品抵扣' });
+  await expect(spent.filter({ has: page.getByText('-30', { exact: true }) })).toHaveCount(1);
   await screenshot(page, 'points');
 });
 
