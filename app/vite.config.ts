@@ -5,7 +5,10 @@ import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
-import { prerenderLogin } from './build/prerenderLogin';
+import { prerenderLogin } from './build/prerenderLogin.ts';
+
+// These routes run inside the service worker, whose scope is the client's directory.
+type WorkerSelf = { registration: { scope: string } };
 
 // Vant controls and their CSS are pulled in per use, so the login screen stays small.
 const vantOnDemand = (dts: boolean) => [
@@ -40,22 +43,31 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The built client only; nothing the service answers is kept, except settings.json below.
-        globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+        // The built client only. The start page is left out here: it is asked of the network first
+        // (below), so an online start always gets the newest build and never an older page whose
+        // screen chunks a newer deployment has removed.
+        globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
+        globIgnores: ['sw-start.js'],
         // No fallback page: navigations to the viewer, the cashier or /dev go to the network as they are.
         navigateFallback: null,
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,
+        // Nothing the service answers is kept, except the start page and settings.json, which are always
+        // asked of the network; the last copy serves only when there is none.
         runtimeCaching: [
           {
-            // Always asked of the network; the last copy serves only an offline start.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.json'),
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === (self as unknown as WorkerSelf).registration.scope,
             handler: 'NetworkFirst',
-            options: { cacheName: 'qingduge-settings' },
+            options: { cacheName: 'qingduge-start', matchOptions: { ignoreSearch: true } },
+          },
+          {
+            urlPattern: ({ url }) => url.href === new URL('settings.json', (self as unknown as WorkerSelf).registration.scope).href,
+            handler: 'NetworkFirst',
+            options: { cacheName: 'qingduge-start' },
           },
         ],
-        importScripts: ['sw-settings.js'],
+        importScripts: ['sw-start.js'],
       },
     }),
   ],

@@ -109,9 +109,27 @@ test.describe('offline', () => {
       return all;
     });
     const paths = Object.values(cached).flat();
-    expect(paths).toContain('/index.html');
-    expect(paths.filter((path) => path.endsWith('settings.json'))).toEqual(['/settings.json']);
-    expect(paths.filter((path) => !/^\/(index\.html|settings\.json|manifest\.webmanifest|sw-settings\.js|assets\/|icons\/)/.test(path))).toEqual([]);
+    expect(paths.filter((path) => path === '/' || path.endsWith('settings.json')).sort()).toEqual(['/', '/settings.json']);
+    expect(paths.filter((path) => !/^\/(settings\.json|manifest\.webmanifest|assets\/|icons\/|$)/.test(path))).toEqual([]);
+  });
+
+  // A deployment replaces index.html and the chunk names: the next start must run the new build, at once.
+  test('a start with a network gets the newest page, not the one the worker keeps, and loads it once', async ({ page, context }) => {
+    await installWorker(page);
+    await context.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: (await response.text()).replace('<title>晴读格</title>', '<title>晴读格 新版</title>') });
+      },
+    );
+    let starts = 0;
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && starts++);
+    await page.reload();
+    await expect(page).toHaveTitle('晴读格 新版');
+    await clientMounted(page);
+    await page.waitForTimeout(1000);
+    expect(starts).toBe(1);
   });
 
   test('settings.json comes from the network while there is one', async ({ page, context }) => {

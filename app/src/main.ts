@@ -30,8 +30,6 @@ function registerWorker(): void {
 }
 
 async function start(): Promise<void> {
-  // The login screen's code loads while the settings are read, not after.
-  void loadScreen('index').catch(() => undefined);
   const result = await loadSettings();
   if (!result.ok) {
     showProblem(result.problem);

@@ -12,7 +12,8 @@ import { loadScreen } from './common/screens';
 export async function renderLogin(): Promise<string> {
   const { Page } = await loadScreen('index');
   // The view reads only the page's fields; the hooks, which need the services, never run here.
-  const page = reactive(new Page({} as PageContext));
+  const raw = new Page({} as PageContext);
+  const page = reactive(raw) as typeof raw;
   const stack = [{ key: 1, name: 'index' as const, page }];
   const app = createSSRApp({ render: () => h(App, { frame: {} as Frame, stack, tabs: [], quit: false }) });
   return renderToString(app);
