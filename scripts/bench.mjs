@@ -106,6 +106,7 @@ async function measureStartup(url) {
 async function reportLighthouse(url) {
   const bareDir = await buildBarePage();
   const bare = await startService({ CLIENT_DIR: bareDir });
+  const consented = await returningProfile(chrome, url);
   const profile = await returningProfile(chrome, url, { email: 'student@qingduge.demo', password: process.env.DEMO_PASSWORD || 'demo1234' });
   try {
     console.log(`\nLighthouse, mobile preset, ${RUNS} runs`);
@@ -116,6 +117,7 @@ async function reportLighthouse(url) {
       runs: RUNS,
       targets: [
         { name: 'login', label: 'login screen (first run)', url },
+        { name: 'login-consented', label: 'login screen (consented)', url, profile: consented },
         { name: 'course-zone', label: 'course zone (returning)', url, profile },
         { name: 'bare', label: 'bare Vue + Vant page', url: bare.url },
       ],
@@ -123,13 +125,15 @@ async function reportLighthouse(url) {
     const login = medians.get('login');
     const scoreOk = login.score >= SCORE_BUDGET;
     console.log(`  login screen performance: ${login.score} (budget ${SCORE_BUDGET}, aim 100)  ${scoreOk ? 'ok' : 'UNDER BUDGET'}`);
-    const ratio = login.LCP / medians.get('bare').LCP;
-    console.log(`  login largest paint ${(login.LCP / 1000).toFixed(2)} s, ${ratio.toFixed(2)}× the bare page's  ${ratio <= 1 ? 'ok' : 'slower'}`);
+    for (const name of ['login', 'login-consented']) {
+      const ratio = medians.get(name).LCP / medians.get('bare').LCP;
+      console.log(`  ${name} largest paint ${(medians.get(name).LCP / 1000).toFixed(2)} s, ${ratio.toFixed(2)}× the bare page's  ${ratio <= 1 ? 'ok' : 'slower'}`);
+    }
     return scoreOk;
   } finally {
     bare.stop();
     fs.rmSync(bareDir, { recursive: true, force: true });
-    fs.rmSync(profile, { recursive: true, force: true });
+    for (const dir of [consented, profile]) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

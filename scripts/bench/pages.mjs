@@ -29,8 +29,10 @@ export async function buildBarePage() {
 }
 
 /**
- * A Chromium profile of a returning student: consent given and the login stored, so opening the
- * client logs in by itself and lands on the course zone (the service worker is installed too).
+ * A Chromium profile of a returning user: the first-run consent given and, with an account, the login
+ * stored, so that opening the client logs in by itself and lands on the course zone (with its service
+ * worker installed). Without an account the profile is cold again: no worker, no caches, no HTTP cache,
+ * so only the consent differs from a first visit.
  */
 export async function returningProfile(chrome, url, account) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-profile-'));
@@ -38,11 +40,20 @@ export async function returningProfile(chrome, url, account) {
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(url);
   await page.getByRole('button', { name: '同意' }).click();
-  await page.getByPlaceholder('请输入邮箱').fill(account.email);
-  await page.getByPlaceholder('请输入密码').fill(account.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.getByRole('navigation').getByText('课程专区').waitFor();
-  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (account) {
+    await page.getByPlaceholder('请输入邮箱').fill(account.email);
+    await page.getByPlaceholder('请输入密码').fill(account.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('navigation').getByText('课程专区').waitFor();
+    await page.evaluate(() => navigator.serviceWorker.ready);
+  } else {
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
+  }
   await context.close();
   return dir;
 }
@@ -79,7 +90,6 @@ export function lighthouse({ root, chrome, out, url, name, profile }) {
     TBT: audit('total-blocking-time'),
     CLS: audit('cumulative-layout-shift'),
     SI: audit('speed-index'),
-    lcpElement: json.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet ?? '',
     failed: Object.values(json.categories)
       .flatMap((category) => category.auditRefs)
       .filter((ref) => ref.weight > 0 && (json.audits[ref.id]?.score ?? 1) < 1 && json.audits[ref.id]?.scoreDisplayMode === 'binary')
@@ -112,7 +122,6 @@ export function compareLighthouse({ root, chrome, out, targets, runs }) {
         `TBT ${Math.round(row.TBT)} ms  CLS ${row.CLS.toFixed(3)}`,
     );
     const last = list[list.length - 1];
-    if (last.lcpElement) console.log(`  ${''.padEnd(24)} largest paint: ${last.lcpElement.slice(0, 100)}`);
     if (last.failed.length > 0) console.log(`  ${''.padEnd(24)} failed audits: ${last.failed.join(', ')}`);
   }
   return medians;
