@@ -62,7 +62,8 @@ test('sign in today: the marked cell, the toast, the count, and the 签到 entry
   await expect(page.getByText(accounts.student.email)).toBeVisible();
   await expect(page.getByText(/^总积分：\d+$/)).toBeVisible();
   await expect(page.getByText('签到成功', { exact: true })).toBeHidden();
-  const newest = page.getByRole('list', { name: '积分详情' }).getByRole('listitem').first();
+  // Other journeys of the same learner may add entries meanwhile (a deduction): today's sign-in is among the newest.
+  const newest = page.getByRole('list', { name: '积分详情' }).getByRole('listitem').filter({ hasText: '签到' }).first();
   await expect(newest).toContainText('签到');
   await expect(newest).toContainText('+5');
   await expect(newest).toContainText(`${year}-${month}-${day}`);
