@@ -44,3 +44,28 @@ test('texts grow with the system font size and none is cut', async ({ page }) =>
   await expect(page.getByRole('button', { name: '仅退出登录' })).toBeVisible();
   expect(await cutTexts(page), 'settings').toEqual([]);
 });
+
+test('screens under the top one take no focus; a dialog takes focus and gives it back', async ({ page }) => {
+  await openClient(page);
+  const register = page.getByRole('button', { name: '注册', exact: true });
+  await register.click();
+  await expect(page.getByRole('heading', { name: '用户注册' })).toBeVisible();
+  const focusableBelow = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.app-layer[inert] button, .app-layer[inert] input')].filter((element) => {
+      element.focus();
+      return document.activeElement === element;
+    }).length,
+  );
+  expect(focusableBelow).toBe(0);
+
+  const title = page.getByRole('button', { name: '《晴读格隐私政策》' });
+  await title.click();
+  const overlay = page.getByRole('dialog', { name: '具体协议内容如下：' });
+  await expect(overlay).toBeFocused();
+  await overlay.click();
+  await expect(overlay).toHaveCount(0);
+  await expect(title).toBeFocused();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(register).toBeFocused();
+});
