@@ -141,11 +141,13 @@ interface Finding {
   detail: string;
 }
 
-async function findings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+async function findings(page: Page, rules?: string[]): Promise<Finding[]> {
+  // Legacy mode runs in the page itself: the default opens a page of its own for every run, at twice the time.
+  const builder = new AxeBuilder({ page }).setLegacyMode().options({ resultTypes: ['violations'] });
+  const results = await (rules ? builder.withRules(rules) : builder).analyze();
   return results.violations.flatMap((violation) =>
     violation.nodes.map((node) => {
-      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string; contrastRatio?: number };
+      const data = (node.any[0]?.data ?? {}) as { fgColor?: string; bgColor?: string };
       const colours = data.fgColor ? `${data.fgColor} on ${data.bgColor}` : '';
       return {
         rule: violation.id,
@@ -170,7 +172,8 @@ export async function audit(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ contrast: 'more' });
   try {
     await screenshot(page, `${name}.contrast`);
-    const more = await findings(page);
+    // The high-contrast look changes colours only: the other rules answer as in the default look.
+    const more = await findings(page, ['color-contrast']);
     record(name, plain, more);
     expect.soft(plain.filter((finding) => grave(finding) && !fixedColour(finding)), `${name}: default look`).toEqual([]);
     expect.soft(more.filter(grave), `${name}: high-contrast look`).toEqual([]);
