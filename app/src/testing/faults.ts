@@ -39,11 +39,11 @@ function isPlainData(value: unknown): boolean {
   return Array.isArray(value) || Object.getPrototypeOf(value) === Object.prototype;
 }
 
-/** The screen's view fields (PascalCase, plain data), copied: a fault must leave them as they were. */
-export function viewOf(page: object): Record<string, unknown> {
+/** The screen's view fields (PascalCase, plain data) but those `except`, copied: a fault must leave them as they were. */
+export function viewOf(page: object, except: readonly string[] = []): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(page)
-      .filter(([key, value]) => /^[A-Z]/.test(key) && isPlainData(value))
+      .filter(([key, value]) => /^[A-Z]/.test(key) && isPlainData(value) && !except.includes(key))
       .map(([key, value]) => [key, structuredClone(value)]),
   );
 }

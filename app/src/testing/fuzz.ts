@@ -143,6 +143,11 @@ export function replyOf(path: string): fc.Arbitrary<FuzzReply> {
   );
 }
 
+/** A record as the screen before hands it over, broken. */
+export function handedRecord(path: string): fc.Arbitrary<ServerRecord> {
+  return fc.constantFrom(...GOOD_REPLIES[path].filter(isRecord)).chain(brokenRecord);
+}
+
 /** A list of records as the screen before hands it over: good ones and broken ones. */
 export function handedList(path: string): fc.Arbitrary<ServerRecord[]> {
   return brokenList(GOOD_REPLIES[path].flatMap((list) => list as unknown[])).map((list) => list.filter(isRecord));
