@@ -164,8 +164,8 @@ export interface ScreenUnderFuzz<P extends Page> {
   requests: readonly string[];
   /** What the user types before any reply arrives, by field. */
   typed?: { [K in keyof P]?: string };
-  /** The handlers the user may run, in any order and any number of times. */
-  actions?: Record<string, (page: P) => unknown>;
+  /** The handlers the user may run, in any order and any number of times; their arguments may be drawn from `g`. */
+  actions?: Record<string, (page: P, g: fc.GeneratorValue) => unknown>;
   /** What the screens before hand over; values may be drawn from `g`. */
   setup?: (ctx: TestContext, g: fc.GeneratorValue) => void;
   /** Tab screens and the login screen have no back header. */
@@ -232,7 +232,7 @@ async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.Generator
     for (const [field, text] of typed) page[field] = text as P[keyof P];
     await answerAll();
     for (const step of steps) {
-      run(() => spec.actions?.[step](page));
+      run(() => spec.actions?.[step](page, g));
       await answerAll();
     }
     // Back from the background, or from a screen above.
