@@ -145,7 +145,8 @@ export function replyOf(path: string): fc.Arbitrary<FuzzReply> {
 
 /** A record as the screen before hands it over, broken. */
 export function handedRecord(path: string): fc.Arbitrary<ServerRecord> {
-  return fc.constantFrom(...GOOD_REPLIES[path].filter(isRecord)).chain(brokenRecord);
+  const goods = GOOD_REPLIES[path].flatMap((good) => (Array.isArray(good) ? good : [good])).filter(isRecord);
+  return fc.constantFrom(...goods).chain(brokenRecord);
 }
 
 /** A list of records as the screen before hands it over: good ones and broken ones. */
