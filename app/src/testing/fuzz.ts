@@ -9,16 +9,6 @@ import { flush, testContext, type PendingRequest, type TestContext } from './har
 export type FuzzReply = { json: unknown } | { text: string } | 'fail';
 
 const encoded = (value: unknown) => encodeURIComponent(JSON.stringify(value));
-/** The preview list's `choices`: %uXXXX for what is beyond Latin-1, %XX for the rest, as the service writes it. */
-const legacyEncoded = (value: unknown) =>
-  [...JSON.stringify(value)]
-    .map((char) => {
-      const code = char.charCodeAt(0);
-      if (/[A-Za-z0-9]/.test(char)) return char;
-      return code > 0xff ? `%u${code.toString(16).padStart(4, '0')}` : `%${code.toString(16).padStart(2, '0')}`;
-    })
-    .join('');
-
 const OPTIONS = [
   ['A', '苹果', '0'],
   ['B', 'https://pic.test/桌子.png', '1'],
@@ -35,7 +25,8 @@ const TOPIC = {
   topicAnswer: encoded(['A']),
 };
 const MULTIPLE_TOPIC = { ...TOPIC, objectId: 'topic-2', topicType: '1', titleType: '2', topicAnswer: encoded(['A&C']) };
-const PREVIEW_TOPIC = { ...TOPIC, choices: legacyEncoded(OPTIONS) };
+// The preview list's `choices` come in the legacy %uXXXX form.
+const PREVIEW_TOPIC = { ...TOPIC, choices: escape(JSON.stringify(OPTIONS)) };
 const CLASSES = [
   { objectId: 'class-1', classificationName: '英语' },
   { objectId: 'class-2', classificationName: '数学' },
@@ -101,6 +92,8 @@ export const GOOD_REPLIES: Record<string, readonly unknown[]> = {
 const asReply = (value: unknown): FuzzReply => (value === '' ? { text: '' } : { json: value });
 
 const DROPPED = Symbol('dropped');
+/** Taken before any test fakes the timers: the check for unhandled rejections needs a real turn of the event loop. */
+const realSetTimeout = globalThis.setTimeout;
 
 /** A value of the wrong kind in place of `value`. */
 function mistyped(value: unknown): fc.Arbitrary<unknown> {
@@ -242,7 +235,7 @@ async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.Generator
     await Promise.all(running);
     run(() => readView(page));
     // An unhandled rejection is reported once the microtasks have run out.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
 
     expect(thrown, 'a handler threw').toEqual([]);
     expect(rejected, 'a rejection was left unhandled').toEqual([]);

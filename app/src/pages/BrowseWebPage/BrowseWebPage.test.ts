@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { faultContext, faultRows, inflict } from '../../testing/faults';
+import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, TEST_SETTINGS, testContext, type TestContext } from '../../testing/harness';
 import BrowseWebPage, { viewerAddress } from './BrowseWebPage';
 
@@ -21,8 +24,7 @@ describe('viewerAddress', () => {
   });
 });
 
-function viewer(study: boolean): TestContext {
-  const ctx = testContext();
+function viewer(study: boolean, ctx = testContext()): TestContext {
   ctx.app.SelectedCourse = COURSE;
   ctx.app.OfficeCourseUrl = DOCUMENT;
   ctx.app.OfficeStudy = study;
@@ -110,4 +112,32 @@ describe('BrowseWebPage', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(ctx.platform.browserViews[0].loaded).toEqual([]);
   });
+});
+
+describe('BrowseWebPage faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(faultRows(['/updateOnlineTime', '/getStatistics']))('%s: %s shows nothing and carries the time into the next report', async (path, fault) => {
+    const ctx = viewer(true, faultContext());
+    ctx.server.hold(path);
+    const page = await open(BrowseWebPage, ctx);
+    vi.advanceTimersByTime(4000);
+    leave(page);
+    await inflict(ctx, path, fault);
+    const { onlineTime, statistics } = ctx.app.UnsentStudyTime;
+    expect([ctx.ui.texts(), path === '/updateOnlineTime' ? onlineTime : statistics['cls-office']]).toEqual([[], 4000]);
+    expect(ctx.platform.orientations).toEqual(['landscape', 'portrait']);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: BrowseWebPage,
+      requests: ['/updateOnlineTime', '/getStatistics'],
+      actions: { onShow: (page) => page.onShow(), onBack: (page) => page.onBack(), AttachBrowser: (page) => page.AttachBrowser({}) },
+      setup: (ctx, g) => {
+        ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification');
+        ctx.app.OfficeCourseUrl = g(fc.string);
+        ctx.app.OfficeStudy = g(fc.boolean);
+      },
+    }));
 });
