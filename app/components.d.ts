@@ -14,6 +14,7 @@ declare module 'vue' {
     AgreementOverlay: typeof import('./src/components/AgreementOverlay/AgreementOverlay.vue')['default']
     ArrowRow: typeof import('./src/components/ArrowRow.vue')['default']
     BackHeader: typeof import('./src/components/BackHeader.vue')['default']
+    Calendar: typeof import('./src/components/Calendar/Calendar.vue')['default']
     ChoiceBox: typeof import('./src/components/Catalogue/ChoiceBox.vue')['default']
     CodeButton: typeof import('./src/components/CodeButton.vue')['default']
     CourseList: typeof import('./src/components/Catalogue/CourseList.vue')['default']
@@ -22,11 +23,14 @@ declare module 'vue' {
     SectionTitle: typeof import('./src/components/Catalogue/SectionTitle.vue')['default']
     SelectionDialog: typeof import('./src/components/SelectionDialog/SelectionDialog.vue')['default']
     TabBar: typeof import('./src/components/TabBar.vue')['default']
+    TabLabels: typeof import('./src/components/TabLabels.vue')['default']
     TopicView: typeof import('./src/components/TopicView/TopicView.vue')['default']
     TypeRadios: typeof import('./src/components/TypeRadios.vue')['default']
+    VanDatePicker: typeof import('vant/es')['DatePicker']
     VanImage: typeof import('vant/es')['Image']
     VanPicker: typeof import('vant/es')['Picker']
     VanPopup: typeof import('vant/es')['Popup']
+    VirtualList: typeof import('./src/components/VirtualList/VirtualList.vue')['default']
     WheelPopup: typeof import('./src/components/TopicView/WheelPopup.vue')['default']
   }
 }

@@ -24,6 +24,9 @@ export const test = base.extend<{ policyViolations: void }>({
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 
+/** The journeys' service mails one address at most once a second (a setting of global-setup). */
+export const CODE_RESEND_SECONDS = 1;
+
 export type TypeTitle = '学生' | '教师' | '合作伙伴';
 
 export interface Account {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD } from './fixtures';
+import { CODE_RESEND_SECONDS, DEMO_PASSWORD } from './fixtures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,7 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       RATE_LIMIT: '100000',
       RATE_LIMIT_STRICT: '100000',
       // One journey registers an address and recovers its password at once.
-      CODE_RESEND_SECONDS: '1',
+      CODE_RESEND_SECONDS: String(CODE_RESEND_SECONDS),
       CODE_FAILURES_PER_HOUR: '100000',
       MAILS_PER_ADDRESS_PER_HOUR: '100000',
       MAILS_PER_CLIENT_PER_HOUR: '100000',

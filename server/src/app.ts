@@ -16,6 +16,7 @@ import { registerFormParser } from './routes/form.ts';
 import { limitRequests, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
 import orderRoutes from './routes/orders.ts';
+import progressRoutes from './routes/progress.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
@@ -76,6 +77,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
       await accessRoutes(api, ctx);
       await studyRoutes(api, ctx);
       await orderRoutes(api, ctx);
+      await progressRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -9,7 +9,7 @@ const config = configFromEnv();
 const db = await openWhenReachable();
 const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config) });
 
-if (config.demo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents }))) {
+if (config.demo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents, history: true }))) {
   app.log.info('seeded the demo data');
 }
 

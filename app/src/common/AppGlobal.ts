@@ -66,12 +66,17 @@ export function PowerNumerChange(text: string): number | string {
 }
 
 /**
- * A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` replaced by its text.
- * Only a time the service gave is turned into text; a missing one stays missing and shows empty.
+ * A record whose `onlineTime` is replaced by its text (the user record, a ranking row). Only a time the
+ * service gave is turned into text; a missing one stays missing and shows empty.
  */
-export function storedUserRecord(record: ServerRecord): ServerRecord {
+export function onlineTimeAsText(record: ServerRecord): ServerRecord {
   const onlineTime = record.onlineTime;
   return typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '')
     ? { ...record, onlineTime: TimeConversions(onlineTime) }
     : record;
+}
+
+/** A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` as text. */
+export function storedUserRecord(record: ServerRecord): ServerRecord {
+  return onlineTimeAsText(record);
 }

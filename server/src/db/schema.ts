@@ -19,6 +19,7 @@ export interface Database {
   study_cards: StudyCardsTable;
   limit_events: LimitEventsTable;
   login_failures: LoginFailuresTable;
+  sign_ins: SignInsTable;
 }
 
 export interface UsersTable {
@@ -194,4 +195,11 @@ export interface LoginFailuresTable {
   user_id: number;
   failures: Generated<number>;
   locked_until: Generated<number>;
+}
+
+export interface SignInsTable {
+  user_id: number;
+  /** YYYY-MM-DD in the service's time zone. */
+  local_date: string;
+  created_at: number;
 }

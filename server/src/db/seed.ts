@@ -6,6 +6,7 @@ import { hashPassword } from '../domain/passwords.ts';
 import { seedCatalogue } from './seedCatalogue.ts';
 import { DEMO_DOCUMENT, demoDocument } from './seedDocument.ts';
 import { seedOrders } from './seedOrders.ts';
+import { seedHistory } from './seedHistory.ts';
 
 export const DEMO_ACCOUNTS = [
   { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
@@ -18,13 +19,15 @@ export interface SeedOptions {
   timeZone?: string;
   /** Where the web course's handout goes. */
   documents?: DocumentStore;
+  /** Also a few weeks of study history and a ranking of learners (not in the service tests, which count their own). */
+  history?: boolean;
 }
 
 /**
  * Fills an empty database with the demo accounts, catalogue and records, and the document store with
  * the web course's handout; a database with users is left alone.
  */
-export async function seedDemo(db: Db, demoPassword: string, { timeZone = 'Asia/Shanghai', documents }: SeedOptions = {}): Promise<boolean> {
+export async function seedDemo(db: Db, demoPassword: string, { timeZone = 'Asia/Shanghai', documents, history = false }: SeedOptions = {}): Promise<boolean> {
   if ((await countUsers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   try {
@@ -38,6 +41,7 @@ export async function seedDemo(db: Db, demoPassword: string, { timeZone = 'Asia/
       const users = { student: userIds[0], teacher: userIds[1], partner: userIds[2] };
       await seedCatalogue(tx, users);
       await seedOrders(tx, users, timeZone);
+      if (history) await seedHistory(tx, users.student, timeZone);
     });
   } catch (error) {
     // Another instance seeded the same empty database first.

@@ -1,3 +1,52 @@
+import type { ServerRecord } from '../../common/AppGlobal';
+import type { Reply } from '../../common/api';
+import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
+import { listOf, textOf } from '../../common/replies';
+import { NETWORK_TOAST } from '../../common/ui';
 
-export default class IntegralPage extends Page {}
+const SOURCE_LABELS: Record<string, string> = {
+  '0': '连续时长',
+  '1': '在线答题',
+  '2': '后台增加',
+  '3': '商品抵扣',
+  '4': '签到',
+};
+
+/** A points row as shown: the source as its label, the quantity with its sign. */
+export function shownEntry(entry: ServerRecord): ServerRecord {
+  const status = textOf(entry, 'status');
+  return {
+    ...entry,
+    status: SOURCE_LABELS[status] ?? status,
+    quantity: (textOf(entry, 'types') === '0' ? '+' : '-') + textOf(entry, 'quantity'),
+  };
+}
+
+/** The points details: the user's address and total, and every change of points in the order received. */
+export default class IntegralPage extends Page {
+  UserShowData: ServerRecord = {};
+  IntegralData: ServerRecord[] = [];
+
+  private readonly loads = new Latest();
+
+  onShow(): void {
+    this.UserShowData = this.ctx.app.UserData;
+    void this.GerUserIntegralData();
+  }
+
+  async GerUserIntegralData(): Promise<void> {
+    const isLatest = this.loads.next();
+    let reply: Reply;
+    try {
+      reply = await this.ctx.api.getIntegral();
+    } catch {
+      if (isLatest()) this.ctx.ui.toast(NETWORK_TOAST);
+      return;
+    }
+    if (!isLatest()) return;
+    const list = listOf(reply);
+    if (list === null) return this.ctx.ui.toast(NETWORK_TOAST);
+    this.IntegralData = list.map(shownEntry);
+  }
+}

@@ -1,3 +1,224 @@
+import type { ServerRecord } from '../../common/AppGlobal';
+import type { Reply } from '../../common/api';
+import { LowerSelectedStyle, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
+import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
+import { listOf, recordOf, textOf } from '../../common/replies';
+import { NETWORK_TOAST } from '../../common/ui';
 
-export default class StatisticsPage extends Page {}
+const GREY = 'color:rgba(179,191,192,1);';
+const CourseSelectedStyle = 'rgba(121, 235, 255, 1)';
+/** The first day the date control offers. */
+export const FIRST_DATE = new Date(2017, 0, 1);
+/** The last year the date control would offer. */
+const LAST_DATE = new Date(2050, 11, 31);
+
+const TOP = 0;
+const LOWER = 1;
+const COURSE = 2;
+
+const BOXES = [
+  { title: '顶级分类', style: TopSelectedStyle },
+  { title: '子级分类', style: LowerSelectedStyle },
+  { title: '课程名称', style: CourseSelectedStyle },
+];
+
+/** The name of a classification, or the title of a course. */
+const labelOf = (list: number, record: ServerRecord | undefined) => (list === COURSE ? textOf(record, 'courseTitle') : nameOf(record));
+
+/** The statistics centre: study time, new and review topics of a chosen date, and one chosen course's figures. */
+export default class StatisticsPage extends Page {
+  SelectedIndex = '0';
+  SelectedStatus = [{ Status: true }, { Status: false }, { Status: false }, { Status: false }];
+  SelectedStyle = [{ TheStyle: '' }, { TheStyle: GREY }, { TheStyle: GREY }, { TheStyle: GREY }];
+  DefaultDateVal: string[] = [];
+  /** The date control is shown. */
+  DateShow = false;
+  /** The last day the date control offers: today. */
+  MaxDate = new Date();
+  StudyTimeShow = '';
+  StudyStatisticsData: ServerRecord = {};
+  NewTopicItem: ServerRecord = {};
+  NewTopicDataShow = false;
+  OldTopicItem: ServerRecord = {};
+  OldTopicDataShow = false;
+  TopClassList: ServerRecord[] = [];
+  TopShowLabel = '';
+  LowerClassList: ServerRecord[] = [];
+  LowerShowLabel = '';
+  CourseClassList: ServerRecord[] = [];
+  CourseShowLabel = '';
+  CourseStatisticsData: ServerRecord = {};
+  CourseStatisticsLabel = false;
+  SelectedBoxShow = false;
+  ClickIndex = 0;
+  SelectedBoxIndex = 0;
+  SelectBoxList: ServerRecord[] = [];
+  SelectedBoxTitle = '';
+  SelectedBoxStyle = '';
+  BoxTopSelectedStyle = TopSelectedStyle;
+  BoxLowerSelectedStyle = LowerSelectedStyle;
+  BoxThirdSelectedStyle = CourseSelectedStyle;
+
+  // One guard per date tab and per list: a newer request of the same kind wins over a late reply.
+  private readonly dateTabs = [new Latest(), new Latest(), new Latest()];
+  private readonly lists = [new Latest(), new Latest(), new Latest()];
+  private readonly courseFigures = new Latest();
+
+  onLoad(): void {
+    const today = new Date();
+    this.MaxDate = today < LAST_DATE ? today : LAST_DATE;
+    this.DefaultDateVal = [String(today.getFullYear()), String(today.getMonth() + 1), String(today.getDate())];
+    void this.GetTopClassData();
+  }
+
+  /** `DefaultDateVal` with the two-digit month and day that the date control's rows carry. */
+  get PickerDateVal(): string[] {
+    return this.DefaultDateVal.map((part, i) => (i === 0 ? part : part.padStart(2, '0')));
+  }
+
+  ChangeLabel(k: number): void {
+    if (!Number.isInteger(k) || k < 0 || k > 3) return;
+    this.SelectedStatus.forEach((entry, i) => (entry.Status = i === k));
+    this.SelectedStyle.forEach((entry, i) => (entry.TheStyle = i === k ? '' : GREY));
+    this.SelectedIndex = String(k);
+  }
+
+  toggleTab(): void {
+    this.DateShow = true;
+  }
+
+  onCancel(): void {
+    this.DateShow = false;
+  }
+
+  /** `text`: the chosen date as the control writes it, YYYY-MM-DD. */
+  onConfirm(text: string): void {
+    this.DateShow = false;
+    const [year, month, day] = text.split('-').map(Number);
+    const chosen = new Date(year, month - 1, day);
+    // The control offers no later day; a result outside its range is not taken.
+    if (!(chosen >= FIRST_DATE && chosen <= this.MaxDate)) return;
+    this.StudyTimeShow = text;
+    void this.GetStatisticsData(text.replace('-', '').replace('-', ''));
+  }
+
+  async GetStatisticsData(date: string): Promise<void> {
+    const type = Number(this.SelectedIndex);
+    if (type > 2) return;
+    const isLatest = this.dateTabs[type].next();
+    const record = await this.fetch(() => this.ctx.api.getStudyDataByDate(type, date), recordOf);
+    if (!record || !isLatest()) return;
+    // The reply fills the tab that was selected when it was asked for, whichever is shown now.
+    if (type === 0) this.StudyStatisticsData = this.withTimeTexts(record);
+    else if (type === 1) {
+      this.NewTopicItem = record;
+      this.NewTopicDataShow = true;
+    } else {
+      this.OldTopicItem = record;
+      this.OldTopicDataShow = true;
+    }
+  }
+
+  ShowSelectedBox(k: number): void {
+    const box = BOXES[k];
+    if (!box) return;
+    this.ClickIndex = k;
+    this.SelectedBoxIndex = 0;
+    this.SelectedBoxStyle = box.style;
+    this.SelectedBoxTitle = box.title;
+    this.SelectedBoxShow = true;
+    const list = this.listAt(k);
+    this.SelectBoxList = list;
+    if (list.length > 0) this.setLabel(k, labelOf(k, list[0]));
+  }
+
+  bindChange(index: number): void {
+    this.SelectedBoxIndex = index;
+  }
+
+  ConfirmClick(): void {
+    this.SelectedBoxShow = false;
+    const k = this.ClickIndex;
+    const index = this.SelectedBoxIndex;
+    // The wheel listed the rows of its opening: a list replaced meanwhile, or a row beyond it, only closes.
+    if (this.SelectBoxList !== this.listAt(k) || !Number.isInteger(index) || index < 0 || index >= this.SelectBoxList.length) return;
+    this.setLabel(k, labelOf(k, this.SelectBoxList[index]));
+    if (k === TOP) void this.GetLowerClassData(index);
+    else if (k === LOWER) void this.GetDataList(index);
+    else void this.GetCourseStudyStatistics(index);
+  }
+
+  async GetTopClassData(): Promise<void> {
+    const list = await this.fetchList(TOP, () => this.ctx.api.topClassification());
+    if (list) this.TopClassList = list;
+  }
+
+  async GetLowerClassData(index: number): Promise<void> {
+    const top = this.TopClassList[index];
+    if (!top) return;
+    const list = await this.fetchList(LOWER, () => this.ctx.api.lowerClassification(textOf(top, 'objectId')));
+    if (list) this.LowerClassList = list;
+  }
+
+  async GetDataList(index: number): Promise<void> {
+    const lower = this.LowerClassList[index];
+    if (!lower) return;
+    const list = await this.fetchList(COURSE, () => this.ctx.api.informationByClassification(textOf(lower, 'objectId'), false));
+    if (list) this.CourseClassList = list;
+  }
+
+  async GetCourseStudyStatistics(index: number): Promise<void> {
+    const course = this.CourseClassList[index];
+    if (!course) return;
+    const isLatest = this.courseFigures.next();
+    const record = await this.fetch(() => this.ctx.api.getStudyDataByCourse(textOf(course, 'objectId')), recordOf);
+    if (!record || !isLatest()) return;
+    this.CourseStatisticsData = record;
+    this.CourseStatisticsLabel = true;
+  }
+
+  private listAt(k: number): ServerRecord[] {
+    return k === TOP ? this.TopClassList : k === LOWER ? this.LowerClassList : this.CourseClassList;
+  }
+
+  private setLabel(k: number, text: string): void {
+    if (k === TOP) this.TopShowLabel = text;
+    else if (k === LOWER) this.LowerShowLabel = text;
+    else this.CourseShowLabel = text;
+  }
+
+  /** The three study times as texts: a mantissa-"E"-exponent text first becomes its number. */
+  private withTimeTexts(record: ServerRecord): ServerRecord {
+    const { PowerNumerChange, TimeConversions } = this.ctx.app;
+    const asText = (value: unknown) =>
+      typeof value === 'number' || (typeof value === 'string' && value !== '') ? TimeConversions(PowerNumerChange(String(value))) : value;
+    const courses = listOf(record.learningTimeToday) ?? [];
+    return {
+      ...record,
+      totalTime: asText(record.totalTime),
+      totalTimeToday: asText(record.totalTimeToday),
+      learningTimeToday: courses.map((course) => ({ ...course, todayTime: asText(course.todayTime) })),
+    };
+  }
+
+  private async fetchList(level: number, request: () => Promise<Reply>): Promise<ServerRecord[] | null> {
+    const isLatest = this.lists[level].next();
+    const list = await this.fetch(request, listOf);
+    return list && isLatest() ? list : null;
+  }
+
+  /** A reply read by `read`; a failure or a reply of the wrong shape shows the network toast and gives null. */
+  private async fetch<T>(request: () => Promise<Reply>, read: (reply: Reply) => T | null): Promise<T | null> {
+    let reply: Reply;
+    try {
+      reply = await request();
+    } catch {
+      this.ctx.ui.toast(NETWORK_TOAST);
+      return null;
+    }
+    const value = read(reply);
+    if (value === null) this.ctx.ui.toast(NETWORK_TOAST);
+    return value;
+  }
+}

@@ -7,6 +7,7 @@ import * as m004 from './004_records.ts';
 import * as m005 from './005_security.ts';
 import * as m006 from './006_study.ts';
 import * as m007 from './007_orders.ts';
+import * as m008 from './008_progress.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -21,6 +22,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['005_security', m005],
   ['006_study', m006],
   ['007_orders', m007],
+  ['008_progress', m008],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */

@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { open, testContext, type TestContext } from '../../testing/harness';
+import StatisticsPage from './StatisticsPage';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 8, 10, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+const TOPS = [
+  { objectId: 't1', classificationName: '英语学习' },
+  { objectId: 't2', classificationName: '国学经典' },
+];
+const LOWERS = [{ objectId: 'l1', classificationName: '核心词汇' }];
+const COURSES = [
+  { objectId: 'c1', courseTitle: '四级词汇' },
+  { objectId: 'c2', courseTitle: '六级词汇' },
+];
+
+async function statistics(ctx: TestContext = testContext()) {
+  ctx.server.on('/topClassification', TOPS);
+  const page = await open(StatisticsPage, ctx);
+  return { ctx, page };
+}
+
+describe('StatisticsPage by date', () => {
+  it('starts on tab 0 with today in the date control and nothing asked but the top classifications', async () => {
+    const { ctx, page } = await statistics();
+    expect(page.DefaultDateVal).toEqual(['2026', '3', '8']);
+    expect(page.PickerDateVal).toEqual(['2026', '03', '08']);
+    expect(ctx.server.paths()).toEqual(['/topClassification']);
+    expect([page.StudyTimeShow, page.NewTopicDataShow, page.OldTopicDataShow]).toEqual(['', false, false]);
+    expect(page.SelectedStyle.map((s) => s.TheStyle)).toEqual(['', ...Array(3).fill('color:rgba(179,191,192,1);')]);
+  });
+
+  it('offers no day after today and no year before 2017', async () => {
+    const { ctx, page } = await statistics();
+    expect(page.MaxDate.toDateString()).toBe(new Date(2026, 2, 8).toDateString());
+    page.onConfirm('2026-03-09');
+    page.onConfirm('2016-12-31');
+    expect(ctx.server.sent('/getStudyData')).toEqual([]);
+    expect(page.StudyTimeShow).toBe('');
+  });
+
+  it('turns the three times of tab 0 into texts, a mantissa and exponent included', async () => {
+    const { ctx, page } = await statistics();
+    ctx.server.on('/getStudyData', {
+      totalTime: '1.2345E7',
+      totalTimeToday: '45000',
+      learningTimeToday: [{ informationName: '四级词汇', todayTime: 90000 }, 'junk'],
+    });
+    page.toggleTab();
+    expect(page.DateShow).toBe(true);
+    page.onConfirm('2026-03-08');
+    await vi.waitFor(() => expect(page.StudyStatisticsData.totalTime).toBe('3小时25分钟45秒'));
+    expect(ctx.server.sent('/getStudyData')).toEqual([[['type', '0'], ['userId', 'session-1'], ['date', '20260308']]]);
+    expect(page.StudyStatisticsData).toMatchObject({ totalTimeToday: '45秒', learningTimeToday: [{ informationName: '四级词汇', todayTime: '1分钟30秒' }] });
+    expect([page.DateShow, page.StudyTimeShow]).toEqual([false, '2026-03-08']);
+  });
+
+  it('fills the tab of its request even when the reply arrives after a tab switch', async () => {
+    const { ctx, page } = await statistics();
+    page.ChangeLabel(1);
+    page.onConfirm('2026-03-07');
+    page.ChangeLabel(2);
+    page.onConfirm('2026-03-08');
+    expect(ctx.server.sent('/getStudyData').map((f) => f[0][1])).toEqual(['1', '2']);
+    await ctx.server.take('/getStudyData').reply({ toDayTopic: 3, allTopic: 10 });
+    expect([page.NewTopicDataShow, page.OldTopicDataShow]).toEqual([true, false]);
+    expect(page.NewTopicItem).toEqual({ toDayTopic: 3, allTopic: 10 });
+    expect(page.StudyStatisticsData).toEqual({});
+    expect(page.SelectedIndex).toBe('2');
+  });
+
+  it('keeps a tab’s figures after a failure or a bad reply, with the network toast', async () => {
+    const { ctx, page } = await statistics();
+    page.ChangeLabel(1);
+    ctx.server.on('/getStudyData', { toDayTopic: 3 });
+    page.onConfirm('2026-03-07');
+    await vi.waitFor(() => expect(page.NewTopicDataShow).toBe(true));
+    ctx.server.onText('/getStudyData', '<html>502</html>');
+    page.onConfirm('2026-03-08');
+    await vi.waitFor(() => expect(ctx.ui.lastToast).toBe('网络貌似有问题，请稍候再试'));
+    expect(page.NewTopicItem).toEqual({ toDayTopic: 3 });
+  });
+});
+
+describe('StatisticsPage by course', () => {
+  it('applies the first row on opening, then asks down the chain and for the course with type 3 alone', async () => {
+    const { ctx, page } = await statistics();
+    ctx.server.on('/lowerClassification', LOWERS).on('/informationByClassification', COURSES).on('/getStudyData', { allTopic: 9, informationDateStatistical: [] });
+    page.ChangeLabel(3);
+    page.ShowSelectedBox(0);
+    expect([page.SelectedBoxShow, page.SelectedBoxTitle, page.TopShowLabel, page.SelectedBoxStyle]).toEqual([true, '顶级分类', '英语学习', 'rgba(121, 172, 255, 1)']);
+    page.bindChange(1);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.LowerClassList).toEqual(LOWERS));
+    expect(page.TopShowLabel).toBe('国学经典');
+    expect(ctx.server.sent('/lowerClassification')).toEqual([[['objectId', 't2']]]);
+    page.ShowSelectedBox(1);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.CourseClassList).toEqual(COURSES));
+    expect(ctx.server.sent('/informationByClassification')).toEqual([[['objectId', 'l1']]]);
+    page.ShowSelectedBox(2);
+    expect(page.CourseShowLabel).toBe('四级词汇');
+    page.bindChange(1);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.CourseStatisticsLabel).toBe(true));
+    expect(page.CourseShowLabel).toBe('六级词汇');
+    expect(ctx.server.sent('/getStudyData')).toEqual([[['type', '3'], ['userId', 'session-1'], ['informationId', 'c2']]]);
+  });
+
+  it('opens on an empty list and closes without a change or a request', async () => {
+    const { ctx, page } = await statistics();
+    page.ShowSelectedBox(2);
+    expect(page.SelectBoxList).toEqual([]);
+    page.ConfirmClick();
+    expect([page.SelectedBoxShow, page.CourseShowLabel]).toEqual([false, '']);
+    expect(ctx.server.paths()).toEqual(['/topClassification']);
+  });
+
+  it('keeps the later selectors and the course figures when a new top classification is chosen', async () => {
+    const { ctx, page } = await statistics();
+    ctx.server.on('/lowerClassification', LOWERS).on('/informationByClassification', COURSES).on('/getStudyData', { allTopic: 9 });
+    page.ShowSelectedBox(0);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.LowerClassList).toHaveLength(1));
+    page.ShowSelectedBox(1);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.CourseClassList).toHaveLength(2));
+    page.ShowSelectedBox(2);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.CourseStatisticsLabel).toBe(true));
+    ctx.server.on('/lowerClassification', []);
+    page.ShowSelectedBox(0);
+    page.bindChange(1);
+    page.ConfirmClick();
+    await vi.waitFor(() => expect(page.LowerClassList).toEqual([]));
+    expect([page.LowerShowLabel, page.CourseShowLabel, page.CourseClassList.length, page.CourseStatisticsData]).toEqual(['核心词汇', '四级词汇', 2, { allTopic: 9 }]);
+  });
+});

@@ -1,0 +1,149 @@
+import type { Page } from '@playwright/test';
+import { accounts, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
+
+async function asStudent(page: Page) {
+  await openClient(page);
+  await login(page, accounts.student.email, accounts.student.password, accounts.student.typeTitle);
+}
+
+async function openFromCentre(page: Page, row: string) {
+  await tabBar(page).getByText('个人中心', { exact: true }).click();
+  await page.getByRole('button', { name: row, exact: true }).click();
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+}
+
+/** The date in the service's (and the phone's) time zone, `daysAgo` days back, as the wheel writes it. */
+function shanghaiDate(daysAgo: number): [string, string, string] {
+  const text = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    Date.now() - daysAgo * 86_400_000,
+  );
+  return text.split('-') as [string, string, string];
+}
+
+/** Opens the date wheel from the date box, turns it to the date and confirms. */
+async function chooseDate(page: Page, date: [string, string, string], picture?: string) {
+  await page.getByRole('button', { name: '时间选择' }).click();
+  const wheel = page.locator('.van-picker');
+  await expect(wheel.getByText('选择日期')).toBeVisible();
+  const columns = wheel.locator('.van-picker-column');
+  for (const [index, value] of date.entries()) {
+    await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) }).click();
+  }
+  // The wheels settle with a short animation.
+  await page.waitForTimeout(picture ? 1200 : 400);
+  if (picture) await screenshot(page, picture);
+  await wheel.getByRole('button', { name: '确认' }).click();
+  await expect(wheel).toBeHidden();
+  await expect(page.getByRole('button', { name: '时间选择' })).toHaveText(date.join('-'));
+}
+
+test('sign in today: the marked cell, the toast, the count, and the 签到 entry among the points', async ({ page }) => {
+  await asStudent(page);
+  await openFromCentre(page, '签到');
+  const [year, month, day] = shanghaiDate(0);
+  await expect(page.getByRole('heading', { name: `${year} 年 ${Number(month)} 月` })).toBeVisible();
+  const count = page.locator('.sign-in__badge');
+  await expect(count).toHaveText(/^\d+$/);
+  // The seeded days of this month are already marked; wait until they have arrived.
+  await page.waitForLoadState('networkidle');
+  const before = Number(await count.textContent());
+  await screenshot(page, 'sign-in-before');
+
+  await page.getByRole('button', { name: '签到', exact: true }).click();
+  await expect(page.getByText('签到成功', { exact: true })).toBeVisible();
+  await expect(page.getByText(`${Number(day)}日已签到`, { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: '签到', exact: true })).toHaveCount(0);
+  await expect(count).toHaveText(String(before + 1));
+  await expect(page.getByText('请再接再厉，继续努力!')).toBeVisible();
+  await screenshot(page, 'sign-in-after');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '我的积分', exact: true }).click();
+  await expect(page.getByText(accounts.student.email)).toBeVisible();
+  await expect(page.getByText(/^总积分：\d+$/)).toBeVisible();
+  await expect(page.getByText('签到成功', { exact: true })).toBeHidden();
+  const newest = page.getByRole('list', { name: '积分详情' }).getByRole('listitem').first();
+  await expect(newest).toContainText('签到');
+  await expect(newest).toContainText('+5');
+  await expect(newest).toContainText(`${year}-${month}-${day}`);
+  for (const source of ['在线答题', '连续时长', '后台增加']) await expect(page.getByText(source).first()).toBeVisible();
+  // Points spent show with a minus: the seeded deduction of 30 (the demo purchase has its own row).
+  const spent = page.getByRole('list', { name: '积分详情' }).getByRole('listitem').filter({ hasText: '商品抵扣' });
+  await expect(spent.filter({ has: page.getByText('-30', { exact: true }) })).toHaveCount(1);
+  await screenshot(page, 'points');
+});
+
+test('the statistics centre by date and by course, with the seeded history', async ({ page }) => {
+  await asStudent(page);
+  await openFromCentre(page, '查看全部');
+  const tab = (name: string) => page.getByRole('tab', { name });
+  await expect(tab('学习时间')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByText('当天学习时间：')).toBeVisible();
+  await screenshot(page, 'statistics-empty');
+
+  const yesterday = shanghaiDate(1);
+  await chooseDate(page, yesterday, 'statistics-date');
+  const panel = page.getByRole('tabpanel', { name: '学习时间' });
+  await expect(panel.locator('.stats__line', { hasText: '当天学习时间：' })).toContainText(/\d+(分钟|秒)/);
+  await expect(panel.locator('.stats__line', { hasText: '总学习时间：' })).toContainText(/小时/);
+  await expect(panel.getByText('四级核心词汇（上）')).toBeVisible();
+  await screenshot(page, 'statistics-time');
+
+  await tab('新题目').click();
+  const fresh = page.getByRole('tabpanel', { name: '新题目' });
+  // Figures come only with a date confirmed on this tab.
+  await expect(fresh.getByText(/道题/)).toHaveCount(0);
+  await chooseDate(page, yesterday);
+  await expect(fresh.locator('.stats__line', { hasText: '当天新题目：' })).toContainText(/\d+道题\(总新学习\d+道题\)/);
+  await expect(fresh.locator('.stats__line', { hasText: '当天正确率：' })).toContainText(/\d+\.\d\d%\(总正确率:\d+\.\d\d%\)/);
+  await expect(fresh.getByText('课程名称').first()).toBeVisible();
+  await screenshot(page, 'statistics-new');
+
+  await tab('复习题目').click();
+  await chooseDate(page, yesterday);
+  const review = page.getByRole('tabpanel', { name: '复习题目' });
+  await expect(review.locator('.stats__line', { hasText: '当天复习题：' })).toContainText(/\d+道题\(总复习\d+道题\)/);
+  await expect(review.getByText('当天复习的课程：')).toBeVisible();
+  await screenshot(page, 'statistics-review');
+
+  await tab('课程学习').click();
+  const course = page.getByRole('tabpanel', { name: '课程学习' });
+  await course.getByRole('button', { name: '请选择' }).first().click();
+  await expect(page.getByRole('dialog', { name: '顶级分类' })).toBeVisible();
+  await screenshot(page, 'statistics-dialog');
+  await page.getByRole('dialog', { name: '顶级分类' }).click();
+  await expect(course.getByRole('button', { name: '英语学习' })).toBeVisible();
+  await course.getByRole('button', { name: '请选择' }).first().click();
+  await page.getByRole('dialog', { name: '子级分类' }).click();
+  await course.getByRole('button', { name: '请选择' }).click();
+  await page.getByRole('dialog', { name: '课程名称' }).click();
+  await expect(course.getByRole('button', { name: '四级核心词汇（上）' })).toBeVisible();
+  await expect(course.getByText(/所有课程共学习了\d+道题，正确率\d+\.\d\d%/)).toBeVisible();
+  await expect(course.getByText(/该课程共学习了\d+道题，正确率\d+\.\d\d%/)).toBeVisible();
+  await expect(course.getByText(`${yesterday.join('-')}`)).toBeVisible();
+  await screenshot(page, 'statistics-course');
+});
+
+test('both rankings with medals and the learner in each', async ({ page }) => {
+  await asStudent(page);
+  await tabBar(page).getByText('学习排行', { exact: true }).click();
+  for (const [label, value] of [
+    ['积分排行榜', /^\d+$/],
+    ['学时排行榜', /(天|小时|分钟|秒)/],
+  ] as const) {
+    await page.getByRole('tab', { name: label }).click();
+    await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+    const list = page.getByRole('list', { name: label });
+    for (const medal of ['第1名', '第2名', '第3名']) await expect(list.getByRole('img', { name: medal })).toBeVisible();
+    await expect(list.getByText('4', { exact: true })).toBeVisible();
+    await expect(list.locator('.rank__value').first()).toHaveText(value);
+    await screenshot(page, `ranking-${label === '积分排行榜' ? 'points' : 'time'}`);
+    // The learner may be further down: scroll the list until the row is drawn.
+    const me = list.getByText('晴读学生', { exact: true });
+    for (let step = 0; step < 20 && !(await me.isVisible()); step++) {
+      await list.locator('..').evaluate((el) => el.scrollBy(0, 400));
+      await page.waitForTimeout(50);
+    }
+    await expect(me).toBeVisible();
+  }
+});

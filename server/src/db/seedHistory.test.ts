@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { localDate } from '../domain/dates.ts';
+import { DEMO_PASSWORD, testService, testStore } from '../testing/service.ts';
+import { seedDemo } from './seed.ts';
+import { afterEach } from 'vitest';
+
+const closing: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  await Promise.all(closing.splice(0).map((close) => close()));
+});
+
+/** The service on a store seeded as `npm start` seeds it. */
+async function demoWithHistory() {
+  const stores = await testStore();
+  await seedDemo(stores.store, DEMO_PASSWORD, { timeZone: 'Asia/Shanghai', history: true });
+  const s = await testService({}, stores);
+  closing.push(async () => {
+    await s.close();
+    await stores.close();
+  });
+  return { ...s, student: await s.login() };
+}
+
+describe('the demo history', () => {
+  it('gives the student figures before today, none today, and a place in both rankings', async () => {
+    const s = await demoWithHistory();
+    const day = (ms: number) => localDate(ms, 'Asia/Shanghai').replaceAll('-', '');
+    const ask = async (fields: [string, string][]) => (await s.post('/getStudyData', [...fields, ['userId', s.student]])).json() as Record<string, unknown>;
+    const yesterday = Date.now() - 86_400_000;
+    expect(Number((await ask([['type', '0'], ['date', day(yesterday)]])).totalTimeToday)).toBeGreaterThan(0);
+    expect((await ask([['type', '1'], ['date', day(yesterday)]])).toDayTopic).toBeGreaterThan(0);
+    expect((await ask([['type', '0'], ['date', day(Date.now())]])).totalTimeToday).toBe('0');
+    expect(((await ask([['type', '3'], ['informationId', 'course-cet4-a']])).informationDateStatistical as unknown[]).length).toBeGreaterThan(10);
+
+    expect((await s.post('/signIn', [['userId', s.student]])).json()).toEqual({ status: '0' });
+    const sources = new Set(((await s.post('/getIntegral', [['userId', s.student]])).json() as { status: string }[]).map((e) => e.status));
+    expect([...sources].sort()).toEqual(['0', '1', '2', '3', '4']);
+
+    for (const type of ['0', '1']) {
+      const rows = (await s.post('/getRanking', [['type', type]])).json() as { userNickname: string }[];
+      expect(rows.length).toBeGreaterThanOrEqual(30);
+      expect(rows.map((r) => r.userNickname)).toContain('晴读学生');
+    }
+  });
+
+  it('leaves the teacher as the other seeds made it', async () => {
+    const s = await demoWithHistory();
+    const teacher = await s.login('teacher@qingduge.demo', '1');
+    expect((await s.post('/userInformation', [['userId', teacher]])).json()).toMatchObject({ onlineTime: 0, accountCredits: 0 });
+  });
+});

@@ -1,0 +1,133 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { findCourse } from '../db/catalogue.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { inTransaction } from '../db/index.ts';
+import { addLedgerEntry, ledgerOf, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
+import {
+  type Counts,
+  allAnswerCounts,
+  answerCounts,
+  answerCountsByCourseOn,
+  courseAnswersByDate,
+  insertSignIn,
+  ranking,
+  signInsOf,
+  studyTimeByCourseOn,
+  studyTimeTotal,
+} from '../db/progress.ts';
+import { localDate } from '../domain/dates.ts';
+import { dayOf, millisecondsText, monthOf, RANKING_SIZE, rateText, SIGN_IN_POINTS } from '../domain/progress.ts';
+import { field } from './form.ts';
+import { sendRecord } from './replies.ts';
+
+const MAX_ID_LENGTH = 64;
+
+/** Counts under the four names the client reads for them: all, right, wrong and the rate. */
+function countsAs(counts: Counts, [all, correct, error, rate]: [string, string, string, string]) {
+  return { [all]: counts.total, [correct]: counts.correct, [error]: counts.total - counts.correct, [rate]: rateText(counts.correct, counts.total) };
+}
+
+/** "2026-03-08 09:05" in the service's time zone. */
+function shownTime(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
+  return `${localDate(ms, timeZone)} ${parts}`;
+}
+
+export default async function progressRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const { db } = ctx;
+  const timeZone = ctx.config.timeZone;
+
+  // type 0 study time, 1 new topics, 2 review topics on a date (YYYYMMDD); 3 one course (informationId).
+  api.post('/getStudyData', async (request, reply) => {
+    const userId = await ctx.userOf(request);
+    const type = field(request, 'type');
+    if (userId === null) return sendRecord(reply, null);
+    if (type === '3') {
+      const objectId = field(request, 'informationId');
+      const course = objectId.length <= MAX_ID_LENGTH ? await findCourse(db, objectId) : undefined;
+      if (!course) return sendRecord(reply.code(400), null);
+      const [all, mine, days] = await Promise.all([allAnswerCounts(db, userId), allAnswerCounts(db, userId, course.id), courseAnswersByDate(db, userId, course.id)]);
+      return {
+        allTopic: all.total,
+        correctRate: rateText(all.correct, all.total),
+        informationTopic: mine.total,
+        informationCorrectRate: rateText(mine.correct, mine.total),
+        informationDateStatistical: days.map((day) => ({
+          date: day.date,
+          ...countsAs(day, ['informationAllTopicToDate', 'informationCorrectTopicToDate', 'informationErrorTopicToDate', 'informationCorrectRateToDate']),
+        })),
+      };
+    }
+    const date = dayOf(field(request, 'date'));
+    if (date === null || !['0', '1', '2'].includes(type)) return sendRecord(reply.code(400), null);
+    if (type === '0') {
+      const [total, courses] = await Promise.all([studyTimeTotal(db, userId), studyTimeByCourseOn(db, userId, date)]);
+      return {
+        totalTimeToday: millisecondsText(courses.reduce((sum, course) => sum + course.ms, 0)),
+        totalTime: millisecondsText(total),
+        learningTimeToday: courses.map((course) => ({ informationName: course.name, todayTime: millisecondsText(course.ms) })),
+      };
+    }
+    const isNew = type === '1' ? 1 : 0;
+    const [day, all, courses] = await Promise.all([answerCounts(db, userId, isNew, date), answerCounts(db, userId, isNew), answerCountsByCourseOn(db, userId, isNew, date)]);
+    return {
+      ...countsAs(day, ['toDayTopic', 'toDayCorrectTopic', 'toDayErrorTopic', 'toDayCorrectRate']),
+      ...countsAs(all, ['allTopic', 'allCorrectTopic', 'allErrorTopic', 'correctRate']),
+      topicInformation: courses.map((course) => ({
+        informationName: course.name,
+        ...countsAs(course, ['informationAllTopic', 'informationCorrectTopic', 'informationErrorTopic', 'informationCorrectRate']),
+      })),
+    };
+  });
+
+  // Nicknames, pictures and the ranked figure only: nothing that names or reaches another user.
+  api.post('/getRanking', async (request, reply) => {
+    const type = field(request, 'type');
+    if (type === '1') {
+      return (await ranking(db, 'points', RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, accountCredits: row.figure }));
+    }
+    if (type === '0') {
+      return (await ranking(db, 'studyTime', RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, onlineTime: row.figure }));
+    }
+    return reply.code(400).send([]);
+  });
+
+  api.post('/getIntegral', async (request) => {
+    const userId = await ctx.userOf(request);
+    if (userId === null) return [];
+    return (await ledgerOf(db, userId)).map((row) => ({
+      status: row.status,
+      types: row.types,
+      quantity: row.quantity,
+      createdAt: shownTime(Number(row.created_at), timeZone),
+    }));
+  });
+
+  // "0" signed in, "1" already signed in today, "2" refused (no such session).
+  api.post('/signIn', async (request) => {
+    const userId = await ctx.userOf(request);
+    if (userId === null) return { status: '2' };
+    const now = Date.now();
+    const today = localDate(now, timeZone);
+    try {
+      await inTransaction(db, async (tx) => {
+        await insertSignIn(tx, userId, today, now);
+        await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.signIn, types: POINTS_GAINED, quantity: SIGN_IN_POINTS, created_at: now, local_date: today });
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) return { status: '1' };
+      throw error;
+    }
+    return { status: '0' };
+  });
+
+  // date: YYYYMM. The days come back as day-of-month texts without a leading zero.
+  api.post('/getSignIn', async (request, reply: FastifyReply) => {
+    const month = monthOf(field(request, 'date'));
+    if (month === null) return reply.code(400).send({ status: '1' });
+    const userId = await ctx.userOf(request);
+    if (userId === null) return { date: [] };
+    return { date: (await signInsOf(db, userId, month)).map((date) => String(Number(date.slice(8)))) };
+  });
+}
