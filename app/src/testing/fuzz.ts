@@ -86,6 +86,49 @@ export const GOOD_REPLIES: Record<string, readonly unknown[]> = {
   '/postReview': [TOPIC, MULTIPLE_TOPIC, null, ''],
   '/updateOnlineTime': statuses('0'),
   '/getStatistics': statuses('0'),
+  '/getStudyData': [
+    {
+      totalTimeToday: '3.6E6',
+      totalTime: 7200000,
+      learningTimeToday: [{ informationName: '四级词汇', todayTime: '1.2E6' }],
+    },
+    {
+      toDayTopic: 12,
+      allTopic: 80,
+      toDayCorrectTopic: 9,
+      allCorrectTopic: 60,
+      toDayErrorTopic: 3,
+      allErrorTopic: 20,
+      toDayCorrectRate: '75%',
+      correctRate: '75%',
+      topicInformation: [{ informationName: '四级词汇', informationAllTopic: 12, informationCorrectTopic: 9, informationErrorTopic: 3, informationCorrectRate: '75%' }],
+    },
+    {
+      allTopic: 80,
+      correctRate: '75%',
+      informationTopic: 12,
+      informationCorrectRate: '75%',
+      informationDateStatistical: [
+        { date: '2026-03-07', informationAllTopicToDate: 12, informationCorrectTopicToDate: 9, informationErrorTopicToDate: 3, informationCorrectRateToDate: '75%' },
+      ],
+    },
+  ],
+  '/getRanking': [
+    [
+      { userImage: 'http://pic.test/a.png', userNickname: '甲', accountCredits: 300, onlineTime: 3600000 },
+      { userImage: '', userNickname: '乙', accountCredits: '120', onlineTime: '3.6E6' },
+    ],
+    [],
+  ],
+  '/getIntegral': [
+    [
+      { status: '4', types: '0', quantity: 5, createdAt: '2026-03-18 09:00' },
+      { status: 3, types: 1, quantity: '20', createdAt: '2026-03-17 20:00' },
+    ],
+    [],
+  ],
+  '/signIn': statuses('0', '1', 2),
+  '/getSignIn': [{ date: ['1', '12', 5] }, { date: [] }],
 };
 
 /** Some good replies are raw bodies (an empty one means no topic); the rest are JSON. */
@@ -177,7 +220,8 @@ export async function fuzzScreen<P extends Page>(spec: ScreenUnderFuzz<P>): Prom
   const plan = names.length > 0 ? fc.array(fc.constantFrom(...names), { maxLength: 6 }) : fc.constant([]);
   await fc.assert(
     fc.asyncProperty(fc.gen(), plan, (g, steps) => runOnce(spec, g, steps)),
-    { numRuns: spec.runs ?? 40 },
+    // FUZZ_RUNS=2000 hunts longer than the unit suite can afford.
+    { numRuns: Number(process.env.FUZZ_RUNS) || (spec.runs ?? 40) },
   );
 }
 
