@@ -217,7 +217,7 @@ export interface ScreenUnderFuzz<P extends Page> {
  */
 export async function fuzzScreen<P extends Page>(spec: ScreenUnderFuzz<P>): Promise<void> {
   const names = Object.keys(spec.actions ?? {});
-  const plan = names.length > 0 ? fc.array(fc.constantFrom(...names), { maxLength: 6 }) : fc.constant([]);
+  const plan: fc.Arbitrary<string[]> = names.length > 0 ? fc.array(fc.constantFrom(...names), { maxLength: 6 }) : fc.constant([]);
   await fc.assert(
     fc.asyncProperty(fc.gen(), plan, (g, steps) => runOnce(spec, g, steps)),
     // FUZZ_RUNS=2000 hunts longer than the unit suite can afford.
