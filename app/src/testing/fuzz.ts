@@ -138,29 +138,58 @@ const DROPPED = Symbol('dropped');
 /** Taken before any test fakes the timers: the check for unhandled rejections needs a real turn of the event loop. */
 const realSetTimeout = globalThis.setTimeout;
 
-/** A value of the wrong kind in place of `value`. */
+/** A value of the wrong kind in place of `value`, or for a text an odd text of the right kind. */
 function mistyped(value: unknown): fc.Arbitrary<unknown> {
-  const near: unknown[] = [null, true, 0, -1, 1.5, 1e21, '', 'null', '0', '-1', [], {}, [value], { value }];
-  if (typeof value === 'string') near.push(Number(value), `${value} `, value.toUpperCase(), `${value}%E0%A4%A`);
+  const kinds: unknown[] = [null, true, 0, -1, 1.5, 1e21, '', 'null', [], {}, [value], { value }];
+  const near: unknown[] = [];
+  // A lone surrogate is valid JSON ("\ud800") but cannot be percent-encoded.
+  if (typeof value === 'string') near.push(Number(value), `${value} `, value.toUpperCase(), `${value}%E0%A4%A`, `${value}\ud800`, '\udc00', '0', '-1');
   if (typeof value === 'number') near.push(String(value), `${value}E3`, -value, value + 0.5);
-  return fc.oneof(fc.constantFrom(...near), fc.jsonValue({ maxDepth: 2 }));
+  return fc.oneof(
+    ...(near.length > 0 ? [{ weight: 2, arbitrary: fc.constantFrom(...near) }] : []),
+    { weight: 1, arbitrary: fc.constantFrom(...kinds) },
+    { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
+  );
 }
 
-/** `value` kept, with its fields and elements dropped, mistyped or broken in turn. */
+/** The JSON list that a topic's `choices` or `topicAnswer` carries percent-encoded, with a way to encode it back. */
+function encodedList(value: string): { list: unknown[]; encode: (list: unknown) => string } | null {
+  const legacy = value.includes('%u');
+  try {
+    const list: unknown = JSON.parse(legacy ? unescape(value) : decodeURIComponent(value));
+    if (!Array.isArray(list)) return null;
+    return { list, encode: (changed) => (legacy ? escape : encodeURIComponent)(JSON.stringify(changed)) };
+  } catch {
+    return null;
+  }
+}
+
+/** `value` kept, with its fields and elements dropped, mistyped or broken in turn; encoded lists are broken inside. */
 function broken(value: unknown): fc.Arbitrary<unknown> {
-  const same = Array.isArray(value) ? brokenList(value) : isRecord(value) ? brokenRecord(value) : fc.constant(value);
-  return fc.oneof({ weight: 4, arbitrary: same }, { weight: 1, arbitrary: mistyped(value) });
+  const inside = typeof value === 'string' ? encodedList(value) : null;
+  const same = Array.isArray(value)
+    ? brokenList(value)
+    : isRecord(value)
+      ? brokenRecord(value)
+      : inside
+        ? fc.oneof({ weight: 1, arbitrary: fc.constant(value) }, { weight: 2, arbitrary: brokenList(inside.list).map(inside.encode) })
+        : fc.constant(value);
+  // Few changes at each level, so that a broken field deep inside still comes with a record that is read.
+  return fc.oneof({ weight: 8, arbitrary: same }, { weight: 1, arbitrary: mistyped(value) });
 }
 
 export function brokenRecord(good: ServerRecord): fc.Arbitrary<ServerRecord> {
   const keys = Object.keys(good);
-  const fields = keys.map((key) => fc.oneof({ weight: 4, arbitrary: broken(good[key]) }, { weight: 1, arbitrary: fc.constant(DROPPED) }));
+  const fields = keys.map((key) => fc.oneof({ weight: 8, arbitrary: broken(good[key]) }, { weight: 1, arbitrary: fc.constant(DROPPED) }));
   return fc.tuple(...fields).map((values) => Object.fromEntries(keys.flatMap((key, i) => (values[i] === DROPPED ? [] : [[key, values[i]]]))));
 }
 
+/** Each element broken in its place (an option keeps its label, content and kind), or a list of any length made from them. */
 function brokenList(good: readonly unknown[]): fc.Arbitrary<unknown[]> {
+  const inPlace = fc.tuple(...good.map(broken));
   const element = good.length > 0 ? fc.constantFrom(...good).chain(broken) : fc.jsonValue({ maxDepth: 2 });
-  return fc.array(fc.oneof({ weight: 5, arbitrary: element }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) }), { maxLength: 5 });
+  const remade = fc.array(fc.oneof({ weight: 5, arbitrary: element }, { weight: 1, arbitrary: fc.jsonValue({ maxDepth: 2 }) }), { maxLength: 5 });
+  return fc.oneof({ weight: 3, arbitrary: inPlace }, { weight: 1, arbitrary: remade });
 }
 
 const RAW_TEXTS = ['', 'null', 'undefined', '<html><body><h1>502 Bad Gateway</h1></body></html>', '{"status":', 'Too Many Requests'];

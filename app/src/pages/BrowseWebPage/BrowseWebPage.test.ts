@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { textOf } from '../../common/replies';
 import { faultContext, faultRows, inflict } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, TEST_SETTINGS, testContext, type TestContext } from '../../testing/harness';
@@ -115,6 +116,13 @@ describe('BrowseWebPage', () => {
 });
 
 describe('BrowseWebPage faults and bad replies', () => {
+  it('an address of a bad reply with a lone surrogate still opens the viewer, with U+FFFD in its place', async () => {
+    const ctx = viewer(false);
+    ctx.app.OfficeCourseUrl = 'https://files.test/a\ud800.docx';
+    await open(BrowseWebPage, ctx);
+    expect(new URL(ctx.platform.browserViews[0].loaded[0]).searchParams.get('furl')).toBe('https://files.test/a\ufffd.docx');
+  });
+
   afterEach(() => vi.useRealTimers());
 
   it.each(faultRows(['/updateOnlineTime', '/getStatistics']))('%s: %s shows nothing and carries the time into the next report', async (path, fault) => {
@@ -136,7 +144,7 @@ describe('BrowseWebPage faults and bad replies', () => {
       actions: { onShow: (page) => page.onShow(), onBack: (page) => page.onBack(), AttachBrowser: (page) => page.AttachBrowser({}) },
       setup: (ctx, g) => {
         ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification');
-        ctx.app.OfficeCourseUrl = g(fc.string);
+        ctx.app.OfficeCourseUrl = textOf(g(handedRecord, '/getClassDetails'), 'officeUrl');
         ctx.app.OfficeStudy = g(fc.boolean);
       },
     }));

@@ -116,7 +116,10 @@ describe('a bad preview list', () => {
           const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
           if (option) page.ShowChoicesData(option);
         },
-        PlayTheWord: (page) => page.PlayTheWord(page.TopicShowChoices[0]?.[1] ?? ''),
+        PlayTheWord: (page, g) => {
+          const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
+          if (option) page.PlayTheWord(option[1]);
+        },
       },
       setup: (ctx, g) => (ctx.app.PreviewTopicList = g(handedList, '/browseGetTopic')),
     }));

@@ -365,7 +365,10 @@ describe('StudyReviewPage faults and bad replies', () => {
           if (option) page.ShowChoicesData(option);
         },
         HideTheBGDiv: (page) => page.HideTheBGDiv(),
-        PlayTheWord: (page) => page.PlayTheWord(page.TopicShowChoices[0]?.[1] ?? ''),
+        PlayTheWord: (page, g) => {
+          const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
+          if (option) page.PlayTheWord(option[1]);
+        },
         onBack: (page) => page.onBack(),
       },
       setup: (ctx, g) => (ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification')),
