@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { expect } from 'vitest';
 import type { ServerRecord } from '../common/AppGlobal';
 import type { Page, PageContext } from '../common/page';
+import type { TopicPage } from '../common/topicPage';
 import { isRecord } from '../common/replies';
 import { flush, testContext, type PendingRequest, type TestContext } from './harness';
 
@@ -332,3 +333,16 @@ function readView(page: object): void {
     for (const key of Object.getOwnPropertyNames(proto)) void (page as Record<string, unknown>)[key];
   }
 }
+
+/** The handlers that the study and preview screens share: an option's overlay and its pronunciation. */
+export const TOPIC_ACTIONS: Record<string, (page: TopicPage, g: fc.GeneratorValue) => unknown> = {
+  ShowChoicesData: (page, g) => {
+    const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
+    if (option) page.ShowChoicesData(option);
+  },
+  HideTheBGDiv: (page) => page.HideTheBGDiv(),
+  PlayTheWord: (page, g) => {
+    const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
+    if (option) page.PlayTheWord(option[1]);
+  },
+};

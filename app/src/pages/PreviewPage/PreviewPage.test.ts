@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { fuzzScreen, handedList } from '../../testing/fuzz';
+import { fuzzScreen, handedList, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import PreviewPage from './PreviewPage';
 
@@ -112,14 +112,7 @@ describe('a bad preview list', () => {
         onConfirm: (page, g) => page.onConfirm({ defaultVal: [g(fc.integer, { min: -1, max: 5 })] }),
         onCancel: (page) => page.onCancel(),
         ShowCorrectAward: (page) => page.ShowCorrectAward(),
-        ShowChoicesData: (page, g) => {
-          const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
-          if (option) page.ShowChoicesData(option);
-        },
-        PlayTheWord: (page, g) => {
-          const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
-          if (option) page.PlayTheWord(option[1]);
-        },
+        ...TOPIC_ACTIONS,
       },
       setup: (ctx, g) => (ctx.app.PreviewTopicList = g(handedList, '/browseGetTopic')),
     }));

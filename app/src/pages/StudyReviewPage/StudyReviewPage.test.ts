@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
 import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
-import { fuzzScreen, handedRecord } from '../../testing/fuzz';
+import { fuzzScreen, handedRecord, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import StudyReviewPage from './StudyReviewPage';
 
@@ -360,15 +360,7 @@ describe('StudyReviewPage faults and bad replies', () => {
         onConfirm: (page, g) => page.onConfirm({ defaultVal: [g(fc.integer, { min: -1, max: 4 })] }),
         onCancel: (page) => page.onCancel(),
         GetNextTopicData: (page) => page.GetNextTopicData(),
-        ShowChoicesData: (page, g) => {
-          const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
-          if (option) page.ShowChoicesData(option);
-        },
-        HideTheBGDiv: (page) => page.HideTheBGDiv(),
-        PlayTheWord: (page, g) => {
-          const option = page.TopicShowChoices[g(fc.nat, { max: 3 })];
-          if (option) page.PlayTheWord(option[1]);
-        },
+        ...TOPIC_ACTIONS,
         onBack: (page) => page.onBack(),
       },
       setup: (ctx, g) => (ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification')),
