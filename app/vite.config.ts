@@ -4,6 +4,17 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { prerenderLogin } from './build/prerenderLogin.ts';
+
+// These routes run inside the service worker, whose scope is the client's directory.
+type WorkerSelf = { registration: { scope: string } };
+
+// Vant controls and their CSS are pulled in per use, so the login screen stays small.
+const vantOnDemand = (dts: boolean) => [
+  AutoImport({ resolvers: [VantResolver()], dts: dts && 'auto-imports.d.ts' }),
+  Components({ resolvers: [VantResolver()], dts: dts && 'components.d.ts' }),
+];
 
 /**
  * Vant's icon font carries a copy on a CDN as its fallback; the client loads nothing from other sites
@@ -22,11 +33,58 @@ export default defineConfig({
   plugins: [
     vue(),
     noFontCdn,
-    // Vant controls and their CSS are pulled in per use, so the login screen stays small.
-    AutoImport({ resolvers: [VantResolver()], dts: 'auto-imports.d.ts' }),
-    Components({ resolvers: [VantResolver()], dts: 'components.d.ts' }),
+    ...vantOnDemand(true),
+    prerenderLogin(() => vantOnDemand(false)),
+    VitePWA({
+      // The worker replaces an older one at once; open pages keep running, the next start gets the new build.
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: '晴读格在线课堂',
+        short_name: '晴读格',
+        description: '晴读格在线课堂',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait-primary',
+        background_color: '#ffffff',
+        theme_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        ],
+      },
+      workbox: {
+        // The built client only. The start page is left out here: it is asked of the network first
+        // (below), so an online start always gets the newest build and never an older page whose
+        // screen chunks a newer deployment has removed.
+        globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
+        globIgnores: ['sw-start.js'],
+        // No fallback page: navigations to the viewer, the cashier or /dev go to the network as they are.
+        navigateFallback: null,
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+        // Nothing the service answers is kept, except the start page and settings.json, which are always
+        // asked of the network; the last copy serves only when there is none.
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === (self as unknown as WorkerSelf).registration.scope,
+            handler: 'NetworkFirst',
+            options: { cacheName: 'qingduge-start', matchOptions: { ignoreSearch: true } },
+          },
+          {
+            urlPattern: ({ url }) => url.href === new URL('settings.json', (self as unknown as WorkerSelf).registration.scope).href,
+            handler: 'NetworkFirst',
+            options: { cacheName: 'qingduge-start' },
+          },
+        ],
+        importScripts: ['sw-start.js'],
+      },
+    }),
   ],
-  build: { target: 'es2020', assetsInlineLimit: 2048 },
+  build: { target: 'es2020', assetsInlineLimit: 2048, manifest: true },
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',

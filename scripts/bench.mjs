@@ -1,8 +1,12 @@
 // `npm run bench`: the start-up budgets of the login screen, the study screen's (bench-study.mjs),
 // and the drawing of a long ranking.
 //   1. gzipped script and style that the login screen loads: at most 80 KB (Vite's kB, 1000 bytes);
-//   2. Lighthouse performance score (mobile preset, median of three runs): at least 95;
-//   3. a 1,000-row ranking reply handled and drawn in at most 16 ms of script, and scrolled with at
+//   2. each screen's chunk, gzipped: at most 30 KB (bench/chunks.mjs);
+//   3. Lighthouse (mobile preset, median of three runs) of the login screen, the course zone and a bare
+//      Vue + Vant page with the same controls (bench/pages.mjs): login performance at least 95;
+//   4. the study screen (bench-study.mjs): a topic reply drawn in under 16 ms of script, 200 topics
+//      without growth of timers, audio players or heap;
+//   5. a 1,000-row ranking reply handled and drawn in at most 16 ms of script, and scrolled with at
 //      most 16 ms of script per frame (the figures with the CPU slowed down 4 times are shown beside).
 // Exits non-zero when a budget is broken. Reports go to bench-results/ (git-ignored).
 import { spawn, spawnSync } from 'node:child_process';
@@ -14,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { benchStudy } from './bench-study.mjs';
+import { reportScreenChunks } from './bench/chunks.mjs';
+import { buildBarePage, compareLighthouse, returningProfile } from './bench/pages.mjs';
 import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
 
 const SIZE_BUDGET = 80 * 1000;
@@ -52,12 +58,12 @@ function freePort() {
   });
 }
 
-async function startService() {
+async function startService(env = {}) {
   const port = await freePort();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), DEMO: '1', LOG: '0' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), DEMO: '1', LOG: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;
@@ -79,7 +85,6 @@ async function startService() {
 }
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Every script and style the login screen loads, with its gzip -9 size from app/dist. */
 async function measureStartup(url) {
@@ -108,34 +113,39 @@ async function measureStartup(url) {
   return rows;
 }
 
-function lighthouse(url, run) {
-  const report = path.join(out, `lighthouse-${run}.json`);
-  const flags = ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])].join(' ');
-  const result = spawnSync(
-    'npx',
-    [
-      '--no-install',
-      'lighthouse',
-      url,
-      '--quiet',
-      `--chrome-flags=${flags}`,
-      '--only-categories=performance',
-      '--output=json',
-      `--output-path=${report}`,
-    ],
-    { cwd: root, env: { ...process.env, CHROME_PATH: chrome }, stdio: 'inherit' },
-  );
-  if (result.status !== 0) throw new Error(`lighthouse run ${run} failed`);
-  const json = JSON.parse(fs.readFileSync(report, 'utf8'));
-  const audit = (id) => json.audits[id]?.numericValue ?? NaN;
-  return {
-    score: Math.round((json.categories.performance.score ?? 0) * 100),
-    FCP: audit('first-contentful-paint'),
-    LCP: audit('largest-contentful-paint'),
-    TBT: audit('total-blocking-time'),
-    CLS: audit('cumulative-layout-shift'),
-    SI: audit('speed-index'),
-  };
+/** The login screen, the course zone of a returning student and the bare page, in one run. */
+async function reportLighthouse(url) {
+  const bareDir = await buildBarePage();
+  const bare = await startService({ CLIENT_DIR: bareDir });
+  const consented = await returningProfile(chrome, url);
+  const profile = await returningProfile(chrome, url, { email: 'student@qingduge.demo', password: process.env.DEMO_PASSWORD || 'demo1234' });
+  try {
+    console.log(`\nLighthouse, mobile preset, ${RUNS} runs`);
+    const medians = compareLighthouse({
+      root,
+      chrome,
+      out,
+      runs: RUNS,
+      targets: [
+        { name: 'login', label: 'login screen (first run)', url },
+        { name: 'login-consented', label: 'login screen (consented)', url, profile: consented },
+        { name: 'course-zone', label: 'course zone (returning)', url, profile },
+        { name: 'bare', label: 'bare Vue + Vant page', url: bare.url },
+      ],
+    });
+    const login = medians.get('login');
+    const scoreOk = login.score >= SCORE_BUDGET;
+    console.log(`  login screen performance: ${login.score} (budget ${SCORE_BUDGET}, aim 100)  ${scoreOk ? 'ok' : 'UNDER BUDGET'}`);
+    for (const name of ['login', 'login-consented']) {
+      const ratio = medians.get(name).LCP / medians.get('bare').LCP;
+      console.log(`  ${name} largest paint ${(medians.get(name).LCP / 1000).toFixed(2)} s, ${ratio.toFixed(2)}× the bare page's  ${ratio <= 1 ? 'ok' : 'slower'}`);
+    }
+    return scoreOk;
+  } finally {
+    bare.stop();
+    fs.rmSync(bareDir, { recursive: true, force: true });
+    for (const dir of [consented, profile]) fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 
@@ -273,23 +283,9 @@ async function startupBudgets() {
   broken ||= !sizeOk;
   console.log(`  total gzipped script and style: ${kb(total)} of ${kb(SIZE_BUDGET)}  ${sizeOk ? 'ok' : 'OVER BUDGET'}`);
 
-  console.log(`\nLighthouse, mobile preset, ${RUNS} runs`);
-  const runs = [];
-  for (let run = 1; run <= RUNS; run++) {
-    const r = lighthouse(service.url, run);
-    runs.push(r);
-    console.log(`  run ${run}: score ${r.score}`);
-  }
-  const m = (key) => median(runs.map((r) => r[key]));
-  const score = m('score');
-  const scoreOk = score >= SCORE_BUDGET;
-  broken ||= !scoreOk;
-  console.log(
-    `  median: FCP ${(m('FCP') / 1000).toFixed(2)} s, LCP ${(m('LCP') / 1000).toFixed(2)} s, TBT ${Math.round(m('TBT'))} ms, ` +
-      `CLS ${m('CLS').toFixed(3)}, SI ${(m('SI') / 1000).toFixed(2)} s`,
-  );
-  console.log(`  median performance score: ${score} (budget ${SCORE_BUDGET})  ${scoreOk ? 'ok' : 'UNDER BUDGET'}`);
-
+  const chunksOk = reportScreenChunks(dist, kb);
+  const lighthouseOk = await reportLighthouse(service.url);
+  broken ||= !chunksOk || !lighthouseOk;
 }
 
 async function rankingBudgets() {

@@ -1,4 +1,4 @@
-import { createApp, h, markRaw, reactive, shallowRef } from 'vue';
+import { createApp, createSSRApp, h, markRaw, reactive, shallowRef } from 'vue';
 import App from './App.vue';
 import './styles/controls.css';
 import { Api, FetchTransport } from './common/api';
@@ -21,9 +21,15 @@ function showProblem(text: string): void {
   root.append(box);
 }
 
+/** The offline copy of the client; registered after the first screen, so it never competes with it. */
+function registerWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
+  });
+}
+
 async function start(): Promise<void> {
-  // The login screen's code loads while the settings are read, not after.
-  void loadScreen('index').catch(() => undefined);
   const result = await loadSettings();
   if (!result.ok) {
     showProblem(result.problem);
@@ -39,6 +45,7 @@ async function start(): Promise<void> {
   platform.orientation.lockPortrait();
 
   const app = new AppGlobal(settings.serviceBase);
+  let mounted = false;
   const frame: Frame = new Frame({
     load: async (name) => (await loadScreen(name)).Page,
     wrap: (page) => reactive(page) as typeof page,
@@ -46,6 +53,9 @@ async function start(): Promise<void> {
     onChange: () => {
       stack.value = [...frame.stack];
       tabs.value = [...frame.tabs.values()];
+      // Mounted on the first screen, before its on-load hook, so it matches the login markup of index.html.
+      if (!mounted) mount();
+      mounted = true;
     },
     onQuit: () => platform.quit(),
   });
@@ -56,10 +66,14 @@ async function start(): Promise<void> {
     if (document.visibilityState === 'visible') frame.foreground();
   });
 
-  createApp({
-    render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value }),
-  }).mount('#app');
+  const mount = () => {
+    const root = document.getElementById('app')!;
+    // The build puts the login screen's markup into index.html; the client takes it over in place.
+    const create = root.hasAttribute('data-prerendered') ? createSSRApp : createApp;
+    create({ render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value }) }).mount(root);
+  };
   await frame.relaunch('index');
 }
 
 void start();
+if (import.meta.env.PROD) registerWorker();

@@ -1,6 +1,8 @@
 import type { Component } from 'vue';
 import type { PageClass } from './page';
 import type { ScreenName } from './routes';
+import IndexPage from '../pages/index/index';
+import IndexView from '../pages/index/index.vue';
 
 interface Screen {
   Page: PageClass;
@@ -9,9 +11,10 @@ interface Screen {
 
 type Loader = () => Promise<[{ default: PageClass }, { default: Component }]>;
 
-// One chunk per screen: its logic class and its view load together on the first visit.
+// One chunk per screen: its logic class and its view load together on the first visit. The login
+// screen is part of the main script instead: start-up needs it at once, and one file is one round trip.
 const loaders: Record<ScreenName, Loader> = {
-  index: () => Promise.all([import('../pages/index/index'), import('../pages/index/index.vue')]),
+  index: async () => [{ default: IndexPage }, { default: IndexView }],
   RegisterPage: () => Promise.all([import('../pages/RegisterPage/RegisterPage'), import('../pages/RegisterPage/RegisterPage.vue')]),
   ForgetPasswordPage: () =>
     Promise.all([import('../pages/ForgetPasswordPage/ForgetPasswordPage'), import('../pages/ForgetPasswordPage/ForgetPasswordPage.vue')]),
