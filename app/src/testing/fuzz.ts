@@ -179,7 +179,7 @@ function broken(value: unknown): fc.Arbitrary<unknown> {
   return fc.oneof({ weight: 8, arbitrary: same }, { weight: 1, arbitrary: mistyped(value) });
 }
 
-export function brokenRecord(good: ServerRecord): fc.Arbitrary<ServerRecord> {
+function brokenRecord(good: ServerRecord): fc.Arbitrary<ServerRecord> {
   const keys = Object.keys(good);
   const fields = keys.map((key) => fc.oneof({ weight: 8, arbitrary: broken(good[key]) }, { weight: 1, arbitrary: fc.constant(DROPPED) }));
   return fc.tuple(...fields).map((values) => Object.fromEntries(keys.flatMap((key, i) => (values[i] === DROPPED ? [] : [[key, values[i]]]))));
@@ -220,7 +220,7 @@ export function handedList(path: string): fc.Arbitrary<ServerRecord[]> {
   return brokenList(GOOD_REPLIES[path].flatMap((list) => list as unknown[])).map((list) => list.filter(isRecord));
 }
 
-export function answer(request: PendingRequest, reply: FuzzReply): Promise<void> {
+function answer(request: PendingRequest, reply: FuzzReply): Promise<void> {
   if (reply === 'fail') return request.fail();
   return 'text' in reply ? request.replyText(reply.text) : request.reply(reply.json);
 }
@@ -245,22 +245,22 @@ export interface ScreenUnderFuzz<P extends Page> {
  * answers its dialogs, runs its handlers, and checks: nothing threw or was left rejected, no loading
  * indicator stays over the screen, the back header still leads back, and what was typed is unchanged.
  */
-export async function fuzzScreen<P extends Page>(spec: ScreenUnderFuzz<P>): Promise<void> {
-  const names = Object.keys(spec.actions ?? {});
+export async function fuzzScreen<P extends Page>(subject: ScreenUnderFuzz<P>): Promise<void> {
+  const names = Object.keys(subject.actions ?? {});
   const plan: fc.Arbitrary<string[]> = names.length > 0 ? fc.array(fc.constantFrom(...names), { maxLength: 6 }) : fc.constant([]);
   await fc.assert(
-    fc.asyncProperty(fc.gen(), plan, (g, steps) => runOnce(spec, g, steps)),
+    fc.asyncProperty(fc.gen(), plan, (g, steps) => runOnce(subject, g, steps)),
     // FUZZ_RUNS=2000 hunts longer than the unit suite can afford.
-    { numRuns: Number(process.env.FUZZ_RUNS) || (spec.runs ?? 40) },
+    { numRuns: Number(process.env.FUZZ_RUNS) || (subject.runs ?? 40) },
   );
 }
 
-async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.GeneratorValue, steps: string[]): Promise<void> {
+async function runOnce<P extends Page>(subject: ScreenUnderFuzz<P>, g: fc.GeneratorValue, steps: string[]): Promise<void> {
   const ctx = testContext();
   ctx.platform.payResult = g(fc.constantFrom, 'success' as const, 'failure' as const);
   ctx.platform.shareSucceeds = g(fc.boolean);
   ctx.platform.downloadStatus = g(fc.constantFrom, 200, 404, 'fail' as const);
-  spec.setup?.(ctx, g);
+  subject.setup?.(ctx, g);
 
   const thrown: unknown[] = [];
   const running: Promise<unknown>[] = [];
@@ -276,7 +276,7 @@ async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.Generator
   const onRejection = (reason: unknown) => rejected.push(reason);
   process.on('unhandledRejection', onRejection);
 
-  const page = new spec.screen(ctx);
+  const page = new subject.screen(ctx);
   let dialogsAnswered = 0;
   const answerAll = async () => {
     for (let round = 0; round < 100; round++) {
@@ -284,7 +284,7 @@ async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.Generator
       const pending = ctx.server.pending;
       if (pending.length > 0) {
         const [request] = pending.splice(g(fc.nat, { max: pending.length - 1 }), 1);
-        if (!spec.requests.includes(request.path)) throw new Error(`the screen asked ${request.path}, which its test does not name`);
+        if (!subject.requests.includes(request.path)) throw new Error(`the screen asked ${request.path}, which its test does not name`);
         await answer(request, g(replyOf, request.path));
       } else if (dialogsAnswered < ctx.ui.dialogs.length) {
         await ctx.ui.dialogs[dialogsAnswered++].answer(g(fc.boolean));
@@ -296,11 +296,11 @@ async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.Generator
     run(() => page.onLoad?.());
     run(() => page.onShow?.());
     await flush();
-    const typed = Object.entries(spec.typed ?? {}) as [keyof P, string][];
+    const typed = Object.entries(subject.typed ?? {}) as [keyof P, string][];
     for (const [field, text] of typed) page[field] = text as P[keyof P];
     await answerAll();
     for (const step of steps) {
-      run(() => spec.actions?.[step](page, g));
+      run(() => subject.actions?.[step](page, g));
       await answerAll();
     }
     // Back from the background, or from a screen above.
@@ -315,7 +315,7 @@ async function runOnce<P extends Page>(spec: ScreenUnderFuzz<P>, g: fc.Generator
     expect(rejected, 'a rejection was left unhandled').toEqual([]);
     expect(ctx.ui.loadings.filter((loading) => loading.open), 'a loading indicator stays over the screen').toEqual([]);
     for (const [field, text] of typed) expect(page[field], `what was typed into ${String(field)}`).toBe(text);
-    if (!spec.tab) {
+    if (!subject.tab) {
       const before = ctx.nav.moves.length;
       page.NavBack();
       expect(ctx.nav.moves.slice(before), 'the back header').toEqual(['back']);
