@@ -70,6 +70,7 @@ describe('server interface over HTTP', () => {
   it.each([
     ['a 500 reply with JSON is a reply', { status: 500, body: '{"status":"2"}' }, { status: '2' }],
     ['a body that is not JSON comes as its text', { status: 200, body: '<html>busy</html>' }, '<html>busy</html>'],
+    ['a 500 reply with an error page comes as its text', { status: 500, body: '<h1>Internal Server Error</h1>' }, '<h1>Internal Server Error</h1>'],
     ['an empty body comes as the empty text', { status: 200, body: '' }, ''],
     ['JSON null is null', { status: 404, body: 'null' }, null],
   ])('%s', async (_name, answer, expected) => {

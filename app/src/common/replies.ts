@@ -33,3 +33,8 @@ export function textOf(record: ServerRecord | null | undefined, field: string): 
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
+
+/** A server text with each lone surrogate (valid JSON, but not percent-encodable) replaced by U+FFFD. */
+export function wellFormed(text: string): string {
+  return text.replace(/[\ud800-\udbff][\udc00-\udfff]|[\ud800-\udfff]/g, (unit) => (unit.length === 2 ? unit : '\ufffd'));
+}

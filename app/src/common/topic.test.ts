@@ -107,6 +107,7 @@ describe('addresses', () => {
     ['a picture address with Chinese', 'http://h.test/media/图片/梨 1.png', 'http://h.test/media/%E5%9B%BE%E7%89%87/%E6%A2%A8%201.png'],
     ['one without stays unchanged, spaces included', 'http://h.test/a b.png?x=1', 'http://h.test/a b.png?x=1'],
     ['reserved characters are kept', 'http://h.test/题?a=1&b=#c', 'http://h.test/%E9%A2%98?a=1&b=#c'],
+    ['a lone surrogate of a bad reply becomes U+FFFD', 'http://h.test/图\ud800.png', 'http://h.test/%E5%9B%BE%EF%BF%BD.png'],
   ])('%s', (_case, address, expected) => {
     expect(mediaAddress(address)).toBe(expected);
   });
@@ -115,5 +116,9 @@ describe('addresses', () => {
     expect(pronunciationAddress('https://tts.test/', 'ice cream&co')).toBe(
       'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=ice%20cream%26co.mp3',
     );
+  });
+
+  it('pronounces a word of a bad reply that holds a lone surrogate instead of throwing', () => {
+    expect(pronunciationAddress('https://tts.test', 'a\udc00')).toBe('https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=a%EF%BF%BD.mp3');
   });
 });

@@ -1,5 +1,5 @@
 import type { ServerRecord } from './AppGlobal';
-import { isRecord, textOf } from './replies';
+import { isRecord, textOf, wellFormed } from './replies';
 
 /** An option: its label, its content (a text, a word, or a picture or video address) and the content kind. */
 export type TopicOption = [label: string, content: string, kind: string];
@@ -143,18 +143,12 @@ const CHINESE = /[\u4e00-\u9fa5]/;
 
 /** Picture and video addresses holding a Chinese character are whole-address encoded; others are used as they are. */
 export function mediaAddress(address: string): string {
-  if (!CHINESE.test(address)) return address;
-  try {
-    return encodeURI(address);
-  } catch {
-    // A lone surrogate cannot be encoded; the address then stays as it came.
-    return address;
-  }
+  return CHINESE.test(address) ? encodeURI(wellFormed(address)) : address;
 }
 
 /** The spoken clip of a word: English voice, UTF-8, speed 2. */
 export function pronunciationAddress(ttsBase: string, word: string): string {
-  return `${ttsBase.replace(/\/+$/, '')}/text2audio?lan=en&ie=UTF-8&spd=2&text=${encodeURIComponent(word)}.mp3`;
+  return `${ttsBase.replace(/\/+$/, '')}/text2audio?lan=en&ie=UTF-8&spd=2&text=${encodeURIComponent(wellFormed(word))}.mp3`;
 }
 
 export function emptySlots(): Slot[] {

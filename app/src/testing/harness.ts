@@ -1,4 +1,4 @@
-import { Api, type OutgoingRequest, type Transport } from '../common/api';
+import { Api, withTimeout, type OutgoingRequest, type Transport } from '../common/api';
 import { AppGlobal } from '../common/AppGlobal';
 import type { Nav, Page, PageContext } from '../common/page';
 import type { ScreenName } from '../common/routes';
@@ -30,6 +30,8 @@ export class FakeServer implements Transport {
   readonly requests: OutgoingRequest[] = [];
   readonly pending: PendingRequest[] = [];
   private readonly answers = new Map<string, (request: OutgoingRequest) => Answer>();
+  /** Set: an unanswered request fails after this many milliseconds, as the fetch transport's does. */
+  timeLimitMs: number | null = null;
 
   on(path: string, value: unknown | ((request: OutgoingRequest) => unknown)): this {
     this.answers.set(path, (request) => ({ kind: 'json', value: typeof value === 'function' ? value(request) : value }));
@@ -69,6 +71,18 @@ export class FakeServer implements Transport {
   }
 
   send(request: OutgoingRequest): Promise<string> {
+    const answered = this.answer(request);
+    const limit = this.timeLimitMs;
+    if (limit === null) return answered;
+    return withTimeout(limit, (signal) =>
+      new Promise<string>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+        answered.then(resolve, reject);
+      }),
+    );
+  }
+
+  private answer(request: OutgoingRequest): Promise<string> {
     this.requests.push(request);
     const answer = this.answers.get(request.path);
     return new Promise<string>((resolve, reject) => {

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import AwardPage from './AwardPage';
 
@@ -10,6 +13,8 @@ async function award() {
 }
 
 describe('AwardPage', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('shows the course of the shared record on every showing', async () => {
     const { ctx, page } = await award();
     expect(page.ShowData.courseTitle).toBe('论语入门');
@@ -50,15 +55,26 @@ describe('AwardPage', () => {
     expect([page.Email, ctx.nav.moves]).toEqual(['partner@qingduge.demo', []]);
   });
 
-  it.each([
-    ['fails', 'fail', '网络貌似有问题，请稍候再试'],
-    ['is not JSON', '<html>', '课程授予失败，请稍候再试'],
-  ])('toasts when the grant request %s', async (_case, reply, toast) => {
-    const { ctx, page } = await award();
-    if (reply === 'fail') ctx.server.onFail('/saveUserCurriculum');
-    else ctx.server.onText('/saveUserCurriculum', reply);
+  it.each(faultRows(['/saveUserCurriculum']))('%s: %s toasts and keeps the typed address', async (path, fault) => {
+    const ctx = faultContext();
+    ctx.app.SelectedCourse = { objectId: 'c9', courseTitle: '论语入门' };
+    const page = await open(AwardPage, ctx);
     page.EmailInput('partner@qingduge.demo');
-    await page.AwardCourse();
-    expect(ctx.ui.texts()).toEqual([toast]);
+    const granting = page.AwardCourse();
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    await granting;
+    // A body that is not JSON is a reply without status "0": the refusal, not the network toast.
+    expect(ctx.ui.texts()).toEqual([fault === 'a 500 with an error page' ? '课程授予失败，请稍候再试' : NETWORK_TOAST]);
+    expect(viewOf(page)).toEqual(before);
   });
+
+  it('survives bad replies', () =>
+    fuzzScreen({
+      screen: AwardPage,
+      requests: ['/saveUserCurriculum'],
+      typed: { Email: 'partner@qingduge.demo' },
+      actions: { AwardCourse: (page) => page.AwardCourse() },
+      setup: (ctx) => (ctx.app.SelectedCourse = { objectId: 'c9', courseTitle: '论语入门' }),
+    }));
 });

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
+import { textOf } from '../../common/replies';
+import { faultContext, faultRows, inflict } from '../../testing/faults';
+import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, TEST_SETTINGS, testContext, type TestContext } from '../../testing/harness';
 import BrowseWebPage, { viewerAddress } from './BrowseWebPage';
 
@@ -21,8 +25,7 @@ describe('viewerAddress', () => {
   });
 });
 
-function viewer(study: boolean): TestContext {
-  const ctx = testContext();
+function viewer(study: boolean, ctx = testContext()): TestContext {
   ctx.app.SelectedCourse = COURSE;
   ctx.app.OfficeCourseUrl = DOCUMENT;
   ctx.app.OfficeStudy = study;
@@ -110,4 +113,39 @@ describe('BrowseWebPage', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(ctx.platform.browserViews[0].loaded).toEqual([]);
   });
+});
+
+describe('BrowseWebPage faults and bad replies', () => {
+  it('an address of a bad reply with a lone surrogate still opens the viewer, with U+FFFD in its place', async () => {
+    const ctx = viewer(false);
+    ctx.app.OfficeCourseUrl = 'https://files.test/a\ud800.docx';
+    await open(BrowseWebPage, ctx);
+    expect(new URL(ctx.platform.browserViews[0].loaded[0]).searchParams.get('furl')).toBe('https://files.test/a\ufffd.docx');
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each(faultRows(['/updateOnlineTime', '/getStatistics']))('%s: %s shows nothing and carries the time into the next report', async (path, fault) => {
+    const ctx = viewer(true, faultContext());
+    ctx.server.hold(path);
+    const page = await open(BrowseWebPage, ctx);
+    vi.advanceTimersByTime(4000);
+    leave(page);
+    await inflict(ctx, path, fault);
+    const { onlineTime, statistics } = ctx.app.UnsentStudyTime;
+    expect([ctx.ui.texts(), path === '/updateOnlineTime' ? onlineTime : statistics['cls-office']]).toEqual([[], 4000]);
+    expect(ctx.platform.orientations).toEqual(['landscape', 'portrait']);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: BrowseWebPage,
+      requests: ['/updateOnlineTime', '/getStatistics'],
+      actions: { onShow: (page) => page.onShow(), onBack: (page) => page.onBack(), AttachBrowser: (page) => page.AttachBrowser({}) },
+      setup: (ctx, g) => {
+        ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification');
+        ctx.app.OfficeCourseUrl = textOf(g(handedRecord, '/getClassDetails'), 'officeUrl');
+        ctx.app.OfficeStudy = g(fc.boolean);
+      },
+    }));
 });

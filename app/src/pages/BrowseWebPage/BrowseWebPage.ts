@@ -1,4 +1,4 @@
-import { textOf } from '../../common/replies';
+import { textOf, wellFormed } from '../../common/replies';
 import { Page, type PageContext } from '../../common/page';
 import type { Settings } from '../../common/settings';
 import { StudyTimer } from '../../common/studyTime';
@@ -6,7 +6,7 @@ import type { EmbeddedBrowser } from '../../platform/types';
 
 /** The viewer's address for a document: the document's own address travels whole as the one value of `furl`. */
 export function viewerAddress(settings: Pick<Settings, 'viewerBase' | 'viewerAccount'>, documentUrl: string): string {
-  return `${settings.viewerBase}?i=${encodeURIComponent(settings.viewerAccount)}&furl=${encodeURIComponent(documentUrl)}`;
+  return `${settings.viewerBase}?i=${encodeURIComponent(settings.viewerAccount)}&furl=${encodeURIComponent(wellFormed(documentUrl))}`;
 }
 
 /** A web course's document, in landscape, through the document viewer; its time counts only in study mode. */

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf, type Fault } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import CoursePrefecturePage from './CoursePrefecturePage';
 
@@ -311,4 +315,64 @@ describe('CoursePrefecturePage update check', () => {
     expect(ctx.platform.installed).toEqual(installed);
     expect(ctx.ui.texts()).toEqual(yes ? ['应用已进入后台下载'] : []);
   });
+});
+
+describe('CoursePrefecturePage faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const choose = (page: CoursePrefecturePage, box: 0 | 1) => {
+    page.ShowSelectedBox(box);
+    page.bindChange(1);
+    page.ConfirmClick();
+  };
+  const network = () => [NETWORK_TOAST];
+  // Without a tap the request is one of the start-up.
+  const ROWS: Record<string, { tap?: (page: CoursePrefecturePage) => unknown; toasts: (fault: Fault) => string[] }> = {
+    '/getVersion': { toasts: (fault) => (fault === 'a 500 with an error page' ? ['获取服务器版本失败，请自行到官网查询最新版本'] : []) },
+    '/topClassification': { toasts: network },
+    // A reply that is no record leaves the shared record as it was, without a word.
+    '/userInformation': { toasts: (fault) => (fault === 'a 500 with an error page' ? [] : [NETWORK_TOAST]) },
+    '/lowerClassification': { tap: (page) => choose(page, 0), toasts: network },
+    '/informationByClassification': { tap: (page) => choose(page, 1), toasts: network },
+    '/searchClass': {
+      tap: (page) => {
+        page.SearchInput('词汇');
+        void page.SearchData();
+      },
+      toasts: network,
+    },
+  };
+
+  it.each(faultRows(Object.keys(ROWS)))('%s: %s leaves boxes, list and user record as they were', async (path, fault) => {
+    const ctx = catalogue(faultContext());
+    const { tap, toasts } = ROWS[path];
+    if (!tap) ctx.server.hold(path);
+    const page = await open(CoursePrefecturePage, ctx);
+    if (tap) {
+      ctx.server.hold(path);
+      tap(page);
+      await flush();
+    }
+    const before = [viewOf(page), ctx.app.UserData];
+    await inflict(ctx, path, fault);
+    expect(ctx.ui.texts()).toEqual(toasts(fault));
+    expect([viewOf(page), ctx.app.UserData]).toEqual(before);
+    expect(page.listLoading).toBe(false);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: CoursePrefecturePage,
+      tab: true,
+      requests: ['/getVersion', '/topClassification', '/userInformation', '/lowerClassification', '/informationByClassification', '/searchClass'],
+      typed: { SearchText: '词汇' },
+      actions: {
+        SearchData: (page) => page.SearchData(),
+        ShowTopBox: (page) => page.ShowSelectedBox(0),
+        ShowLowerBox: (page) => page.ShowSelectedBox(1),
+        bindChange: (page, g) => page.bindChange(g(fc.integer, { min: -1, max: 4 })),
+        ConfirmClick: (page) => page.ConfirmClick(),
+        SelectedCourseNavgate: (page, g) => page.SelectedCourseNavgate(g(fc.nat, { max: 3 })),
+      },
+    }));
 });

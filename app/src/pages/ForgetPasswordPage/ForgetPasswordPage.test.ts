@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CODE_FAILED_TOAST } from '../../common/emailCode';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import ForgetPasswordPage from './ForgetPasswordPage';
 
 // This screen's own wording, with 稍后.
@@ -79,4 +82,30 @@ describe('setting the new password', () => {
     expect(ctx.ui.texts()).toEqual(toasts);
     expect(page.Password).toBe(FILLED.Password);
   });
+});
+
+describe('faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(faultRows(['/sendEmail', '/forget']))('%s: %s toasts and keeps the form', async (path, fault) => {
+    const ctx = faultContext('');
+    const page = await filled(ctx, {}, path === '/sendEmail' ? null : { code: '246810' });
+    const sending = path === '/sendEmail' ? page.GetJudgeCode() : page.ForGetButton();
+    // The countdown runs on by itself while the code request waits.
+    const countdown = ['Sendbuttontext', 'Sendsecond', 'Issend'];
+    const before = viewOf(page, countdown);
+    await inflict(ctx, path, fault);
+    await sending;
+    page.onClose();
+    expect(ctx.ui.texts()).toEqual([path === '/sendEmail' ? CODE_FAILED_TOAST : FORGET_NETWORK_TOAST]);
+    expect([viewOf(page, countdown), ctx.nav.moves]).toEqual([before, []]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: ForgetPasswordPage,
+      requests: ['/sendEmail', '/forget'],
+      typed: FILLED,
+      actions: { GetJudgeCode: (page) => page.GetJudgeCode(), ForGetButton: (page) => page.ForGetButton() },
+    }));
 });

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { faultContext, faultRows, inflict, viewOf, type Fault } from '../../testing/faults';
+import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import InformationPage from './InformationPage';
 import { NETWORK_TOAST } from '../../common/ui';
 import { flush, open, testContext, TEST_SETTINGS, type TestContext } from '../../testing/harness';
@@ -13,8 +16,7 @@ const RECORD = {
 };
 const picture = { path: 'blob:local/1', file: new Blob(['png']), name: 'me.png' };
 
-function context(): TestContext {
-  const ctx = testContext('session-3');
+function context(ctx = testContext('session-3')): TestContext {
   ctx.app.UserData = { ...RECORD };
   return ctx;
 }
@@ -166,4 +168,47 @@ describe('submitting', () => {
     await submitting;
     expect(ctx.app.UserData).toMatchObject({ userNickname: '后到', onlineTime: '0秒' });
   });
+});
+
+describe('faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const answeredBefore: Record<string, (ctx: TestContext) => unknown> = {
+    '/uploadPicture': () => undefined,
+    // The record request that follows a read update fails, so nothing waits.
+    '/updateUser': (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).onFail('/userInformation'),
+    '/userInformation': (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).on('/updateUser', {}),
+  };
+  const toasts = (path: string, fault: Fault) => {
+    if (path === '/userInformation') return ['信息修改成功', NETWORK_TOAST];
+    // The update's reply is not read: any reply is its success.
+    if (path === '/updateUser' && fault === 'a 500 with an error page') return ['信息修改成功', NETWORK_TOAST];
+    return [NETWORK_TOAST];
+  };
+
+  it.each(faultRows(Object.keys(answeredBefore)))('%s: %s toasts and keeps the form and the shared record', async (path, fault) => {
+    const ctx = context(faultContext('session-3'));
+    answeredBefore[path](ctx);
+    const page = await withPicture(ctx);
+    page.NikeNameInput('打了字');
+    const submitting = page.UpdateUserData();
+    await flush();
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    await submitting;
+    expect(ctx.ui.texts()).toEqual(toasts(path, fault));
+    expect([viewOf(page), ctx.app.UserData]).toEqual([before, RECORD]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: InformationPage,
+      requests: ['/uploadPicture', '/updateUser', '/userInformation'],
+      typed: { NikeName: '新昵称', Signature: '新签名' },
+      actions: { SelectedImage: (page) => page.SelectedImage(), UpdateUserData: (page) => page.UpdateUserData() },
+      setup: (ctx, g) => {
+        ctx.app.UserData = g(handedRecord, '/userInformation');
+        ctx.platform.nextImages = g(fc.boolean) ? [picture] : [];
+      },
+    }));
 });

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import IntegralPage, { shownEntry } from './IntegralPage';
 
@@ -39,4 +42,27 @@ describe('IntegralPage', () => {
     expect(page.IntegralData).toHaveLength(1);
     expect(ctx.ui.lastToast).toBe('网络貌似有问题，请稍候再试');
   });
+});
+
+describe('IntegralPage faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(faultRows(['/getIntegral']))('%s: %s toasts and keeps the rows of the previous reply', async (path, fault) => {
+    const ctx = faultContext();
+    ctx.server.on(path, [{ status: '4', types: '0', quantity: 2, createdAt: '2026-03-18 09:00' }]);
+    const page = await open(IntegralPage, ctx);
+    ctx.server.hold(path);
+    page.onShow();
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    expect([ctx.ui.texts(), viewOf(page), page.IntegralData.length]).toEqual([[NETWORK_TOAST], before, 1]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: IntegralPage,
+      requests: ['/getIntegral'],
+      actions: { onShow: (page) => page.onShow() },
+      setup: (ctx, g) => (ctx.app.UserData = g(handedRecord, '/userInformation')),
+    }));
 });

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
 import MyCoursePage from './MyCoursePage';
 
@@ -6,14 +10,13 @@ const TOP = [{ objectId: 't1', classificationName: '国学经典' }];
 const LOWER = [{ objectId: 'l1', classificationName: '古文阅读' }];
 const COURSE = { objectId: 'c1', courseTitle: '论语入门', textIntroduction: '精读' };
 
-function myCourses() {
-  const ctx = testContext();
+function myCourses(ctx = testContext()) {
   ctx.server.on('/getByInformationTopClass', TOP).on('/getByInformationClass', LOWER).on('/getMyClass', [COURSE]).on('/userSearchClass', [COURSE]);
   return ctx;
 }
 
-async function choose(page: MyCoursePage, category: number) {
-  page.ShowSelectedBox(0);
+async function choose(page: MyCoursePage, category: number, box: 0 | 1 | 2 = 0) {
+  page.ShowSelectedBox(box);
   page.bindChange(category);
   page.ConfirmClick();
   await flush();
@@ -108,4 +111,46 @@ describe('MyCoursePage', () => {
     await ctx.server.take('/getByInformationClass').reply(LOWER);
     expect(ctx.server.sent('/getMyClass')).toEqual([[['type', '2'], ['userId', 'session-1'], ['classObjectId', 'l1'], ['isApp', '1']]]);
   });
+});
+
+describe('MyCoursePage faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const TAPS: Record<string, (page: MyCoursePage) => unknown> = {
+    '/getByInformationTopClass': (page) => choose(page, 1),
+    '/getByInformationClass': (page) => choose(page, 0, 1),
+    '/getMyClass': (page) => choose(page, 0, 2),
+    '/userSearchClass': (page) => {
+      page.SearchInput('论语');
+      void page.SearchData();
+    },
+  };
+
+  it.each(faultRows(Object.keys(TAPS)))('%s: %s shows the network toast and leaves boxes and list as they were', async (path, fault) => {
+    const ctx = myCourses(faultContext());
+    const page = await open(MyCoursePage, ctx);
+    await choose(page, 0);
+    ctx.server.hold(path);
+    await TAPS[path](page);
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    expect(ctx.ui.texts()).toEqual([NETWORK_TOAST]);
+    expect(viewOf(page)).toEqual(before);
+    expect(page.listLoading).toBe(false);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: MyCoursePage,
+      tab: true,
+      requests: ['/getByInformationTopClass', '/getByInformationClass', '/getMyClass', '/userSearchClass'],
+      typed: { SearchText: '论语' },
+      actions: {
+        SearchData: (page) => page.SearchData(),
+        ShowSelectedBox: (page, g) => page.ShowSelectedBox(g(fc.constantFrom, 0 as const, 1 as const, 2 as const)),
+        bindChange: (page, g) => page.bindChange(g(fc.integer, { min: -1, max: 4 })),
+        ConfirmClick: (page) => page.ConfirmClick(),
+        SelectedCourseNavgate: (page, g) => page.SelectedCourseNavgate(g(fc.nat, { max: 3 })),
+      },
+    }));
 });

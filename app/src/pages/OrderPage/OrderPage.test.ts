@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAY_FAILED_TOAST } from '../../common/payment';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
 import OrderPage, { UNSELECTED_STYLE } from './OrderPage';
 
@@ -11,8 +16,7 @@ const row = (orderNumber: string, orderStatus: unknown, totalOrder: unknown = 0.
 });
 const PARAMS = { orderNumber: 'A', fee: 50, nonceStr: 'n', timeStamp: '1', sign: 's' };
 
-async function orders(index = 0, rows: unknown = [row('A', '0'), row('B', 1), row('C', '2'), row('D', '9')]) {
-  const ctx = testContext();
+async function orders(index = 0, rows: unknown = [row('A', '0'), row('B', 1), row('C', '2'), row('D', '9')], ctx = testContext()) {
   ctx.app.OrderSelectIndex = index;
   ctx.server.on('/getOrder', rows).on('/app/appPay', PARAMS);
   const page = await open(OrderPage, ctx);
@@ -53,16 +57,43 @@ describe('OrderPage tabs', () => {
     expect(page.OrderData.map((r) => r.orderNumber)).toEqual(['B']);
   });
 
-  it.each([
-    ['a failure', (c: ReturnType<typeof testContext>) => c.server.onFail('/getOrder')],
-    ['a reply that is not a list', (c: ReturnType<typeof testContext>) => c.server.on('/getOrder', { status: '1' })],
-  ])('keeps the rows and toasts on %s', async (_case, breakIt) => {
-    const { ctx, page } = await orders();
-    breakIt(ctx);
-    page.ChangeLabel(0);
-    await flush();
-    expect([page.OrderData.length, ctx.ui.texts()]).toEqual([4, ['网络貌似有问题，请稍候再试']]);
-  });
+});
+
+describe('OrderPage faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const TAPS: Record<string, (page: OrderPage) => unknown> = {
+    '/getOrder': (page) => page.ChangeLabel(0),
+    '/app/appPay': (page) => page.WeiXinPay(0),
+  };
+
+  it.each<[string, string]>([...faultRows(Object.keys(TAPS)), ['/getOrder', 'a reply that is not a list']])(
+    '%s: %s keeps the rows and toasts',
+    async (path, fault) => {
+      const { ctx, page } = await orders(0, undefined, faultContext());
+      // The payment service refuses parameters that are no record.
+      ctx.platform.payResult = 'failure';
+      ctx.server.hold(path);
+      void TAPS[path](page);
+      await flush();
+      const before = viewOf(page);
+      if (fault === 'a reply that is not a list') await ctx.server.take(path).reply({ status: '1' });
+      else await inflict(ctx, path, fault as Parameters<typeof inflict>[2]);
+      const shown = path === '/app/appPay' && fault === 'a 500 with an error page' ? PAY_FAILED_TOAST : NETWORK_TOAST;
+      expect([viewOf(page), ctx.ui.texts(), ctx.ui.loadings.filter((loading) => loading.open)]).toEqual([before, [shown], []]);
+    },
+  );
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: OrderPage,
+      requests: ['/getOrder', '/app/appPay'],
+      actions: {
+        ChangeLabel: (page, g) => page.ChangeLabel(g(fc.nat, { max: 3 })),
+        WeiXinPay: (page, g) => page.WeiXinPay(g(fc.integer, { min: -1, max: 5 })),
+      },
+      setup: (ctx, g) => (ctx.app.OrderSelectIndex = g(fc.nat, { max: 2 })),
+    }));
 });
 
 describe('OrderPage payment', () => {

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import PersonalCenterPage from './PersonalCenterPage';
 import { open, testContext } from '../../testing/harness';
 
@@ -50,4 +52,22 @@ describe('rows', () => {
     page.NavgateOrder(2);
     expect(seen).toEqual([1, 0, 2]);
   });
+});
+
+describe('a bad user record', () => {
+  it('leaves the screen and its ways usable', () =>
+    fuzzScreen({
+      screen: PersonalCenterPage,
+      tab: true,
+      requests: [],
+      actions: {
+        NavgateOrder: (page) => page.NavgateOrder(1),
+        NavgateInformation: (page) => page.NavgateInformation(),
+        NavgateSettingPage: (page) => page.NavgateSettingPage(),
+      },
+      setup: (ctx, g) => {
+        ctx.app.UserData = g(handedRecord, '/userInformation');
+        ctx.app.TimeView = g(fc.double);
+      },
+    }));
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { fuzzScreen, handedList, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import PreviewPage from './PreviewPage';
 
@@ -96,4 +98,22 @@ describe('PreviewPage', () => {
     page.ShowCorrectAward();
     expect([page.TopicBroken, page.TopicTitle, boxes(page)[0]]).toEqual([false, '题目 t3', 'CorrectBox']);
   });
+});
+
+describe('a bad preview list', () => {
+  it('leaves the screen and its buttons usable', () =>
+    fuzzScreen({
+      screen: PreviewPage,
+      requests: [],
+      actions: {
+        PreviousClick: (page) => page.PreviousClick(),
+        NextClick: (page) => page.NextClick(),
+        ShowThePicker: (page) => page.ShowThePicker(),
+        onConfirm: (page, g) => page.onConfirm({ defaultVal: [g(fc.integer, { min: -1, max: 5 })] }),
+        onCancel: (page) => page.onCancel(),
+        ShowCorrectAward: (page) => page.ShowCorrectAward(),
+        ...TOPIC_ACTIONS,
+      },
+      setup: (ctx, g) => (ctx.app.PreviewTopicList = g(handedList, '/browseGetTopic')),
+    }));
 });

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CODE_FAILED_TOAST } from '../../common/emailCode';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import RegisterPage from './RegisterPage';
 import { NETWORK_TOAST } from '../../common/ui';
 import { open, testContext, type TestContext } from '../../testing/harness';
@@ -163,4 +166,34 @@ describe('agreement line', () => {
     page.HideTheProtocol();
     expect([page.TextOne, page.TextTwo]).toEqual([false, false]);
   });
+});
+
+describe('faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(faultRows(['/sendEmail', '/registeredUser']))('%s: %s toasts and keeps the form', async (path, fault) => {
+    const ctx = faultContext('');
+    const page = await filled(ctx, {}, { code: path === '/sendEmail' ? '' : '123456' });
+    const sending = path === '/sendEmail' ? page.GetJudgeCode() : page.RegClick();
+    // The countdown runs on by itself while the code request waits.
+    const countdown = ['Sendbuttontext', 'Sendsecond', 'Issend'];
+    const before = viewOf(page, countdown);
+    await inflict(ctx, path, fault);
+    await sending;
+    page.onClose();
+    expect(ctx.ui.texts()).toEqual([path === '/sendEmail' ? CODE_FAILED_TOAST : NETWORK_TOAST]);
+    expect([viewOf(page, countdown), ctx.nav.moves, ctx.app.RegSucceed]).toEqual([before, [], false]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: RegisterPage,
+      requests: ['/sendEmail', '/registeredUser'],
+      typed: FILLED,
+      actions: {
+        GetJudgeCode: (page) => page.GetJudgeCode(),
+        RegClick: (page) => page.RegClick(),
+        rediochecked: (page) => page.rediochecked(),
+      },
+    }));
 });

@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAY_FAILED_TOAST } from '../../common/payment';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf, type Fault } from '../../testing/faults';
+import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import SelectedModePage, { trialDecision } from './SelectedModePage';
 
@@ -404,4 +409,117 @@ describe('SelectedModePage buying', () => {
     await flush();
     expect([shown(page), ctx.ui.texts()]).toEqual([[false, false, false, true], ['网络貌似有问题，请稍候再试']]);
   });
+});
+
+describe('SelectedModePage faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  interface Row {
+    /** Replies given at once; the path under test always waits. */
+    answers: Record<string, unknown>;
+    start: (page: SelectedModePage, ctx: TestContext) => Promise<unknown>;
+    /** What an error page shows: for most requests it is a reply of another meaning, not a failure. */
+    onErrorPage: string[];
+    /** What a failure shows, with the toasts of the other reply of the same tap: the network toast unless said. */
+    onFailure?: string[];
+  }
+  const tapped = (handler: (page: SelectedModePage) => unknown) => async (page: SelectedModePage) => void handler(page);
+  const confirmed = (handler: (page: SelectedModePage) => unknown, answers: boolean[]) => async (page: SelectedModePage, ctx: TestContext) => {
+    void handler(page);
+    for (const answer of answers) {
+      await flush();
+      await ctx.ui.dialogs[ctx.ui.dialogs.length - 1].answer(answer);
+    }
+  };
+  const TRIAL = { '/getShareCourse': { status: '0' }, '/getCourseExperience': { status: '-2' } };
+  const ROWS: Record<string, Row> = {
+    // No record means no access: the buying and trial group.
+    '/getClassDetails': { answers: {}, start: async () => undefined, onErrorPage: [] },
+    '/browseGetTopic': { answers: {}, start: tapped((page) => page.PreviewsCourse()), onErrorPage: [NETWORK_TOAST] },
+    // Any status but "0" greets a returning learner.
+    '/ifFristStudy': { answers: { '/postReview': TOPIC }, start: tapped((page) => page.StudyReview()), onErrorPage: ['欢迎回来学习本课程'] },
+    // A body that is no topic means nothing is due.
+    '/postReview': {
+      answers: { '/ifFristStudy': { status: '1' } },
+      start: tapped((page) => page.StudyReview()),
+      onErrorPage: ['欢迎回来学习本课程'],
+      onFailure: ['欢迎回来学习本课程', NETWORK_TOAST],
+    },
+    '/saveOrder': { answers: {}, start: tapped((page) => page.BuyButtonClick()), onErrorPage: [NETWORK_TOAST] },
+    // The payment service refuses parameters that are no record.
+    '/app/appPay': {
+      answers: { '/saveOrder': { orderNumber: 'QD1', orderPrice: 25, informationPrice: 30 } },
+      start: async (page, ctx) => {
+        page.BuyButtonClick();
+        await flush();
+        ctx.platform.payResult = 'failure';
+        void page.WeiXinPay();
+      },
+      onErrorPage: [PAY_FAILED_TOAST],
+    },
+    // Without the verdict on sharing, the trial is decided as for a course that cannot be shared.
+    '/getShareCourse': {
+      answers: { '/getCourseExperience': { status: '-1' } },
+      start: tapped((page) => page.ExperienceClick()),
+      onErrorPage: ['该课程非体验课程，请购买后再使用本课程'],
+      onFailure: [NETWORK_TOAST, '该课程非体验课程，请购买后再使用本课程'],
+    },
+    '/getCourseExperience': { answers: { '/getShareCourse': { status: '1' } }, start: tapped((page) => page.ExperienceClick()), onErrorPage: [NETWORK_TOAST] },
+    '/saveCourseExperience': { answers: TRIAL, start: confirmed((page) => page.ExperienceClick(), [true]), onErrorPage: ['网络貌似有问题，请重试'] },
+    '/getAwardedDetails': {
+      answers: { ...TRIAL, '/saveCourseExperience': { status: '0' } },
+      start: confirmed((page) => page.ExperienceClick(), [true]),
+      onErrorPage: ['此课程暂无数据'],
+    },
+    '/shareUserCurriculum': { answers: {}, start: confirmed((page) => page.ShareCourse(), [true]), onErrorPage: ['网络貌似有问题，请稍候重试'] },
+  };
+
+  it.each(faultRows(Object.keys(ROWS)))('%s: %s', async (path, fault: Fault) => {
+    const ctx = faultContext();
+    ctx.app.SelectedCourse = COURSE;
+    const { answers, start, onErrorPage, onFailure = [NETWORK_TOAST] } = ROWS[path];
+    for (const [answered, reply] of Object.entries({ '/getClassDetails': QUIZ, ...answers })) ctx.server.on(answered, reply);
+    ctx.server.hold(path);
+    const page = await open(SelectedModePage, ctx);
+    await start(page, ctx);
+    await flush();
+    const before = viewOf(page);
+    const moves = [...ctx.nav.moves];
+    await inflict(ctx, path, fault);
+    expect(ctx.ui.loadings.filter((loading) => loading.open)).toEqual([]);
+    if (fault === 'a 500 with an error page') return expect(ctx.ui.texts()).toEqual(onErrorPage);
+    expect(ctx.ui.texts()).toEqual(onFailure);
+    expect([viewOf(page), ctx.nav.moves]).toEqual([before, moves]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: SelectedModePage,
+      requests: [
+        '/getClassDetails',
+        '/browseGetTopic',
+        '/ifFristStudy',
+        '/postReview',
+        '/saveOrder',
+        '/app/appPay',
+        '/getShareCourse',
+        '/getCourseExperience',
+        '/saveCourseExperience',
+        '/getAwardedDetails',
+        '/shareUserCurriculum',
+      ],
+      actions: {
+        PreviewsCourse: (page) => page.PreviewsCourse(),
+        StudyReview: (page) => page.StudyReview(),
+        BuyButtonClick: (page) => page.BuyButtonClick(),
+        WeiXinPay: (page) => page.WeiXinPay(),
+        NavgateAward: (page) => page.NavgateAward(),
+        ExperienceClick: (page) => page.ExperienceClick(),
+        ShareCourse: (page) => page.ShareCourse(),
+      },
+      setup: (ctx, g) => {
+        ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification');
+        ctx.app.AwardCourse = g(fc.boolean);
+      },
+    }));
 });

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { faultContext, faultRows, inflict } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import SettingPage from './SettingPage';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 
-function loggedIn(): TestContext {
-  const ctx = testContext('session-9');
+function loggedIn(ctx = testContext('session-9')): TestContext {
   const { stored, secrets } = ctx.platform;
   stored.set('FirstUser', '1');
   stored.set('UserEmail', 'me@mail.cn');
@@ -21,6 +22,8 @@ function sharedAfter(ctx: TestContext) {
 const LOGGED_OUT = { UserObjectId: '', UserData: {}, UserLogout: true, TimeView: 5000, StudyTime: 1000, OrderSelectIndex: 2 };
 
 describe('logout', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('LogoutDelete forgets the credentials, keeps FirstUser, resets the three fields and relaunches the login screen', async () => {
     const ctx = loggedIn();
     const page = await open(SettingPage, ctx);
@@ -31,22 +34,20 @@ describe('logout', () => {
     expect(ctx.nav.moves).toEqual(['relaunch index']);
   });
 
-  it.each([
-    ['LogoutDelete', 'unanswered'],
-    ['LogOut', 'unanswered'],
-    ['LogoutDelete', 'failing'],
-    ['LogOut', 'failing'],
-  ] as const)('%s ends the session on the service without waiting for an %s reply', async (logout, reply) => {
-    const ctx = loggedIn();
-    if (reply === 'failing') ctx.server.onFail('/logout');
-    const page = await open(SettingPage, ctx);
-    await page[logout]();
-    await flush();
-    expect(ctx.server.sent('/logout')).toEqual([[['userId', 'session-9']]]);
-    expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
-    expect(ctx.nav.moves).toEqual(['relaunch index']);
-    expect(ctx.ui.texts()).toEqual([]);
-  });
+  it.each([...(['LogoutDelete', 'LogOut'] as const).map((logout) => [logout, 'no reply yet'] as const), ...faultRows(['LogoutDelete', 'LogOut'] as const)])(
+    '%s ends the session on the service without waiting, through %s',
+    async (logout, reply) => {
+      const ctx = loggedIn(faultContext('session-9'));
+      const page = await open(SettingPage, ctx);
+      await page[logout]();
+      if (reply !== 'no reply yet') await inflict(ctx, '/logout', reply);
+      await flush();
+      expect(ctx.server.sent('/logout')).toEqual([[['userId', 'session-9']]]);
+      expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
+      expect(ctx.nav.moves).toEqual(['relaunch index']);
+      expect(ctx.ui.texts()).toEqual([]);
+    },
+  );
 
   it('LogOut keeps the credentials for the next start', async () => {
     const ctx = loggedIn();
@@ -93,4 +94,19 @@ it('opens each agreement and closes the overlay on a tap', async () => {
   expect([page.TextOne, page.TextTwo]).toEqual([false, true]);
   page.HideTheProtocol();
   expect([page.TextOne, page.TextTwo]).toEqual([false, false]);
+});
+
+describe('bad replies', () => {
+  it('leave the logout working', () =>
+    fuzzScreen({
+      screen: SettingPage,
+      requests: ['/logout'],
+      actions: {
+        LogOut: (page) => page.LogOut(),
+        LogoutDelete: (page) => page.LogoutDelete(),
+        ShowTheProtocol: (page) => page.ShowTheProtocol(1),
+        HideTheProtocol: (page) => page.HideTheProtocol(),
+      },
+      setup: (ctx) => loggedIn(ctx),
+    }));
 });

@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
 import SignInPage from './SignInPage';
 
@@ -63,4 +66,29 @@ describe('SignInPage', () => {
     await ctx.server.pending[0].reply({ date: ['1'] });
     expect(page.signData).toEqual(['2026-03-01', '2026-03-02']);
   });
+});
+
+describe('SignInPage faults and bad replies', () => {
+  it.each(faultRows(['/getSignIn', '/signIn']))('%s: %s toasts and keeps the calendar', async (path, fault) => {
+    const ctx = faultContext();
+    vi.setSystemTime(new Date(2026, 2, 18, 9, 0));
+    ctx.server.on('/getSignIn', { date: ['1', '12'] });
+    const page = await open(SignInPage, ctx);
+    ctx.server.hold(path);
+    if (path === '/getSignIn') page.onShow();
+    else void page.clickRegister('2026-03-18');
+    await flush();
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    // A sign-in answered without status "0" or "1" has failed.
+    const shown = path === '/signIn' && fault === 'a 500 with an error page' ? '签到失败，请稍后再试' : NETWORK_TOAST;
+    expect([ctx.ui.texts(), viewOf(page), page.signData]).toEqual([[shown], before, ['2026-03-01', '2026-03-12']]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: SignInPage,
+      requests: ['/getSignIn', '/signIn'],
+      actions: { clickRegister: (page) => page.clickRegister('2026-03-18'), onShow: (page) => page.onShow() },
+    }));
 });

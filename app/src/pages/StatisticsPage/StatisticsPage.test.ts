@@ -1,5 +1,9 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { open, testContext, type TestContext } from '../../testing/harness';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
+import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import StatisticsPage from './StatisticsPage';
 
 beforeEach(() => {
@@ -139,4 +143,58 @@ describe('StatisticsPage by course', () => {
     await vi.waitFor(() => expect(page.LowerClassList).toEqual([]));
     expect([page.LowerShowLabel, page.CourseShowLabel, page.CourseClassList.length, page.CourseStatisticsData]).toEqual(['核心词汇', '四级词汇', 2, { allTopic: 9 }]);
   });
+});
+
+describe('StatisticsPage faults and bad replies', () => {
+  const choose = (page: StatisticsPage, box: number) => {
+    page.ShowSelectedBox(box);
+    page.ConfirmClick();
+  };
+  /** Each request, reached with every earlier step answered; the first is asked on opening. */
+  const ROWS: Record<string, { path: string; tap: (page: StatisticsPage) => unknown }> = {
+    'the top classifications': { path: '/topClassification', tap: () => undefined },
+    'the lower classifications': { path: '/lowerClassification', tap: (page) => choose(page, 0) },
+    'the courses': { path: '/informationByClassification', tap: (page) => choose(page, 1) },
+    'the figures of a date': { path: '/getStudyData', tap: (page) => page.onConfirm('2026-03-07') },
+    'the figures of a course': { path: '/getStudyData', tap: (page) => choose(page, 2) },
+  };
+
+  it.each(faultRows(Object.keys(ROWS)))('%s: %s shows the network toast and keeps the view', async (request, fault) => {
+    const { path, tap } = ROWS[request];
+    const ctx = faultContext();
+    vi.setSystemTime(new Date(2026, 2, 8, 10, 0));
+    ctx.server.on('/lowerClassification', LOWERS).on('/informationByClassification', COURSES);
+    if (path === '/topClassification') ctx.server.hold('/topClassification');
+    const page = path === '/topClassification' ? await open(StatisticsPage, ctx) : (await statistics(ctx)).page;
+    if (request === 'the figures of a course') {
+      choose(page, 0);
+      await flush();
+      choose(page, 1);
+      await flush();
+    } else if (request === 'the courses') {
+      choose(page, 0);
+      await flush();
+    }
+    ctx.server.hold(path);
+    tap(page);
+    await flush();
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    expect([ctx.ui.texts(), viewOf(page)]).toEqual([[NETWORK_TOAST], before]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: StatisticsPage,
+      requests: ['/topClassification', '/lowerClassification', '/informationByClassification', '/getStudyData'],
+      actions: {
+        ChangeLabel: (page, g) => page.ChangeLabel(g(fc.nat, { max: 3 })),
+        toggleTab: (page) => page.toggleTab(),
+        onCancel: (page) => page.onCancel(),
+        onConfirm: (page, g) => page.onConfirm(g(fc.constantFrom, '2026-03-07', '2017-01-01', '2026-03-08')),
+        ShowSelectedBox: (page, g) => page.ShowSelectedBox(g(fc.nat, { max: 2 })),
+        bindChange: (page, g) => page.bindChange(g(fc.integer, { min: -1, max: 4 })),
+        ConfirmClick: (page) => page.ConfirmClick(),
+      },
+    }));
 });

@@ -1,4 +1,8 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NETWORK_TOAST } from '../../common/ui';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen, handedRecord, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import StudyReviewPage from './StudyReviewPage';
 
@@ -24,8 +28,7 @@ function topic(id: string, fields: Record<string, unknown> = {}) {
 }
 const MULTIPLE = { topicType: '1', topicAnswer: enc(['A&C']) };
 
-function studyContext(): TestContext {
-  const ctx = testContext();
+function studyContext(ctx = testContext()): TestContext {
   ctx.app.SelectedCourse = COURSE;
   ctx.server.on('/updateOnlineTime', { status: '0' }).on('/getStatistics', { status: '0' });
   return ctx;
@@ -304,4 +307,63 @@ describe('StudyReviewPage study time', () => {
     expect(ctx.platform.lifecycleListenerCount).toBe(0);
     expect(times(ctx)).toEqual(['5000', 'c1:5000']);
   });
+});
+
+describe('StudyReviewPage faults and bad replies', () => {
+  /** The time counted on the judged topic that moving on reports. */
+  const STUDIED_MS = 3000;
+  const judgedAndMovingOn = async (ctx: TestContext, path: string) => {
+    const { page } = await studying(topic('t1'), ctx);
+    if (path !== '/postReview') ctx.server.on('/postReview', topic('t2'));
+    vi.advanceTimersByTime(STUDIED_MS);
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    page.AppraiseTopic();
+    void page.GetNextTopicData();
+    await flush();
+    return page;
+  };
+  const ROWS: Record<string, { path: string; start: (ctx: TestContext, path: string) => Promise<StudyReviewPage> }> = {
+    'the first topic': { path: '/postReview', start: (ctx) => open(StudyReviewPage, ctx) },
+    'the next topic': { path: '/postReview', start: judgedAndMovingOn },
+    'the study time': { path: '/updateOnlineTime', start: judgedAndMovingOn },
+    'the course time': { path: '/getStatistics', start: judgedAndMovingOn },
+  };
+
+  it.each(faultRows(Object.keys(ROWS)))('%s: %s', async (request, fault) => {
+    const { path, start } = ROWS[request];
+    const ctx = studyContext(faultContext());
+    ctx.server.hold(path);
+    const page = await start(ctx, path);
+    const before = viewOf(page, ['Waiting']);
+    await inflict(ctx, path, fault);
+    const { UnsentStudyTime } = ctx.app;
+    if (path === '/updateOnlineTime' || path === '/getStatistics') {
+      // No failure path: nothing is shown, and the time goes with the next report instead.
+      expect(ctx.ui.texts()).toEqual([]);
+      expect(path === '/updateOnlineTime' ? UnsentStudyTime.onlineTime : UnsentStudyTime.statistics.c1).toBe(STUDIED_MS);
+      return;
+    }
+    // A body that is not JSON holds no topic.
+    expect(ctx.ui.texts()).toEqual([fault === 'a 500 with an error page' ? '已经没有题目可做' : NETWORK_TOAST]);
+    if (request === 'the first topic' && fault === 'a 500 with an error page') return expect(page.NoTopic).toBe(true);
+    expect([viewOf(page, ['Waiting']), page.Waiting]).toEqual([before, false]);
+  });
+
+  it('survive bad replies', () =>
+    fuzzScreen({
+      screen: StudyReviewPage,
+      requests: ['/postReview', '/updateOnlineTime', '/getStatistics'],
+      actions: {
+        ChoiceTheOption: (page, g) => page.ChoiceTheOption(g(fc.nat, { max: 3 })),
+        SubmitAnswer: (page) => page.SubmitAnswer(),
+        AppraiseTopic: (page) => page.AppraiseTopic(),
+        onConfirm: (page, g) => page.onConfirm({ defaultVal: [g(fc.integer, { min: -1, max: 4 })] }),
+        onCancel: (page) => page.onCancel(),
+        GetNextTopicData: (page) => page.GetNextTopicData(),
+        ...TOPIC_ACTIONS,
+        onBack: (page) => page.onBack(),
+      },
+      setup: (ctx, g) => (ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification')),
+    }));
 });

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import IndexPage from './index';
+import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 
 function loggedOut(): TestContext {
@@ -248,4 +251,34 @@ describe('registration news and agreements', () => {
     page.ForGetPasswordNavgate();
     expect(ctx.nav.moves).toEqual(['push RegisterPage', 'push ForgetPasswordPage']);
   });
+});
+
+describe('faults and bad replies', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each(faultRows(['/userLogin']))('%s: %s shows the network toast and keeps the form', async (path, fault) => {
+    const ctx = faultContext('');
+    ctx.platform.stored.set('FirstUser', '1');
+    const page = await typed(ctx, 'me@mail.cn', 'pw');
+    const login = page.LogInClick();
+    const before = viewOf(page);
+    await inflict(ctx, path, fault);
+    await login;
+    expect(ctx.ui.texts()).toEqual(['网络貌似有问题，请稍候再试']);
+    expect([viewOf(page), ctx.nav.moves, ctx.app.UserObjectId]).toEqual([before, [], '']);
+  });
+
+  it('survive bad replies, automatic login included', () =>
+    fuzzScreen({
+      screen: IndexPage,
+      tab: true,
+      requests: ['/userLogin'],
+      typed: { Email: 'me@mail.cn', Password: 'pw' },
+      actions: { LogInClick: (page) => page.LogInClick(), RadioChange: (page) => page.RadioChange('2') },
+      setup: (ctx, g) => {
+        ctx.app.UserObjectId = '';
+        ctx.platform.stored.set('FirstUser', '1');
+        if (g(fc.boolean)) storeCredentials(ctx);
+      },
+    }));
 });
