@@ -48,6 +48,7 @@ async function answer(page: Page, learned: Map<string, number[]>): Promise<{ key
   const choice = learned.get(key) ?? (multiple ? [0, 1] : [0]);
   for (const position of choice) await rows(page).nth(position).click();
   await expect(rows(page).nth(choice[0])).toHaveAttribute('aria-pressed', 'true');
+  if (learned.size === 0) await audit(page, 'study-chosen');
   await page.getByRole('button', { name: '提交答案' }).click();
   await expect(page.getByRole('button', { name: '评价本题目难度' })).toBeVisible();
   const states: string[] = [];
