@@ -123,7 +123,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
  */
 export const FIXED_COLOURS: Record<string, string> = {
   '#79acff on #ffffff': 'the two agreement titles of the registration screen, rgba(121, 172, 255, 1)',
-  '#b3bfc0 on #ffffff': 'the unselected tab labels of the orders and statistics screens, rgba(179, 191, 192, 1)',
+  '#b3bfc0 on #ffffff': 'the unselected tab labels of the orders and the statistics screen, rgba(179, 191, 192, 1)',
   '#ffffff on #63b8ff': 'a chosen option row, "PitchBox": white on #63B8FF',
   '#b7e076 on #f4fbeb': 'a correct option row, "CorrectBox": #B7E076 on #F4FBEB',
   '#fe9678 on #ffeff0': 'a wrongly chosen option row, "ErrorBox": #FE9678 on #FFEFF0',
