@@ -12,6 +12,8 @@ const ANSWERS_PER_VISIT = 10;
 const RIGHT = 0.7;
 /** Milliseconds each answer reports as study time. */
 const STUDY_MILLIS = 5000;
+/** Learners stop answering this long before their end, so that no answer is in flight when the run stops. */
+const QUIET_MS = 2000;
 
 /** The topic record's key, decoded as the client decodes it: "A", or "A&C" for several letters. */
 function keyOf(topic) {
@@ -52,47 +54,64 @@ function parse(body) {
 const isTopic = (value) => typeof value === 'object' && value !== null && typeof value.objectId === 'string';
 
 /**
- * One learner's visit as autocannon requests; the context (the session and the topic on screen)
- * starts afresh with every visit. `tally` counts the answers sent and the ones accepted.
+ * One learner's visit as autocannon requests; the context (the session, the course and the topic on
+ * screen) starts afresh with every visit. A learner holds every course of `courseKeys` and, when one
+ * has nothing left to do, opens the next. `tally` counts the answers sent, replied to and accepted.
  */
-function visit(mail, password, courseKey, tally) {
+function visit(mail, password, courseKeys, tally, answerUntil) {
+  let courseIndex = 0;
+  const nextCourse = (context) => {
+    context.course = courseKeys[courseIndex++ % courseKeys.length];
+    context.topic = undefined;
+  };
   const post = (name, fields) => ({ name, method: 'POST', path: `/qingduge/${name}`, headers: FORM, body: form(fields) });
-  const withSession = (name, fields = []) => ({
+  const withSession = (name, fields = () => []) => ({
     ...post(name, []),
-    setupRequest: (request, context) => ({ ...request, body: form([['userId', context.session ?? ''], ...fields]) }),
+    setupRequest: (request, context) => ({ ...request, body: form([['userId', context.session ?? ''], ...fields(context)]) }),
   });
-  const course = [['informationId', courseKey]];
+  const course = (context) => [['informationId', context.course]];
+  // The reply to a request for a topic: the next topic, or null when the course has nothing left.
+  const showNext = (body, context) => {
+    const next = parse(body);
+    if (isTopic(next)) context.topic = next;
+    else nextCourse(context);
+    return next;
+  };
   const answer = {
-    ...post('postReview', []),
+    ...withSession('postReview'),
     setupRequest: (request, context) => {
-      context.answering = isTopic(context.topic);
+      context.answering = isTopic(context.topic) && performance.now() < answerUntil;
+      if (context.answering) tally.sent++;
       const fields = context.answering
         ? [['topicId', context.topic.objectId], ['type', String(Math.floor(Math.random() * 4))], ['answer', answerFor(context.topic)]]
         : [];
-      return { ...request, body: form([['userId', context.session ?? ''], ...course, ...fields]) };
+      return { ...request, body: form([['userId', context.session ?? ''], ...course(context), ...fields]) };
     },
     onResponse: (status, body, context) => {
-      const next = parse(body);
+      const next = showNext(body, context);
       if (context.answering) {
-        tally.sent++;
+        tally.replied++;
         // Accepted: the reply carries the next topic, or null when nothing is left to do.
         if (status === 200 && (isTopic(next) || next === null)) tally.accepted++;
       }
-      context.topic = next;
     },
   };
-  const reports = [withSession('updateOnlineTime', [['onlineTime', String(STUDY_MILLIS)]]), withSession('getStatistics', [...course, ['time', String(STUDY_MILLIS)]])];
+  const reports = [
+    withSession('updateOnlineTime', () => [['onlineTime', String(STUDY_MILLIS)]]),
+    withSession('getStatistics', (context) => [...course(context), ['time', String(STUDY_MILLIS)]]),
+  ];
   return [
     { name: 'settings.json', method: 'GET', path: '/settings.json' },
     {
       ...post('userLogin', [['email', mail], ['password', password], ['userType', '0']]),
       onResponse: (status, body, context) => {
         context.session = parse(body)?.status;
+        nextCourse(context);
       },
     },
     withSession('getClassDetails', course),
     withSession('ifFristStudy', course),
-    { ...withSession('postReview', course), onResponse: (status, body, context) => (context.topic = parse(body)) },
+    { ...withSession('postReview', course), onResponse: (status, body, context) => showNext(body, context) },
     ...Array.from({ length: ANSWERS_PER_VISIT }, () => [answer, ...reports]).flat(),
   ];
 }
@@ -106,8 +125,8 @@ function percentile(sorted, share) {
  * p50, p99 in ms), the answers sent and accepted, and the replies by status class.
  * `pace`: requests per second of each learner, 0 for as fast as the service answers.
  */
-export async function runLearners({ base, learners, password, courseKey, seconds = 60, pace = 3 }) {
-  const tally = { sent: 0, accepted: 0 };
+export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3 }) {
+  const tally = { sent: 0, replied: 0, accepted: 0 };
   const latencies = new Map();
   const statuses = { '2xx': 0, '4xx': 0, '5xx': 0, other: 0, errors: 0, timeouts: 0 };
   const instances = [];
@@ -127,7 +146,7 @@ export async function runLearners({ base, learners, password, courseKey, seconds
               maxConnectionRequests: (pace || 1000) * seconds * 2,
               ...(pace ? { connectionRate: pace } : {}),
               timeout: 10,
-              requests: visit(mail, password, courseKey, tally),
+              requests: visit(mail, password, courseKeys, tally, performance.now() + seconds * 1000 - QUIET_MS),
             },
             (error, result) => (error ? reject(error) : resolve(result)),
           );

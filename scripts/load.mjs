@@ -29,7 +29,8 @@ const LEARNERS = 200;
 const LEARNER_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 // Requests per second of each learner: one answer and its two reports; LOAD_PACE=0 sends as fast as the service answers.
 const PACE = Number(process.env.LOAD_PACE ?? 3);
-const COURSE = 'course-cet4-a';
+// The demo's quiz courses; every learner is granted all of them and goes on to the next when one is done.
+const COURSES = ['course-cet4-a', 'course-cet4-b', 'course-gaokao', 'course-cet6', 'course-reading-intro', 'course-ielts', 'course-toefl', 'course-tang', 'course-song', 'course-lunyu', 'course-guwen'];
 const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount: 500, duration: 20 } };
 
 const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000' };
@@ -37,7 +38,9 @@ const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', 
 async function startService(env) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // LOAD_PROFILE=<folder>: the service writes a CPU profile there when it stops.
+  const profile = process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.LOAD_PROFILE)}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // One client sends every request: the limits per client address would answer most with 429.
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', ...ROOMY_LIMITS },
@@ -64,27 +67,27 @@ async function measure(base, name, body) {
   return { requests: result.requests.total, errors: result.errors + result.non2xx, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-/** Learners with one password and the course granted, made through the store while the service runs. */
+/** Learners with one password and the courses granted, made through the store while the service runs. */
 async function seedLearners(store) {
   const passwordHash = await hashPassword(LEARNER_PASSWORD);
-  const course = await findCourse(store, COURSE);
+  const courses = await Promise.all(COURSES.map((key) => findCourse(store, key)));
   const learners = [];
   for (let i = 1; i <= LEARNERS; i++) {
     const mail = `learner${String(i).padStart(3, '0')}@load.qingduge.demo`;
     const id = await createUser(store, { mail, passwordHash, userType: '0', nickname: `学员${i}`, phone: '13800000000' });
-    await grantAccess(store, id, course.id, 'granted', Date.now());
+    for (const course of courses) await grantAccess(store, id, course.id, 'granted', Date.now());
     learners.push({ id, mail });
   }
-  return { learners, course };
+  return { learners, courses };
 }
 
 async function runLearnersOn(store, base, storeOptions) {
   const db = await openStore(storeOptions);
   try {
-    const { learners, course } = await seedLearners(db);
-    const result = await runLearners({ base, learners: learners.map((l) => l.mail), password: LEARNER_PASSWORD, courseKey: COURSE, seconds: LEARNER_SECONDS, pace: PACE });
+    const { learners, courses } = await seedLearners(db);
+    const result = await runLearners({ base, learners: learners.map((l) => l.mail), password: LEARNER_PASSWORD, courseKeys: COURSES, seconds: LEARNER_SECONDS, pace: PACE });
     let recorded = 0;
-    for (const learner of learners) recorded += await answerCount(db, learner.id, course.id);
+    for (const learner of learners) for (const course of courses) recorded += await answerCount(db, learner.id, course.id);
     return { store, ...result, recorded };
   } finally {
     await db.close();
@@ -155,7 +158,8 @@ for (const r of runs) {
     console.log(`  /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`);
   }
   const lost = r.answers.accepted - r.recorded;
-  console.log(`  answers sent ${r.answers.sent}, accepted ${r.answers.accepted}, recorded ${r.recorded}${lost ? ` (${lost > 0 ? `${lost} lost` : `${-lost} more recorded than accepted`})` : ''}`);
+  const unanswered = r.answers.sent - r.answers.replied;
+  console.log(`  answers sent ${r.answers.sent}, without reply ${unanswered}, accepted ${r.answers.accepted}, recorded ${r.recorded}${lost ? ` (${lost > 0 ? `${lost} lost` : `${-lost} more recorded than accepted`})` : ''}`);
   const budget = review && review.p99 < 20 && lost === 0 && r.statuses['5xx'] === 0;
   console.log(`  budget (/postReview p99 under 20 ms, no answer lost, no 5xx): ${budget ? 'met' : 'MISSED'}`);
   failed ||= !budget;
