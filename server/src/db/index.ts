@@ -1,5 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -68,6 +68,26 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   return store;
 }
 
+/**
+ * Kysely prepares every query anew and better-sqlite3 compiles each one, which costs more than most
+ * queries here take to run; the statements of the most recent query texts are kept instead. They are
+ * shared safely: the one connection runs one query at a time.
+ */
+export function cachingStatements(database: BetterSqlite.Database, size = 500): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare: (text) => {
+      const statement = statements.get(text) ?? database.prepare(text);
+      // Most recently used last, so the first one is the one to drop.
+      statements.delete(text);
+      statements.set(text, statement);
+      if (statements.size > size) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(file: string): Store {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new BetterSqlite(file);
@@ -75,7 +95,7 @@ function openSqlite(file: string): Store {
   database.pragma('foreign_keys = ON');
   // Several processes on one file wait for each other's writes instead of failing at once.
   database.pragma('busy_timeout = 5000');
-  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database }) });
+  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(database) }) });
   return storeOf(q, 'sqlite');
 }
 

@@ -2,11 +2,11 @@ import BetterSqlite from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { createUser, findUserByMail, getUser } from './accounts.ts';
 import { isUniqueViolation } from './dialect.ts';
-import { openStore } from './index.ts';
+import { cachingStatements, openStore } from './index.ts';
 import { addLedgerEntry, ledgerOf, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
 import { addStudyTime, studyTimeOn } from './studyTime.ts';
 
@@ -29,6 +29,27 @@ describe('accounts', () => {
     expect((await getUser(db, id))?.mail).toBe('Li.Ming@Mail.example.cn');
     const taken = await createUser(db, newUser('LI.MING@mail.example.cn')).catch((error: unknown) => error);
     expect(isUniqueViolation(taken)).toBe(true);
+  });
+});
+
+describe('SQLite statements', () => {
+  it('compiles a query text once while it is among the most recent ones', () => {
+    const database = new BetterSqlite(':memory:');
+    const prepare = vi.spyOn(database, 'prepare');
+    const cached = cachingStatements(database, 2);
+    const first = cached.prepare('SELECT 1');
+    expect(cached.prepare('SELECT 1')).toBe(first);
+    expect(prepare).toHaveBeenCalledTimes(1);
+    cached.prepare('SELECT 2');
+    cached.prepare('SELECT 1');
+    cached.prepare('SELECT 3');
+    expect(prepare).toHaveBeenCalledTimes(3);
+    // SELECT 2 was the least recently used one of three and made way.
+    cached.prepare('SELECT 2');
+    expect(prepare).toHaveBeenCalledTimes(4);
+    expect((cached.prepare('SELECT 1') as BetterSqlite.Statement).get()).toEqual({ 1: 1 });
+    cached.close();
+    expect(database.open).toBe(false);
   });
 });
 

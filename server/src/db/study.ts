@@ -25,11 +25,6 @@ export async function cardsOf(db: Db, userId: number, courseId: number): Promise
   return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
 }
 
-export async function cardOf(db: Db, userId: number, topicId: number): Promise<CardState | null> {
-  const row = await db.q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('topic_id', '=', topicId).executeTakeFirst();
-  return row ? cardOfRow(row) : null;
-}
-
 export async function saveCard(db: Db, userId: number, topicId: number, courseId: number, card: CardState): Promise<void> {
   const values = {
     due: card.due,

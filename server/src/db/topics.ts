@@ -8,10 +8,6 @@ export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
   return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
 }
 
-export function findTopic(db: Db, courseId: number, objectId: string): Promise<TopicRow | undefined> {
-  return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).where('object_id', '=', objectId).executeTakeFirst();
-}
-
 /** The first topic of the course, in course order, that the user has not answered yet. */
 export function firstUnanswered(db: Db, userId: number, courseId: number): Promise<TopicRow | undefined> {
   return db.q

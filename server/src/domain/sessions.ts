@@ -6,6 +6,8 @@ import { DAY_MS } from './access.ts';
 export const SESSION_IDLE_MS = 30 * DAY_MS;
 /** The default absolute lifetime; the SESSION_LIFETIME_DAYS setting changes it. */
 export const SESSION_LIFETIME_MS = 90 * DAY_MS;
+/** Writing the last use on every request would make every read a write; a minute early in 30 idle days does not matter. */
+const TOUCH_AFTER_MS = 60_000;
 
 const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -27,7 +29,7 @@ export async function resolveSession(db: Db, token: string | undefined, now = Da
     await deleteSession(db, tokenHash);
     return null;
   }
-  await touchSession(db, tokenHash, now);
+  if (now - session.last_used_at >= TOUCH_AFTER_MS) await touchSession(db, tokenHash, now);
   return session.user_id;
 }
 

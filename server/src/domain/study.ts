@@ -2,21 +2,25 @@ import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf, findCourse } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
-import { addOnlineTime, answerPointsOn, cardOf, cardsOf, lockUser, saveCard } from '../db/study.ts';
+import { addOnlineTime, answerPointsOn, cardsOf, lockUser, saveCard } from '../db/study.ts';
 import { addStudyTime, studyTimeOn } from '../db/studyTime.ts';
 import { insertAnswer, topicsOf, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
-import { pickTopic, review } from './scheduler.ts';
+import { pickTopic, review, type CardState } from './scheduler.ts';
 
-/** The topic a user should do now in a course, or undefined when nothing is due or pending. */
-export async function dueTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
-  const [topics, cards] = await Promise.all([topicsOf(db, courseId), cardsOf(db, userId, courseId)]);
+function pickFrom(topics: TopicRow[], cards: Map<number, CardState>, now: number): TopicRow | undefined {
   return pickTopic(
     topics.map((topic) => ({ topic, card: cards.get(topic.id) ?? null })),
     now,
   );
+}
+
+/** The topic a user should do now in a course, or undefined when nothing is due or pending. */
+export async function dueTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
+  const [topics, cards] = await Promise.all([topicsOf(db, courseId), cardsOf(db, userId, courseId)]);
+  return pickFrom(topics, cards, now);
 }
 
 function keyOf(topic: TopicRow): string {
@@ -31,6 +35,8 @@ function keyOf(topic: TopicRow): string {
 export interface Answer {
   userId: number;
   course: CourseRow;
+  /** The course's topics in course order, and the one answered among them. */
+  topics: TopicRow[];
   topic: TopicRow;
   /** The chosen letters, ascending; none for a skipped topic. */
   letters: string[];
@@ -42,14 +48,18 @@ export interface Answer {
 /**
  * Judges an answer against the key, schedules the topic again and keeps the answer;
  * a right one earns a point while the day's points for answering stay under the cap.
+ * Gives the topic to do next, as dueTopic would: the user's cards are read once, under the user's lock.
  */
-export async function recordAnswer(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<boolean> {
+export async function recordAnswer(db: Db, { userId, course, topics, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
-  await inTransaction(db, async (tx) => {
+  return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
-    const previous = await cardOf(tx, userId, topic.id);
-    await saveCard(tx, userId, topic.id, course.id, review(previous, correct, rating, now));
+    const cards = await cardsOf(tx, userId, course.id);
+    const previous = cards.get(topic.id) ?? null;
+    const card = review(previous, correct, rating, now);
+    await saveCard(tx, userId, topic.id, course.id, card);
+    cards.set(topic.id, card);
     await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
       course_id: course.id,
       correct: correct ? 1 : 0,
@@ -59,8 +69,8 @@ export async function recordAnswer(db: Db, { userId, course, topic, letters, rat
     if (correct && (await answerPointsOn(tx, userId, date)) < ANSWER_POINTS_PER_DAY) {
       await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.answering, types: POINTS_GAINED, quantity: 1, created_at: now, local_date: date });
     }
+    return pickFrom(topics, cards, now);
   });
-  return correct;
 }
 
 /**

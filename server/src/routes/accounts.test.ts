@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { findUserByMail, sessionHashesOf } from '../db/accounts.ts';
+import { findSession, findUserByMail, sessionHashesOf } from '../db/accounts.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_SPENT } from '../db/points.ts';
 import { SESSION_IDLE_MS, resolveSession } from '../domain/sessions.ts';
 import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';
@@ -79,6 +79,20 @@ describe('/userInformation', () => {
     expect(await resolveSession(db, id, now)).not.toBeNull();
     expect(await resolveSession(db, id, now + SESSION_IDLE_MS + 1000)).toBeNull();
     expect(await resolveSession(db, id, now)).toBeNull();
+  });
+
+  it('writes the last use of a session in use at most once a minute, and stays alive from it', async () => {
+    const { login, db } = await service();
+    const id = await login();
+    const student = await findUserByMail(db, 'student@qingduge.demo');
+    const [hash] = await sessionHashesOf(db, student!.id);
+    const lastUse = async () => (await findSession(db, hash!))?.last_used_at;
+    const start = (await lastUse())!;
+    expect(await resolveSession(db, id, start + 30_000)).toBe(student!.id);
+    expect(await lastUse()).toBe(start);
+    expect(await resolveSession(db, id, start + 61_000)).toBe(student!.id);
+    expect(await lastUse()).toBe(start + 61_000);
+    expect(await resolveSession(db, id, start + 61_000 + SESSION_IDLE_MS - 1000)).toBe(student!.id);
   });
 });
 

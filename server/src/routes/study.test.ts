@@ -1,3 +1,4 @@
+import { DefaultQueryExecutor } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { answerPointsOn } from '../db/study.ts';
@@ -103,6 +104,16 @@ describe('/postReview', () => {
       { types: '0', quantity: 1, local_date: '2026-03-03' },
       { types: '0', quantity: 1, local_date: '2026-03-03' },
     ]);
+  });
+
+  it('reads the course’s topics and the user’s cards once for an answer and its next topic', async () => {
+    const { ask, answer, key } = await study();
+    const topic = await ask();
+    const execute = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery');
+    const next = await answer(topic!, key(topic!));
+    const reads = (table: string) => execute.mock.calls.filter(([query]) => new RegExp(`^select .* from "${table}"`, 'i').test(query.sql)).length;
+    expect(next?.objectId).toBe(`${COURSE}-t2`);
+    expect([reads('topics'), reads('study_cards')]).toEqual([1, 1]);
   });
 
   it(`gives at most ${ANSWER_POINTS_PER_DAY} points a day for answering`, async () => {

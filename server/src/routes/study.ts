@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../db/catalogue.ts';
-import { findTopic, markStudied, topicsOf } from '../db/topics.ts';
+import { markStudied, topicsOf, type TopicRow } from '../db/topics.ts';
 import { canPreview, hasFullAccess } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import { addOnlineTimeReport, addStudyTimeReport, canCountTime, dueTopic, recordAnswer } from '../domain/study.ts';
@@ -39,15 +39,19 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     if (!course || userId === null || !(await hasFullAccess(db, userId, course))) return sendRecord(reply, null);
     const origin = ctx.originOf(request);
     const now = Date.now();
+    let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
-      const topic = await findTopic(db, course.id, field(request, 'topicId'));
+      const topics = await topicsOf(db, course.id);
+      const topicId = field(request, 'topicId');
+      const topic = topics.find((row) => row.object_id === topicId);
       if (!topic) return sendRecord(reply, null);
       const letters = parseAnswer(field(request, 'answer'));
       const rating = parseRating(field(request, 'type'));
       if (letters === null || rating === null) return sendRecord(reply, topicRecord(topic, origin, 'review'));
-      await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+      due = await recordAnswer(db, { userId, course, topics, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+    } else {
+      due = await dueTopic(db, userId, course.id, now);
     }
-    const due = await dueTopic(db, userId, course.id, now);
     return sendRecord(reply, due ? topicRecord(due, origin, 'review') : null);
   });
 
