@@ -28,11 +28,24 @@ const noFontCdn = {
   },
 };
 
+/**
+ * The client's popups never show Vant's close icon, so their style goes without the icon font (28 KB
+ * gzipped, which would double the study and statistics screens). Toasts and dialogs bring it themselves.
+ */
+const popupWithoutIconFont = {
+  name: 'popup-without-icon-font',
+  transform(code: string, id: string) {
+    if (!/vant[\\/]es[\\/]popup[\\/]style[\\/]index\.mjs$/.test(id)) return null;
+    return code.replace('import "../../icon/index.css";', '');
+  },
+};
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     noFontCdn,
+    popupWithoutIconFont,
     ...vantOnDemand(true),
     prerenderLogin(() => vantOnDemand(false)),
     VitePWA({
