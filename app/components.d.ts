@@ -18,6 +18,7 @@ declare module 'vue' {
     ChoiceBox: typeof import('./src/components/Catalogue/ChoiceBox.vue')['default']
     CodeButton: typeof import('./src/components/CodeButton.vue')['default']
     CourseList: typeof import('./src/components/Catalogue/CourseList.vue')['default']
+    DateWheelPopup: typeof import('./src/components/DateWheelPopup.vue')['default']
     FormRow: typeof import('./src/components/FormRow.vue')['default']
     RoundPicture: typeof import('./src/components/RoundPicture.vue')['default']
     SearchBox: typeof import('./src/components/Catalogue/SearchBox.vue')['default']
