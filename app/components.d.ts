@@ -33,5 +33,6 @@ declare module 'vue' {
     VanPopup: typeof import('vant/es')['Popup']
     VirtualList: typeof import('./src/components/VirtualList/VirtualList.vue')['default']
     WheelPopup: typeof import('./src/components/TopicView/WheelPopup.vue')['default']
+    WheelSheet: typeof import('./src/components/WheelSheet.vue')['default']
   }
 }
