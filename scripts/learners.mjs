@@ -6,8 +6,6 @@ import autocannon from 'autocannon';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const form = (fields) => new URLSearchParams(fields).toString();
 
-/** Answers in one visit; then the learner starts the client again and logs in anew. */
-const ANSWERS_PER_VISIT = 10;
 /** Share of answers that are right, as the learner judges them against the key on screen. */
 const RIGHT = 0.7;
 /** Milliseconds each answer reports as study time. */
@@ -58,7 +56,7 @@ const isTopic = (value) => typeof value === 'object' && value !== null && typeof
  * screen) starts afresh with every visit. A learner holds every course of `courseKeys` and, when one
  * has nothing left to do, opens the next. `tally` counts the answers sent, replied to and accepted.
  */
-function visit(mail, password, courseKeys, tally, answerUntil) {
+function visit(mail, password, courseKeys, tally, answerUntil, answersPerVisit) {
   let courseIndex = 0;
   const nextCourse = (context) => {
     context.course = courseKeys[courseIndex++ % courseKeys.length];
@@ -112,7 +110,7 @@ function visit(mail, password, courseKeys, tally, answerUntil) {
     withSession('getClassDetails', course),
     withSession('ifFristStudy', course),
     { ...withSession('postReview', course), onResponse: (status, body, context) => showNext(body, context) },
-    ...Array.from({ length: ANSWERS_PER_VISIT }, () => [answer, ...reports]).flat(),
+    ...Array.from({ length: answersPerVisit }, () => [answer, ...reports]).flat(),
   ];
 }
 
@@ -124,13 +122,18 @@ function percentile(sorted, share) {
  * Runs the learners for `seconds` and returns the figures per endpoint (name, requests, per second,
  * p50, p99 in ms), the answers sent and accepted, and the replies by status class.
  * `pace`: requests per second of each learner, 0 for as fast as the service answers.
+ * `answersPerVisit`: answers before the learner starts the client again and logs in anew; by default
+ * one visit lasts the whole run, so each learner logs in once, as in a lesson.
  */
-export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3 }) {
+export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3, answersPerVisit }) {
+  // Each answer comes with its two reports: three requests.
+  const visitAnswers = answersPerVisit ?? (pace ? Math.ceil((seconds * pace) / 3) + 1 : 100);
   const tally = { sent: 0, replied: 0, accepted: 0 };
   const latencies = new Map();
   const statuses = { '2xx': 0, '4xx': 0, '5xx': 0, other: 0, errors: 0, timeouts: 0 };
   const instances = [];
   const started = performance.now();
+  const busyBefore = performance.eventLoopUtilization();
   // The learners start spread over one second, so their paced seconds do not all begin together.
   const spread = 1000 / learners.length;
   const runs = learners.map(
@@ -146,7 +149,7 @@ export async function runLearners({ base, learners, password, courseKeys, second
               maxConnectionRequests: (pace || 1000) * seconds * 2,
               ...(pace ? { connectionRate: pace } : {}),
               timeout: 10,
-              requests: visit(mail, password, courseKeys, tally, performance.now() + seconds * 1000 - QUIET_MS),
+              requests: visit(mail, password, courseKeys, tally, performance.now() + seconds * 1000 - QUIET_MS, visitAnswers),
             },
             (error, result) => (error ? reject(error) : resolve(result)),
           );
@@ -171,9 +174,11 @@ export async function runLearners({ base, learners, password, courseKeys, second
     clearTimeout(guard);
   }
   const elapsed = (performance.now() - started) / 1000;
+  // How busy this process was: latencies include its own delays when it is near saturation.
+  const generatorBusy = performance.eventLoopUtilization(busyBefore).utilization;
   const endpoints = [...latencies].map(([name, times]) => {
     const sorted = times.sort((a, b) => a - b);
     return { name, requests: sorted.length, perSecond: sorted.length / elapsed, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
   });
-  return { endpoints, answers: tally, statuses, elapsed };
+  return { endpoints, answers: tally, statuses, elapsed, generatorBusy, visitAnswers };
 }

@@ -29,9 +29,14 @@ const LEARNERS = 200;
 const LEARNER_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 // Requests per second of each learner: one answer and its two reports; LOAD_PACE=0 sends as fast as the service answers.
 const PACE = Number(process.env.LOAD_PACE ?? 3);
+// LOAD_VISIT_ANSWERS=N: each learner logs in anew after N answers; by default once for the whole run.
+const VISIT_ANSWERS = Number(process.env.LOAD_VISIT_ANSWERS) || undefined;
 // The demo's quiz courses; every learner is granted all of them and goes on to the next when one is done.
 const COURSES = ['course-cet4-a', 'course-cet4-b', 'course-gaokao', 'course-cet6', 'course-reading-intro', 'course-ielts', 'course-toefl', 'course-tang', 'course-song', 'course-lunyu', 'course-guwen'];
 const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount: 500, duration: 20 } };
+
+// LOAD_STORES=sqlite or postgres measures one store only.
+const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
 
 const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000' };
 
@@ -85,7 +90,7 @@ async function runLearnersOn(store, base, storeOptions) {
   const db = await openStore(storeOptions);
   try {
     const { learners, courses } = await seedLearners(db);
-    const result = await runLearners({ base, learners: learners.map((l) => l.mail), password: LEARNER_PASSWORD, courseKeys: COURSES, seconds: LEARNER_SECONDS, pace: PACE });
+    const result = await runLearners({ base, learners: learners.map((l) => l.mail), password: LEARNER_PASSWORD, courseKeys: COURSES, seconds: LEARNER_SECONDS, pace: PACE, answersPerVisit: VISIT_ANSWERS });
     let recorded = 0;
     for (const learner of learners) for (const course of courses) recorded += await answerCount(db, learner.id, course.id);
     return { store, ...result, recorded };
@@ -120,9 +125,11 @@ const keep = (result) => {
 };
 try {
   const file = path.join(dir, 'qingduge.db');
-  keep(await run('SQLite', { DATABASE: file, UPLOAD_DIR: path.join(dir, 'uploads') }, { file }));
+  if (STORES.includes('sqlite')) keep(await run('SQLite', { DATABASE: file, UPLOAD_DIR: path.join(dir, 'uploads') }, { file }));
   const missing = postgresMissing();
-  if (missing) {
+  if (!STORES.includes('postgres')) {
+    // Not asked for.
+  } else if (missing) {
     console.log(`PostgreSQL not measured: ${missing}.`);
   } else {
     const cluster = await startCluster({ name: 'qingduge-load' });
@@ -146,10 +153,11 @@ for (const r of rows) {
 }
 
 const pace = PACE ? `${PACE} requests per second each` : 'each as fast as the service answers';
-console.log(`\n${LEARNERS} learners for ${LEARNER_SECONDS} s, ${pace}; the service started with its rate limits raised (one client address sends all)`);
+const visits = VISIT_ANSWERS ? `logging in anew after every ${VISIT_ANSWERS} answers` : 'each logging in once';
+console.log(`\n${LEARNERS} learners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; the service started with its rate limits raised (one client address sends all)`);
 let failed = false;
 for (const r of runs) {
-  console.log(`\n${r.store}: ${r.elapsed.toFixed(1)} s, replies ${Object.entries(r.statuses).map(([kind, n]) => `${kind} ${n}`).join(', ')}`);
+  console.log(`\n${r.store}: ${r.elapsed.toFixed(1)} s, replies ${Object.entries(r.statuses).map(([kind, n]) => `${kind} ${n}`).join(', ')}; load generator busy ${Math.round(r.generatorBusy * 100)}%`);
   console.log('  endpoint              requests   per s   p50 ms   p99 ms');
   for (const e of r.endpoints) console.log(`  ${e.name.padEnd(20)} ${cell(e.requests, 9)} ${cell(e.perSecond, 7)} ${cell(e.p50, 8, 2)} ${cell(e.p99, 8, 2)}`);
   const review = r.endpoints.find((e) => e.name === 'postReview');

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
+import { CourseContent } from './domain/content.ts';
 import { DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';
 import { resolveSession } from './domain/sessions.ts';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   mailer: Mailer;
   /** The web courses' documents, which the viewer shows. */
   documents: DocumentStore;
+  /** Published courses and their topics, read by the study endpoints on every answer. */
+  content: CourseContent;
   /**
    * Public origin of the service (settings, picture addresses): `PUBLIC_URL`; else, behind a trusted proxy,
    * what the proxy forwarded; else the listening address. A client's own Host header is never believed.
@@ -33,6 +36,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
     config,
     mailer,
     documents: new DocumentStore(config.documentDir),
+    content: new CourseContent(db),
     originOf: (request) =>
       config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => userOfSession(field(request, 'userId')),

@@ -1,6 +1,6 @@
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { IncomingMessage } from 'node:http';
 import { publicOrigin } from './config.ts';
 import type { ServiceContext } from './context.ts';
@@ -38,9 +38,6 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
   const https = publicOrigin(ctx.config).startsWith('https:');
   // The policy is written on the raw request; the public origin is worked out on Fastify's.
   const origins = new WeakMap<IncomingMessage, string>();
-  app.addHook('onRequest', async (request) => {
-    origins.set(request.raw, ctx.originOf(request));
-  });
   const origin = (request: IncomingMessage) => origins.get(request) ?? publicOrigin(ctx.config);
   const packageOrigin = originOfUrl(ctx.config.packageUrl);
   const directives = {
@@ -66,22 +63,23 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
     referrerPolicy: { policy: 'no-referrer' as const },
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 3600 } : false,
   };
-  // Registered before helmet's own hook, which then reads the route's helmet options.
+  // Each policy is built once: its per-request parts are the functions above.
+  const forClient = helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives }, xFrameOptions: { action: 'deny' } });
+  const forFramed = helmet({
+    ...common,
+    contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
+    xFrameOptions: { action: 'sameorigin' },
+  });
   app.addHook('onRoute', (route) => {
     if (!route.config?.framedByClient) return;
     // A path with parameters is allowed up to the folder of its first one.
     const at = route.url.search(/[:*]/);
     framedPaths.add(at < 0 ? route.url : route.url.slice(0, route.url.lastIndexOf('/', at) + 1));
-    route.helmet = {
-      ...common,
-      contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
-      xFrameOptions: { action: 'sameorigin' },
-    };
   });
-  await app.register(helmet, {
-    ...common,
-    contentSecurityPolicy: { useDefaults: false, directives },
-    xFrameOptions: { action: 'deny' },
+  app.addHook('onRequest', (request, reply, done) => {
+    origins.set(request.raw, ctx.originOf(request));
+    const headers = request.routeOptions.config?.framedByClient ? forFramed : forClient;
+    headers(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
 }
 

@@ -1,11 +1,12 @@
 import type { CourseRow } from '../db/catalogue.ts';
-import { coursesOf, findCourse } from '../db/catalogue.ts';
+import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
 import { addOnlineTime, answerPointsOn, cardsOf, lockUser, saveCard } from '../db/study.ts';
 import { addStudyTime, studyTimeOn } from '../db/studyTime.ts';
-import { insertAnswer, topicsOf, type TopicRow } from '../db/topics.ts';
+import { insertAnswer, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
+import type { CourseContent } from './content.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
 import { pickTopic, review, type CardState } from './scheduler.ts';
@@ -18,9 +19,8 @@ function pickFrom(topics: TopicRow[], cards: Map<number, CardState>, now: number
 }
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */
-export async function dueTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
-  const [topics, cards] = await Promise.all([topicsOf(db, courseId), cardsOf(db, userId, courseId)]);
-  return pickFrom(topics, cards, now);
+export async function dueTopic(db: Db, userId: number, topics: TopicRow[], courseId: number, now: number): Promise<TopicRow | undefined> {
+  return pickFrom(topics, await cardsOf(db, userId, courseId), now);
 }
 
 function keyOf(topic: TopicRow): string {
@@ -77,8 +77,8 @@ export async function recordAnswer(db: Db, { userId, course, topics, topic, lett
  * Whether the user may count study time under this key: a course they may open, or the
  * classification of a web course they may open (the key the web course viewer may send).
  */
-export async function canCountTime(db: Db, userId: number, courseKey: string, now: number): Promise<boolean> {
-  const course = await findCourse(db, courseKey);
+export async function canCountTime(db: Db, content: CourseContent, userId: number, courseKey: string, now: number): Promise<boolean> {
+  const course = await content.course(courseKey);
   if (course) return canPreview(db, userId, course, now);
   for (const web of (await coursesOf(db, courseKey, false)).filter((row) => row.content_type === '1')) {
     if (await canPreview(db, userId, web, now)) return true;

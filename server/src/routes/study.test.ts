@@ -106,14 +106,14 @@ describe('/postReview', () => {
     ]);
   });
 
-  it('reads the course’s topics and the user’s cards once for an answer and its next topic', async () => {
+  it('reads the user’s cards once for an answer and its next topic, and the topics kept from the asking not at all', async () => {
     const { ask, answer, key } = await study();
     const topic = await ask();
     const execute = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery');
     const next = await answer(topic!, key(topic!));
     const reads = (table: string) => execute.mock.calls.filter(([query]) => new RegExp(`^select .* from "${table}"`, 'i').test(query.sql)).length;
     expect(next?.objectId).toBe(`${COURSE}-t2`);
-    expect([reads('topics'), reads('study_cards')]).toEqual([1, 1]);
+    expect([reads('topics'), reads('courses'), reads('study_cards')]).toEqual([0, 0, 1]);
   });
 
   it(`gives at most ${ANSWER_POINTS_PER_DAY} points a day for answering`, async () => {
