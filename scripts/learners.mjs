@@ -122,12 +122,12 @@ function percentile(sorted, share) {
  * Runs the learners for `seconds` and returns the figures per endpoint (name, requests, per second,
  * p50, p99 in ms), the answers sent and accepted, and the replies by status class.
  * `pace`: requests per second of each learner, 0 for as fast as the service answers.
- * `answersPerVisit`: answers before the learner starts the client again and logs in anew; by default
- * one visit lasts the whole run, so each learner logs in once, as in a lesson.
+ * `answersPerVisit`: answers before the learner starts the client again and logs in anew (all learners
+ * then log in together every few seconds, a harder load than a lesson); 0 for one visit the whole run.
  */
-export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3, answersPerVisit }) {
+export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3, answersPerVisit = 10 }) {
   // Each answer comes with its two reports: three requests.
-  const visitAnswers = answersPerVisit ?? (pace ? Math.ceil((seconds * pace) / 3) + 1 : 100);
+  const visitAnswers = answersPerVisit || (pace ? Math.ceil((seconds * pace) / 3) + 1 : 100);
   const tally = { sent: 0, replied: 0, accepted: 0 };
   const latencies = new Map();
   const statuses = { '2xx': 0, '4xx': 0, '5xx': 0, other: 0, errors: 0, timeouts: 0 };

@@ -29,8 +29,8 @@ const LEARNERS = 200;
 const LEARNER_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 // Requests per second of each learner: one answer and its two reports; LOAD_PACE=0 sends as fast as the service answers.
 const PACE = Number(process.env.LOAD_PACE ?? 3);
-// LOAD_VISIT_ANSWERS=N: each learner logs in anew after N answers; by default once for the whole run.
-const VISIT_ANSWERS = Number(process.env.LOAD_VISIT_ANSWERS) || undefined;
+// LOAD_VISIT_ANSWERS=N: each learner logs in anew after N answers (10); 0 logs in once for the whole run.
+const VISIT_ANSWERS = Number(process.env.LOAD_VISIT_ANSWERS ?? 10);
 // The demo's quiz courses; every learner is granted all of them and goes on to the next when one is done.
 const COURSES = ['course-cet4-a', 'course-cet4-b', 'course-gaokao', 'course-cet6', 'course-reading-intro', 'course-ielts', 'course-toefl', 'course-tang', 'course-song', 'course-lunyu', 'course-guwen'];
 const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount: 500, duration: 20 } };
@@ -153,7 +153,7 @@ for (const r of rows) {
 }
 
 const pace = PACE ? `${PACE} requests per second each` : 'each as fast as the service answers';
-const visits = VISIT_ANSWERS ? `logging in anew after every ${VISIT_ANSWERS} answers` : 'each logging in once';
+const visits = VISIT_ANSWERS ? `logging in anew after every ${VISIT_ANSWERS} answers` : 'each logging in once for the whole run';
 console.log(`\n${LEARNERS} learners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; the service started with its rate limits raised (one client address sends all)`);
 let failed = false;
 for (const r of runs) {

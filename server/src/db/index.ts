@@ -113,6 +113,10 @@ function openPostgres(url: string, options: StoreOptions): Store {
     Client,
     connectionString: url,
     max: options.poolSize ?? 10,
+    // Connections are kept once opened: the pool hands out its latest client first, so under load the
+    // least used ones would go idle, close and reopen in the next burst, each a new server process
+    // with cold caches (answers then waited 20-80 ms).
+    idleTimeoutMillis: 0,
     // A database that is down fails the request soon rather than holding it.
     connectionTimeoutMillis: 5000,
     // A connection that went silent (a network cut) fails its query instead of holding it for good.
