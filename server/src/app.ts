@@ -12,7 +12,7 @@ import accessRoutes from './routes/access.ts';
 import accountRoutes from './routes/accounts.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import devRoutes from './routes/dev.ts';
-import { registerFormParser } from './routes/form.ts';
+import { FORM_LIMIT_BYTES, registerFormParser } from './routes/form.ts';
 import { limitRequests, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
 import orderRoutes from './routes/orders.ts';
@@ -40,6 +40,8 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     logger: config.logger ? { level: 'info' } : false,
     // X-Forwarded-* are believed only from the proxies a setting names, so a client cannot pick its own address.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // No endpoint takes a large body but the picture upload, which multipart bounds by itself.
+    bodyLimit: FORM_LIMIT_BYTES,
   });
   const ctx = makeContext(db, config, mailer);
   await secureHeaders(app, ctx);

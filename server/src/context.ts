@@ -4,7 +4,8 @@ import type { Store } from './db/index.ts';
 import { CourseContent } from './domain/content.ts';
 import { DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';
-import { resolveSession } from './domain/sessions.ts';
+import type { AccessRow } from './db/access.ts';
+import { resolveSession, resolveSessionWithAccess } from './domain/sessions.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
 
@@ -26,6 +27,8 @@ export interface ServiceContext {
   userOf(request: FastifyRequest): Promise<number | null>;
   /** The user of a session id, or null. */
   userOfSession(sessionId: string): Promise<number | null>;
+  /** The request's user with their ways of holding one course, read together; null without a valid session. */
+  holderOf(request: FastifyRequest, courseId: number): Promise<{ userId: number; access: AccessRow[] } | null>;
 }
 
 export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceContext {
@@ -41,5 +44,6 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
       config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => userOfSession(field(request, 'userId')),
     userOfSession,
+    holderOf: (request, courseId) => resolveSessionWithAccess(db, field(request, 'userId'), courseId, Date.now(), lifetimeMs),
   };
 }

@@ -109,9 +109,9 @@ describe('request limits per client address', () => {
 
 describe('a slow address', () => {
   it.each([
-    ['/sendEmail', [['email', `a@a${'.a'.repeat(499_990)}!`]]],
-    ['/registeredUser', [['email', `a@a${'.a'.repeat(499_990)}!`], ['password', 'long enough'], ['userNickname', '小明'], ['phone', '14712345678'], ['userType', '0']]],
-  ] as [string, [string, string][]][])('of about 1 MB to %s is refused at once', async (path, fields) => {
+    ['/sendEmail', [['email', `a@a${'.a'.repeat(7_000)}!`]]],
+    ['/registeredUser', [['email', `a@a${'.a'.repeat(7_000)}!`], ['password', 'long enough'], ['userNickname', '小明'], ['phone', '14712345678'], ['userType', '0']]],
+  ] as [string, [string, string][]][])('of 14 KB, as long as a form may be, to %s is refused at once', async (path, fields) => {
     const { post } = await service();
     const started = performance.now();
     const reply = await post(path, fields);

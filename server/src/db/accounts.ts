@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { AccessRow } from './access.ts';
 import type { Db } from './index.ts';
 import type { UsersTable } from './schema.ts';
 
@@ -60,8 +61,30 @@ export async function insertSession(db: Db, tokenHash: string, userId: number, n
   await db.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
-export function findSession(db: Db, tokenHash: string): Promise<{ user_id: number; created_at: number; last_used_at: number } | undefined> {
+export interface SessionRow {
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return db.q.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+}
+
+/** A session with its user's ways of holding one course, in one round trip: the study endpoints need both on every request. */
+export async function findSessionWithAccess(db: Db, tokenHash: string, courseId: number): Promise<{ session: SessionRow; access: AccessRow[] } | undefined> {
+  const rows = await db.q
+    .selectFrom('sessions as s')
+    .leftJoin('course_access as a', (join) => join.onRef('a.user_id', '=', 's.user_id').on('a.course_id', '=', courseId))
+    .select(['s.user_id', 's.created_at', 's.last_used_at', 'a.kind', 'a.started_at', 'a.granted_by'])
+    .where('s.token_hash', '=', tokenHash)
+    .execute();
+  if (rows.length === 0) return undefined;
+  const { user_id, created_at, last_used_at } = rows[0];
+  const access = rows.flatMap((row) =>
+    row.kind === null ? [] : [{ user_id, course_id: courseId, kind: row.kind, started_at: Number(row.started_at), granted_by: row.granted_by }],
+  );
+  return { session: { user_id, created_at, last_used_at }, access };
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

@@ -19,16 +19,23 @@ export function trialState(course: CourseRow, rows: AccessRow[], now: number): T
   return left > 0 ? { kind: 'running', daysLeft: Math.ceil(left / DAY_MS) } : { kind: 'over' };
 }
 
-export async function hasFullAccess(db: Db, userId: number | null, course: CourseRow): Promise<boolean> {
-  if (userId === null) return false;
-  return (await accessOf(db, userId, course.id)).some((row) => FULL_KINDS.has(row.kind));
+/** Whether these ways of holding a course open all of it. */
+export function opensFully(rows: AccessRow[]): boolean {
+  return rows.some((row) => FULL_KINDS.has(row.kind));
 }
 
-/** The preview (topics with their answers, or the web course's document) needs access or a running trial. */
+/** Whether these ways of holding a course open its preview (topics with their answers, or the web course's document). */
+export function opensPreview(course: CourseRow, rows: AccessRow[], now: number): boolean {
+  return opensFully(rows) || trialState(course, rows, now).kind === 'running';
+}
+
+export async function hasFullAccess(db: Db, userId: number | null, course: CourseRow): Promise<boolean> {
+  return userId !== null && opensFully(await accessOf(db, userId, course.id));
+}
+
+/** The preview needs access or a running trial. */
 export async function canPreview(db: Db, userId: number | null, course: CourseRow, now = Date.now()): Promise<boolean> {
-  if (userId === null) return false;
-  const rows = await accessOf(db, userId, course.id);
-  return rows.some((row) => FULL_KINDS.has(row.kind)) || trialState(course, rows, now).kind === 'running';
+  return userId !== null && opensPreview(course, await accessOf(db, userId, course.id), now);
 }
 
 export async function canGrant(db: Db, userId: number, course: CourseRow): Promise<boolean> {

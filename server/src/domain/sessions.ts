@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { deleteSession, findSession, insertSession, touchSession } from '../db/accounts.ts';
+import type { AccessRow } from '../db/access.ts';
+import { deleteSession, findSession, findSessionWithAccess, insertSession, touchSession, type SessionRow } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { DAY_MS } from './access.ts';
 
@@ -23,14 +24,31 @@ export async function resolveSession(db: Db, token: string | undefined, now = Da
   if (!token) return null;
   const tokenHash = hashOf(token);
   const session = await findSession(db, tokenHash);
-  if (!session) return null;
+  return session && (await stillValid(db, tokenHash, session, now, lifetimeMs)) ? session.user_id : null;
+}
+
+/** As resolveSession, with the user's ways of holding one course read in the same round trip. */
+export async function resolveSessionWithAccess(
+  db: Db,
+  token: string | undefined,
+  courseId: number,
+  now = Date.now(),
+  lifetimeMs = SESSION_LIFETIME_MS,
+): Promise<{ userId: number; access: AccessRow[] } | null> {
+  if (!token) return null;
+  const tokenHash = hashOf(token);
+  const found = await findSessionWithAccess(db, tokenHash, courseId);
+  return found && (await stillValid(db, tokenHash, found.session, now, lifetimeMs)) ? { userId: found.session.user_id, access: found.access } : null;
+}
+
+async function stillValid(db: Db, tokenHash: string, session: SessionRow, now: number, lifetimeMs: number): Promise<boolean> {
   // Use keeps a session from going idle, but not beyond its lifetime.
   if (now - session.last_used_at > SESSION_IDLE_MS || now - session.created_at > lifetimeMs) {
     await deleteSession(db, tokenHash);
-    return null;
+    return false;
   }
   if (now - session.last_used_at >= TOUCH_AFTER_MS) await touchSession(db, tokenHash, now);
-  return session.user_id;
+  return true;
 }
 
 /** Ends a session (the client's logout); an unknown id changes nothing. */

@@ -6,7 +6,6 @@ import { addOnlineTime, answerPointsOn, cardsOf, lockUser, saveCard } from '../d
 import { addStudyTime, studyTimeOn } from '../db/studyTime.ts';
 import { insertAnswer, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
-import type { CourseContent } from './content.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
 import { pickTopic, review, type CardState } from './scheduler.ts';
@@ -73,14 +72,9 @@ export async function recordAnswer(db: Db, { userId, course, topics, topic, lett
   });
 }
 
-/**
- * Whether the user may count study time under this key: a course they may open, or the
- * classification of a web course they may open (the key the web course viewer may send).
- */
-export async function canCountTime(db: Db, content: CourseContent, userId: number, courseKey: string, now: number): Promise<boolean> {
-  const course = await content.course(courseKey);
-  if (course) return canPreview(db, userId, course, now);
-  for (const web of (await coursesOf(db, courseKey, false)).filter((row) => row.content_type === '1')) {
+/** Whether a web course of this classification opens its document to the user (the viewer may send the classification's key). */
+export async function webCourseOpens(db: Db, userId: number, classKey: string, now: number): Promise<boolean> {
+  for (const web of (await coursesOf(db, classKey, false)).filter((row) => row.content_type === '1')) {
     if (await canPreview(db, userId, web, now)) return true;
   }
   return false;

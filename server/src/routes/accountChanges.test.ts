@@ -248,13 +248,15 @@ describe('pictures and the profile', () => {
   });
 
   it.each([
-    ['a nickname over 32 characters', '名'.repeat(33), ''],
-    ['a signature over 100 characters', '晴读', '签'.repeat(101)],
-    ['a nickname of 900 KB', 'n'.repeat(900_000), ''],
-  ])('refuses %s', async (_case, nickname, signature) => {
+    ['a nickname over 32 characters', '名'.repeat(33), '', 200, { status: '2' }],
+    ['a signature over 100 characters', '晴读', '签'.repeat(101), 200, { status: '2' }],
+    // Longer than any form the service reads: refused before it is parsed.
+    ['a nickname of 900 KB', 'n'.repeat(900_000), '', 413, { statusCode: 413 }],
+  ])('refuses %s', async (_case, nickname, signature, status, reply) => {
     const s = await service();
     const id = await s.login();
-    expect((await s.post('/updateUser', [['userName', nickname], ['userSignature', signature], ['userId', id], ['imagePath', '']])).json()).toEqual({ status: '2' });
+    const answer = await s.post('/updateUser', [['userName', nickname], ['userSignature', signature], ['userId', id], ['imagePath', '']]);
+    expect([answer.status, answer.json()]).toEqual([status, expect.objectContaining(reply)]);
     expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('晴读学生');
   });
 

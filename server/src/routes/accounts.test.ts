@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { accessOf } from '../db/access.ts';
 import { findSession, findUserByMail, sessionHashesOf } from '../db/accounts.ts';
+import { findCourse } from '../db/catalogue.ts';
+import type { Db } from '../db/index.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_SPENT } from '../db/points.ts';
-import { SESSION_IDLE_MS, resolveSession } from '../domain/sessions.ts';
+import { SESSION_IDLE_MS, resolveSession, resolveSessionWithAccess } from '../domain/sessions.ts';
 import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';
 
 const service = servicePerTest();
@@ -72,13 +75,35 @@ describe('/userInformation', () => {
     expect(reply.body).toBe('null');
   });
 
-  it('ends a session after 30 idle days', async () => {
+  it.each([
+    ['alone', (db: Db, id: string, now: number) => resolveSession(db, id, now)],
+    ['with the access to a course', async (db: Db, id: string, now: number) => (await resolveSessionWithAccess(db, id, 1, now))?.userId ?? null],
+  ])('ends a session after 30 idle days, read %s', async (_how, resolve) => {
     const { login, db } = await service();
     const id = await login();
     const now = Date.now();
-    expect(await resolveSession(db, id, now)).not.toBeNull();
-    expect(await resolveSession(db, id, now + SESSION_IDLE_MS + 1000)).toBeNull();
-    expect(await resolveSession(db, id, now)).toBeNull();
+    expect(await resolve(db, id, now)).not.toBeNull();
+    expect(await resolve(db, id, now + SESSION_IDLE_MS + 1000)).toBeNull();
+    expect(await resolve(db, id, now)).toBeNull();
+  });
+
+  it('reads a session with the ways its user holds one course, none for a course not held', async () => {
+    const { login, db } = await service();
+    const id = await login();
+    const student = await findUserByMail(db, 'student@qingduge.demo');
+    const held = await findCourse(db, 'course-cet4-a');
+    const notHeld = await db.q
+      .selectFrom('courses')
+      .select('id')
+      .where('id', 'not in', db.q.selectFrom('course_access').select('course_id').where('user_id', '=', student!.id))
+      .executeTakeFirstOrThrow();
+    const kinds = (await accessOf(db, student!.id, held!.id)).map((row) => row.kind);
+    expect(kinds.length).toBeGreaterThan(0);
+    const withHeld = await resolveSessionWithAccess(db, id, held!.id);
+    expect([withHeld?.userId, withHeld?.access.map((row) => row.kind).sort()]).toEqual([student!.id, kinds.sort()]);
+    expect(withHeld?.access).toEqual(await accessOf(db, student!.id, held!.id));
+    expect(await resolveSessionWithAccess(db, id, notHeld.id)).toEqual({ userId: student!.id, access: [] });
+    expect(await resolveSessionWithAccess(db, 'not-a-session', held!.id)).toBeNull();
   });
 
   it('writes the last use of a session in use at most once a minute, and stays alive from it', async () => {

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import type { CourseRow } from '../db/catalogue.ts';
 import { markStudied, type TopicRow } from '../db/topics.ts';
-import { canPreview, hasFullAccess } from '../domain/access.ts';
+import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
-import { addOnlineTimeReport, addStudyTimeReport, canCountTime, dueTopic, recordAnswer } from '../domain/study.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, recordAnswer, webCourseOpens } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { field, formOf } from './form.ts';
@@ -23,10 +24,16 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     return (await content.topicsOf(course.id)).map((row) => topicRecord(row, origin, 'preview'));
   });
 
+  /** The request's user when they hold the whole course; the session and the access come in one round trip. */
+  const fullHolder = async (request: FastifyRequest, course: CourseRow | undefined) => {
+    const holder = course ? await ctx.holderOf(request, course.id) : null;
+    return holder && opensFully(holder.access) ? holder.userId : null;
+  };
+
   api.post('/ifFristStudy', async (request) => {
     const course = await content.course(field(request, 'informationId'));
-    const userId = await ctx.userOf(request);
-    if (!course || userId === null || !(await hasFullAccess(db, userId, course))) return REFUSED;
+    const userId = await fullHolder(request, course);
+    if (!course || userId === null) return REFUSED;
     return (await markStudied(db, userId, course.id, Date.now())) ? ACCEPTED : REFUSED;
   });
 
@@ -34,8 +41,8 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
   // An answer out of bounds is not kept, and the reply is the same topic again.
   api.post('/postReview', async (request, reply) => {
     const course = await content.course(field(request, 'informationId'));
-    const userId = await ctx.userOf(request);
-    if (!course || userId === null || !(await hasFullAccess(db, userId, course))) return sendRecord(reply, null);
+    const userId = await fullHolder(request, course);
+    if (!course || userId === null) return sendRecord(reply, null);
     const origin = ctx.originOf(request);
     const now = Date.now();
     let due: TopicRow | undefined;
@@ -64,12 +71,24 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     return ACCEPTED;
   });
 
-  api.post('/getStatistics', async (request) => {
+  // Time counts under a course the user may open, or under the classification of a web course they
+  // may open (the key the web course viewer may send).
+  const userCountingTime = async (request: FastifyRequest, courseKey: string, now: number) => {
+    const course = await content.course(courseKey);
+    if (course) {
+      const holder = await ctx.holderOf(request, course.id);
+      return holder && opensPreview(course, holder.access, now) ? holder.userId : null;
+    }
     const userId = await ctx.userOf(request);
+    return userId !== null && (await webCourseOpens(db, userId, courseKey, now)) ? userId : null;
+  };
+
+  api.post('/getStatistics', async (request) => {
     const courseKey = field(request, 'informationId');
     const milliseconds = parseStudyMillis(field(request, 'time'));
     const now = Date.now();
-    if (userId === null || milliseconds === null || !(await canCountTime(db, content, userId, courseKey, now))) return REFUSED;
+    const userId = milliseconds === null ? null : await userCountingTime(request, courseKey, now);
+    if (userId === null || milliseconds === null) return REFUSED;
     return (await addStudyTimeReport(db, userId, courseKey, milliseconds, now, ctx.config.timeZone)) ? ACCEPTED : REFUSED;
   });
 }
