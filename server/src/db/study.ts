@@ -46,17 +46,45 @@ export async function saveCard(db: Db, userId: number, topicId: number, courseId
     .execute();
 }
 
-/** Points a user gained for answering online on one local date. */
-export async function answerPointsOn(db: Db, userId: number, localDate: string): Promise<number> {
-  const row = await db.q
+/** The points a user gained for answering online on one local date, as a query to count or to compare. */
+function answerPointsQuery(db: Db, userId: number, localDate: string) {
+  return db.q
     .selectFrom('points_ledger')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('total'))
     .where('user_id', '=', userId)
     .where('status', '=', POINTS_STATUS.answering)
     .where('types', '=', POINTS_GAINED)
-    .where('local_date', '=', localDate)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+    .where('local_date', '=', localDate);
+}
+
+/** Points a user gained for answering online on one local date. */
+export async function answerPointsOn(db: Db, userId: number, localDate: string): Promise<number> {
+  return Number((await answerPointsQuery(db, userId, localDate).executeTakeFirstOrThrow()).total);
+}
+
+/**
+ * One point for a right answer while the day's points for answering are under `cap`, counted and added
+ * in one statement. Run it after lockUser in the same transaction, so that it counts every point the
+ * user's other answers added before.
+ */
+export async function addAnswerPoint(db: Db, userId: number, localDate: string, now: number, cap: number): Promise<void> {
+  await db.q
+    .insertInto('points_ledger')
+    .columns(['user_id', 'status', 'types', 'quantity', 'created_at', 'local_date'])
+    .expression(
+      db.q
+        // Typed, since a bare parameter in a select list has no type on PostgreSQL.
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+          eb.cast<string>(eb.val(POINTS_STATUS.answering), 'text').as('status'),
+          eb.cast<string>(eb.val(POINTS_GAINED), 'text').as('types'),
+          eb.lit(1).as('quantity'),
+          eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+          eb.cast<string>(eb.val(localDate), 'text').as('local_date'),
+        ])
+        .where(answerPointsQuery(db, userId, localDate), '<', cap),
+    )
+    .execute();
 }
 
 /** Adds to a user's total online time. */

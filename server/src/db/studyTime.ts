@@ -13,6 +13,41 @@ export async function addStudyTime(db: Db, userId: number, courseKey: string, lo
     .execute();
 }
 
+/**
+ * Adds to the time of one course key as addStudyTime does, unless the user's whole day would then pass
+ * `dayCap`; counted and added in one statement. Run it after lockUser in the same transaction, so that it
+ * counts every report added before. Whether the time was added.
+ */
+export async function addStudyTimeWithin(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
+  const today = db.q
+    .selectFrom('study_time')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('milliseconds'), eb.lit(0)).as('total'))
+    .where('user_id', '=', userId)
+    .where('local_date', '=', localDate);
+  const result = await db.q
+    .insertInto('study_time')
+    .columns(['user_id', 'course_key', 'local_date', 'milliseconds'])
+    .expression(
+      db.q
+        // Typed, since a bare parameter in a select list has no type on PostgreSQL.
+        .selectNoFrom((eb) => [
+          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
+          eb.cast<string>(eb.val(courseKey), 'text').as('course_key'),
+          eb.cast<string>(eb.val(localDate), 'text').as('local_date'),
+          eb.cast<number>(eb.val(milliseconds), 'bigint').as('milliseconds'),
+        ])
+        // SQLite needs the WHERE of an upsert's select anyway.
+        .where(today, '<=', dayCap - milliseconds),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'course_key', 'local_date']).doUpdateSet((eb) => ({
+        milliseconds: eb('study_time.milliseconds', '+', eb.ref('excluded.milliseconds')),
+      })),
+    )
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
 /** The milliseconds a user studied on one local date, per course key. */
 export function studyTimeOn(db: Db, userId: number, localDate: string): Promise<{ course_key: string; milliseconds: number }[]> {
   return db.q

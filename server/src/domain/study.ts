@@ -1,9 +1,8 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
-import { addOnlineTime, answerPointsOn, cardsOf, lockUser, saveCard } from '../db/study.ts';
-import { addStudyTime, studyTimeOn } from '../db/studyTime.ts';
+import { addAnswerPoint, addOnlineTime, cardsOf, lockUser, saveCard } from '../db/study.ts';
+import { addStudyTimeWithin } from '../db/studyTime.ts';
 import { insertAnswer, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
@@ -65,9 +64,7 @@ export async function recordAnswer(db: Db, { userId, course, topics, topic, lett
       is_new: previous ? 0 : 1,
       local_date: date,
     });
-    if (correct && (await answerPointsOn(tx, userId, date)) < ANSWER_POINTS_PER_DAY) {
-      await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.answering, types: POINTS_GAINED, quantity: 1, created_at: now, local_date: date });
-    }
+    if (correct) await addAnswerPoint(tx, userId, date, now, ANSWER_POINTS_PER_DAY);
     return pickFrom(topics, cards, now);
   });
 }
@@ -82,13 +79,12 @@ export async function webCourseOpens(db: Db, userId: number, classKey: string, n
 
 /** Adds a report to the day's study time; false, and nothing kept, when the day would pass 24 hours. */
 export async function addStudyTimeReport(db: Db, userId: number, courseKey: string, milliseconds: number, now: number, timeZone: string): Promise<boolean> {
+  // Nothing to add, and no day is over 24 hours already.
+  if (milliseconds === 0) return true;
   const date = localDate(now, timeZone);
   return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
-    const today = (await studyTimeOn(tx, userId, date)).reduce((sum, row) => sum + Number(row.milliseconds), 0);
-    if (today + milliseconds > DAY_MS) return false;
-    if (milliseconds > 0) await addStudyTime(tx, userId, courseKey, date, milliseconds);
-    return true;
+    return addStudyTimeWithin(tx, userId, courseKey, date, milliseconds, DAY_MS);
   });
 }
 

@@ -231,6 +231,19 @@ describe('study-time reports', () => {
     expect((await report(s, '1'))[1]).toEqual({ status: '1' });
   });
 
+  it.skipIf(!TEST_DATABASE_URL)('keeps a day within 24 hours when two instances take reports at once', async () => {
+    const first = await service();
+    const other = await anotherInstance(first);
+    const hours = String(5 * 3600_000);
+    const reports = Array.from({ length: 8 }, (_, n) =>
+      (n % 2 ? first : other).post('/getStatistics', [['userId', first.student], ['informationId', COURSE], ['time', hours]]),
+    );
+    const statuses = (await Promise.all(reports)).map((r) => (r.json() as { status: string }).status);
+    expect(statuses.filter((status) => status === '0')).toHaveLength(4);
+    expect(await recorded(first)).toMatchObject({ study: [{ course_key: COURSE, milliseconds: 4 * 5 * 3600_000 }] });
+    await other.app.close();
+  });
+
   it('refuses a report without a session', async () => {
     const s = await service();
     expect((await s.post('/updateOnlineTime', [['userId', 'nobody'], ['onlineTime', '1000']])).json()).toEqual({ status: '1' });
