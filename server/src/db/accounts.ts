@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { AccessRow } from './access.ts';
 import type { Db } from './index.ts';
+import { prepared } from './prepared.ts';
 import type { UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
@@ -67,18 +68,25 @@ export interface SessionRow {
   last_used_at: number;
 }
 
-export function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.q.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+const findSessionQuery = prepared((q, tokenHash: string) =>
+  q.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash),
+);
+
+export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  return (await findSessionQuery(db, tokenHash)).rows[0];
 }
 
-/** A session with its user's ways of holding one course, in one round trip: the study endpoints need both on every request. */
-export async function findSessionWithAccess(db: Db, tokenHash: string, courseId: number): Promise<{ session: SessionRow; access: AccessRow[] } | undefined> {
-  const rows = await db.q
+const findSessionWithAccessQuery = prepared((q, tokenHash: string, courseId: number) =>
+  q
     .selectFrom('sessions as s')
     .leftJoin('course_access as a', (join) => join.onRef('a.user_id', '=', 's.user_id').on('a.course_id', '=', courseId))
     .select(['s.user_id', 's.created_at', 's.last_used_at', 'a.kind', 'a.started_at', 'a.granted_by'])
-    .where('s.token_hash', '=', tokenHash)
-    .execute();
+    .where('s.token_hash', '=', tokenHash),
+);
+
+/** A session with its user's ways of holding one course, in one round trip: the study endpoints need both on every request. */
+export async function findSessionWithAccess(db: Db, tokenHash: string, courseId: number): Promise<{ session: SessionRow; access: AccessRow[] } | undefined> {
+  const { rows } = await findSessionWithAccessQuery(db, tokenHash, courseId);
   if (rows.length === 0) return undefined;
   const { user_id, created_at, last_used_at } = rows[0];
   const access = rows.flatMap((row) =>
@@ -87,8 +95,10 @@ export async function findSessionWithAccess(db: Db, tokenHash: string, courseId:
   return { session: { user_id, created_at, last_used_at }, access };
 }
 
+const touchSessionQuery = prepared((q, tokenHash: string, now: number) => q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash));
+
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {
-  await db.q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  await touchSessionQuery(db, tokenHash, now);
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

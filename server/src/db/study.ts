@@ -1,7 +1,9 @@
 import type { CardState } from '../domain/scheduler.ts';
+import type { Kysely } from 'kysely';
 import type { Db } from './index.ts';
+import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
-import type { StudyCardsTable } from './schema.ts';
+import type { Database, StudyCardsTable } from './schema.ts';
 
 function cardOfRow(row: StudyCardsTable): CardState {
   return {
@@ -20,35 +22,91 @@ function cardOfRow(row: StudyCardsTable): CardState {
 }
 
 /** A user's cards in one course, by topic id. */
+const cardsQuery = prepared((q, userId: number, courseId: number) =>
+  q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId),
+);
+
 export async function cardsOf(db: Db, userId: number, courseId: number): Promise<Map<number, CardState>> {
-  const rows = await db.q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId).execute();
+  const { rows } = await cardsQuery(db, userId, courseId);
   return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
 }
 
+const saveCardQuery = prepared(
+  (
+    q,
+    userId: number,
+    topicId: number,
+    courseId: number,
+    due: number,
+    stability: number,
+    difficulty: number,
+    elapsedDays: number,
+    scheduledDays: number,
+    learningSteps: number,
+    reps: number,
+    lapses: number,
+    state: number,
+    lastReview: number | null,
+    wrong: number,
+  ) =>
+    q
+      .insertInto('study_cards')
+      .values({
+        user_id: userId,
+        topic_id: topicId,
+        course_id: courseId,
+        due,
+        stability,
+        difficulty,
+        elapsed_days: elapsedDays,
+        scheduled_days: scheduledDays,
+        learning_steps: learningSteps,
+        reps,
+        lapses,
+        state,
+        last_review: lastReview,
+        wrong,
+      })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'topic_id']).doUpdateSet((eb) => ({
+          due: eb.ref('excluded.due'),
+          stability: eb.ref('excluded.stability'),
+          difficulty: eb.ref('excluded.difficulty'),
+          elapsed_days: eb.ref('excluded.elapsed_days'),
+          scheduled_days: eb.ref('excluded.scheduled_days'),
+          learning_steps: eb.ref('excluded.learning_steps'),
+          reps: eb.ref('excluded.reps'),
+          lapses: eb.ref('excluded.lapses'),
+          state: eb.ref('excluded.state'),
+          last_review: eb.ref('excluded.last_review'),
+          wrong: eb.ref('excluded.wrong'),
+        })),
+      ),
+);
+
 export async function saveCard(db: Db, userId: number, topicId: number, courseId: number, card: CardState): Promise<void> {
-  const values = {
-    due: card.due,
-    stability: card.stability,
-    difficulty: card.difficulty,
-    elapsed_days: card.elapsedDays,
-    scheduled_days: card.scheduledDays,
-    learning_steps: card.learningSteps,
-    reps: card.reps,
-    lapses: card.lapses,
-    state: card.state,
-    last_review: card.lastReview,
-    wrong: card.wrong ? 1 : 0,
-  };
-  await db.q
-    .insertInto('study_cards')
-    .values({ user_id: userId, topic_id: topicId, course_id: courseId, ...values })
-    .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doUpdateSet(values))
-    .execute();
+  await saveCardQuery(
+    db,
+    userId,
+    topicId,
+    courseId,
+    card.due,
+    card.stability,
+    card.difficulty,
+    card.elapsedDays,
+    card.scheduledDays,
+    card.learningSteps,
+    card.reps,
+    card.lapses,
+    card.state,
+    card.lastReview,
+    card.wrong ? 1 : 0,
+  );
 }
 
 /** The points a user gained for answering online on one local date, as a query to count or to compare. */
-function answerPointsQuery(db: Db, userId: number, localDate: string) {
-  return db.q
+function answerPointsQuery(q: Kysely<Database>, userId: number, localDate: string) {
+  return q
     .selectFrom('points_ledger')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('total'))
     .where('user_id', '=', userId)
@@ -59,20 +117,15 @@ function answerPointsQuery(db: Db, userId: number, localDate: string) {
 
 /** Points a user gained for answering online on one local date. */
 export async function answerPointsOn(db: Db, userId: number, localDate: string): Promise<number> {
-  return Number((await answerPointsQuery(db, userId, localDate).executeTakeFirstOrThrow()).total);
+  return Number((await answerPointsQuery(db.q, userId, localDate).executeTakeFirstOrThrow()).total);
 }
 
-/**
- * One point for a right answer while the day's points for answering are under `cap`, counted and added
- * in one statement. Run it after lockUser in the same transaction, so that it counts every point the
- * user's other answers added before.
- */
-export async function addAnswerPoint(db: Db, userId: number, localDate: string, now: number, cap: number): Promise<void> {
-  await db.q
+const addAnswerPointQuery = prepared((q, userId: number, localDate: string, now: number, cap: number) =>
+  q
     .insertInto('points_ledger')
     .columns(['user_id', 'status', 'types', 'quantity', 'created_at', 'local_date'])
     .expression(
-      db.q
+      q
         // Typed, since a bare parameter in a select list has no type on PostgreSQL.
         .selectNoFrom((eb) => [
           eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
@@ -82,18 +135,29 @@ export async function addAnswerPoint(db: Db, userId: number, localDate: string, 
           eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
           eb.cast<string>(eb.val(localDate), 'text').as('local_date'),
         ])
-        .where(answerPointsQuery(db, userId, localDate), '<', cap),
-    )
-    .execute();
+        .where(answerPointsQuery(q, userId, localDate), '<', cap),
+    ),
+);
+
+/**
+ * One point for a right answer while the day's points for answering are under `cap`, counted and added
+ * in one statement. Run it after lockUser in the same transaction, so that it counts every point the
+ * user's other answers added before.
+ */
+export async function addAnswerPoint(db: Db, userId: number, localDate: string, now: number, cap: number): Promise<void> {
+  await addAnswerPointQuery(db, userId, localDate, now, cap);
 }
 
 /** Adds to a user's total online time. */
-export async function addOnlineTime(db: Db, userId: number, milliseconds: number): Promise<void> {
-  await db.q
+const addOnlineTimeQuery = prepared((q, userId: number, milliseconds: number) =>
+  q
     .updateTable('users')
     .set((eb) => ({ online_time: eb('online_time', '+', milliseconds) }))
-    .where('id', '=', userId)
-    .execute();
+    .where('id', '=', userId),
+);
+
+export async function addOnlineTime(db: Db, userId: number, milliseconds: number): Promise<void> {
+  await addOnlineTimeQuery(db, userId, milliseconds);
 }
 
 /**
@@ -101,5 +165,7 @@ export async function addOnlineTime(db: Db, userId: number, milliseconds: number
  * study time for the same user take turns (the day's caps are read, then written). SQLite writers take turns anyway.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
-  if (db.dialect === 'postgres') await db.q.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (db.dialect === 'postgres') await lockUserQuery(db, userId);
 }
+
+const lockUserQuery = prepared((q, userId: number) => q.selectFrom('users').select('id').where('id', '=', userId).forUpdate());

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts';
+import { prepared } from './prepared.ts';
 
 /** Adds to the time a user studied one course (or web course classification) on one local date. */
 export async function addStudyTime(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number): Promise<void> {
@@ -19,16 +20,16 @@ export async function addStudyTime(db: Db, userId: number, courseKey: string, lo
  * counts every report added before. Whether the time was added.
  */
 export async function addStudyTimeWithin(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
-  const today = db.q
-    .selectFrom('study_time')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('milliseconds'), eb.lit(0)).as('total'))
-    .where('user_id', '=', userId)
-    .where('local_date', '=', localDate);
-  const result = await db.q
+  const result = await addStudyTimeWithinQuery(db, userId, courseKey, localDate, milliseconds, dayCap - milliseconds);
+  return Number(result.numAffectedRows ?? 0) > 0;
+}
+
+const addStudyTimeWithinQuery = prepared((q, userId: number, courseKey: string, localDate: string, milliseconds: number, before: number) =>
+  q
     .insertInto('study_time')
     .columns(['user_id', 'course_key', 'local_date', 'milliseconds'])
     .expression(
-      db.q
+      q
         // Typed, since a bare parameter in a select list has no type on PostgreSQL.
         .selectNoFrom((eb) => [
           eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
@@ -37,16 +38,23 @@ export async function addStudyTimeWithin(db: Db, userId: number, courseKey: stri
           eb.cast<number>(eb.val(milliseconds), 'bigint').as('milliseconds'),
         ])
         // SQLite needs the WHERE of an upsert's select anyway.
-        .where(today, '<=', dayCap - milliseconds),
+        .where(
+          (eb) =>
+            eb
+              .selectFrom('study_time')
+              .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('milliseconds'), inner.lit(0)).as('total'))
+              .where('user_id', '=', userId)
+              .where('local_date', '=', localDate),
+          '<=',
+          before,
+        ),
     )
     .onConflict((oc) =>
       oc.columns(['user_id', 'course_key', 'local_date']).doUpdateSet((eb) => ({
         milliseconds: eb('study_time.milliseconds', '+', eb.ref('excluded.milliseconds')),
       })),
-    )
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-}
+    ),
+);
 
 /** The milliseconds a user studied on one local date, per course key. */
 export function studyTimeOn(db: Db, userId: number, localDate: string): Promise<{ course_key: string; milliseconds: number }[]> {
