@@ -60,7 +60,12 @@ test('a web course reads in landscape; study reports its time under the classifi
   // The document's address reaches the viewer whole, "&" included, as the one value of furl.
   const address = new URL((await viewer(page).getAttribute('src'))!, baseURL);
   expect([...address.searchParams.keys()]).toEqual(['i', 'furl']);
-  expect(address.searchParams.get('furl')).toBe(`${baseURL}${DOCUMENT}`);
+  // The document's own address is signed for this learner: its name, whom it was given to, until when.
+  const furl = new URL(address.searchParams.get('furl')!);
+  expect(`${furl.origin}${decodeURI(furl.pathname)}`).toBe(`${baseURL}${DOCUMENT}`);
+  expect([...furl.searchParams.keys()]).toEqual(['u', 'e', 's']);
+  expect((await page.request.get(`${baseURL}${DOCUMENT}`)).status()).toBe(403);
+  expect((await page.request.get(furl.href)).status()).toBe(200);
   expect(await viewer(page).getAttribute('sandbox')).toBe('allow-scripts');
   expect(await viewer(page).getAttribute('referrerpolicy')).toBe('no-referrer');
   // The page in the frame reaches neither the client's storage nor the client's page.

@@ -65,6 +65,10 @@ export interface Config {
   timeZone: string;
   /** Signs the sandbox cashier's payment parameters; empty: a random secret kept in the database. */
   paySecret: string;
+  /** Signs the web courses' document addresses; empty: a random secret kept in the database. */
+  documentSecret: string;
+  /** How long a signed document address opens its document. */
+  documentLinkMinutes: number;
   logger: boolean;
 }
 
@@ -136,6 +140,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     documentDir: env.DOCUMENT_DIR ?? dataDir('documents'),
     timeZone,
     paySecret: env.PAY_SECRET ?? '',
+    documentSecret: env.DOCUMENT_SECRET ?? '',
+    documentLinkMinutes: count(env.DOCUMENT_LINK_MINUTES, 120),
     logger: env.LOG !== '0',
   };
 }

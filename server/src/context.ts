@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
 import { CourseContent } from './domain/content.ts';
-import { DocumentStore } from './domain/documents.ts';
+import { DocumentPasses, DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';
 import type { AccessRow } from './db/access.ts';
 import { resolveSession, resolveSessionWithAccess } from './domain/sessions.ts';
@@ -16,6 +16,8 @@ export interface ServiceContext {
   mailer: Mailer;
   /** The web courses' documents, which the viewer shows. */
   documents: DocumentStore;
+  /** Signs and checks the documents' addresses. */
+  documentPasses: DocumentPasses;
   /** Published courses and their topics, read by the study endpoints on every answer. */
   content: CourseContent;
   /**
@@ -39,6 +41,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
     config,
     mailer,
     documents: new DocumentStore(config.documentDir),
+    documentPasses: new DocumentPasses(db, config.documentSecret, config.documentLinkMinutes),
     content: new CourseContent(db),
     originOf: (request) =>
       config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),

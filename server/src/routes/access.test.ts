@@ -26,7 +26,11 @@ describe('/getClassDetails', () => {
   it.each([
     ['bought', 'course-cet4-a', { objectId: 'course-cet4-a', type: '0', officeUrl: '' }],
     ['grantable', 'course-lunyu', { objectId: 'course-lunyu', type: '0', officeUrl: '' }],
-    ['a bought web course', 'course-word', { objectId: 'course-word', type: '1', officeUrl: 'http://localhost:80/qingduge/documents/word-styles&layout.docx' }],
+    [
+      'a bought web course, its document signed for the user',
+      'course-word',
+      { objectId: 'course-word', type: '1', officeUrl: expect.stringMatching(/^http:\/\/localhost:80\/qingduge\/documents\/word-styles&layout\.docx\?u=[\w-]{22}&e=\d+&s=[\w-]{43}$/) },
+    ],
   ])('gives the content record of a course held as %s', async (_kind, courseId, record) => {
     const { as, student } = await service();
     expect(JSON.parse(await as(student).post('/getClassDetails', courseId))).toEqual(record);

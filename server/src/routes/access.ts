@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findUserByMail } from '../db/accounts.ts';
 import { accessOf, grantAccess } from '../db/access.ts';
-import { findCourse } from '../db/catalogue.ts';
+import { findCourse, type CourseRow } from '../db/catalogue.ts';
 import { canGrant, canPreview, hasFullAccess, trialState } from '../domain/access.ts';
 import { field } from './form.ts';
 import { contentRecord } from './records.ts';
@@ -12,11 +12,15 @@ import { sendRecord } from './replies.ts';
 export default async function accessRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
   const courseOf = (request: FastifyRequest) => findCourse(db, field(request, 'informationId'));
+  // The document's address is signed for the user who may open it, and for no one else.
+  const recordFor = async (request: FastifyRequest, course: CourseRow, userId: number) =>
+    contentRecord(course, await ctx.documentPasses.officeUrl(course.office_url, userId, ctx.originOf(request)));
 
   api.post('/getClassDetails', async (request, reply) => {
     const course = await courseOf(request);
-    const open = course && (await hasFullAccess(db, await ctx.userOf(request), course));
-    return sendRecord(reply, open ? contentRecord(course, ctx.originOf(request)) : null);
+    const userId = await ctx.userOf(request);
+    const open = course && userId !== null && (await hasFullAccess(db, userId, course));
+    return sendRecord(reply, open ? await recordFor(request, course, userId) : null);
   });
 
   api.post('/getShareCourse', async (request) => ({ status: (await courseOf(request))?.shareable ? '1' : '0' }));
@@ -46,8 +50,9 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
   // The client also sends its userId, so the content is given only to those who may preview it.
   api.post('/getAwardedDetails', async (request, reply) => {
     const course = await courseOf(request);
-    const open = course && (await canPreview(db, await ctx.userOf(request), course));
-    return sendRecord(reply, open ? contentRecord(course, ctx.originOf(request)) : null);
+    const userId = await ctx.userOf(request);
+    const open = course && userId !== null && (await canPreview(db, userId, course));
+    return sendRecord(reply, open ? await recordFor(request, course, userId) : null);
   });
 
   // The service cannot see the share itself; it grants only courses that are offered for promotion.

@@ -17,11 +17,7 @@ export function courseRecord(row: CourseRow) {
   };
 }
 
-/** A stored address that begins with "/" lives on this service. */
-export function absolute(origin: string, address: string): string {
-  return address.startsWith('/') ? origin + address : address;
-}
-
-export function contentRecord(row: CourseRow, origin: string) {
-  return { objectId: row.object_id, type: row.content_type, officeUrl: row.office_url === '' ? '' : absolute(origin, row.office_url) };
+/** `officeUrl` as the user may open it: the document's address signed for that user. */
+export function contentRecord(row: CourseRow, officeUrl: string) {
+  return { objectId: row.object_id, type: row.content_type, officeUrl };
 }

@@ -1,15 +1,26 @@
 import { Document, ExternalHyperlink, Packer, Paragraph, TextRun } from 'docx';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_DOCUMENT } from '../db/seedDocument.ts';
 import { documentAddress } from '../domain/documents.ts';
-import { limitsFromEnv } from '../config.ts';
-import { servicePerTest, testConfig } from '../testing/service.ts';
+import { limitsFromEnv, type Config } from '../config.ts';
+import type { ServiceContext } from '../context.ts';
+import { anotherInstance, servicePerTest, testConfig, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const service = servicePerTest();
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const HANDOUT = documentAddress(DEMO_DOCUMENT);
 const ACCOUNT = testConfig().viewerAccount;
+const ORIGIN = testConfig().publicUrl;
+
+/** A stored document's address as a user who holds its course gets it. */
+const signed = (ctx: ServiceContext, name = DEMO_DOCUMENT, userId = 1) => ctx.documentPasses.officeUrl(documentAddress(name), userId, ORIGIN);
 
 async function view(query: string) {
   const { app } = await service();
@@ -30,8 +41,8 @@ function expectNotice(response: { statusCode: number; body: string; headers: Rec
 
 describe('document viewer', () => {
   it('renders the demo handout as a phone page: headings, list, table, inline picture, no script', async () => {
-    const { config, app } = await service();
-    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, `http://localhost${HANDOUT}`)}` });
+    const { config, app, ctx } = await service();
+    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, await signed(ctx))}` });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
     const body = response.body;
@@ -55,21 +66,23 @@ describe('document viewer', () => {
   });
 
   it('is limited per client address, as each view converts a document', async () => {
-    const { app } = await service({ limits: { ...limitsFromEnv({}), requestsPerMinute: 3 } });
+    const { app, ctx } = await service({ limits: { ...limitsFromEnv({}), requestsPerMinute: 3 } });
+    const address = await signed(ctx);
     const codes = [];
     for (let i = 0; i < 4; i++) {
-      codes.push((await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(ACCOUNT, HANDOUT)}`, remoteAddress: '10.0.0.9' })).statusCode);
+      codes.push((await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(ACCOUNT, address)}`, remoteAddress: '10.0.0.9' })).statusCode);
     }
     expect(codes).toEqual([200, 200, 200, 429]);
   });
 
   it('takes the address whole, "&" included, when the client encodes it as one value', async () => {
-    const { config, app } = await service();
+    const { config, app, ctx } = await service();
+    const address = await signed(ctx);
     expect(HANDOUT).toContain('&');
-    const whole = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, HANDOUT)}` });
+    const whole = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, address)}` });
     expect(whole.statusCode).toBe(200);
     // Sent without encoding, the address is cut at the "&" and names no document.
-    const cut = await app.inject({ method: 'GET', url: `/viewer/view?i=${config.viewerAccount}&furl=${HANDOUT}` });
+    const cut = await app.inject({ method: 'GET', url: `/viewer/view?i=${config.viewerAccount}&furl=${address}` });
     expectNotice(cut, 400, '文档地址无效');
   });
 
@@ -104,8 +117,8 @@ describe('document viewer', () => {
   });
 
   it('says so on a plain page when the document is missing', async () => {
-    const { config, app } = await service();
-    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, documentAddress('missing.docx'))}` });
+    const { config, app, ctx } = await service();
+    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, await signed(ctx, 'missing.docx'))}` });
     expectNotice(response, 404, '文档不存在');
   });
 
@@ -115,7 +128,7 @@ describe('document viewer', () => {
   ])('answers a broken .docx (%s) with the plain page', async (_case, content) => {
     const { config, app, ctx } = await service();
     await ctx.documents.save('broken.docx', content);
-    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, documentAddress('broken.docx'))}` });
+    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, await signed(ctx, 'broken.docx'))}` });
     expectNotice(response, 422, '文档已损坏');
   });
 
@@ -132,7 +145,7 @@ describe('document viewer', () => {
       ],
     });
     await ctx.documents.save('hostile.docx', await Packer.toBuffer(hostile));
-    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, documentAddress('hostile.docx'))}` });
+    const response = await app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(config.viewerAccount, await signed(ctx, 'hostile.docx'))}` });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(response.body).not.toMatch(/<script|<img src=x/);
@@ -142,14 +155,92 @@ describe('document viewer', () => {
 });
 
 describe('document store', () => {
-  it('serves a stored document at its address and nothing outside the store', async () => {
+  it('serves a stored document at its signed address and nothing outside the store', async () => {
     const { app, ctx } = await service();
-    const download = await app.inject({ method: 'GET', url: HANDOUT });
+    const download = await app.inject({ method: 'GET', url: await signed(ctx) });
     expect(download.statusCode).toBe(200);
     expect(download.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.wordprocessingml.document');
     expect(download.rawPayload.equals((await ctx.documents.read(DEMO_DOCUMENT))!)).toBe(true);
-    for (const url of ['/qingduge/documents/missing.docx', '/qingduge/documents/..%2Fseed.docx', '/qingduge/documents/.hidden.docx']) {
+    expect((await app.inject({ method: 'GET', url: await signed(ctx, 'missing.docx') })).statusCode).toBe(404);
+    for (const url of ['/qingduge/documents/..%2Fseed.docx', '/qingduge/documents/.hidden.docx']) {
       expect((await app.inject({ method: 'GET', url })).statusCode, url).toBe(404);
+    }
+  });
+});
+
+describe('signed document addresses', () => {
+  const LIFETIME_MS = testConfig().documentLinkMinutes * 60_000;
+  const OPENS = '第一章 样式先行';
+
+  const webCourse = async (s: TestService, session: string, path = '/getClassDetails') =>
+    (await s.post(path, [['userId', session], ['informationId', 'course-word']])).json() as { officeUrl: string } | null;
+
+  /** The web course's address as the student and the teacher, who both bought it, get it. */
+  async function issued(overrides: Partial<Config> = {}) {
+    const s = await service(overrides);
+    const student = (await webCourse(s, await s.login()))!.officeUrl;
+    const teacher = (await webCourse(s, await s.login('teacher@qingduge.demo', '1')))!.officeUrl;
+    // A second document of the store, to move a signature onto.
+    await s.ctx.documents.save('free.docx', (await s.ctx.documents.read(DEMO_DOCUMENT))!);
+    return { ...s, student, teacher };
+  }
+
+  const param = (address: string, key: string) => new URL(address).searchParams.get(key)!;
+  const withParam = (address: string, key: string, value: string) => {
+    const url = new URL(address);
+    url.searchParams.set(key, value);
+    return url.href;
+  };
+
+  it.each<[string, (a: { student: string; teacher: string }) => string, number, number, string]>([
+    ['signed for this user', (a) => a.student, 0, 200, OPENS],
+    ['signed, a moment before it expires', (a) => a.student, LIFETIME_MS - 2000, 200, OPENS],
+    ['unsigned', (a) => a.student.split('?')[0], 0, 403, '没有查看此文档的权限'],
+    ['expired', (a) => a.student, LIFETIME_MS + 1000, 403, '文档地址已过期'],
+    ['for another user (the user part swapped)', (a) => withParam(a.student, 'u', param(a.teacher, 'u')), 0, 403, '没有查看此文档的权限'],
+    ['signed for another document', (a) => a.student.replace(/documents\/[^?]+/, 'documents/free.docx'), 0, 403, '没有查看此文档的权限'],
+    ['with a later expiry', (a) => withParam(a.student, 'e', String(Number(param(a.student, 'e')) + 3600)), 0, 403, '没有查看此文档的权限'],
+    ['with another signature', (a) => withParam(a.student, 's', param(a.teacher, 's')), 0, 403, '没有查看此文档的权限'],
+  ])('an address %s: the viewer and the download answer alike', async (_case, make, later, status, text) => {
+    const a = await issued();
+    const address = make(a);
+    if (later) vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + later });
+    const page = await a.app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(ACCOUNT, address)}` });
+    const file = await a.app.inject({ method: 'GET', url: address });
+    expect([page.statusCode, file.statusCode]).toEqual([status, status]);
+    expect(page.body).toContain(text);
+    if (status === 403) expect(page.body).not.toContain(OPENS);
+  });
+
+  it('names the user by a reference that is neither the user id nor the session', async () => {
+    const a = await issued();
+    const session = await a.login();
+    expect(param(a.student, 'u')).not.toMatch(/^\d+$/);
+    expect(a.student).not.toContain(session);
+    expect(param(a.student, 'u')).not.toBe(param(a.teacher, 'u'));
+  });
+
+  it('gives no address to a user without access, nor without a session', async () => {
+    const s = await service();
+    const partner = await s.login('partner@qingduge.demo', '2');
+    for (const path of ['/getClassDetails', '/getAwardedDetails']) {
+      expect(await webCourse(s, partner, path), path).toBeNull();
+      expect(await webCourse(s, '', path), path).toBeNull();
+    }
+  });
+
+  it.skipIf(!TEST_DATABASE_URL)('opens on another instance on the same database, whose secret is the same', async () => {
+    // Instances share the document folder as they share the database.
+    const documentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'viewer-test-'));
+    const a = await issued({ documentDir });
+    const b = await anotherInstance(a, { documentDir });
+    try {
+      const page = await b.app.inject({ method: 'GET', url: `/viewer/view?${viewerQuery(ACCOUNT, a.student)}` });
+      expect(page.statusCode).toBe(200);
+      expect(page.body).toContain(OPENS);
+    } finally {
+      await b.app.close();
+      fs.rmSync(documentDir, { recursive: true, force: true });
     }
   });
 });

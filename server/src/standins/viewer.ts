@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import mammoth from 'mammoth';
 import { createHash } from 'node:crypto';
 import type { ServiceContext } from '../context.ts';
-import { DOCUMENT_PATH, documentNameOf, isDocumentName } from '../domain/documents.ts';
+import { DOCUMENT_PATH, isDocumentName, storeAddressOf, type PassVerdict } from '../domain/documents.ts';
 import { FRAMED_BY_CLIENT } from '../security.ts';
 
 export const VIEWER_PATH = '/viewer/view';
@@ -92,17 +92,35 @@ function single(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** Why a document is not shown to whoever holds this address; null when it may be. */
+const REFUSALS: Record<PassVerdict, string | null> = {
+  valid: null,
+  unsigned: '没有查看此文档的权限，请从已获得的课程中打开。',
+  forged: '没有查看此文档的权限，请从已获得的课程中打开。',
+  expired: '文档地址已过期，请返回课程列表重新打开本课程。',
+};
+
+/** The query of a request as the address carried it, repeated names kept. */
+function queryOf(request: FastifyRequest): URLSearchParams {
+  const at = request.url.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : request.url.slice(at + 1));
+}
+
 /**
  * The document viewer stand-in (`?i=ACCOUNT&furl=ADDRESS`) and the document store's download address.
  * It reads only from the store and never fetches an address, so no request leaves for another host.
+ * Both answer only an address signed for a user who may open the document (DocumentPasses).
  */
 export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get(VIEWER_PATH, FRAMED_BY_CLIENT, async (request: FastifyRequest<{ Querystring: Record<string, unknown> }>, reply) => {
     const { i, furl } = request.query;
     if (single(i) !== ctx.config.viewerAccount) return notice(reply, 403, '查看器账号无效。');
     const address = single(furl);
-    const name = address === null ? null : documentNameOf(address, ctx.originOf(request));
-    if (name === null) return notice(reply, 400, '文档地址无效，只能查看本站文档库中的文档。');
+    const stored = address === null ? null : storeAddressOf(address, ctx.originOf(request));
+    if (stored === null) return notice(reply, 400, '文档地址无效，只能查看本站文档库中的文档。');
+    const refusal = REFUSALS[await ctx.documentPasses.check(stored.name, stored.query)];
+    if (refusal !== null) return notice(reply, 403, refusal);
+    const { name } = stored;
     const buffer = await ctx.documents.read(name);
     if (!buffer) return notice(reply, 404, '文档不存在或已被移除。');
     let html: string;
@@ -117,8 +135,13 @@ export default async function viewerRoutes(app: FastifyInstance, ctx: ServiceCon
 
   app.get(`${DOCUMENT_PATH}:name`, async (request: FastifyRequest<{ Params: { name: string } }>, reply) => {
     const { name } = request.params;
-    const buffer = isDocumentName(name) ? await ctx.documents.read(name) : null;
-    if (!buffer) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    const missing = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!isDocumentName(name)) return missing();
+    if ((await ctx.documentPasses.check(name, queryOf(request))) !== 'valid') {
+      return reply.code(403).type('text/plain; charset=utf-8').header('cache-control', 'no-store').send('Forbidden');
+    }
+    const buffer = await ctx.documents.read(name);
+    if (!buffer) return missing();
     return reply
       .type(DOCX_TYPE)
       .header('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`)
