@@ -69,7 +69,7 @@ describe('starting the service', () => {
       await stores.close();
     });
     const accounts = await Promise.all(DEMO_ACCOUNTS.map(({ mail }) => findUserByMail(stores.store, mail)));
-    return { addresses: app.addresses().map(({ address }) => address), demoAccounts: accounts.filter(Boolean).length };
+    return { addresses: app.addresses().map((bound) => (typeof bound === 'string' ? bound : bound.address)), demoAccounts: accounts.filter(Boolean).length };
   }
 
   const loopback = (address: string) => address === '::1' || address.startsWith('127.');
