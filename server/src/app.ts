@@ -91,7 +91,8 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     await limitRequests(viewer, ctx, '');
     await viewerRoutes(viewer, ctx);
   });
-  await payCashierRoutes(app, ctx);
+  // The sandbox cashier and its confirmation exist only in demo mode (the setting refuses it elsewhere).
+  if (config.payProvider === 'sandbox') await payCashierRoutes(app, ctx);
   await ttsRoutes(app);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);

@@ -35,6 +35,9 @@ export interface Limits {
   sessionLifetimeDays: number;
 }
 
+/** Who takes the payments: the service's sandbox cashier (demo mode only), or nobody. */
+export type PayProvider = 'sandbox' | 'none';
+
 export interface Config {
   port: number;
   host: string;
@@ -44,8 +47,11 @@ export interface Config {
   databaseUrl: string;
   /** Connections each instance keeps to PostgreSQL at most. */
   databasePool: number;
-  /** Demo mode seeds demo content and opens the development mailbox. */
+  /** Demo mode (`npm start`): the development mailbox and the sandbox cashier, on loopback unless `HOST` says otherwise. */
   demo: boolean;
+  /** Seed the demo accounts and content into an empty database: demo mode, or `DEMO=1` in production on purpose. */
+  seedDemo: boolean;
+  payProvider: PayProvider;
   demoPassword: string;
   /** Public origin of the service, e.g. https://qingduge.example; empty: the listening address. */
   publicUrl: string;
@@ -117,13 +123,26 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   if (!isTimeZone(timeZone)) throw new Error(`TIME_ZONE: unknown time zone ${timeZone}`);
   const databasePool = Number(env.DATABASE_POOL ?? 10);
   if (!Number.isInteger(databasePool) || databasePool < 1 || databasePool > 1000) throw new Error('DATABASE_POOL: a whole number from 1 to 1000');
+  // A production start is never in demo mode, whatever else is set: DEMO=1 there only seeds the demo data.
+  const production = env.NODE_ENV === 'production';
+  const demoAsked = env.DEMO === '1' || env.DEMO === 'true';
+  const demo = !production && (demoAsked || argv.includes('--demo'));
+  const seedDemo = demo || demoAsked;
+  if (production && seedDemo && !env.DEMO_PASSWORD) throw new Error('DEMO_PASSWORD: demo accounts on a production service need a password of their own');
+  const payProvider = env.PAY_PROVIDER || (demo ? 'sandbox' : 'none');
+  if (payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: sandbox or none, not ${payProvider}`);
+  // The sandbox pays on a click: anywhere but demo mode it would give the courses away.
+  if (payProvider === 'sandbox' && !demo) throw new Error('PAY_PROVIDER: the sandbox cashier exists only in demo mode');
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? '0.0.0.0',
+    // Demo mode's mailbox shows every mailed code: on loopback (both families) unless HOST opens it.
+    host: env.HOST || (demo ? 'localhost' : '0.0.0.0'),
     database,
     databaseUrl: env.DATABASE_URL ?? '',
     databasePool,
-    demo: env.DEMO === '1' || env.DEMO === 'true' || argv.includes('--demo'),
+    demo,
+    seedDemo,
+    payProvider,
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
     trustProxy: (env.TRUST_PROXY ?? '')

@@ -1,27 +1,20 @@
-import { buildApp } from './app.ts';
-import { configFromEnv } from './config.ts';
+import { configFromEnv, publicOrigin } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { openStore, type Store } from './db/index.ts';
-import { DEMO_ACCOUNTS, seedDemo } from './db/seed.ts';
-import { createMailer } from './standins/mailer.ts';
+import { DEMO_ACCOUNTS } from './db/seed.ts';
+import { startService } from './start.ts';
 
 const config = configFromEnv();
 const db = await openWhenReachable();
-const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config) });
+const { app } = await startService(db, config);
 
-if (config.demo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents, history: true }))) {
-  app.log.info('seeded the demo data');
-}
-
-await app.listen({ port: config.port, host: config.host });
-
-const address = `http://localhost:${config.port}`;
-console.log(`\n晴读格在线课堂 runs at ${address} (${db.dialect === 'postgres' ? 'PostgreSQL' : config.database})`);
-if (config.demo) {
+const address = publicOrigin(config);
+console.log(`\n晴读格在线课堂 runs at ${address} (${db.dialect === 'postgres' ? 'PostgreSQL' : config.database}${config.demo ? ', demo mode' : ''})`);
+if (config.seedDemo) {
   console.log('Demo accounts (password: the DEMO_PASSWORD setting, "demo1234" unless set):');
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.title.padEnd(4, '　')} ${account.mail}`);
-  console.log(`Development mailbox: ${address}/dev/mail\n`);
 }
+if (config.demo) console.log(`Development mailbox: ${address}/dev/mail\n`);
 
 /** Several instances may start before their database does: wait for it up to a minute. */
 async function openWhenReachable(): Promise<Store> {

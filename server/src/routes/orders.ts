@@ -44,7 +44,9 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
   });
 
   // Nothing is charged here: the signed reply only lets the cashier show and confirm this order at this fee.
+  // "4": no provider takes payments on this installation; the client shows it as a failed payment.
   api.post('/app/appPay', async (request) => {
+    if (config.payProvider !== 'sandbox') return { status: '4' };
     const userId = await ctx.userOf(request);
     const orderNumber = field(request, 'orderNumber');
     const now = Date.now();

@@ -14,7 +14,7 @@ export default async function siteRoutes(app: FastifyInstance, ctx: ServiceConte
       viewerBase: `${origin}/viewer/view`,
       viewerAccount: ctx.config.viewerAccount,
       ttsBase: `${origin}/tts`,
-      payProvider: 'sandbox',
+      payProvider: ctx.config.payProvider,
     };
   });
 }

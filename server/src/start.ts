@@ -1,0 +1,15 @@
+import { buildApp } from './app.ts';
+import type { Config } from './config.ts';
+import type { Store } from './db/index.ts';
+import { seedDemo } from './db/seed.ts';
+import { createMailer } from './standins/mailer.ts';
+
+/** The service on an open store: the demo data seeded when the settings ask for it, then listening. */
+export async function startService(db: Store, config: Config) {
+  const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config) });
+  if (config.seedDemo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents, history: true }))) {
+    app.log.info('seeded the demo data');
+  }
+  await app.listen({ port: config.port, host: config.host });
+  return { app, ctx };
+}
