@@ -22,14 +22,24 @@ export interface Limits {
   strictRequestsPerMinute: number;
   /** Seconds between two mails to one address. */
   codeResendSeconds: number;
-  /** Wrong codes per address per hour; then every code check of the address fails until the hour has passed. */
+  /** Wrong codes per address and client network per hour; then every check of the address from that network fails until the hour has passed. */
   codeFailuresPerHour: number;
+  /** Mails to one address asked from one client network. */
   mailsPerAddressPerHour: number;
+  /** Mails to one address asked from every network together. */
+  mailsPerInboxPerHour: number;
+  /** Mails asked from one client network. */
   mailsPerClientPerHour: number;
   mailsPerHour: number;
-  /** Wrong passwords per account before it is locked for `loginLockMinutes`. */
+  /** Wrong passwords per account and client network before that network is locked out of the account for `loginLockMinutes`. */
   loginFailures: number;
   loginLockMinutes: number;
+  /**
+   * Wrong passwords of an account (within the lock's time), or wrong codes of an address (within the hour), from every
+   * network, after which each try of it is answered `slowdownSeconds` later; never refused for that.
+   */
+  slowdownAfter: number;
+  slowdownSeconds: number;
   uploadsPerHour: number;
   /** Absolute lifetime of a session, beside the 30 idle days. */
   sessionLifetimeDays: number;
@@ -91,10 +101,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     codeResendSeconds: count(env.CODE_RESEND_SECONDS, 60),
     codeFailuresPerHour: count(env.CODE_FAILURES_PER_HOUR, 10),
     mailsPerAddressPerHour: count(env.MAILS_PER_ADDRESS_PER_HOUR, 5),
+    mailsPerInboxPerHour: count(env.MAILS_PER_INBOX_PER_HOUR, 20),
     mailsPerClientPerHour: count(env.MAILS_PER_CLIENT_PER_HOUR, 60),
-    mailsPerHour: count(env.MAILS_PER_HOUR, 1000),
+    mailsPerHour: count(env.MAILS_PER_HOUR, 10000),
     loginFailures: count(env.LOGIN_FAILURES, 5),
     loginLockMinutes: count(env.LOGIN_LOCK_MINUTES, 15),
+    slowdownAfter: count(env.SLOWDOWN_AFTER, 10),
+    slowdownSeconds: count(env.SLOWDOWN_SECONDS, 2),
     uploadsPerHour: count(env.UPLOADS_PER_HOUR, 10),
     sessionLifetimeDays: count(env.SESSION_LIFETIME_DAYS, 90),
   };

@@ -29,12 +29,6 @@ export async function takeCode(db: Db, mail: string, codeHash: string): Promise<
   return Number(result.numDeletedRows) > 0;
 }
 
-/** Spends one try; the code is gone once none is left. */
-export async function spendTry(db: Db, mail: string): Promise<void> {
-  await db.q.updateTable('email_codes').set((eb) => ({ tries_left: eb('tries_left', '-', 1) })).where('mail', '=', key(mail)).where('tries_left', '>', 0).execute();
-  await db.q.deleteFrom('email_codes').where('mail', '=', key(mail)).where('tries_left', '<=', 0).execute();
-}
-
 export async function deleteCode(db: Db, mail: string): Promise<void> {
   await db.q.deleteFrom('email_codes').where('mail', '=', key(mail)).execute();
 }

@@ -18,7 +18,7 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   study_cards: StudyCardsTable;
   limit_events: LimitEventsTable;
-  login_failures: LoginFailuresTable;
+  login_guesses: LoginGuessesTable;
   sign_ins: SignInsTable;
 }
 
@@ -51,6 +51,7 @@ export interface EmailCodesTable {
   code_hash: string;
   sent_at: number;
   expires_at: number;
+  /** No longer spent: wrong tries are counted per client network (limit_events "codeTry"); a code kept at 0 stays unusable. */
   tries_left: number;
 }
 
@@ -185,14 +186,19 @@ export interface StudyCardsTable {
 
 export interface LimitEventsTable {
   id: Generated<number>;
-  /** "mail" (subject: the lower-cased address), "mailClient" (the client address), "codeFailure" (the address), "upload" (the user id). */
+  /**
+   * Subjects: "mail" and "codeFailure" the lower-cased address; "mailFrom" and "codeTry" the address, a space and the
+   * client network; "mailClient" the client network; "upload" the user id.
+   */
   kind: string;
   subject: string;
   at: number;
 }
 
-export interface LoginFailuresTable {
+export interface LoginGuessesTable {
   user_id: number;
+  /** The client network ("10.1.2.0/24", "2001:db8:1:2::/64"), or '' for the account's guesses from every network. */
+  network: string;
   failures: Generated<number>;
   locked_until: Generated<number>;
 }

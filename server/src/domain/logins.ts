@@ -1,19 +1,27 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Limits } from '../config.ts';
 import type { UserRow } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
-import { addLoginFailure, clearLoginFailures, lockedUntil } from '../db/limits.ts';
+import { EVERY_NETWORK, clearLoginTries, countLoginTry, loginLockedUntil } from '../db/limits.ts';
 import { verifyPassword } from './passwords.ts';
 
 /**
- * Whether the password opens the account. After `loginFailures` wrong ones in a row the account is locked for
- * `loginLockMinutes`: every password is then answered as wrong, and the lock ends by itself.
+ * Whether the password opens the account, tried from a client network. After `loginFailures` wrong ones in a row
+ * from one network, that network is locked out of the account for `loginLockMinutes` (every password answered as
+ * wrong, the lock ending by itself), while the owner elsewhere still logs in. An account with many wrong passwords
+ * from every network answers each try a few seconds later, never refuses for it.
  */
-export async function passwordOpens(db: Db, user: UserRow, password: string, limits: Limits, now = Date.now()): Promise<boolean> {
-  if ((await lockedUntil(db, user.id)) > now) return false;
+export async function passwordOpens(db: Db, user: UserRow, password: string, network: string, limits: Limits, now = Date.now()): Promise<boolean> {
+  const lockUntil = now + limits.loginLockMinutes * 60_000;
+  // Counted before the hash is compared, so that tries sent at once cannot all pass a check made before any failed.
+  const tries = await countLoginTry(db, user.id, network, limits.loginFailures, now, lockUntil);
+  if (tries > limits.loginFailures) return false;
+  if ((await loginLockedUntil(db, user.id, EVERY_NETWORK)) > now) await sleep(limits.slowdownSeconds * 1000);
   if (await verifyPassword(password, user.password_hash)) {
-    await clearLoginFailures(db, user.id);
+    // The owner's own typos do not slow the owner down.
+    await clearLoginTries(db, user.id, network, tries - 1, limits.slowdownAfter);
     return true;
   }
-  await addLoginFailure(db, user.id, limits.loginFailures, now + limits.loginLockMinutes * 60_000);
+  await countLoginTry(db, user.id, EVERY_NETWORK, limits.slowdownAfter, now, lockUntil);
   return false;
 }

@@ -17,6 +17,7 @@ import { addEvent, countEvents } from '../db/limits.ts';
 import { pointsOf } from '../db/points.ts';
 import { HOUR_MS, issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
 import { passwordOpens } from '../domain/logins.ts';
+import { networkOf } from '../domain/networks.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { MAX_LENGTH, isEmail, isMobile, isNewPassword } from '../domain/rules.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
@@ -51,7 +52,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const password = field(request, 'password');
     const user = await findUserByMail(db, email);
     if (!user || !typeMatches(field(request, 'userType'), user.user_type)) return { status: '1' };
-    if (!(await passwordOpens(db, user, password, limits))) return { status: '2' };
+    if (!(await passwordOpens(db, user, password, networkOf(request.ip), limits))) return { status: '2' };
     return { status: await startSession(db, user.id) };
   });
 
@@ -71,10 +72,12 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.post('/sendEmail', async (request, reply) => {
     const email = field(request, 'email');
     if (!isEmail(email)) return { status: '2' };
-    const now = Date.now();
-    const code = await issueCode(db, email, request.ip, limits, now);
-    // While a limit holds nothing is sent; an earlier code stays valid.
-    if (code === null) return { status: '1' };
+    const issued = await issueCode(db, email, networkOf(request.ip), limits);
+    // While the address's own limit holds nothing is sent; an earlier code stays valid.
+    if (issued === 'held') return { status: '1' };
+    // Not JSON, so the client says that no code was sent.
+    if (issued === 'capped') return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
+    const { code } = issued;
     try {
       await ctx.mailer.send({
         to: email,
@@ -83,7 +86,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
         code,
       });
     } catch (error) {
-      await withdrawCode(db, email, request.ip, now);
+      await withdrawCode(db, email, issued);
       request.log.warn({ err: error }, 'verification mail not sent');
       // Not JSON: the client takes it as a failed request and says so.
       return reply.code(503).type('text/plain; charset=utf-8').send('邮件发送失败');
@@ -103,7 +106,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       return { status: '2' };
     }
     if (await findUserByMail(db, email)) return { status: '1' };
-    if (!(await useCode(db, email, field(request, 'code'), limits))) return { status: '3' };
+    if (!(await useCode(db, email, field(request, 'code'), networkOf(request.ip), limits))) return { status: '3' };
     const passwordHash = await hashPassword(password);
     try {
       await createUser(db, { mail: email, passwordHash, userType, nickname, phone });
@@ -121,7 +124,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const user = await findUserByMail(db, email);
     if (!user) return { status: '2' };
     if (!isNewPassword(password)) return { status: '1' };
-    if (!(await useCode(db, email, field(request, 'code'), limits))) return { status: '3' };
+    if (!(await useCode(db, email, field(request, 'code'), networkOf(request.ip), limits))) return { status: '3' };
     const passwordHash = await hashPassword(password);
     await inTransaction(db, async (tx) => {
       await setPasswordHash(tx, user.id, passwordHash);

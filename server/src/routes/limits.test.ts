@@ -1,9 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { limitsFromEnv, type Limits } from '../config.ts';
 import { CODE_RESEND_MS, HOUR_MS } from '../domain/emailCodes.ts';
-import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';
+import { TOO_MANY_REQUESTS } from '../security.ts';
+import { anotherInstance, DEMO_PASSWORD, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const service = servicePerTest();
+const others: TestService[] = [];
+afterEach(async () => {
+  await Promise.all(others.splice(0).map((other) => other.app.close()));
+});
 const STUDENT = 'student@qingduge.demo';
 // The request limits per client (proved in security.test.ts) are set roomy here, to reach the limits behind them.
 const limits = (changes: Partial<Limits> = {}) => ({
@@ -15,29 +20,48 @@ afterEach(() => vi.useRealTimers());
 
 type Service = Awaited<ReturnType<typeof service>>;
 
+/** The service, and on PostgreSQL a second instance on its database, so that parallel requests meet in the store. */
+async function instances(changes: Partial<Limits> = {}): Promise<Service[]> {
+  const s = await service(limits(changes));
+  if (!TEST_DATABASE_URL) return [s];
+  const other = await anotherInstance(s, limits(changes));
+  others.push(other);
+  return [s, other];
+}
+
 /** A form post from one client address. */
-async function postFrom(s: Service, remoteAddress: string, path: string, fields: [string, string][]) {
-  const response = await s.app.inject({
+function sendFrom(s: Service, remoteAddress: string, path: string, fields: [string, string][]) {
+  return s.app.inject({
     method: 'POST',
     url: `/qingduge${path}`,
     remoteAddress,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     payload: new URLSearchParams(fields).toString(),
   });
-  return (response.json() as { status: string }).status;
+}
+
+async function postFrom(s: Service, remoteAddress: string, path: string, fields: [string, string][]) {
+  return ((await sendFrom(s, remoteAddress, path, fields)).json() as { status: string }).status;
 }
 
 const askCode = (s: Service, email = STUDENT, client = '10.0.0.1') => postFrom(s, client, '/sendEmail', [['email', email]]);
+const loginFrom = (s: Service, client: string, password: string, email = STUDENT) =>
+  postFrom(s, client, '/userLogin', [['email', email], ['password', password], ['userType', '0']]);
+const SESSION = /^[0-9a-f]{64}$/;
 const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
 // Both ways of proving an address: recovering its password, and registering it.
 const CODE_CHECKS = [
-  ['/forget', STUDENT, (s: Service, code: string) => postFrom(s, '10.0.0.1', '/forget', [['email', STUDENT], ['password', 'taken-over'], ['code', code]])],
+  [
+    '/forget',
+    STUDENT,
+    (s: Service, code: string, client = '10.0.0.1') => postFrom(s, client, '/forget', [['email', STUDENT], ['password', 'taken-over'], ['code', code]]),
+  ],
   [
     '/registeredUser',
     'someone@mail.example.cn',
-    (s: Service, code: string) =>
-      postFrom(s, '10.0.0.1', '/registeredUser', [
+    (s: Service, code: string, client = '10.0.0.1') =>
+      postFrom(s, client, '/registeredUser', [
         ['email', 'someone@mail.example.cn'],
         ['password', 'taken-over'],
         ['userNickname', '冒名'],
@@ -73,51 +97,151 @@ describe('codes against guessing', () => {
     await askCode(s, email);
     expect(await check(s, s.mailer.sent.at(-1)!.code!)).toBe('0');
   });
+
+  it.each(CODE_CHECKS)('%s: wrong codes sent at once all count, on every instance: the right one after them is refused', async (_path, email, check) => {
+    const all = await instances();
+    await askCode(all[0], email);
+    const code = all[0].mailer.sent.at(-1)!.code!;
+    const guesses = Array.from({ length: 30 }, (_, i) => check(all[i % all.length], wrong(code), '10.0.0.1'));
+    const right = check(all[0], code, '10.0.0.2');
+    expect(await Promise.all(guesses)).toEqual(Array(30).fill('3'));
+    expect(await right).toBe('3');
+  });
+
+  it.each(CODE_CHECKS)("%s: a stranger's wrong codes from another network neither spend the owner's code nor lock the owner out", async (_path, email, check) => {
+    const s = await service(limits());
+    await askCode(s, email, '10.0.0.1');
+    const code = s.mailer.sent.at(-1)!.code!;
+    for (let i = 0; i < 12; i++) expect(await check(s, wrong(code), '192.0.2.1')).toBe('3');
+    expect(await check(s, code, '192.0.2.77')).toBe('3');
+    expect(await check(s, code, '10.0.0.9')).toBe('0');
+  });
 });
 
 describe('mails', () => {
   it.each([
-    ['to one address per hour', {}, () => [STUDENT, '10.0.0.1'], 5],
-    ['from one client per hour', { mailsPerClientPerHour: 20 }, (i: number) => [`user${i}@mail.example.cn`, '10.0.0.1'], 20],
-    ['in all per hour', { mailsPerHour: 3 }, (i: number) => [`user${i}@mail.example.cn`, `10.0.1.${i}`], 3],
+    ['to one address from one network per hour', {}, () => [STUDENT, '10.0.0.1'], 5],
+    ['to one address from every network per hour', {}, (i: number) => [STUDENT, `10.0.${i}.1`], 20],
+    ['from one client network per hour, whatever its addresses', { mailsPerClientPerHour: 20 }, (i: number) => [`user${i}@mail.example.cn`, `10.0.0.${i + 1}`], 20],
+    ['in all per hour', { mailsPerHour: 3 }, (i: number) => [`user${i}@mail.example.cn`, `10.${i}.0.1`], 3],
   ] as const)('are sent at most %s', async (_case, changes, sender, most) => {
     const s = await service(limits(changes));
     for (let i = 0; i < 30; i++) {
       const [email, client] = sender(i);
-      await askCode(s, email, client);
+      await sendFrom(s, client, '/sendEmail', [['email', email]]);
       vi.advanceTimersByTime(CODE_RESEND_MS);
     }
     expect(s.mailer.sent).toHaveLength(most);
   });
 
-  it('from one client past its limit still go out from another', async () => {
-    const s = await service(limits({ mailsPerClientPerHour: 1 }));
-    await askCode(s, 'a@mail.example.cn', '10.0.0.1');
-    expect(await askCode(s, 'b@mail.example.cn', '10.0.0.1')).toBe('1');
-    expect(await askCode(s, 'b@mail.example.cn', '10.0.0.2')).toBe('0');
+  it.each([
+    ['to the owner after a stranger asked five times for that address', () => [STUDENT, '192.0.2.1'], 5, CODE_RESEND_MS],
+    ['to others after one network asked for a hundred fresh addresses', (i: number) => [`user${i}@mail.example.cn`, `192.0.2.${i + 1}`], 100, 1000],
+  ] as const)('still go out %s', async (_case, sender, asks, apart) => {
+    const s = await service(limits({ mailsPerHour: 80 }));
+    for (let i = 0; i < asks; i++) {
+      const [email, client] = sender(i);
+      await sendFrom(s, client, '/sendEmail', [['email', email]]);
+      vi.advanceTimersByTime(apart);
+    }
+    vi.advanceTimersByTime(CODE_RESEND_MS);
+    expect(await askCode(s, STUDENT, '10.0.0.1')).toBe('0');
+    expect(await askCode(s, 'other@mail.example.cn', '10.0.1.1')).toBe('0');
+  });
+
+  // The client shows a body that is not its JSON as a failed send.
+  it.each([
+    ['one client network', { mailsPerClientPerHour: 1 }, [['a@mail.example.cn', '10.0.0.1'], ['b@mail.example.cn', '10.0.0.2']]],
+    ['one address from every network', { mailsPerInboxPerHour: 1 }, [[STUDENT, '10.0.0.1'], [STUDENT, '10.0.1.1']]],
+    ['every mail of the hour', { mailsPerHour: 1 }, [['a@mail.example.cn', '10.0.0.1'], ['b@mail.example.cn', '10.0.1.1']]],
+  ] as const)('past the cap of %s, are refused in plain text', async (_case, changes, [first, second]) => {
+    const s = await service(limits(changes));
+    expect(await askCode(s, ...first)).toBe('0');
+    vi.advanceTimersByTime(CODE_RESEND_MS);
+    const refused = await sendFrom(s, second[1], '/sendEmail', [['email', second[0]]]);
+    expect([refused.statusCode, refused.headers['content-type'], refused.body]).toEqual([429, 'text/plain; charset=utf-8', TOO_MANY_REQUESTS]);
+    expect(s.mailer.sent).toHaveLength(1);
   });
 });
 
 describe('login guessing', () => {
-  const loginWith = (s: Service, password: string, client = '10.0.0.1') =>
-    postFrom(s, client, '/userLogin', [['email', STUDENT], ['password', password], ['userType', '0']]);
+  it('counts wrong passwords sent at once, on every instance: the right one after 29 of them gives no session', async () => {
+    const all = await instances();
+    const guesses = Array.from({ length: 29 }, (_, i) => loginFrom(all[i % all.length], '10.0.0.1', `guess-${i}`));
+    const right = loginFrom(all[0], '10.0.0.2', DEMO_PASSWORD);
+    expect(await Promise.all(guesses)).toEqual(Array(29).fill('2'));
+    expect(await right).toBe('2');
+  });
 
-  it('locks the account for 15 minutes after 5 wrong passwords, answered as a wrong password', async () => {
+  it.each([
+    ['the same address', false, '10.0.0.1', '10.0.0.1'],
+    ['the same /24', false, '10.0.0.1', '10.0.0.254'],
+    ['another /24', true, '10.0.0.1', '10.0.1.1'],
+    ['the same /64', false, '2001:db8:1:2::5', '2001:db8:1:2:ffff::1'],
+    ['another /64', true, '2001:db8:1:2::5', '2001:db8:1:3::5'],
+  ])('5 wrong passwords lock their network out of the account for 15 minutes; the owner from %s gets in: %s', async (_case, opens, guesser, owner) => {
     const s = await service(limits());
-    for (let i = 0; i < 5; i++) expect(await loginWith(s, `guess-${i}`)).toBe('2');
-    expect(await loginWith(s, DEMO_PASSWORD, '10.0.0.2')).toBe('2');
+    for (let i = 0; i < 5; i++) expect(await loginFrom(s, guesser, `guess-${i}`)).toBe('2');
+    expect(await loginFrom(s, owner, DEMO_PASSWORD)).toMatch(opens ? SESSION : /^2$/);
+    expect(await postFrom(s, guesser, '/userLogin', [['email', 'teacher@qingduge.demo'], ['password', DEMO_PASSWORD], ['userType', '1']])).toMatch(SESSION);
     vi.advanceTimersByTime(15 * 60 * 1000 - 1000);
-    expect(await loginWith(s, DEMO_PASSWORD, '10.0.0.2')).toBe('2');
+    expect(await loginFrom(s, guesser, DEMO_PASSWORD)).toBe('2');
     vi.advanceTimersByTime(1000);
-    expect(await loginWith(s, DEMO_PASSWORD, '10.0.0.2')).toMatch(/^[0-9a-f]{64}$/);
+    expect(await loginFrom(s, guesser, DEMO_PASSWORD)).toMatch(SESSION);
   });
 
   it('counts wrong passwords in a row: a right one starts the count again', async () => {
     const s = await service(limits());
     for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < 4; i++) await loginWith(s, 'wrong password');
-      expect(await loginWith(s, DEMO_PASSWORD)).toMatch(/^[0-9a-f]{64}$/);
+      for (let i = 0; i < 4; i++) await loginFrom(s, '10.0.0.1', 'wrong password');
+      expect(await loginFrom(s, '10.0.0.1', DEMO_PASSWORD)).toMatch(SESSION);
     }
+  });
+});
+
+describe('guessing from many networks', () => {
+  const SLOW_MS = 500;
+  const forget = CODE_CHECKS[0][2];
+  const networks = (count: number, guess: (client: string, i: number) => Promise<string>) =>
+    Array.from({ length: count }, (_, n) => () => Promise.all(Array.from({ length: 5 }, (_, i) => guess(`192.0.${n}.1`, i))));
+
+  it.each([
+    [
+      'an account, by wrong passwords,',
+      15 * 60 * 1000,
+      async (s: Service) => {
+        for (const network of networks(6, (client, i) => loginFrom(s, client, `guess-${i}`))) await network();
+        return () => loginFrom(s, '10.0.0.1', DEMO_PASSWORD);
+      },
+      SESSION,
+    ],
+    [
+      'an address, by wrong codes,',
+      HOUR_MS,
+      async (s: Service) => {
+        await askCode(s, STUDENT, '10.0.0.1');
+        const code = s.mailer.sent.at(-1)!.code!;
+        for (const network of networks(6, (client) => forget(s, wrong(code), client))) await network();
+        return async () => {
+          await askCode(s, STUDENT, '10.0.0.1');
+          return forget(s, s.mailer.sent.at(-1)!.code!, '10.0.0.1');
+        };
+      },
+      /^0$/,
+    ],
+  ] as const)('slows down %s by a bounded time that lets the owner in, and not once the failures are old', async (_case, window, guess, opened) => {
+    const s = await service(limits({ slowdownAfter: 10, slowdownSeconds: SLOW_MS / 1000 }));
+    const owner = await guess(s);
+    const timed = async () => {
+      const started = performance.now();
+      expect(await owner()).toMatch(opened);
+      return performance.now() - started;
+    };
+    const slowed = await timed();
+    expect(slowed).toBeGreaterThanOrEqual(SLOW_MS - 5);
+    expect(slowed).toBeLessThan(SLOW_MS + 800);
+    vi.advanceTimersByTime(window);
+    expect(await timed()).toBeLessThan(SLOW_MS - 100);
   });
 });
 

@@ -8,6 +8,7 @@ import * as m005 from './005_security.ts';
 import * as m006 from './006_study.ts';
 import * as m007 from './007_orders.ts';
 import * as m008 from './008_progress.ts';
+import * as m011 from './011_lockouts.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -23,6 +24,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['006_study', m006],
   ['007_orders', m007],
   ['008_progress', m008],
+  ['011_lockouts', m011],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
