@@ -93,7 +93,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   });
   // The sandbox cashier and its confirmation exist only in demo mode (the setting refuses it elsewhere).
   if (config.payProvider === 'sandbox') await payCashierRoutes(app, ctx);
-  await ttsRoutes(app);
+  await ttsRoutes(app, config);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
   // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.

@@ -77,6 +77,14 @@ export interface Config {
   uploadDir: string;
   /** Documents of web courses, shared by the instances as `uploadDir` is. */
   documentDir: string;
+  /** Spoken clips, shared by the instances as `uploadDir` is; empty: a temporary folder. */
+  ttsCacheDir: string;
+  /** Bytes of clips kept there; past it the least recently used go. */
+  ttsCacheBytes: number;
+  /** Clips waiting for the speech engine beside the one it speaks; more are answered 503. */
+  ttsQueue: number;
+  /** Milliseconds the speech engine may take for a clip; then it is restarted and the clip answered 503. */
+  ttsTimeoutMs: number;
   /** The zone whose calendar days count study time, sign-ins and points. */
   timeZone: string;
   /** Signs the sandbox cashier's payment parameters; empty: a random secret kept in the database. */
@@ -170,6 +178,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     clientDir: env.CLIENT_DIR ?? path.join(REPO_ROOT, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR ?? dataDir('uploads'),
     documentDir: env.DOCUMENT_DIR ?? dataDir('documents'),
+    ttsCacheDir: env.TTS_CACHE_DIR ?? dataDir('tts-cache'),
+    ttsCacheBytes: count(env.TTS_CACHE_MB, 256) * 1024 * 1024,
+    ttsQueue: count(env.TTS_QUEUE, 16),
+    ttsTimeoutMs: count(env.TTS_TIMEOUT_MS, 5000),
     timeZone,
     paySecret: env.PAY_SECRET ?? '',
     documentSecret: env.DOCUMENT_SECRET ?? '',

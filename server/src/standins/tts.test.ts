@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { servicePerTest } from '../testing/service.ts';
 import { TTS_MAX_TEXT, TTS_PER_MINUTE } from './tts.ts';
@@ -36,5 +39,49 @@ describe('text-to-speech stand-in', () => {
     expect(codes.slice(0, TTS_PER_MINUTE).every((code) => code === 200)).toBe(true);
     expect(codes[TTS_PER_MINUTE]).toBe(429);
     expect((await app.inject({ method: 'GET', url: clip('go'), remoteAddress: '10.0.0.8' })).statusCode).toBe(200);
+  });
+
+  it('outlives more new words than the engine survives in one process', async () => {
+    const { app } = await service();
+    const words = Array.from({ length: 85 }, (_, n) => `word${n.toString(36)}`);
+    const replies = [];
+    // Spread over addresses so the per-address limit stays out of the way.
+    for (const [n, word] of words.entries()) replies.push(await app.inject({ method: 'GET', url: clip(word), remoteAddress: `10.1.0.${n % 50}` }));
+    expect(replies.map((reply) => reply.statusCode)).toEqual(words.map(() => 200));
+    expect(replies.every((reply) => reply.rawPayload.subarray(0, 4).toString('latin1') === 'RIFF')).toBe(true);
+  });
+
+  it.each([
+    ['one word asked three times at once is one clip', ['abandon', 'abandon', 'abandon'], [200, 200, 200]],
+    ['words beyond the queue are refused', ['abandon', 'ability', 'able'], [200, 503, 503]],
+  ])('with no queue, %s', async (_case, words, statuses) => {
+    const { app } = await service({ ttsQueue: 0 });
+    const replies = await Promise.all(words.map((word) => app.inject({ method: 'GET', url: clip(word) })));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual(statuses);
+    for (const reply of replies.filter((reply) => reply.statusCode === 503)) {
+      expect(reply.body).toBe('服务暂时不可用');
+      expect(reply.headers['cache-control']).toBe('no-store');
+    }
+    // A refusal is not kept: each word is spoken once it is asked alone.
+    for (const word of words) expect((await app.inject({ method: 'GET', url: clip(word) })).statusCode).toBe(200);
+  });
+
+  it('a fresh instance answers kept words from the folder, and 503 for a word its engine is too slow for', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-tts-test-'));
+    try {
+      const first = await service({ ttsCacheDir: dir });
+      const spoken = await first.app.inject({ method: 'GET', url: clip('abandon') });
+      expect(spoken.statusCode).toBe(200);
+      await first.close();
+      // No engine answers within a millisecond: what this instance answers comes from the folder.
+      const { app } = await service({ ttsCacheDir: dir, ttsTimeoutMs: 1 });
+      const kept = await app.inject({ method: 'GET', url: clip('abandon') });
+      expect(kept.statusCode).toBe(200);
+      expect(kept.rawPayload.equals(spoken.rawPayload)).toBe(true);
+      const slow = await app.inject({ method: 'GET', url: clip('ability') });
+      expect([slow.statusCode, slow.body]).toEqual([503, '服务暂时不可用']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,32 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { createRequire } from 'node:module';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config.ts';
+import { ClipFolder } from './clipFolder.ts';
+import { Speaker, SpeechUnavailable } from './speaker.ts';
 
 /** Longest text spoken, in characters: options are words and short phrases. */
 export const TTS_MAX_TEXT = 100;
 /** Clips per client address and minute. */
 export const TTS_PER_MINUTE = 60;
-/** Bytes of clips kept: a word is some 50 KB, the longest text some 350 KB. */
-const CACHE_BYTES = 16 * 1024 * 1024;
-
-interface MeSpeak {
-  loadConfig(config: unknown): void;
-  loadVoice(voice: unknown): void;
-  speak(text: string, options: { rawdata: 'buffer'; speed?: number }): Buffer | null;
-}
-
-let engine: MeSpeak | null = null;
-
-/** The offline speech engine, loaded on first use: loading takes a moment and prints a line. */
-function meSpeak(): MeSpeak {
-  if (!engine) {
-    const require = createRequire(import.meta.url);
-    const loaded = require('mespeak') as MeSpeak;
-    loaded.loadConfig(require('mespeak/src/mespeak_config.json'));
-    loaded.loadVoice(require('mespeak/voices/en/en-us.json'));
-    engine = loaded;
-  }
-  return engine;
-}
+/** Bytes of clips kept in memory in front of the folder: a word is some 50 KB, the longest text some 350 KB. */
+const MEMORY_BYTES = 4 * 1024 * 1024;
 
 /** Most recently used clips within a byte budget; a Map keeps insertion order, so the first key is the oldest. */
 class ClipCache {
@@ -75,7 +57,8 @@ export function spokenText(query: unknown): string | null {
   if (typeof text !== 'string') return null;
   const word = text.replace(/\.mp3$/i, '').trim();
   if (word === '' || [...word].length > TTS_MAX_TEXT || /[\u0000-\u001f\u007f]/.test(word)) return null;
-  return word;
+  // One clip, and one cached file, for the ways of writing the same text.
+  return word.normalize('NFC').replace(/\s+/g, ' ');
 }
 
 /** The speed 0..15 of the client's `spd` (5 the usual pace) as words per minute. */
@@ -84,22 +67,55 @@ function wordsPerMinute(query: unknown): number {
   return Number.isInteger(spd) && spd >= 0 && spd <= 15 ? 100 + spd * 15 : 175;
 }
 
-/** The text-to-speech stand-in: `GET /tts/text2audio?lan=en&ie=UTF-8&spd=2&text=WORD.mp3` answers a WAV clip. */
-export default async function ttsRoutes(app: FastifyInstance): Promise<void> {
-  const cache = new ClipCache(CACHE_BYTES);
+const unavailable = (reply: FastifyReply) => reply.code(503).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('服务暂时不可用');
+
+/**
+ * The text-to-speech stand-in: `GET /tts/text2audio?lan=en&ie=UTF-8&spd=2&text=WORD.mp3` answers a WAV clip.
+ * Clips come from memory, then the clip folder, then the speech engine in its own process; a clip the
+ * engine cannot give now (queue full, engine died or hung) answers 503, which the client's player takes
+ * as a failed pronunciation.
+ */
+export default async function ttsRoutes(app: FastifyInstance, config: Config): Promise<void> {
+  const memory = new ClipCache(MEMORY_BYTES);
+  const folder = new ClipFolder(config.ttsCacheDir, config.ttsCacheBytes, (error) => app.log.warn({ err: error }, 'speech clip folder'));
+  const speaker = new Speaker({ queue: config.ttsQueue, timeoutMs: config.ttsTimeoutMs, onFault: (message) => app.log.warn(message) });
+  // Several learners asking for one new word at once wait for one clip.
+  const speaking = new Map<string, Promise<Buffer>>();
   const limit = new MinuteLimit(TTS_PER_MINUTE);
+  app.addHook('onClose', async () => {
+    speaker.close();
+    await Promise.allSettled(speaking.values());
+    folder.dropTemporary();
+  });
+
+  const spoken = async (key: string, text: string, speed: number): Promise<Buffer> => {
+    const kept = await folder.get(key);
+    if (kept) return kept;
+    const clip = await speaker.speak(text, speed);
+    await folder.put(key, clip);
+    return clip;
+  };
+
   app.get('/tts/text2audio', async (request, reply) => {
     if (!limit.allows(request.ip, Date.now())) return reply.code(429).type('text/plain; charset=utf-8').send('too many requests');
     const text = spokenText(request.query);
     if (text === null) return reply.code(400).type('text/plain; charset=utf-8').send('text: 1 to 100 characters');
     const speed = wordsPerMinute(request.query);
     const key = `${speed}:${text}`;
-    let clip = cache.get(key);
+    let clip = memory.get(key);
     if (!clip) {
-      const spoken = meSpeak().speak(text, { rawdata: 'buffer', speed });
-      if (!spoken) return reply.code(500).type('text/plain; charset=utf-8').send('speech failed');
-      clip = Buffer.from(spoken);
-      cache.set(key, clip);
+      let pending = speaking.get(key);
+      if (!pending) {
+        pending = spoken(key, text, speed).finally(() => speaking.delete(key));
+        speaking.set(key, pending);
+      }
+      try {
+        clip = await pending;
+      } catch (error) {
+        if (error instanceof SpeechUnavailable) return unavailable(reply);
+        throw error;
+      }
+      memory.set(key, clip);
     }
     return reply.type('audio/wav').header('cache-control', 'public, max-age=86400').send(clip);
   });
