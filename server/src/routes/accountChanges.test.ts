@@ -108,6 +108,14 @@ describe('/registeredUser', () => {
     expect(await s.login(NEW_MAIL, '0', 'pw-1-long')).toBe('1');
   });
 
+  it('keeps the nickname without its control characters, and refuses one made of them only', async () => {
+    const s = await service();
+    const { code } = await requestCode(s);
+    expect(await register(s, code, { userNickname: '\u202e\n\u0000' })).toBe('2');
+    expect(await register(s, code, { userNickname: '小\r\n明\u202e' })).toBe('0');
+    expect((await findUserByMail(s.db, NEW_MAIL))?.nickname).toBe('小明');
+  });
+
   it('allows the right code after four wrong tries', async () => {
     const s = await service();
     const { code } = await requestCode(s);
@@ -258,6 +266,32 @@ describe('pictures and the profile', () => {
     const answer = await s.post('/updateUser', [['userName', nickname], ['userSignature', signature], ['userId', id], ['imagePath', '']]);
     expect([answer.status, answer.json()]).toEqual([status, expect.objectContaining(reply)]);
     expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('晴读学生');
+  });
+
+  // They were stored as sent: a newline broke the line of the ranking, an override reversed the text around it.
+  it.each([
+    ['a newline, a return and a tab', '晴\r\n读\t格', '晴读格'],
+    ['NUL and the other C0 controls', 'a\u0000b\u0001c\u001f', 'abc'],
+    ['DEL and the C1 controls', 'a\u007fb\u0085c\u009f', 'abc'],
+    ['a right-to-left override', '签名\u202egpj.exe', '签名gpj.exe'],
+    ['embeddings, isolates and direction marks', '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069\u200e\u200f\u061cok', 'ok'],
+    ['CJK, full-width and other printable text, spaces kept', '晴读格 ＡＢＣ，《课堂》！ café', '晴读格 ＡＢＣ，《课堂》！ café'],
+    ['emoji with joiners, skin tones, flags and variation selectors', '👩\u200d💻👍🏽🇨🇳❤️\u200d🔥', '👩\u200d💻👍🏽🇨🇳❤️\u200d🔥'],
+  ])('keeps a nickname and a signature with %s without their control characters', async (_case, sent, kept) => {
+    const s = await service();
+    const id = await s.login();
+    const answer = await s.post('/updateUser', [['userName', sent], ['userSignature', sent], ['userId', id], ['imagePath', '']]);
+    expect(answer.json()).toEqual({ status: '0' });
+    expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({ userNickname: kept, userSignature: kept });
+  });
+
+  it('measures a nickname without its control characters: refused when nothing is left, kept when the rest fits', async () => {
+    const s = await service();
+    const id = await s.login();
+    const change = (nickname: string) => s.post('/updateUser', [['userName', nickname], ['userSignature', ''], ['userId', id], ['imagePath', '']]).then((r) => r.json());
+    expect(await change('\n\u202e\u0000')).toEqual({ status: '2' });
+    expect(await change(`${'名'.repeat(32)}\n\n`)).toEqual({ status: '0' });
+    expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('名'.repeat(32));
   });
 
   it('deletes a replaced picture that no profile shows, and keeps the one it shows', async () => {

@@ -18,7 +18,7 @@ import { pointsOf } from '../db/points.ts';
 import { HOUR_MS, issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
 import { passwordOpens } from '../domain/logins.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { MAX_LENGTH, isEmail, isMobile, isNewPassword } from '../domain/rules.ts';
+import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
 import { PICTURE_PATH, PictureStore, contentTypeOf, pictureAddress } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
@@ -36,9 +36,15 @@ export function userRecord(user: UserRow, points: number, origin: string) {
   };
 }
 
-/** "0" logs in a student account; "1" a teacher or a partner account. */
+/** "0" logs in a student account; "1" (which the client sends for both) or "2" a teacher or a partner account. */
+const ACCOUNT_TYPES = new Map([
+  ['0', ['0']],
+  ['1', ['1', '2']],
+  ['2', ['1', '2']],
+]);
+
 function typeMatches(requested: string, userType: string): boolean {
-  return requested === '0' ? userType === '0' : userType === '1' || userType === '2';
+  return ACCOUNT_TYPES.get(requested)?.includes(userType) ?? false;
 }
 
 export default async function accountRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -95,7 +101,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.post('/registeredUser', async (request) => {
     const email = field(request, 'email');
     const password = field(request, 'password');
-    const nickname = field(request, 'userNickname');
+    const nickname = withoutControls(field(request, 'userNickname'));
     const phone = field(request, 'phone');
     const userType = field(request, 'userType');
     const nicknameFits = nickname !== '' && nickname.length <= MAX_LENGTH.nickname;
@@ -188,8 +194,8 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const userId = await ctx.userOf(request);
     const user = userId === null ? undefined : await getUser(db, userId);
     if (!user) return { status: '1' };
-    const nickname = field(request, 'userName');
-    const signature = field(request, 'userSignature');
+    const nickname = withoutControls(field(request, 'userName'));
+    const signature = withoutControls(field(request, 'userSignature'));
     if (nickname === '' || nickname.length > MAX_LENGTH.nickname || signature.length > MAX_LENGTH.signature) return { status: '2' };
     const sent = field(request, 'imagePath');
     const base = `${ctx.originOf(request)}${PICTURE_PATH}`;
