@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
@@ -35,6 +36,20 @@ export function pictureType(data: Buffer): Extension | null {
   if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
   if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
   return null;
+}
+
+/**
+ * Reads the rest of a refused request's body to nowhere, so that its reply is sent at once and the
+ * connection can take the next request; a body that goes on past `limit` more bytes loses its connection.
+ */
+export function discardBody(request: IncomingMessage, limit: number): void {
+  request.unpipe();
+  let left = limit;
+  request.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) request.destroy();
+  });
+  request.resume();
 }
 
 export function contentTypeOf(name: string): string {

@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
@@ -167,19 +171,49 @@ describe('/forget', () => {
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
+const BOUNDARY = '----qingduge-test';
+const sessionPart = (userId: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${userId}\r\n`);
+const PICTURE_HEAD = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`);
+
+/**
+ * Sends the head of a multipart upload that announces `length` bytes and the first of them, then holds the
+ * rest back: the status of the reply that comes meanwhile, or null when none comes within 3 s.
+ */
+function statusOfHeldBack(port: number, first: Buffer, length: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const done = (status: number | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(status);
+    };
+    const timer = setTimeout(() => done(null), 3000);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(received);
+      if (status) done(Number(status[1]));
+    });
+    socket.on('error', () => done(null));
+    socket.write(
+      `POST /qingduge/uploadPicture HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    socket.write(first);
+  });
+}
+
 function multipart(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
-  const boundary = '----qingduge-test';
   const chunks: Buffer[] = [];
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
+    const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
     chunks.push(Buffer.from(head), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'));
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } };
 }
 
-async function upload(s: Service, userId: string, data: Buffer, type = 'image/png', order: 'file first' | 'session first' = 'file first') {
+async function upload(s: Service, userId: string, data: Buffer, type = 'image/png', order: 'file first' | 'session first' = 'session first') {
   const file = { name: 'file', value: data, filename: 'me.png', type };
   const session = { name: 'userId', value: userId };
   const form = multipart(order === 'file first' ? [file, session] : [session, file]);
@@ -309,6 +343,14 @@ describe('pictures and the profile', () => {
     expect([await served(first), await served(second)]).toEqual([404, 200]);
   });
 
+  it('refuses a picture sent before a valid session, and keeps nothing', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir });
+    expect(await upload(s, await s.login(), PNG, 'image/png', 'file first')).toEqual({ code: 403, json: { status: '1' } });
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
   it('refuses an upload whose session comes first and is unknown, before reading the picture', async () => {
     const s = await service();
     // Over the 5 MB limit: read first, it would be refused as too large.
@@ -317,11 +359,27 @@ describe('pictures and the profile', () => {
     expect(refused).toEqual({ code: 403, json: { status: '1' } });
   });
 
+  // A picture sent before its session was read to disk, whole, before the upload was refused.
+  it.each([
+    ['the picture first', [PICTURE_HEAD]],
+    ['an unknown session first', [sessionPart('not-a-session'), PICTURE_HEAD]],
+  ])('answers an upload of 4 MB with %s before the rest of its body is sent, and keeps nothing', async (_case, parts) => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir });
+    const first = Buffer.concat([...parts, PNG, Buffer.alloc(64 * 1024)]);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const status = await statusOfHeldBack((s.app.server.address() as net.AddressInfo).port, first, 4 * 1024 * 1024);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
   it('takes a few uploads per user per hour', async () => {
     const s = await service({ limits: { ...testConfig().limits, uploadsPerHour: 2 } });
     const id = await s.login();
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await upload(s, id, PNG, 'image/png', 'session first')).code);
+    for (let i = 0; i < 3; i++) codes.push((await upload(s, id, PNG)).code);
     expect(codes).toEqual([200, 200, 429]);
     vi.advanceTimersByTime(3600 * 1000);
     expect((await upload(s, id, PNG)).code).toBe(200);

@@ -20,7 +20,7 @@ import { passwordOpens } from '../domain/logins.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
-import { PICTURE_PATH, PictureStore, contentTypeOf, pictureAddress } from '../domain/uploads.ts';
+import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, contentTypeOf, discardBody, pictureAddress } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
 import { field } from './form.ts';
 
@@ -136,8 +136,9 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     return { status: '0' };
   });
 
-  // Multipart: the field userId and the picture as part "file", in either order. A session sent first is
-  // checked before the picture is read; a picture sent first goes to disk, never whole into memory.
+  // Multipart: the field userId, then the picture as part "file", as the client sends them. A picture that
+  // comes before a valid session is refused at once, unread, and so is an unknown session: the rest of the
+  // body then goes to nowhere, so even a large one is answered before it is sent.
   api.post('/uploadPicture', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send({ status: '2' });
     let userId: number | null = null;
@@ -147,13 +148,19 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       if (received) pictures.discard(received);
       return reply.code(code).send({ status });
     };
+    const refuseUnread = () => {
+      discardBody(request.raw, MAX_PICTURE_BYTES);
+      return reply.code(403).send({ status: '1' });
+    };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname !== 'userId' || sessionSent) continue;
           sessionSent = true;
           userId = await ctx.userOfSession(String(part.value));
-          if (userId === null) return refuse(403, '1');
+          if (userId === null) return refuseUnread();
+        } else if (userId === null) {
+          return refuseUnread();
         } else if (part.fieldname === 'file' && received === null) {
           received = await pictures.receive(part.file);
           if (part.file.truncated) return refuse(413, '2');
