@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
-import { findUserByMail } from '../db/accounts.ts';
+import { findUserByMail, updateProfile } from '../db/accounts.ts';
 import { DEMO_ACCOUNTS } from '../db/seed.ts';
 import { CODE_RESEND_MS, CODE_VALID_MS } from '../domain/emailCodes.ts';
 import { createMailer } from '../standins/mailer.ts';
@@ -348,6 +348,51 @@ describe('pictures and the profile', () => {
     const s = await service({ uploadDir });
     expect(await upload(s, await s.login(), PNG, 'image/png', 'file first')).toEqual({ code: 403, json: { status: '1' } });
     expect(fs.readdirSync(uploadDir)).toEqual([]);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
+  // Pictures uploaded and never shown by a profile were kept for ever.
+  it('sweeps, from the start, the pictures older than a day that no profile shows, and nothing else', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const files: [name: string, hoursOld: number, shown: boolean, kept: boolean][] = [
+      [`${'a'.repeat(32)}.png`, 48, true, true],
+      [`${'b'.repeat(32)}.jpg`, 25, false, false],
+      [`${'c'.repeat(32)}.webp`, 23, false, true],
+      ['.upload-0123', 25, false, false],
+      ['.upload-4567', 1, false, true],
+      ['notes.txt', 48, false, true],
+    ];
+    for (const [name, hours] of files) {
+      fs.writeFileSync(path.join(uploadDir, name), PNG);
+      const at = new Date(Date.now() - hours * 3600_000);
+      fs.utimesSync(path.join(uploadDir, name), at, at);
+    }
+    const s = await service({ uploadDir });
+    const student = await findUserByMail(s.db, 'student@qingduge.demo');
+    await updateProfile(s.db, student!.id, student!.nickname, '', files[0][0]);
+    await s.app.ready();
+    const kept = files.filter(([, , , keep]) => keep).map(([name]) => name);
+    await vi.waitFor(() => expect(fs.readdirSync(uploadDir).sort()).toEqual(kept.sort()));
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
+  it('lets a profile take a new picture only within 12 hours of its upload, and keep its own picture however old', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir });
+    const id = await s.login();
+    const age = (picture: string, hours: number) => {
+      const at = new Date(Date.now() - hours * 3600_000);
+      fs.utimesSync(path.join(uploadDir, picture.slice('/upload/'.length)), at, at);
+    };
+    const set = (picture: string) =>
+      s.post('/updateUser', [['userName', '晴读'], ['userSignature', ''], ['userId', id], ['imagePath', `http://localhost:80/qingduge${picture}`]]).then((r) => r.json());
+    const [first, second] = [(await upload(s, id, PNG)).json.path!, (await upload(s, id, PNG)).json.path!];
+    age(first, 11);
+    expect(await set(first)).toEqual({ status: '0' });
+    age(first, 30);
+    expect(await set(first)).toEqual({ status: '0' });
+    age(second, 13);
+    expect(await set(second)).toEqual({ status: '2' });
     fs.rmSync(uploadDir, { recursive: true, force: true });
   });
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import {
   countUsersWithImage,
   createUser,
+  imagesShown,
   deleteSessionsOf,
   findUserByMail,
   getUser,
@@ -20,7 +21,7 @@ import { passwordOpens } from '../domain/logins.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
-import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, contentTypeOf, discardBody, pictureAddress } from '../domain/uploads.ts';
+import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, SWEEP_EVERY_MS, contentTypeOf, discardBody, pictureAddress } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
 import { field } from './form.ts';
 
@@ -51,6 +52,30 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   const { db } = ctx;
   const { limits } = ctx.config;
   const pictures = new PictureStore(ctx.config.uploadDir);
+
+  // Pictures uploaded and never shown by a profile are swept at start and every hour.
+  let sweeping: Promise<void> | null = null;
+  const sweep = () =>
+    (sweeping ??= pictures
+      .sweep((names) => imagesShown(db, names), Date.now())
+      .then(
+        (deleted) => {
+          if (deleted > 0) api.log.info({ deleted }, 'unused pictures deleted');
+        },
+        (error: unknown) => api.log.warn({ err: error }, 'sweep of unused pictures failed'),
+      )
+      .finally(() => {
+        sweeping = null;
+      }));
+  let sweeper: NodeJS.Timeout | undefined;
+  api.addHook('onReady', async () => {
+    void sweep();
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  });
+  api.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   api.post('/userLogin', async (request) => {
     const email = field(request, 'email');
@@ -195,8 +220,8 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   });
 
   // Changes the session's own user only. The picture is the current one (sent as "" when there is none) or
-  // one stored here, kept by name; any other address is refused with "2" and changes nothing. A picture
-  // that no profile shows any more is deleted.
+  // one stored here in the last 12 hours, kept by name; any other address is refused with "2" and changes
+  // nothing. A picture that no profile shows any more is deleted.
   api.post('/updateUser', async (request) => {
     const userId = await ctx.userOf(request);
     const user = userId === null ? undefined : await getUser(db, userId);
@@ -207,7 +232,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const sent = field(request, 'imagePath');
     const base = `${ctx.originOf(request)}${PICTURE_PATH}`;
     const name = sent === '' ? user.image : sent.startsWith(base) ? sent.slice(base.length) : null;
-    if (name === null || (name !== user.image && pictures.fileOf(name) === null)) return { status: '2' };
+    if (name === null || (name !== user.image && !pictures.attachable(name, Date.now()))) return { status: '2' };
     await updateProfile(db, user.id, nickname, signature, name);
     if (user.image !== name && user.image !== '' && (await countUsersWithImage(db, user.image)) === 0) pictures.remove(user.image);
     return { status: '0' };
