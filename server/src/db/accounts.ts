@@ -51,6 +51,13 @@ export async function countUsersWithImage(db: Db, image: string): Promise<number
   return Number(row.n);
 }
 
+/** Which of these picture names some profile shows. */
+export async function imagesShown(db: Db, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.q.selectFrom('users').select('image').distinct().where('image', 'in', names).execute();
+  return new Set(rows.map((row) => row.image));
+}
+
 export async function countUsers(db: Db): Promise<number> {
   const row = await db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n);

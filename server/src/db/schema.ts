@@ -33,6 +33,9 @@ export interface UsersTable {
   image: Generated<string>;
   phone: Generated<string>;
   online_time: Generated<number>;
+  /** The local date of the latest online time reported, and the time reported for that date. */
+  online_day: Generated<string>;
+  online_day_time: Generated<number>;
   /** Unused: the points are the sum of the ledger. */
   account_credits: Generated<number>;
   created_at: number;

@@ -148,18 +148,6 @@ export async function addAnswerPoint(db: Db, userId: number, localDate: string, 
   await addAnswerPointQuery(db, userId, localDate, now, cap);
 }
 
-/** Adds to a user's total online time. */
-const addOnlineTimeQuery = prepared((q, userId: number, milliseconds: number) =>
-  q
-    .updateTable('users')
-    .set((eb) => ({ online_time: eb('online_time', '+', milliseconds) }))
-    .where('id', '=', userId),
-);
-
-export async function addOnlineTime(db: Db, userId: number, milliseconds: number): Promise<void> {
-  await addOnlineTimeQuery(db, userId, milliseconds);
-}
-
 /**
  * Holds the user's row until the transaction ends, so that two instances judging answers or adding
  * study time for the same user take turns (the day's caps are read, then written). SQLite writers take turns anyway.

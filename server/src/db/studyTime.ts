@@ -66,3 +66,26 @@ export function studyTimeOn(db: Db, userId: number, localDate: string): Promise<
     .orderBy('course_key')
     .execute();
 }
+
+const addOnlineTimeWithinQuery = prepared((q, userId: number, localDate: string, milliseconds: number, before: number) =>
+  q
+    .updateTable('users')
+    // SET reads the row as it was: the day's time restarts on a new date.
+    .set((eb) => ({
+      online_time: eb('online_time', '+', milliseconds),
+      online_day_time: eb.case().when('online_day', '=', localDate).then(eb('online_day_time', '+', milliseconds)).else(milliseconds).end(),
+      online_day: localDate,
+    }))
+    .where('id', '=', userId)
+    .where((eb) => eb.or([eb('online_day', '<>', localDate), eb('online_day_time', '<=', before)])),
+);
+
+/**
+ * Adds to a user's total online time, unless the user's online time of that local date would then pass
+ * `dayCap`; checked and added in one statement, whose row lock makes parallel reports on any instance take
+ * turns, each checked against the time the others added. Whether the time was added.
+ */
+export async function addOnlineTimeWithin(db: Db, userId: number, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
+  const result = await addOnlineTimeWithinQuery(db, userId, localDate, milliseconds, dayCap - milliseconds);
+  return Number(result.numAffectedRows ?? 0) > 0;
+}

@@ -1,8 +1,8 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addAnswerPoint, addOnlineTime, cardsOf, lockUser, saveCard } from '../db/study.ts';
-import { addStudyTimeWithin } from '../db/studyTime.ts';
+import { addAnswerPoint, cardsOf, lockUser, saveCard } from '../db/study.ts';
+import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
 import { insertAnswer, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
@@ -88,6 +88,8 @@ export async function addStudyTimeReport(db: Db, userId: number, courseKey: stri
   });
 }
 
-export async function addOnlineTimeReport(db: Db, userId: number, milliseconds: number): Promise<void> {
-  if (milliseconds > 0) await addOnlineTime(db, userId, milliseconds);
+/** Adds a report to the user's total online time; false, and nothing kept, when the day would pass 24 hours. */
+export async function addOnlineTimeReport(db: Db, userId: number, milliseconds: number, now: number, timeZone: string): Promise<boolean> {
+  if (milliseconds === 0) return true;
+  return addOnlineTimeWithin(db, userId, localDate(now, timeZone), milliseconds, DAY_MS);
 }

@@ -2,10 +2,23 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+const HOUR_MS = 3600_000;
+/** A picture that no profile shows is deleted once it is this old. */
+export const UNUSED_PICTURE_MS = 24 * HOUR_MS;
+/**
+ * A profile takes a new picture only while it is younger than this, well short of the sweep's age, so that
+ * no instance attaches a picture while another sweeps it away (the client attaches it right after the upload).
+ */
+export const ATTACH_WITHIN_MS = 12 * HOUR_MS;
+export const SWEEP_EVERY_MS = HOUR_MS;
+/** Names asked of the store at once while sweeping. */
+const SWEEP_BATCH = 500;
 
 const TYPES = {
   png: 'image/png',
@@ -35,6 +48,20 @@ export function pictureType(data: Buffer): Extension | null {
   if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
   if (data.subarray(0, 4).toString('latin1') === 'RIFF' && data.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
   return null;
+}
+
+/**
+ * Reads the rest of a refused request's body to nowhere, so that its reply is sent at once and the
+ * connection can take the next request; a body that goes on past `limit` more bytes loses its connection.
+ */
+export function discardBody(request: IncomingMessage, limit: number): void {
+  request.unpipe();
+  let left = limit;
+  request.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) request.destroy();
+  });
+  request.resume();
 }
 
 export function contentTypeOf(name: string): string {
@@ -93,6 +120,47 @@ export class PictureStore {
   remove(name: string): void {
     const file = this.fileOf(name);
     if (file) fs.rmSync(file, { force: true });
+  }
+
+  /** Whether a profile may take this stored picture now: it exists and is younger than ATTACH_WITHIN_MS. */
+  attachable(name: string, now: number): boolean {
+    const file = this.fileOf(name);
+    const stat = file === null ? undefined : fs.statSync(file, { throwIfNoEntry: false });
+    return stat !== undefined && now - stat.mtimeMs < ATTACH_WITHIN_MS;
+  }
+
+  /**
+   * Deletes the pictures older than UNUSED_PICTURE_MS that no profile shows (`shown` answers which of some
+   * names are shown), and uploads left half received as long. Several instances may sweep one folder.
+   * The number of files deleted.
+   */
+  async sweep(shown: (names: string[]) => Promise<Set<string>>, now: number): Promise<number> {
+    if (!this.dir || !fs.existsSync(this.dir)) return 0;
+    const dir = this.dir;
+    const old = async (name: string) => {
+      const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
+      return stat !== null && stat.isFile() && now - stat.mtimeMs > UNUSED_PICTURE_MS;
+    };
+    const names = await fs.promises.readdir(dir);
+    let deleted = 0;
+    const candidates: string[] = [];
+    for (const name of names) {
+      if (name.startsWith('.upload-') && (await old(name))) {
+        await fs.promises.rm(path.join(dir, name), { force: true });
+        deleted++;
+      } else if (PICTURE_NAME.test(name) && (await old(name))) {
+        candidates.push(name);
+      }
+    }
+    for (let at = 0; at < candidates.length; at += SWEEP_BATCH) {
+      const batch = candidates.slice(at, at + SWEEP_BATCH);
+      const inUse = await shown(batch);
+      for (const name of batch.filter((candidate) => !inUse.has(candidate))) {
+        await fs.promises.rm(path.join(dir, name), { force: true });
+        deleted++;
+      }
+    }
+    return deleted;
   }
 
   /** The file of a stored picture, or null for any name this store did not make. */

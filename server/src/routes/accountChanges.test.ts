@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
-import { findUserByMail } from '../db/accounts.ts';
+import { findUserByMail, updateProfile } from '../db/accounts.ts';
 import { DEMO_ACCOUNTS } from '../db/seed.ts';
 import { CODE_RESEND_MS, CODE_VALID_MS } from '../domain/emailCodes.ts';
 import { createMailer } from '../standins/mailer.ts';
@@ -108,6 +112,14 @@ describe('/registeredUser', () => {
     expect(await s.login(NEW_MAIL, '0', 'pw-1-long')).toBe('1');
   });
 
+  it('keeps the nickname without its control characters, and refuses one made of them only', async () => {
+    const s = await service();
+    const { code } = await requestCode(s);
+    expect(await register(s, code, { userNickname: '\u202e\n\u0000' })).toBe('2');
+    expect(await register(s, code, { userNickname: '小\r\n明\u202e' })).toBe('0');
+    expect((await findUserByMail(s.db, NEW_MAIL))?.nickname).toBe('小明');
+  });
+
   it('allows the right code after four wrong tries', async () => {
     const s = await service();
     const { code } = await requestCode(s);
@@ -159,19 +171,49 @@ describe('/forget', () => {
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cf00000301010018dd8db40000000049454e44ae426082', 'hex');
 
+const BOUNDARY = '----qingduge-test';
+const sessionPart = (userId: string) => Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="userId"\r\n\r\n${userId}\r\n`);
+const PICTURE_HEAD = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`);
+
+/**
+ * Sends the head of a multipart upload that announces `length` bytes and the first of them, then holds the
+ * rest back: the status of the reply that comes meanwhile, or null when none comes within 3 s.
+ */
+function statusOfHeldBack(port: number, first: Buffer, length: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const done = (status: number | null) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(status);
+    };
+    const timer = setTimeout(() => done(null), 3000);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      const status = /^HTTP\/1\.1 (\d{3}) /.exec(received);
+      if (status) done(Number(status[1]));
+    });
+    socket.on('error', () => done(null));
+    socket.write(
+      `POST /qingduge/uploadPicture HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    socket.write(first);
+  });
+}
+
 function multipart(parts: { name: string; value: Buffer | string; filename?: string; type?: string }[]) {
-  const boundary = '----qingduge-test';
   const chunks: Buffer[] = [];
   for (const part of parts) {
     const disposition = `form-data; name="${part.name}"${part.filename ? `; filename="${part.filename}"` : ''}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
+    const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
     chunks.push(Buffer.from(head), Buffer.isBuffer(part.value) ? part.value : Buffer.from(part.value), Buffer.from('\r\n'));
   }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } };
 }
 
-async function upload(s: Service, userId: string, data: Buffer, type = 'image/png', order: 'file first' | 'session first' = 'file first') {
+async function upload(s: Service, userId: string, data: Buffer, type = 'image/png', order: 'file first' | 'session first' = 'session first') {
   const file = { name: 'file', value: data, filename: 'me.png', type };
   const session = { name: 'userId', value: userId };
   const form = multipart(order === 'file first' ? [file, session] : [session, file]);
@@ -260,6 +302,32 @@ describe('pictures and the profile', () => {
     expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('晴读学生');
   });
 
+  // They were stored as sent: a newline broke the line of the ranking, an override reversed the text around it.
+  it.each([
+    ['a newline, a return and a tab', '晴\r\n读\t格', '晴读格'],
+    ['NUL and the other C0 controls', 'a\u0000b\u0001c\u001f', 'abc'],
+    ['DEL and the C1 controls', 'a\u007fb\u0085c\u009f', 'abc'],
+    ['a right-to-left override', '签名\u202egpj.exe', '签名gpj.exe'],
+    ['embeddings, isolates and direction marks', '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069\u200e\u200f\u061cok', 'ok'],
+    ['CJK, full-width and other printable text, spaces kept', '晴读格 ＡＢＣ，《课堂》！ café', '晴读格 ＡＢＣ，《课堂》！ café'],
+    ['emoji with joiners, skin tones, flags and variation selectors', '👩\u200d💻👍🏽🇨🇳❤️\u200d🔥', '👩\u200d💻👍🏽🇨🇳❤️\u200d🔥'],
+  ])('keeps a nickname and a signature with %s without their control characters', async (_case, sent, kept) => {
+    const s = await service();
+    const id = await s.login();
+    const answer = await s.post('/updateUser', [['userName', sent], ['userSignature', sent], ['userId', id], ['imagePath', '']]);
+    expect(answer.json()).toEqual({ status: '0' });
+    expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({ userNickname: kept, userSignature: kept });
+  });
+
+  it('measures a nickname without its control characters: refused when nothing is left, kept when the rest fits', async () => {
+    const s = await service();
+    const id = await s.login();
+    const change = (nickname: string) => s.post('/updateUser', [['userName', nickname], ['userSignature', ''], ['userId', id], ['imagePath', '']]).then((r) => r.json());
+    expect(await change('\n\u202e\u0000')).toEqual({ status: '2' });
+    expect(await change(`${'名'.repeat(32)}\n\n`)).toEqual({ status: '0' });
+    expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('名'.repeat(32));
+  });
+
   it('deletes a replaced picture that no profile shows, and keeps the one it shows', async () => {
     const s = await service();
     const id = await s.login();
@@ -275,6 +343,59 @@ describe('pictures and the profile', () => {
     expect([await served(first), await served(second)]).toEqual([404, 200]);
   });
 
+  it('refuses a picture sent before a valid session, and keeps nothing', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir });
+    expect(await upload(s, await s.login(), PNG, 'image/png', 'file first')).toEqual({ code: 403, json: { status: '1' } });
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
+  // Pictures uploaded and never shown by a profile were kept for ever.
+  it('sweeps, from the start, the pictures older than a day that no profile shows, and nothing else', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const files: [name: string, hoursOld: number, shown: boolean, kept: boolean][] = [
+      [`${'a'.repeat(32)}.png`, 48, true, true],
+      [`${'b'.repeat(32)}.jpg`, 25, false, false],
+      [`${'c'.repeat(32)}.webp`, 23, false, true],
+      ['.upload-0123', 25, false, false],
+      ['.upload-4567', 1, false, true],
+      ['notes.txt', 48, false, true],
+    ];
+    for (const [name, hours] of files) {
+      fs.writeFileSync(path.join(uploadDir, name), PNG);
+      const at = new Date(Date.now() - hours * 3600_000);
+      fs.utimesSync(path.join(uploadDir, name), at, at);
+    }
+    const s = await service({ uploadDir });
+    const student = await findUserByMail(s.db, 'student@qingduge.demo');
+    await updateProfile(s.db, student!.id, student!.nickname, '', files[0][0]);
+    await s.app.ready();
+    const kept = files.filter(([, , , keep]) => keep).map(([name]) => name);
+    await vi.waitFor(() => expect(fs.readdirSync(uploadDir).sort()).toEqual(kept.sort()));
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
+  it('lets a profile take a new picture only within 12 hours of its upload, and keep its own picture however old', async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir });
+    const id = await s.login();
+    const age = (picture: string, hours: number) => {
+      const at = new Date(Date.now() - hours * 3600_000);
+      fs.utimesSync(path.join(uploadDir, picture.slice('/upload/'.length)), at, at);
+    };
+    const set = (picture: string) =>
+      s.post('/updateUser', [['userName', '晴读'], ['userSignature', ''], ['userId', id], ['imagePath', `http://localhost:80/qingduge${picture}`]]).then((r) => r.json());
+    const [first, second] = [(await upload(s, id, PNG)).json.path!, (await upload(s, id, PNG)).json.path!];
+    age(first, 11);
+    expect(await set(first)).toEqual({ status: '0' });
+    age(first, 30);
+    expect(await set(first)).toEqual({ status: '0' });
+    age(second, 13);
+    expect(await set(second)).toEqual({ status: '2' });
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
   it('refuses an upload whose session comes first and is unknown, before reading the picture', async () => {
     const s = await service();
     // Over the 5 MB limit: read first, it would be refused as too large.
@@ -283,11 +404,27 @@ describe('pictures and the profile', () => {
     expect(refused).toEqual({ code: 403, json: { status: '1' } });
   });
 
+  // A picture sent before its session was read to disk, whole, before the upload was refused.
+  it.each([
+    ['the picture first', [PICTURE_HEAD]],
+    ['an unknown session first', [sessionPart('not-a-session'), PICTURE_HEAD]],
+  ])('answers an upload of 4 MB with %s before the rest of its body is sent, and keeps nothing', async (_case, parts) => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir });
+    const first = Buffer.concat([...parts, PNG, Buffer.alloc(64 * 1024)]);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const status = await statusOfHeldBack((s.app.server.address() as net.AddressInfo).port, first, 4 * 1024 * 1024);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(status).toBeLessThan(500);
+    expect(fs.readdirSync(uploadDir)).toEqual([]);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
   it('takes a few uploads per user per hour', async () => {
     const s = await service({ limits: { ...testConfig().limits, uploadsPerHour: 2 } });
     const id = await s.login();
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await upload(s, id, PNG, 'image/png', 'session first')).code);
+    for (let i = 0; i < 3; i++) codes.push((await upload(s, id, PNG)).code);
     expect(codes).toEqual([200, 200, 429]);
     vi.advanceTimersByTime(3600 * 1000);
     expect((await upload(s, id, PNG)).code).toBe(200);

@@ -32,6 +32,21 @@ describe('/userLogin', () => {
     expect(await login(email, userType, password)).toBe(status);
   });
 
+  // A login without a known type used to open a teacher's or a partner's account.
+  it.each<[string, [string, string][]]>([
+    ['no userType', []],
+    ['an empty userType', [['userType', '']]],
+    ['userType "3"', [['userType', '3']]],
+    ['userType " 1"', [['userType', ' 1']]],
+    ['userType "constructor"', [['userType', 'constructor']]],
+  ])('refuses a teacher and a partner logging in with %s as no such user', async (_case, type) => {
+    const { post } = await service();
+    for (const email of ['teacher@qingduge.demo', 'partner@qingduge.demo']) {
+      const reply = await post('/userLogin', [['email', email], ['password', DEMO_PASSWORD], ...type]);
+      expect(reply.json(), email).toEqual({ status: '1' });
+    }
+  });
+
   it('gives a new session for every login and stores only its hash', async () => {
     const { login, db } = await service();
     const first = await login();

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import {
   countUsersWithImage,
   createUser,
+  imagesShown,
   deleteSessionsOf,
   findUserByMail,
   getUser,
@@ -19,9 +20,9 @@ import { HOUR_MS, issueCode, useCode, withdrawCode } from '../domain/emailCodes.
 import { passwordOpens } from '../domain/logins.ts';
 import { networkOf } from '../domain/networks.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { MAX_LENGTH, isEmail, isMobile, isNewPassword } from '../domain/rules.ts';
+import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
-import { PICTURE_PATH, PictureStore, contentTypeOf, pictureAddress } from '../domain/uploads.ts';
+import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, SWEEP_EVERY_MS, contentTypeOf, discardBody, pictureAddress } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
 import { field } from './form.ts';
 
@@ -37,15 +38,45 @@ export function userRecord(user: UserRow, points: number, origin: string) {
   };
 }
 
-/** "0" logs in a student account; "1" a teacher or a partner account. */
+/** "0" logs in a student account; "1" (which the client sends for both) or "2" a teacher or a partner account. */
+const ACCOUNT_TYPES = new Map([
+  ['0', ['0']],
+  ['1', ['1', '2']],
+  ['2', ['1', '2']],
+]);
+
 function typeMatches(requested: string, userType: string): boolean {
-  return requested === '0' ? userType === '0' : userType === '1' || userType === '2';
+  return ACCOUNT_TYPES.get(requested)?.includes(userType) ?? false;
 }
 
 export default async function accountRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
   const { limits } = ctx.config;
   const pictures = new PictureStore(ctx.config.uploadDir);
+
+  // Pictures uploaded and never shown by a profile are swept at start and every hour.
+  let sweeping: Promise<void> | null = null;
+  const sweep = () =>
+    (sweeping ??= pictures
+      .sweep((names) => imagesShown(db, names), Date.now())
+      .then(
+        (deleted) => {
+          if (deleted > 0) api.log.info({ deleted }, 'unused pictures deleted');
+        },
+        (error: unknown) => api.log.warn({ err: error }, 'sweep of unused pictures failed'),
+      )
+      .finally(() => {
+        sweeping = null;
+      }));
+  let sweeper: NodeJS.Timeout | undefined;
+  api.addHook('onReady', async () => {
+    void sweep();
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  });
+  api.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
 
   api.post('/userLogin', async (request) => {
     const email = field(request, 'email');
@@ -98,7 +129,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.post('/registeredUser', async (request) => {
     const email = field(request, 'email');
     const password = field(request, 'password');
-    const nickname = field(request, 'userNickname');
+    const nickname = withoutControls(field(request, 'userNickname'));
     const phone = field(request, 'phone');
     const userType = field(request, 'userType');
     const nicknameFits = nickname !== '' && nickname.length <= MAX_LENGTH.nickname;
@@ -133,8 +164,9 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     return { status: '0' };
   });
 
-  // Multipart: the field userId and the picture as part "file", in either order. A session sent first is
-  // checked before the picture is read; a picture sent first goes to disk, never whole into memory.
+  // Multipart: the field userId, then the picture as part "file", as the client sends them. A picture that
+  // comes before a valid session is refused at once, unread, and so is an unknown session: the rest of the
+  // body then goes to nowhere, so even a large one is answered before it is sent.
   api.post('/uploadPicture', async (request, reply) => {
     if (!request.isMultipart()) return reply.code(400).send({ status: '2' });
     let userId: number | null = null;
@@ -144,13 +176,19 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       if (received) pictures.discard(received);
       return reply.code(code).send({ status });
     };
+    const refuseUnread = () => {
+      discardBody(request.raw, MAX_PICTURE_BYTES);
+      return reply.code(403).send({ status: '1' });
+    };
     try {
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname !== 'userId' || sessionSent) continue;
           sessionSent = true;
           userId = await ctx.userOfSession(String(part.value));
-          if (userId === null) return refuse(403, '1');
+          if (userId === null) return refuseUnread();
+        } else if (userId === null) {
+          return refuseUnread();
         } else if (part.fieldname === 'file' && received === null) {
           received = await pictures.receive(part.file);
           if (part.file.truncated) return refuse(413, '2');
@@ -185,19 +223,19 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   });
 
   // Changes the session's own user only. The picture is the current one (sent as "" when there is none) or
-  // one stored here, kept by name; any other address is refused with "2" and changes nothing. A picture
-  // that no profile shows any more is deleted.
+  // one stored here in the last 12 hours, kept by name; any other address is refused with "2" and changes
+  // nothing. A picture that no profile shows any more is deleted.
   api.post('/updateUser', async (request) => {
     const userId = await ctx.userOf(request);
     const user = userId === null ? undefined : await getUser(db, userId);
     if (!user) return { status: '1' };
-    const nickname = field(request, 'userName');
-    const signature = field(request, 'userSignature');
+    const nickname = withoutControls(field(request, 'userName'));
+    const signature = withoutControls(field(request, 'userSignature'));
     if (nickname === '' || nickname.length > MAX_LENGTH.nickname || signature.length > MAX_LENGTH.signature) return { status: '2' };
     const sent = field(request, 'imagePath');
     const base = `${ctx.originOf(request)}${PICTURE_PATH}`;
     const name = sent === '' ? user.image : sent.startsWith(base) ? sent.slice(base.length) : null;
-    if (name === null || (name !== user.image && pictures.fileOf(name) === null)) return { status: '2' };
+    if (name === null || (name !== user.image && !pictures.attachable(name, Date.now()))) return { status: '2' };
     await updateProfile(db, user.id, nickname, signature, name);
     if (user.image !== name && user.image !== '' && (await countUsersWithImage(db, user.image)) === 0) pictures.remove(user.image);
     return { status: '0' };

@@ -244,6 +244,25 @@ describe('study-time reports', () => {
     await other.app.close();
   });
 
+  // Read-then-write let 20 reports of 24 hours sent at once all count for one day.
+  it('keeps the online time of a day within 24 hours when 20 reports of 24 hours arrive at once, on two instances where there can be two', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 2, 1) });
+    const first = await service();
+    const instances = TEST_DATABASE_URL ? [first, await anotherInstance(first)] : [first];
+    const reports = Array.from({ length: 20 }, (_, n) =>
+      instances[n % instances.length].post('/updateOnlineTime', [['userId', first.student], ['onlineTime', String(DAY_MS)]]),
+    );
+    const statuses = (await Promise.all(reports)).map((r) => (r.json() as { status: string }).status);
+    expect(statuses.filter((status) => status === '0')).toHaveLength(1);
+    expect((await recorded(first)).online).toBe(DAY_MS);
+    // The next local day has 24 hours of its own.
+    vi.setSystemTime(Date.UTC(2026, 2, 2, 16));
+    expect(await report(first, '1000')).toEqual([{ status: '0' }, { status: '0' }]);
+    expect((await recorded(first)).online).toBe(DAY_MS + 1000);
+    expect((await first.post('/updateOnlineTime', [['userId', first.student], ['onlineTime', String(DAY_MS)]])).json()).toEqual({ status: '1' });
+    if (instances[1]) await instances[1].app.close();
+  });
+
   it('refuses a report without a session', async () => {
     const s = await service();
     expect((await s.post('/updateOnlineTime', [['userId', 'nobody'], ['onlineTime', '1000']])).json()).toEqual({ status: '1' });

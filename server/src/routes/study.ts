@@ -67,8 +67,7 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     const userId = await ctx.userOf(request);
     const milliseconds = parseStudyMillis(field(request, 'onlineTime'));
     if (userId === null || milliseconds === null) return REFUSED;
-    await addOnlineTimeReport(db, userId, milliseconds);
-    return ACCEPTED;
+    return (await addOnlineTimeReport(db, userId, milliseconds, Date.now(), ctx.config.timeZone)) ? ACCEPTED : REFUSED;
   });
 
   // Time counts under a course the user may open, or under the classification of a web course they
