@@ -33,7 +33,7 @@ export interface UsersTable {
   image: Generated<string>;
   phone: Generated<string>;
   online_time: Generated<number>;
-  /** Unused: the points are the sum of the ledger. */
+  /** The points balance: the store keeps it equal to the ledger's sum, never below zero. */
   account_credits: Generated<number>;
   created_at: number;
 }

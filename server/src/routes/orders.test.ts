@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMail } from '../db/accounts.ts';
 import { ledgerOf } from '../db/points.ts';
 import { pointsDeduction, signParams } from '../domain/payments.ts';
-import { servicePerTest, testService } from '../testing/service.ts';
+import { anotherInstance, servicePerTest, testService, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
 afterEach(() => {
@@ -243,3 +243,45 @@ describe('the sandbox cashier', () => {
     expect(await s.as.holds('course-toefl')).toBe(false);
   });
 });
+
+// Six priced courses the demo student does not hold: their deductions at most add up to far more than the 5000 points held.
+const RACED_COURSES = ['course-cet4-b', 'course-cet6', 'course-ielts', 'course-toefl', 'course-tang', 'course-song'];
+
+describe.each([
+  ['two instances on one PostgreSQL database', 2],
+  ['one instance', 1],
+])('orders with points placed and paid all at once on %s', (_case, instances) => {
+  it.skipIf(instances === 2 && !TEST_DATABASE_URL)('promise no more points than the learner holds, and the balance ends at or above zero', async () => {
+    const s = await service();
+    const services: TestService[] = [s];
+    if (instances === 2) services.push(await anotherInstance(s));
+    try {
+      const held = await balanceOf(s);
+      const placed = await Promise.all(
+        RACED_COURSES.map(async (course, n) => {
+          const at = services[n % services.length];
+          return (await at.post('/saveOrder', [['userId', s.student], ['informationId', course]])).json() as Json;
+        }),
+      );
+      const promised = placed.reduce((sum, order) => sum + Math.round(((order.informationPrice as number) - (order.orderPrice as number)) * 100), 0);
+      expect(promised).toBeLessThanOrEqual(held);
+      const confirmations = await Promise.all(
+        placed.map(async (order, n) => {
+          const at = services[(n + 1) % services.length];
+          const params = (await at.post('/app/appPay', [['fee', String(Math.round((order.orderPrice as number) * 100))], ['orderNumber', order.orderNumber as string], ['userId', s.student]])).json() as Json;
+          return ((await at.post('/sandbox/confirm', Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]))).json() as Json).status;
+        }),
+      );
+      expect(confirmations).toEqual(Array(RACED_COURSES.length).fill('0'));
+      const left = await balanceOf(s);
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(left).toBe(held - promised);
+    } finally {
+      if (services[1]) await services[1].app.close();
+    }
+  });
+});
+
+async function balanceOf(s: TestService & { student: string }) {
+  return ((await s.post('/userInformation', [['userId', s.student]])).json() as { accountCredits: number }).accountCredits;
+}
