@@ -280,6 +280,28 @@ describe.each([
       if (services[1]) await services[1].app.close();
     }
   });
+
+  it.skipIf(instances === 2 && !TEST_DATABASE_URL)('let answers and sign-ins raced at once add every point, to the balance as to the ledger', async () => {
+    const s = await service();
+    const services: TestService[] = [s];
+    if (instances === 2) services.push(await anotherInstance(s));
+    try {
+      const held = await balanceOf(s);
+      const at = (n: number) => services[n % services.length];
+      const signIns = Array.from({ length: 4 }, (_, n) => at(n).post('/signIn', [['userId', s.student]]).then((r) => (r.json() as Json).status));
+      // Topics whose key is A, each answered right.
+      const answers = Array.from({ length: 8 }, (_, n) =>
+        at(n + 1).post('/postReview', [['userId', s.student], ['informationId', 'course-cet4-a'], ['topicId', `course-cet4-a-t${[1, 7, 9, 11][n % 4]}`], ['type', '3'], ['answer', 'A']]),
+      );
+      const [statuses, replies] = await Promise.all([Promise.all(signIns), Promise.all(answers)]);
+      expect([statuses.sort(), replies.map((r) => r.status)]).toEqual([['0', '1', '1', '1'], Array(8).fill(200)]);
+      const ledger = await s.ledger();
+      expect(await balanceOf(s)).toBe(held + 5 + 8);
+      expect(ledger.reduce((sum, row) => sum + (row.types === '1' ? -row.quantity : row.quantity), 0)).toBe(held + 5 + 8);
+    } finally {
+      if (services[1]) await services[1].app.close();
+    }
+  });
 });
 
 async function balanceOf(s: TestService & { student: string }) {
