@@ -17,6 +17,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   // A sum below zero can only be points spent twice before this; it is written off in the ledger as
   // added points, so that the balance is still the ledger's sum.
   const now = Date.now();
+  // The migration knows no time zone; nothing reads the local date of an entry of this kind.
   const day = new Date(now).toISOString().slice(0, 10);
   await sql`
     INSERT INTO points_ledger (user_id, status, types, quantity, created_at, local_date)
