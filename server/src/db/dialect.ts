@@ -23,6 +23,16 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** The name under which the store refuses a points balance below zero, on both stores. */
+export const BALANCE_CHECK = 'users_points_balance';
+
+/** Whether the store refused to take a user's points below zero (see 010_points_balance). */
+export function isBalanceViolation(error: unknown): boolean {
+  const { code, constraint, message } = (error ?? {}) as { code?: string; constraint?: string; message?: string };
+  if (code === '23514') return constraint === BALANCE_CHECK;
+  return code === 'SQLITE_CONSTRAINT_TRIGGER' && message === BALANCE_CHECK;
+}
+
 // Lost or refused connections, a server shutting down, too many clients, a busy SQLite file.
 const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
 const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused|Query read timeout/i;

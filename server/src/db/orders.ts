@@ -1,9 +1,11 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { grantAccess } from './access.ts';
 import type { CourseRow } from './catalogue.ts';
+import { isBalanceViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
 import { addLedgerEntry, pointsOf, POINTS_SPENT, POINTS_STATUS } from './points.ts';
 import type { Database, OrdersTable } from './schema.ts';
+import { lockUser } from './study.ts';
 
 export type OrderRow = Selectable<OrdersTable>;
 export type OrderTab = 'all' | 'pending' | 'paid' | 'cancelled';
@@ -35,11 +37,13 @@ export interface NewOrder {
 /**
  * The user's order of the course awaiting payment, made now unless one is still payable. Stale
  * orders are cancelled first, so the one-pending index does not hold a dead order; points already
- * promised to the user's other payable orders are not promised twice.
+ * promised to the user's other payable orders are not promised twice. Under the user's lock, so that
+ * orders placed at once, on any instance, count each other's points.
  */
 export async function placeOrder(db: Db, order: NewOrder): Promise<OrderRow> {
   const { userId, course, now, cutoff } = order;
   return inTransaction(db, async (tx) => {
+    await lockUser(tx, userId);
     await tx.q
       .updateTable('orders')
       .set({ status: ORDER_CANCELLED })
@@ -131,31 +135,44 @@ export type PaymentOutcome = 'paid' | 'alreadyPaid' | 'notPayable';
 /**
  * Marks a payable order paid, once: the payment row's key refuses a second confirmation from any
  * instance, and the access and the points spent are written in the same transaction or not at all.
+ * The owner's balance is read and spent from under the owner's lock.
  */
 export async function recordPayment(db: Db, orderNumber: string, amountFen: number, now: number, cutoff: number, localDate: string): Promise<PaymentOutcome> {
-  return inTransaction(db, async (tx) => {
-    const order = await findOrder(tx, orderNumber, cutoff);
-    if (!order) return 'notPayable';
-    if (order.status === ORDER_PAID) return 'alreadyPaid';
-    if (order.status !== ORDER_PENDING || order.amount_fen !== amountFen) return 'notPayable';
-    // Points spent since the order was made can no longer pay for it.
-    if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'notPayable';
-    const inserted = await tx.q.insertInto('order_payments').values({ order_id: order.id, paid_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'alreadyPaid';
-    await tx.q.updateTable('orders').set({ status: ORDER_PAID }).where('id', '=', order.id).execute();
-    await grantAccess(tx, order.user_id, order.course_id, 'bought', now);
-    if (order.points > 0) {
-      await addLedgerEntry(tx, {
-        user_id: order.user_id,
-        status: POINTS_STATUS.deduction,
-        types: POINTS_SPENT,
-        quantity: order.points,
-        created_at: now,
-        local_date: localDate,
-      });
-    }
-    return 'paid';
-  });
+  try {
+    return await inTransaction(db, (tx) => payUnderLock(tx, orderNumber, amountFen, now, cutoff, localDate));
+  } catch (error) {
+    // Reached only by a payment that missed the lock: the store would not spend points the user no longer holds.
+    if (isBalanceViolation(error)) return 'notPayable';
+    throw error;
+  }
+}
+
+async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now: number, cutoff: number, localDate: string): Promise<PaymentOutcome> {
+  const owner = await findOrder(tx, orderNumber, cutoff);
+  if (!owner) return 'notPayable';
+  await lockUser(tx, owner.user_id);
+  // Read again under the lock: another payment of the same user may have just ended.
+  const order = await findOrder(tx, orderNumber, cutoff);
+  if (!order) return 'notPayable';
+  if (order.status === ORDER_PAID) return 'alreadyPaid';
+  if (order.status !== ORDER_PENDING || order.amount_fen !== amountFen) return 'notPayable';
+  // Points spent since the order was made can no longer pay for it.
+  if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'notPayable';
+  const inserted = await tx.q.insertInto('order_payments').values({ order_id: order.id, paid_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'alreadyPaid';
+  await tx.q.updateTable('orders').set({ status: ORDER_PAID }).where('id', '=', order.id).execute();
+  await grantAccess(tx, order.user_id, order.course_id, 'bought', now);
+  if (order.points > 0) {
+    await addLedgerEntry(tx, {
+      user_id: order.user_id,
+      status: POINTS_STATUS.deduction,
+      types: POINTS_SPENT,
+      quantity: order.points,
+      created_at: now,
+      local_date: localDate,
+    });
+  }
+  return 'paid';
 }
 
 /** A secret kept in the database: the first instance to need it makes it, every other one reads it. */

@@ -10,6 +10,11 @@ export const POINTS_STATUS = { studyTime: '0', answering: '1', added: '2', deduc
 export const POINTS_GAINED = '0';
 export const POINTS_SPENT = '1';
 
+/**
+ * Adds an entry; the store moves the user's balance in the same statement and refuses one that would
+ * take it below zero (see isBalanceViolation). Whoever spends points takes the user's lock first
+ * (lockUser) and reads the balance under it.
+ */
 export async function addLedgerEntry(db: Db, entry: NewLedgerEntry): Promise<number> {
   const row = await db.q.insertInto('points_ledger').values(entry).returning('id').executeTakeFirstOrThrow();
   return row.id;
@@ -20,16 +25,8 @@ export function ledgerOf(db: Db, userId: number): Promise<LedgerRow[]> {
   return db.q.selectFrom('points_ledger').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
 }
 
-/** Points gained minus points spent. */
+/** Points gained minus points spent: the balance the store keeps beside the ledger. */
 export async function pointsOf(db: Db, userId: number): Promise<number> {
-  const row = await db.q
-    .selectFrom('points_ledger')
-    .select((eb) =>
-      eb.fn
-        .coalesce(eb.fn.sum<number>(eb.case().when('types', '=', POINTS_SPENT).then(eb.neg(eb.ref('quantity'))).else(eb.ref('quantity')).end()), eb.lit(0))
-        .as('total'),
-    )
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+  const row = await db.q.selectFrom('users').select('account_credits').where('id', '=', userId).executeTakeFirst();
+  return Number(row?.account_credits ?? 0);
 }

@@ -36,7 +36,7 @@ export interface UsersTable {
   /** The local date of the latest online time reported, and the time reported for that date. */
   online_day: Generated<string>;
   online_day_time: Generated<number>;
-  /** Unused: the points are the sum of the ledger. */
+  /** The points balance: the store keeps it equal to the ledger's sum, never below zero. */
   account_credits: Generated<number>;
   created_at: number;
 }

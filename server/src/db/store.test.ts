@@ -1,13 +1,19 @@
 import BetterSqlite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEST_SCHEMA_PREFIX } from '../testing/globalSetup.ts';
 import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { createUser, findUserByMail, getUser } from './accounts.ts';
-import { isUniqueViolation } from './dialect.ts';
-import { cachingStatements, openStore } from './index.ts';
+import { isBalanceViolation, isUniqueViolation, type Dialect } from './dialect.ts';
+import { cachingStatements, openStore, type Store } from './index.ts';
+import { migrationProvider } from './migrations/index.ts';
 import { addLedgerEntry, ledgerOf, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
+import type { Database } from './schema.ts';
 import { addStudyTime, studyTimeOn } from './studyTime.ts';
 
 let open: TestStore | null = null;
@@ -83,6 +89,88 @@ describe('points ledger', () => {
     const row = { user_id: me, status: '2', types: POINTS_GAINED, quantity: 1, created_at: 1, local_date: '2025-03-01', ...change };
     await expect(addLedgerEntry(db, row)).rejects.toThrow();
     expect(await pointsOf(db, me)).toBe(0);
+  });
+});
+
+describe('the points balance', () => {
+  async function holder(points: number) {
+    const db = await store();
+    const me = await createUser(db, newUser('a@mail.example.cn'));
+    await addLedgerEntry(db, { user_id: me, status: '2', types: POINTS_GAINED, quantity: points, created_at: 1, local_date: '2025-03-01' });
+    return { db, me };
+  }
+
+  it('follows every entry added, one by one or several in one statement', async () => {
+    const { db, me } = await holder(10);
+    const row = (types: string, quantity: number) => ({ user_id: me, status: '1', types, quantity, created_at: 2, local_date: '2025-03-01' });
+    await db.q.insertInto('points_ledger').values([row(POINTS_GAINED, 4), row(POINTS_SPENT, 14), row(POINTS_GAINED, 1)]).execute();
+    expect(await pointsOf(db, me)).toBe(1);
+  });
+
+  // What a writer that missed the user's lock would do: the store refuses it, loudly and by name.
+  it.each([
+    ['spending more than is held', (db: Store, me: number) => addLedgerEntry(db, { user_id: me, status: '3', types: POINTS_SPENT, quantity: 11, created_at: 2, local_date: '2025-03-01' })],
+    ['setting the balance below zero', (db: Store, me: number) => db.q.updateTable('users').set({ account_credits: -1 }).where('id', '=', me).execute()],
+    ['taking from the balance past zero', (db: Store, me: number) => db.q.updateTable('users').set((eb) => ({ account_credits: eb('account_credits', '-', 11) })).where('id', '=', me).execute()],
+    ['an account made with a debt', (db: Store) => db.q.insertInto('users').values({ mail: 'b@mail.example.cn', password_hash: 'x', created_at: 1, account_credits: -5 }).execute()],
+  ])('refuses %s, and nothing changes', async (_case, write) => {
+    const { db, me } = await holder(10);
+    const error = await write(db, me).then(() => null, (e: unknown) => e);
+    expect(isBalanceViolation(error)).toBe(true);
+    expect(await pointsOf(db, me)).toBe(10);
+    expect(await ledgerOf(db, me)).toHaveLength(1);
+  });
+});
+
+describe('a store from before the points balance', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A store migrated as far as the version before the balance; `reopen` opens it with every migration. */
+  async function olderStore() {
+    if (TEST_DATABASE_URL) {
+      const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(8).toString('hex')}`;
+      const q = new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 1, options: `-c search_path=${schema}` }) }),
+      });
+      await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(q);
+      await migrateUpTo(q, 'postgres', schema);
+      return { q, reopen: () => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 2 }) };
+    }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-balance-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'qingduge.db');
+    const q = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
+    await migrateUpTo(q, 'sqlite');
+    return { q, reopen: () => openStore({ file }) };
+  }
+
+  async function migrateUpTo(q: Kysely<Database>, dialect: Dialect, schema?: string) {
+    const migrator = new Migrator({ db: q, provider: migrationProvider(dialect), migrationTableSchema: schema, allowUnorderedMigrations: true });
+    const { error } = await migrator.migrateTo('008_progress');
+    if (error) throw error;
+  }
+
+  it('takes each balance from the ledger, writes off one spent below zero, and keeps them from then on', async () => {
+    const { q, reopen } = await olderStore();
+    const user = async (mail: string) => (await q.insertInto('users').values({ mail, password_hash: 'h', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
+    const [saver, spentTwice, none] = [await user('a@mail.example.cn'), await user('b@mail.example.cn'), await user('c@mail.example.cn')];
+    const entry = (user_id: number, types: string, quantity: number) => ({ user_id, status: types === POINTS_SPENT ? '3' : '4', types, quantity, created_at: 5, local_date: '2025-03-01' });
+    await q.insertInto('points_ledger').values([entry(saver, POINTS_GAINED, 30), entry(saver, POINTS_SPENT, 12), entry(spentTwice, POINTS_GAINED, 5), entry(spentTwice, POINTS_SPENT, 9)]).execute();
+    await q.destroy();
+
+    const db = await reopen();
+    open = { store: db, another: () => Promise.reject(new Error('one store')), close: () => db.close() };
+    expect([await pointsOf(db, saver), await pointsOf(db, spentTwice), await pointsOf(db, none)]).toEqual([18, 0, 0]);
+    const [writeOff] = await ledgerOf(db, spentTwice);
+    expect(writeOff).toMatchObject({ status: '2', types: POINTS_GAINED, quantity: 4 });
+    expect(await ledgerOf(db, saver)).toHaveLength(2);
+    await addLedgerEntry(db, entry(saver, POINTS_GAINED, 2));
+    expect(await pointsOf(db, saver)).toBe(20);
+    const overspent = await addLedgerEntry(db, entry(saver, POINTS_SPENT, 21)).then(() => null, (e: unknown) => e);
+    expect(isBalanceViolation(overspent)).toBe(true);
   });
 });
 

@@ -149,8 +149,9 @@ export async function addAnswerPoint(db: Db, userId: number, localDate: string, 
 }
 
 /**
- * Holds the user's row until the transaction ends, so that two instances judging answers or adding
- * study time for the same user take turns (the day's caps are read, then written). SQLite writers take turns anyway.
+ * Holds the user's row until the transaction ends, so that two instances judging answers, adding study
+ * time or spending points for the same user take turns (the day's caps and the balance are read, then
+ * written against). SQLite transactions hold the file's write lock from their start already.
  */
 export async function lockUser(db: Db, userId: number): Promise<void> {
   if (db.dialect === 'postgres') await lockUserQuery(db, userId);

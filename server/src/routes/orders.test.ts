@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMail } from '../db/accounts.ts';
 import { ledgerOf } from '../db/points.ts';
 import { pointsDeduction, signParams } from '../domain/payments.ts';
-import { servicePerTest, testService } from '../testing/service.ts';
+import { anotherInstance, servicePerTest, testService, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
 afterEach(() => {
@@ -243,3 +243,67 @@ describe('the sandbox cashier', () => {
     expect(await s.as.holds('course-toefl')).toBe(false);
   });
 });
+
+// Six priced courses the demo student does not hold: their deductions at most add up to far more than the 5000 points held.
+const RACED_COURSES = ['course-cet4-b', 'course-cet6', 'course-ielts', 'course-toefl', 'course-tang', 'course-song'];
+
+describe.each([
+  ['two instances on one PostgreSQL database', 2],
+  ['one instance', 1],
+])('orders with points placed and paid all at once on %s', (_case, instances) => {
+  it.skipIf(instances === 2 && !TEST_DATABASE_URL)('promise no more points than the learner holds, and the balance ends at or above zero', async () => {
+    const s = await service();
+    const services: TestService[] = [s];
+    if (instances === 2) services.push(await anotherInstance(s));
+    try {
+      const held = await balanceOf(s);
+      const placed = await Promise.all(
+        RACED_COURSES.map(async (course, n) => {
+          const at = services[n % services.length];
+          return (await at.post('/saveOrder', [['userId', s.student], ['informationId', course]])).json() as Json;
+        }),
+      );
+      const promised = placed.reduce((sum, order) => sum + Math.round(((order.informationPrice as number) - (order.orderPrice as number)) * 100), 0);
+      expect(promised).toBeLessThanOrEqual(held);
+      const confirmations = await Promise.all(
+        placed.map(async (order, n) => {
+          const at = services[(n + 1) % services.length];
+          const params = (await at.post('/app/appPay', [['fee', String(Math.round((order.orderPrice as number) * 100))], ['orderNumber', order.orderNumber as string], ['userId', s.student]])).json() as Json;
+          return ((await at.post('/sandbox/confirm', Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]))).json() as Json).status;
+        }),
+      );
+      expect(confirmations).toEqual(Array(RACED_COURSES.length).fill('0'));
+      const left = await balanceOf(s);
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(left).toBe(held - promised);
+    } finally {
+      if (services[1]) await services[1].app.close();
+    }
+  });
+
+  it.skipIf(instances === 2 && !TEST_DATABASE_URL)('let answers and sign-ins raced at once add every point, to the balance as to the ledger', async () => {
+    const s = await service();
+    const services: TestService[] = [s];
+    if (instances === 2) services.push(await anotherInstance(s));
+    try {
+      const held = await balanceOf(s);
+      const at = (n: number) => services[n % services.length];
+      const signIns = Array.from({ length: 4 }, (_, n) => at(n).post('/signIn', [['userId', s.student]]).then((r) => (r.json() as Json).status));
+      // Topics whose key is A, each answered right.
+      const answers = Array.from({ length: 8 }, (_, n) =>
+        at(n + 1).post('/postReview', [['userId', s.student], ['informationId', 'course-cet4-a'], ['topicId', `course-cet4-a-t${[1, 7, 9, 11][n % 4]}`], ['type', '3'], ['answer', 'A']]),
+      );
+      const [statuses, replies] = await Promise.all([Promise.all(signIns), Promise.all(answers)]);
+      expect([statuses.sort(), replies.map((r) => r.status)]).toEqual([['0', '1', '1', '1'], Array(8).fill(200)]);
+      const ledger = await s.ledger();
+      expect(await balanceOf(s)).toBe(held + 5 + 8);
+      expect(ledger.reduce((sum, row) => sum + (row.types === '1' ? -row.quantity : row.quantity), 0)).toBe(held + 5 + 8);
+    } finally {
+      if (services[1]) await services[1].app.close();
+    }
+  });
+});
+
+async function balanceOf(s: TestService & { student: string }) {
+  return ((await s.post('/userInformation', [['userId', s.student]])).json() as { accountCredits: number }).accountCredits;
+}

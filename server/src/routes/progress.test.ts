@@ -10,8 +10,10 @@ async function service() {
   const student = await s.login();
   const userId = async (mail = 'student@qingduge.demo') => (await s.db.q.selectFrom('users').select('id').where('mail', '=', mail).executeTakeFirstOrThrow()).id;
   const studentId = await userId();
-  // The demo seed gives the student points for buying; these tests count from none.
+  // The demo seed gives the student points for buying; these tests count from none (entries are only
+  // ever added, so the balance is reset with them).
   await s.db.q.deleteFrom('points_ledger').where('user_id', '=', studentId).execute();
+  await s.db.q.updateTable('users').set({ account_credits: 0 }).where('id', '=', studentId).execute();
   return { ...s, student, studentId, userId };
 }
 

@@ -16,6 +16,7 @@ import {
   studyTimeByCourseOn,
   studyTimeTotal,
 } from '../db/progress.ts';
+import { lockUser } from '../db/study.ts';
 import { localDate } from '../domain/dates.ts';
 import { dayOf, millisecondsText, monthOf, RANKING_SIZE, rateText, SIGN_IN_POINTS } from '../domain/progress.ts';
 import { field } from './form.ts';
@@ -112,6 +113,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
     const today = localDate(now, timeZone);
     try {
       await inTransaction(db, async (tx) => {
+        await lockUser(tx, userId);
         await insertSignIn(tx, userId, today, now);
         await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.signIn, types: POINTS_GAINED, quantity: SIGN_IN_POINTS, created_at: now, local_date: today });
       });

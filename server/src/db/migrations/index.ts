@@ -8,6 +8,7 @@ import * as m005 from './005_security.ts';
 import * as m006 from './006_study.ts';
 import * as m007 from './007_orders.ts';
 import * as m008 from './008_progress.ts';
+import * as m010 from './010_points_balance.ts';
 import * as m011 from './011_lockouts.ts';
 import * as m014 from './014_online_day.ts';
 
@@ -15,7 +16,7 @@ interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
-/** In name order. 005_security, 006_study, 007_orders, 008_progress and 009_viewer are taken; 014_online_day too. */
+/** In name order; a new one takes the next free number. */
 const MIGRATIONS: [string, MigrationModule][] = [
   ['001_accounts', m001],
   ['002_email_codes', m002],
@@ -25,6 +26,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['006_study', m006],
   ['007_orders', m007],
   ['008_progress', m008],
+  ['010_points_balance', m010],
   ['011_lockouts', m011],
   ['014_online_day', m014],
 ];
