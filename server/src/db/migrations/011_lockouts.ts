@@ -11,6 +11,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('locked_until', MS_TYPE, (c) => c.notNull().defaultTo(0))
     .addPrimaryKeyConstraint('login_guesses_pkey', ['user_id', 'network'])
     .execute();
-  // Its counts were per account only; an ongoing lock is not carried over.
-  await db.schema.dropTable('login_failures').execute();
+  // The per-account counts of login_failures are no longer read. The table stays: instances of the
+  // previous version still use it during a rolling upgrade, and a DROP while other schemas of one
+  // PostgreSQL database migrate breaks their catalogue reads.
 }
