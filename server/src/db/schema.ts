@@ -20,6 +20,7 @@ export interface Database {
   limit_events: LimitEventsTable;
   login_failures: LoginFailuresTable;
   sign_ins: SignInsTable;
+  health_checks: HealthChecksTable;
 }
 
 export interface UsersTable {
@@ -202,4 +203,10 @@ export interface SignInsTable {
   /** YYYY-MM-DD in the service's time zone. */
   local_date: string;
   created_at: number;
+}
+
+/** The write that /health makes: one row per running instance, stamped at each check. */
+export interface HealthChecksTable {
+  instance: string;
+  checked_at: number;
 }

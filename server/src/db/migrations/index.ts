@@ -8,12 +8,13 @@ import * as m005 from './005_security.ts';
 import * as m006 from './006_study.ts';
 import * as m007 from './007_orders.ts';
 import * as m008 from './008_progress.ts';
+import * as m012 from './012_health.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
 }
 
-/** In name order. 005_security, 006_study, 007_orders, 008_progress and 009_viewer are taken. */
+/** In name order. 005_security, 006_study, 007_orders, 008_progress, 009_viewer and 012_health are taken. */
 const MIGRATIONS: [string, MigrationModule][] = [
   ['001_accounts', m001],
   ['002_email_codes', m002],
@@ -23,6 +24,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['006_study', m006],
   ['007_orders', m007],
   ['008_progress', m008],
+  ['012_health', m012],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
