@@ -50,21 +50,27 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
   registerFormParser(app);
 
-  // A database that cannot be reached fails the one request, as a failed request the client knows.
-  app.setErrorHandler((error, request, reply) => {
-    if (!isUnavailable(error)) throw error;
-    request.log.warn({ err: error }, 'database unavailable');
-    return reply.code(503).type('text/plain; charset=utf-8').send('服务暂时不可用');
+  // A store that cannot serve now (unreachable, disk full, read-only) fails the one request as a failed
+  // request the client knows; anything else unexpected is a plain 500. Neither shows the error's words.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isUnavailable(error)) {
+      request.log.error({ err: error }, 'store unavailable');
+      return reply.code(503).type('text/plain; charset=utf-8').send('服务暂时不可用');
+    }
+    // The request's own faults (a broken form, too large a body) keep Fastify's answer.
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) throw error;
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).type('text/plain; charset=utf-8').send('服务器内部错误');
   });
 
-  // For load balancers: 200 while this instance can reach its database.
+  // For load balancers: 200 while this instance's store takes writes.
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     try {
       await db.ping();
       return 'ok';
     } catch (error) {
-      app.log.warn({ err: error }, 'health check: database unavailable');
+      app.log.error({ err: error }, 'health check: store unavailable');
       return reply.code(503).send('database unavailable');
     }
   });
