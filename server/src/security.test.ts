@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { limitsFromEnv, type Limits } from './config.ts';
-import { FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
+import { addressMatcher, FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
 import { servicePerTest } from './testing/service.ts';
 
 const service = servicePerTest();
@@ -118,6 +118,26 @@ describe('a slow address', () => {
     const reply = await post(path, fields);
     expect(performance.now() - started).toBeLessThan(500);
     expect(reply.json()).toEqual({ status: '2' });
+  });
+});
+
+describe('trusted proxy addresses', () => {
+  it.each([
+    ['10.0.0.0/8', '10.20.30.40', true],
+    ['10.0.0.0/8', '::ffff:10.20.30.40', true],
+    ['10.0.0.0/8', '11.0.0.1', false],
+    ['192.168.1.7', '192.168.1.7', true],
+    ['192.168.1.7', '192.168.1.8', false],
+    ['2001:db8::/32', '2001:db8:0:1::5', true],
+    ['2001:db8::/32', '2001:db9::5', false],
+    ['loopback', '::1', true],
+    ['uniquelocal', '172.20.0.1', true],
+  ])('%s takes in %s: %s', (entry, address, taken) => {
+    expect(addressMatcher([entry])(address)).toBe(taken);
+  });
+
+  it.each([['proxy.example'], ['10.0.0.0/33'], ['10.0.0.0/'], ['10.0.0.0/8/9']])('refuse %s at start', (entry) => {
+    expect(() => addressMatcher([entry])).toThrow(/TRUST_PROXY/);
   });
 });
 

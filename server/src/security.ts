@@ -120,10 +120,10 @@ const NAMED_RANGES: Record<string, string[]> = {
 export function addressMatcher(list: string[]): (address: string) => boolean {
   const blocks = new BlockList();
   for (const entry of list.flatMap((item) => NAMED_RANGES[item] ?? [item])) {
-    const [address = '', prefix] = entry.split('/');
+    const [address = '', prefix, ...rest] = entry.split('/');
     const family = isIP(address);
-    const bits = prefix === undefined ? null : Number(prefix);
-    if (!family || (bits !== null && !(Number.isInteger(bits) && bits >= 0 && bits <= (family === 4 ? 32 : 128)))) {
+    const bits = prefix === undefined ? null : /^\d{1,3}$/.test(prefix) ? Number(prefix) : -1;
+    if (!family || rest.length > 0 || (bits !== null && !(bits >= 0 && bits <= (family === 4 ? 32 : 128)))) {
       throw new Error(`TRUST_PROXY: not an address or range: ${entry}`);
     }
     const type = family === 4 ? 'ipv4' : 'ipv6';
