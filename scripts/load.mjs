@@ -38,7 +38,7 @@ const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount
 // LOAD_STORES=sqlite or postgres measures one store only.
 const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
 
-const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000' };
+const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000', CONNECTIONS_PER_CLIENT: '100000' };
 
 async function startService(env) {
   const port = await freePort();

@@ -13,7 +13,7 @@ import accountRoutes from './routes/accounts.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import devRoutes from './routes/dev.ts';
 import { FORM_LIMIT_BYTES, registerFormParser } from './routes/form.ts';
-import { limitRequests, secureHeaders } from './security.ts';
+import { cutSlowBodies, limitConnections, limitRequests, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
 import orderRoutes from './routes/orders.ts';
 import progressRoutes from './routes/progress.ts';
@@ -36,13 +36,23 @@ export const API_PREFIX = '/qingduge';
 
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+  const { limits } = config;
   const app = Fastify({
     logger: config.logger ? { level: 'info' } : false,
     // X-Forwarded-* are believed only from the proxies a setting names, so a client cannot pick its own address.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // No endpoint takes a large body but the picture upload, which multipart bounds by itself.
     bodyLimit: FORM_LIMIT_BYTES,
+    // Slow clients: the whole request within the upload's time (the other bodies are cut sooner, see
+    // cutSlowBodies), no silence longer than that, idle kept-alive connections closed soon.
+    requestTimeout: limits.uploadTimeoutMs,
+    connectionTimeout: limits.uploadTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // Node checks its time-outs every 30 s unless told: the headers' would hold up to 40 s.
+    http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.uploadTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4) },
   });
+  limitConnections(app.server, limits, config.trustProxy);
+  cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
   const ctx = makeContext(db, config, mailer);
   await secureHeaders(app, ctx);
 
@@ -50,21 +60,27 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
   registerFormParser(app);
 
-  // A database that cannot be reached fails the one request, as a failed request the client knows.
-  app.setErrorHandler((error, request, reply) => {
-    if (!isUnavailable(error)) throw error;
-    request.log.warn({ err: error }, 'database unavailable');
-    return reply.code(503).type('text/plain; charset=utf-8').send('服务暂时不可用');
+  // A store that cannot serve now (unreachable, disk full, read-only) fails the one request as a failed
+  // request the client knows; anything else unexpected is a plain 500. Neither shows the error's words.
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (isUnavailable(error)) {
+      request.log.error({ err: error }, 'store unavailable');
+      return reply.code(503).type('text/plain; charset=utf-8').send('服务暂时不可用');
+    }
+    // The request's own faults (a broken form, too large a body) keep Fastify's answer.
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) throw error;
+    request.log.error({ err: error }, 'unexpected error');
+    return reply.code(500).type('text/plain; charset=utf-8').send('服务器内部错误');
   });
 
-  // For load balancers: 200 while this instance can reach its database.
+  // For load balancers: 200 while this instance's store takes writes.
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     try {
       await db.ping();
       return 'ok';
     } catch (error) {
-      app.log.warn({ err: error }, 'health check: database unavailable');
+      app.log.error({ err: error }, 'health check: store unavailable');
       return reply.code(503).send('database unavailable');
     }
   });

@@ -11,6 +11,7 @@ describe('store and calendar settings', () => {
     [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE/],
     [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
     [{ DATABASE_POOL: 'ten' }, /DATABASE_POOL/],
+    [{ HEADERS_TIMEOUT_SECONDS: '200' }, /HEADERS_TIMEOUT_SECONDS/],
   ])('refuse %j at start', (env, message) => {
     expect(() => configFromEnv(env, [])).toThrow(message);
   });

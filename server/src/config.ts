@@ -43,6 +43,18 @@ export interface Limits {
   uploadsPerHour: number;
   /** Absolute lifetime of a session, beside the 30 idle days. */
   sessionLifetimeDays: number;
+  /** A request's headers must have arrived within this. */
+  headersTimeoutMs: number;
+  /** A request's body must have arrived within this after its headers; the picture upload has `uploadTimeoutMs`. */
+  bodyTimeoutMs: number;
+  /** The whole picture upload (5 MB from a slow phone network); also how long a connection may stay silent. */
+  uploadTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address; the proxies of `trustProxy` are not counted. */
+  connectionsPerClient: number;
+  /** Open connections in all. */
+  maxConnections: number;
 }
 
 /** Who takes the payments: the service's sandbox cashier (demo mode only), or nobody. */
@@ -118,6 +130,12 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
     slowdownSeconds: count(env.SLOWDOWN_SECONDS, 2),
     uploadsPerHour: count(env.UPLOADS_PER_HOUR, 10),
     sessionLifetimeDays: count(env.SESSION_LIFETIME_DAYS, 90),
+    headersTimeoutMs: count(env.HEADERS_TIMEOUT_SECONDS, 10) * 1000,
+    bodyTimeoutMs: count(env.BODY_TIMEOUT_SECONDS, 30) * 1000,
+    uploadTimeoutMs: count(env.UPLOAD_TIMEOUT_SECONDS, 120) * 1000,
+    keepAliveTimeoutMs: count(env.KEEP_ALIVE_TIMEOUT_SECONDS, 10) * 1000,
+    connectionsPerClient: count(env.CONNECTIONS_PER_CLIENT, 100),
+    maxConnections: count(env.MAX_CONNECTIONS, 10_000),
   };
 }
 
@@ -154,6 +172,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   if (payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: sandbox or none, not ${payProvider}`);
   // The sandbox pays on a click: anywhere but demo mode it would give the courses away.
   if (payProvider === 'sandbox' && !demo) throw new Error('PAY_PROVIDER: the sandbox cashier exists only in demo mode');
+  const limits = limitsFromEnv(env);
+  if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
   return {
     port: Number(env.PORT ?? 8080),
     // Demo mode's mailbox shows every mailed code: on loopback (both families) unless HOST opens it.
@@ -170,7 +190,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
       .split(',')
       .map((address) => address.trim())
       .filter(Boolean),
-    limits: limitsFromEnv(env),
+    limits,
     latestVersion: env.LATEST_VERSION ?? '1.2',
     packageUrl: env.PACKAGE_URL ?? '',
     viewerAccount: env.VIEWER_ACCOUNT ?? '1000',

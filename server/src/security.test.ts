@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { limitsFromEnv } from './config.ts';
-import { FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { limitsFromEnv, type Limits } from './config.ts';
+import { addressMatcher, FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
 import { servicePerTest } from './testing/service.ts';
 
 const service = servicePerTest();
@@ -117,5 +118,158 @@ describe('a slow address', () => {
     const reply = await post(path, fields);
     expect(performance.now() - started).toBeLessThan(500);
     expect(reply.json()).toEqual({ status: '2' });
+  });
+});
+
+describe('trusted proxy addresses', () => {
+  it.each([
+    ['10.0.0.0/8', '10.20.30.40', true],
+    ['10.0.0.0/8', '::ffff:10.20.30.40', true],
+    ['10.0.0.0/8', '11.0.0.1', false],
+    ['192.168.1.7', '192.168.1.7', true],
+    ['192.168.1.7', '192.168.1.8', false],
+    ['2001:db8::/32', '2001:db8:0:1::5', true],
+    ['2001:db8::/32', '2001:db9::5', false],
+    ['loopback', '::1', true],
+    ['uniquelocal', '172.20.0.1', true],
+  ])('%s takes in %s: %s', (entry, address, taken) => {
+    expect(addressMatcher([entry])(address)).toBe(taken);
+  });
+
+  it.each([['proxy.example'], ['10.0.0.0/33'], ['10.0.0.0/'], ['10.0.0.0/8/9']])('refuse %s at start', (entry) => {
+    expect(() => addressMatcher([entry])).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('slow clients', () => {
+  const short: Limits = {
+    ...limitsFromEnv({}),
+    headersTimeoutMs: 400,
+    bodyTimeoutMs: 400,
+    uploadTimeoutMs: 1500,
+    keepAliveTimeoutMs: 300,
+    connectionsPerClient: 5,
+    maxConnections: 1000,
+  };
+  const HEALTH = 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n';
+  const sockets: net.Socket[] = [];
+  afterEach(() => {
+    for (const socket of sockets.splice(0)) socket.destroy();
+  });
+
+  async function listening(limits: Partial<Limits> = {}, trustProxy: string[] = []) {
+    const { app } = await service({ limits: { ...short, ...limits }, trustProxy });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    return (app.server.address() as net.AddressInfo).port;
+  }
+
+  /** A connection from a loopback address of its own; `closed` gives the time to the close and what came back. */
+  function connect(port: number, from = '127.0.0.1') {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    sockets.push(socket);
+    const started = performance.now();
+    let received = '';
+    socket.on('data', (data) => (received += data));
+    socket.on('error', () => undefined);
+    const closed = new Promise<{ ms: number; received: string }>((resolve) => socket.on('close', () => resolve({ ms: performance.now() - started, received })));
+    const connected = new Promise<void>((resolve) => socket.once('connect', resolve));
+    const answer = () =>
+      new Promise<string>((resolve) => {
+        const check = () => (/\r\n\r\n/.test(received) || socket.destroyed ? resolve(received) : setTimeout(check, 10));
+        check();
+      });
+    return { socket, closed, connected, answer };
+  }
+
+  /** Writes the text, then one more byte every 50 ms until the connection is closed. */
+  function trickle(socket: net.Socket, start: string, byte = 'a') {
+    socket.write(start);
+    const timer = setInterval(() => socket.writable && socket.write(byte), 50);
+    socket.once('close', () => clearInterval(timer));
+  }
+
+  const form = (path: string) => `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n`;
+  const upload = `POST /qingduge/uploadPicture HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n`;
+
+  it.each([
+    ['a connection that sends nothing', (_socket: net.Socket) => undefined, 'headersTimeoutMs' as const],
+    ['headers a byte at a time', (socket: net.Socket) => trickle(socket, 'POST /qingduge/userLogin HTTP/1.1\r\nHost: x\r\nX-Slow: '), 'headersTimeoutMs' as const],
+    ['a form a byte at a time', (socket: net.Socket) => trickle(socket, form('/qingduge/userLogin')), 'bodyTimeoutMs' as const],
+    ['a body to an unknown address', (socket: net.Socket) => trickle(socket, form('/nowhere')), 'bodyTimeoutMs' as const],
+    ['an idle kept-alive connection', (socket: net.Socket) => socket.write(HEALTH), 'keepAliveTimeoutMs' as const],
+  ])('cuts off %s after its time-out', async (_case, send, timeout) => {
+    const port = await listening();
+    const client = connect(port);
+    await client.connected;
+    send(client.socket);
+    const { ms } = await client.closed;
+    expect(ms).toBeGreaterThan(short[timeout] - 50);
+    expect(ms).toBeLessThan(short[timeout] + 1500);
+  });
+
+  it('gives the picture upload its own, longer time-out', async () => {
+    const port = await listening();
+    const client = connect(port);
+    await client.connected;
+    trickle(client.socket, upload);
+    const { ms } = await client.closed;
+    expect(ms).toBeGreaterThan(short.uploadTimeoutMs - 50);
+    expect(ms).toBeLessThan(short.uploadTimeoutMs + 1500);
+  });
+
+  it('cuts off many trickling bodies while /health answers quickly', async () => {
+    const port = await listening();
+    // 40 addresses with as many connections as each may open.
+    const slow = Array.from({ length: 200 }, (_, i) => connect(port, `127.0.1.${Math.floor(i / 5) + 1}`));
+    await Promise.all(slow.map((client) => client.connected));
+    for (const client of slow) trickle(client.socket, form('/qingduge/postReview'));
+    const latencies: number[] = [];
+    const cut = Promise.all(slow.map((client) => client.closed));
+    let done = false;
+    void cut.then(() => (done = true));
+    while (!done) {
+      const started = performance.now();
+      const health = await fetch(`http://127.0.0.1:${port}/health`);
+      expect([health.status, await health.text()]).toEqual([200, 'ok']);
+      latencies.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const closes = (await cut).map(({ ms }) => ms);
+    expect(Math.max(...closes)).toBeLessThan(short.bodyTimeoutMs + 1000);
+    expect(latencies.length).toBeGreaterThan(3);
+    expect(Math.max(...latencies)).toBeLessThan(250);
+  });
+
+  it.each([
+    ['per client address', {}, [], ['127.0.2.1', '127.0.2.1', '127.0.2.1'], '127.0.2.1', true],
+    ['not for a trusted proxy, which carries many clients', {}, ['127.0.2.1'], ['127.0.2.1', '127.0.2.1', '127.0.2.1'], '127.0.2.1', false],
+    ['in all, a trusted proxy included', { maxConnections: 3 }, ['127.0.2.1'], ['127.0.2.1', '127.0.2.2', '127.0.2.3'], '127.0.2.1', true],
+  ])('caps open connections %s', async (_case, limits, trustProxy, first, next, refused) => {
+    const port = await listening({ connectionsPerClient: 3, headersTimeoutMs: 5000, bodyTimeoutMs: 5000, uploadTimeoutMs: 5000, keepAliveTimeoutMs: 5000, ...limits }, trustProxy);
+    const held = first.map((from) => connect(port, from));
+    await Promise.all(held.map((client) => client.connected));
+    // The server has counted them once a request on each is answered.
+    for (const client of held) client.socket.write(HEALTH);
+    for (const client of held) expect(await client.answer()).toMatch(/^HTTP\/1.1 200/);
+    const extra = connect(port, next);
+    extra.socket.write(HEALTH);
+    if (refused) {
+      expect((await extra.closed).received).toBe('');
+      // Room again once one of them has gone.
+      held[0]!.socket.destroy();
+      await held[0]!.closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const again = connect(port, next);
+      again.socket.write(HEALTH);
+      expect(await again.answer()).toMatch(/^HTTP\/1.1 200/);
+    } else {
+      expect(await extra.answer()).toMatch(/^HTTP\/1.1 200/);
+    }
+    // Another client is not refused for the one at its cap.
+    if (!('maxConnections' in limits)) {
+      const other = connect(port, '127.0.2.9');
+      other.socket.write(HEALTH);
+      expect(await other.answer()).toMatch(/^HTTP\/1.1 200/);
+    }
   });
 });

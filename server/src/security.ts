@@ -1,8 +1,9 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
-import type { IncomingMessage } from 'node:http';
-import { publicOrigin } from './config.ts';
+import type { IncomingMessage, Server } from 'node:http';
+import { BlockList, isIP } from 'node:net';
+import { publicOrigin, type Limits } from './config.ts';
 import type { ServiceContext } from './context.ts';
 
 declare module 'fastify' {
@@ -105,5 +106,94 @@ export async function limitRequests(api: FastifyInstance, ctx: ServiceContext, p
   api.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     if (error.statusCode !== 429) throw error;
     return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
+  });
+}
+
+// The names that Fastify's trustProxy takes beside addresses and ranges.
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** Whether an address is one of the listed addresses or ranges (IPv4 addresses also in their IPv6-mapped form). */
+export function addressMatcher(list: string[]): (address: string) => boolean {
+  const blocks = new BlockList();
+  for (const entry of list.flatMap((item) => NAMED_RANGES[item] ?? [item])) {
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const bits = prefix === undefined ? null : /^\d{1,3}$/.test(prefix) ? Number(prefix) : -1;
+    if (!family || rest.length > 0 || (bits !== null && !(bits >= 0 && bits <= (family === 4 ? 32 : 128)))) {
+      throw new Error(`TRUST_PROXY: not an address or range: ${entry}`);
+    }
+    const type = family === 4 ? 'ipv4' : 'ipv6';
+    if (bits === null) blocks.addAddress(address, type);
+    else blocks.addSubnet(address, bits, type);
+  }
+  return (address) => {
+    const family = isIP(address);
+    return family !== 0 && blocks.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  };
+}
+
+/**
+ * Caps open connections per client address and in all, so that slow or idle connections from a few
+ * clients cannot take every file handle. A reverse proxy named in `trustProxy` carries many clients:
+ * its connections count towards the overall cap only.
+ */
+export function limitConnections(server: Server, limits: Limits, trustProxy: string[]): void {
+  server.maxConnections = limits.maxConnections;
+  const proxy = addressMatcher(trustProxy);
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (proxy(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limits.connectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+/**
+ * A request whose body has not arrived `bodyTimeoutMs` after its headers loses its connection; the
+ * routes in `slowRoutes` (the picture upload) have the server's whole-request time-out instead.
+ */
+export function cutSlowBodies(app: FastifyInstance, limits: Limits, slowRoutes: string[]): void {
+  const slow = new Set(slowRoutes);
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    // `complete` is false while the body is on its way (inject's requests have none).
+    if (raw.complete !== false || slow.has(request.routeOptions.url ?? '')) return done();
+    const timer = setTimeout(() => {
+      stop();
+      if (raw.complete) return;
+      request.log.info('request body too slow: connection closed');
+      // As Node answers a request past its own time-outs.
+      if (!reply.raw.headersSent) raw.socket.write('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n');
+      raw.socket.destroy();
+    }, limits.bodyTimeoutMs);
+    timer.unref();
+    // A reply may go out before the body is in (a refusal): the timer then stays until the body is.
+    const finished = () => {
+      if (raw.complete) stop();
+    };
+    const stop = () => {
+      clearTimeout(timer);
+      raw.off('end', stop);
+      raw.socket.off('close', stop);
+      reply.raw.off('finish', finished);
+    };
+    raw.once('end', stop);
+    raw.socket.once('close', stop);
+    reply.raw.once('finish', finished);
+    done();
   });
 }

@@ -33,13 +33,27 @@ export function isBalanceViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_TRIGGER' && message === BALANCE_CHECK;
 }
 
-// Lost or refused connections, a server shutting down, too many clients, a busy SQLite file.
-const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN', 'SQLITE_BUSY']);
-const UNAVAILABLE_MESSAGES = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused|Query read timeout/i;
+// Lost or refused connections, a server shutting down, too many clients.
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EAI_AGAIN']);
+// SQLite: a full disk, a file it may not write, I/O failures, a file it cannot open or read, busy past
+// its time-out; the extended codes (SQLITE_IOERR_WRITE, SQLITE_READONLY_DBMOVED…) included.
+const SQLITE_UNAVAILABLE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB|NOMEM|PERM|PROTOCOL)(_|$)/;
+// PostgreSQL: connection (08), resources such as a full disk (53), shut down or cancelled past a time-out
+// (57), system and I/O errors (58), a read-only transaction (25006), a lock time-out (55P03), a
+// serialization failure or deadlock (40001, 40P01), corrupt data (XX001, XX002).
+const POSTGRES_UNAVAILABLE = /^(08|53|57|58)|^(25006|55P03|40001|40P01|XX001|XX002)$/;
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused|Query read timeout|database connection is not open/i;
 
-/** Whether an error means the database cannot be reached now, rather than a fault of the query. */
+/** Whether an error means the store cannot serve now (its fault, not the request's), rather than a fault of the query. */
 export function isUnavailable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: string; message?: string };
-  if (code && (UNAVAILABLE_CODES.has(code) || /^(08|53|57P)/.test(code))) return true;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || SQLITE_UNAVAILABLE.test(code) || POSTGRES_UNAVAILABLE.test(code))) return true;
   return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
+}
+
+/** SQLite errors after which the connection may stay unusable when the cause is gone: a file opened read-only stays so. */
+export function needsNewConnection(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(READONLY|IOERR|CANTOPEN|CORRUPT|NOTADB)(_|$)/.test(code);
 }

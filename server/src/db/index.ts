@@ -11,11 +11,13 @@ import {
   type DatabaseConnection,
   type SqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import type { Dialect } from './dialect.ts';
+import { needsNewConnection, type Dialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Database } from './schema.ts';
 
@@ -28,7 +30,7 @@ export interface Db {
 }
 
 export interface Store extends Db {
-  /** Resolves when the database answers; rejects when it cannot be reached. */
+  /** Resolves when the database takes a small write of this instance's own; rejects when it cannot. */
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -106,6 +108,9 @@ export function cachingStatements(database: BetterSqlite.Database, size = 500): 
   const statements = new Map<string, BetterSqlite.Statement>();
   return {
     close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare: (text) => {
       const statement = statements.get(text) ?? database.prepare(text);
       // Most recently used last, so the first one is the one to drop.
@@ -117,14 +122,94 @@ export function cachingStatements(database: BetterSqlite.Database, size = 500): 
   };
 }
 
-function openSqlite(file: string): Store {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+/**
+ * The SQLite connection behind Kysely, opened again after an error that may outlast its cause for that
+ * connection: a file opened read-only stays read-only after it becomes writable, and an I/O error may
+ * leave the connection unusable. The next query then runs on a new connection, once no transaction is
+ * open. A full disk needs none: the same connection writes again once there is room.
+ */
+export class ReopeningSqlite implements SqliteDatabase {
+  private database: BetterSqlite.Database;
+  private statements: SqliteDatabase;
+  private readonly guarded = new WeakMap<SqliteStatement, SqliteStatement>();
+  private stale = false;
+
+  constructor(private readonly connect: () => BetterSqlite.Database) {
+    this.database = connect();
+    this.statements = cachingStatements(this.database);
+  }
+
+  // Kysely reads it to tell a transaction that SQLite rolled back itself (a full disk) from one to roll back.
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  prepare(text: string): SqliteStatement {
+    if (this.stale && !this.database.inTransaction) this.reopen();
+    const statement = this.guard(() => this.statements.prepare(text));
+    let guarded = this.guarded.get(statement);
+    if (!guarded) {
+      guarded = {
+        reader: statement.reader,
+        all: (parameters) => this.guard(() => statement.all(parameters)),
+        run: (parameters) => this.guard(() => statement.run(parameters)),
+        iterate: (parameters) => this.guard(() => statement.iterate(parameters)),
+      };
+      this.guarded.set(statement, guarded);
+    }
+    return guarded;
+  }
+
+  close(): void {
+    this.database.close();
+  }
+
+  private guard<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (error) {
+      if (needsNewConnection(error)) this.stale = true;
+      throw error;
+    }
+  }
+
+  private reopen(): void {
+    // The old one goes first: connections to one file in one process share its WAL index, which the
+    // old one may hold open read-only.
+    try {
+      this.database.close();
+    } catch {
+      // A broken connection may fail to close; it is dropped all the same.
+    }
+    // Should the file not open yet, the query fails with that error and the next one tries again.
+    this.database = this.connect();
+    this.statements = cachingStatements(this.database);
+    this.stale = false;
+  }
+}
+
+function connectSqlite(file: string): BetterSqlite.Database {
   const database = new BetterSqlite(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('foreign_keys = ON');
-  // Several processes on one file wait for each other's writes instead of failing at once.
-  database.pragma('busy_timeout = 5000');
-  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(database) }) });
+  try {
+    database.pragma('journal_mode = WAL');
+    database.pragma('foreign_keys = ON');
+    // Several processes on one file wait for each other's writes instead of failing at once.
+    database.pragma('busy_timeout = 5000');
+  } catch (error) {
+    database.close();
+    throw error;
+  }
+  return database;
+}
+
+function openSqlite(file: string): Store {
+  if (file === ':memory:') {
+    // A new connection would be a new, empty database.
+    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(connectSqlite(file)) }) });
+    return storeOf(q, 'sqlite');
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: new ReopeningSqlite(() => connectSqlite(file)) }) });
   return storeOf(q, 'sqlite');
 }
 
@@ -160,13 +245,28 @@ function openPostgres(url: string, options: StoreOptions): Store {
   return storeOf(q, 'postgres');
 }
 
+const WEEK_MS = 7 * 24 * 3600 * 1000;
+
 function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
+  const instance = randomUUID();
+  let pending: Promise<void> | null = null;
+  let pruned = false;
+  // One write at a time however many checks arrive together.
+  const write = async () => {
+    const now = Date.now();
+    // Each start of an instance adds a row; those of instances gone for a week are dropped once.
+    if (!pruned) await q.deleteFrom('health_checks').where('checked_at', '<', now - WEEK_MS).execute();
+    pruned = true;
+    await q
+      .insertInto('health_checks')
+      .values({ instance, checked_at: now })
+      .onConflict((conflict) => conflict.column('instance').doUpdateSet({ checked_at: now }))
+      .execute();
+  };
   return {
     q,
     dialect,
-    ping: async () => {
-      await sql`SELECT 1`.execute(q);
-    },
+    ping: () => (pending ??= write().finally(() => (pending = null))),
     close: () => q.destroy(),
   };
 }

@@ -20,6 +20,7 @@ export interface Database {
   limit_events: LimitEventsTable;
   login_guesses: LoginGuessesTable;
   sign_ins: SignInsTable;
+  health_checks: HealthChecksTable;
 }
 
 export interface UsersTable {
@@ -211,4 +212,10 @@ export interface SignInsTable {
   /** YYYY-MM-DD in the service's time zone. */
   local_date: string;
   created_at: number;
+}
+
+/** The write that /health makes: one row per running instance, stamped at each check. */
+export interface HealthChecksTable {
+  instance: string;
+  checked_at: number;
 }

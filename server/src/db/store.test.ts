@@ -6,15 +6,30 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../app.ts';
 import { TEST_SCHEMA_PREFIX } from '../testing/globalSetup.ts';
-import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
+import { RecordingMailer, testConfig, testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { createUser, findUserByMail, getUser } from './accounts.ts';
-import { isBalanceViolation, isUniqueViolation, type Dialect } from './dialect.ts';
-import { cachingStatements, openStore, type Store } from './index.ts';
+import { isBalanceViolation, isUnavailable, isUniqueViolation, type Dialect } from './dialect.ts';
+import { cachingStatements, inTransaction, openStore, type Store } from './index.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { seedDemo } from './seed.ts';
 import { addLedgerEntry, ledgerOf, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
 import type { Database } from './schema.ts';
 import { addStudyTime, studyTimeOn } from './studyTime.ts';
+
+// As root, chmod does not keep SQLite from writing a file: a file the test made read-only is then opened
+// read-only, as SQLite opens a file that it may not write.
+const readOnlyFiles = vi.hoisted(() => new Set<string>());
+vi.mock('better-sqlite3', async (importOriginal) => {
+  const { default: Database } = await importOriginal<{ default: typeof BetterSqlite }>();
+  class Opened extends Database {
+    constructor(file: string, options?: BetterSqlite.Options) {
+      super(file, readOnlyFiles.has(file) ? { ...options, readonly: true } : options);
+    }
+  }
+  return { default: Opened };
+});
 
 let open: TestStore | null = null;
 afterEach(async () => {
@@ -25,6 +40,14 @@ async function store() {
   open = await testStore();
   return open.store;
 }
+const isWritable = (file: string) => {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
 const newUser = (mail: string) => ({ mail, passwordHash: 'x', userType: '0', nickname: 'n', phone: '13800000000' });
 
 describe('accounts', () => {
@@ -216,6 +239,58 @@ describe.skipIf(TEST_DATABASE_URL !== '')('a SQLite file', () => {
     await addLedgerEntry(db, { user_id: user!.id, status: '2', types: POINTS_GAINED, quantity: 3, created_at: 2, local_date: '2025-03-01' });
     expect(await pointsOf(db, user!.id)).toBe(3);
     await db.close();
+  });
+
+  it('on a full disk fails as unavailable, also inside a transaction, and writes again once there is room', async () => {
+    const db = await openStore({ file: tempFile() });
+    const pages = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.q)).rows[0]!.page_count;
+    // The engine's own limit stands in for the disk: the next page does not fit.
+    await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(db.q);
+    const write = (mail: string) =>
+      inTransaction(db, async (tx) => {
+        await createUser(tx, { ...newUser(mail), nickname: 'n'.repeat(20_000) });
+      });
+    const full = await write('a@mail.example.cn').catch((error: unknown) => error);
+    // Not the "no transaction is active" of a rollback after SQLite rolled back itself.
+    expect(full).toMatchObject({ code: 'SQLITE_FULL' });
+    expect(isUnavailable(full)).toBe(true);
+    await sql.raw(`PRAGMA max_page_count = ${pages + 1000}`).execute(db.q);
+    await write('a@mail.example.cn');
+    expect(await findUserByMail(db, 'a@mail.example.cn')).toBeDefined();
+    await db.close();
+  });
+
+  it('opened read-only serves reads, answers writes and /health with 503, and writes once it may again', async () => {
+    const file = tempFile();
+    const first = await openStore({ file });
+    await seedDemo(first, 'pw');
+    await first.close();
+    fs.chmodSync(file, 0o444);
+    if (isWritable(file)) readOnlyFiles.add(file);
+    const db = await openStore({ file });
+    const { app } = await buildApp({ db, config: testConfig(), mailer: new RecordingMailer() });
+    const health = async () => (await app.inject({ method: 'GET', url: '/health' })).statusCode;
+    const login = () =>
+      app.inject({
+        method: 'POST',
+        url: '/qingduge/userLogin',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: 'email=student%40qingduge.demo&password=pw&userType=0',
+      });
+    try {
+      expect(await health()).toBe(503);
+      expect((await app.inject({ method: 'POST', url: '/qingduge/topClassification' })).statusCode).toBe(200);
+      const refused = await login();
+      expect([refused.statusCode, refused.body]).toEqual([503, '服务暂时不可用']);
+      // SQLite made its -wal and -shm files with the database file's mode.
+      for (const name of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(name)) fs.chmodSync(name, 0o644);
+      readOnlyFiles.delete(file);
+      expect(await health()).toBe(200);
+      expect((await login()).json()).toMatchObject({ status: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    } finally {
+      await app.close();
+      await db.close();
+    }
   });
 
   it('opened again applies nothing twice and keeps its data', async () => {

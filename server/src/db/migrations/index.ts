@@ -10,6 +10,7 @@ import * as m007 from './007_orders.ts';
 import * as m008 from './008_progress.ts';
 import * as m010 from './010_points_balance.ts';
 import * as m011 from './011_lockouts.ts';
+import * as m012 from './012_health.ts';
 import * as m014 from './014_online_day.ts';
 
 interface MigrationModule {
@@ -28,6 +29,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['008_progress', m008],
   ['010_points_balance', m010],
   ['011_lockouts', m011],
+  ['012_health', m012],
   ['014_online_day', m014],
 ];
 
