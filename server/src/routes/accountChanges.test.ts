@@ -263,6 +263,15 @@ describe('pictures and the profile', () => {
     expect((await upload(s, 'not-a-session', PNG)).json).not.toHaveProperty('path');
   });
 
+  it('answers the store’s 503 when the session cannot be read, not a refused picture', async () => {
+    const s = await service();
+    const id = await s.login();
+    s.ctx.userOfSession = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+    const form = multipart([{ name: 'userId', value: id }, { name: 'file', value: PNG, filename: 'me.png', type: 'image/png' }]);
+    const response = await s.app.inject({ method: 'POST', url: '/qingduge/uploadPicture', headers: form.headers, payload: form.payload });
+    expect([response.statusCode, response.body]).toEqual([503, '服务暂时不可用']);
+  });
+
   // The attack: a forged Host or X-Forwarded-Host made the service take an outside address for its own.
   it.each([
     ['an outside address', 'https://evil.example/x.png', {}],

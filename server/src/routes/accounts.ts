@@ -12,7 +12,7 @@ import {
   updateProfile,
   type UserRow,
 } from '../db/accounts.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isUnavailable, isUniqueViolation } from '../db/dialect.ts';
 import { inTransaction } from '../db/index.ts';
 import { addEvent, countEvents } from '../db/limits.ts';
 import { pointsOf } from '../db/points.ts';
@@ -197,6 +197,11 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
         }
       }
     } catch (error) {
+      // A store that cannot answer the session is the store's fault: the 503 of every other request.
+      if (isUnavailable(error)) {
+        if (received) pictures.discard(received);
+        throw error;
+      }
       // Over 5 MB, or a broken form.
       const status = (error as { statusCode?: number }).statusCode ?? 400;
       return refuse(status === 413 ? 413 : 400, '2');
