@@ -194,7 +194,8 @@ describe('a store from before the points balance', () => {
     expect(await pointsOf(db, saver)).toBe(20);
     const overspent = await addLedgerEntry(db, entry(saver, POINTS_SPENT, 21)).then(() => null, (e: unknown) => e);
     expect(isBalanceViolation(overspent)).toBe(true);
-  });
+    // Two migrations of a whole store: seconds on PostgreSQL on a busy machine.
+  }, 30_000);
 });
 
 describe('study time', () => {

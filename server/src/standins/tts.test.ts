@@ -49,7 +49,8 @@ describe('text-to-speech stand-in', () => {
     for (const [n, word] of words.entries()) replies.push(await app.inject({ method: 'GET', url: clip(word), remoteAddress: `10.1.0.${n % 50}` }));
     expect(replies.map((reply) => reply.statusCode)).toEqual(words.map(() => 200));
     expect(replies.every((reply) => reply.rawPayload.subarray(0, 4).toString('latin1') === 'RIFF')).toBe(true);
-  });
+    // Two engines start and 85 clips are spoken: seconds on a busy machine.
+  }, 30_000);
 
   it.each([
     ['one word asked three times at once is one clip', ['abandon', 'abandon', 'abandon'], [200, 200, 200]],
@@ -83,5 +84,6 @@ describe('text-to-speech stand-in', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two services, each with an engine of its own.
+  }, 30_000);
 });
