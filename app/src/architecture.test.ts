@@ -5,8 +5,16 @@ import { describe, expect, it } from 'vitest';
 import { SCREEN_NAMES } from './common/routes';
 
 const src = path.dirname(fileURLToPath(import.meta.url));
+// Every module a file names: imports, re-exports, dynamic imports and import.meta.glob patterns.
 const importsOf = (file: string) =>
-  [...fs.readFileSync(file, 'utf8').matchAll(/^\s*import\s[^;]*?from\s+'([^']+)'/gm)].map((match) => match[1]);
+  [...fs.readFileSync(file, 'utf8').matchAll(/\b(?:from\s*|import\s*\(\s*|import\.meta\.glob(?:<[^>]*>)?\(\s*\[?\s*)['"]([^'"]+)['"]/g)].map(
+    (match) => match[1],
+  );
+/** The non-test sources (.ts and .vue) below a folder of src/. */
+const sourcesIn = (folder: string) =>
+  (fs.readdirSync(path.join(src, folder), { recursive: true }) as string[])
+    .filter((file) => /\.(ts|vue)$/.test(file) && !file.endsWith('.test.ts'))
+    .map((file) => path.join(src, folder, file));
 
 describe('layout', () => {
   it.each(SCREEN_NAMES)('%s has its logic class and its view', (name) => {
@@ -21,13 +29,25 @@ describe('layout', () => {
       ...SCREEN_NAMES.map((name) => path.join(src, 'pages', name, `${name}.ts`)),
       ...fs
         .readdirSync(path.join(src, 'common'))
-        .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !['vantUi.ts', 'screens.ts'].includes(file))
+        .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'vantUi.ts')
         .map((file) => path.join(src, 'common', file)),
     ];
     const offenders = logicFiles.flatMap((file) =>
       importsOf(file)
         .filter((source) => /^(vue|vant)(\/|$)/.test(source))
         .map((source) => `${path.relative(src, file)} imports ${source}`),
+    );
+    expect(offenders).toEqual([]);
+  });
+
+  // The screen table lives beside main.ts; the frame and the shared parts know no screen.
+  it('keeps the screens out of the frame, the shared views and the helpers', () => {
+    const offenders = ['common', 'components', 'support', 'platform'].flatMap((folder) =>
+      sourcesIn(folder).flatMap((file) =>
+        importsOf(file)
+          .filter((source) => path.resolve(path.dirname(file), source).startsWith(path.join(src, 'pages') + path.sep))
+          .map((source) => `${path.relative(src, file)} imports ${source}`),
+      ),
     );
     expect(offenders).toEqual([]);
   });

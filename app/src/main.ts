@@ -7,7 +7,7 @@ import { AppGlobal } from './common/AppGlobal';
 import { BrowserHistory } from './common/browserHistory';
 import { Frame, type ScreenEntry } from './common/frame';
 import { LazyUi } from './common/lazyUi';
-import { loadScreen } from './common/screens';
+import { loadScreen } from './screens';
 import { loadSettings } from './common/settings';
 import { createWebPlatform } from './platform/web';
 

@@ -3,7 +3,7 @@ import { renderToString } from 'vue/server-renderer';
 import App from './App.vue';
 import type { Frame } from './common/frame';
 import type { PageContext } from './common/page';
-import { loadScreen } from './common/screens';
+import { loadScreen } from './screens';
 
 /**
  * The login screen as the client first draws it, rendered at build time into index.html.

@@ -8,6 +8,7 @@ import { SERVER_ROOT, type Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
 import { isUnavailable } from './db/dialect.ts';
 import type { Store } from './db/index.ts';
+import { MAX_PICTURE_BYTES } from './domain/uploads.ts';
 import accessRoutes from './routes/access.ts';
 import accountRoutes from './routes/accounts.ts';
 import catalogueRoutes from './routes/catalogue.ts';
@@ -57,7 +58,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 10 } });
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 10 } });
   registerFormParser(app);
 
   // A store that cannot serve now (unreachable, disk full, read-only) fails the one request as a failed

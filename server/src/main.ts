@@ -1,7 +1,7 @@
 import { configFromEnv, publicOrigin } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { openStore, type Store } from './db/index.ts';
-import { DEMO_ACCOUNTS } from './db/seed.ts';
+import { DEMO_ACCOUNTS } from './demo/accounts.ts';
 import { startService } from './start.ts';
 
 const config = configFromEnv();

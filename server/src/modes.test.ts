@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv, type Config } from './config.ts';
-import { DEMO_ACCOUNTS } from './db/seed.ts';
+import { DEMO_ACCOUNTS } from './demo/accounts.ts';
 import { findUserByMail } from './db/accounts.ts';
 import { startService } from './start.ts';
 import { servicePerTest, testConfig, testStore } from './testing/service.ts';

@@ -1,7 +1,7 @@
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import type { Store } from './db/index.ts';
-import { seedDemo } from './db/seed.ts';
+import { seedDemo } from './demo/seed.ts';
 import { createMailer } from './standins/mailer.ts';
 
 /** The service on an open store: the demo data seeded when the settings ask for it, then listening. */

@@ -2,7 +2,7 @@ import { showConfirmDialog, showDialog, showLoadingToast, showSuccessToast, show
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import { nextTick } from 'vue';
-import { giveBack } from '../components/focus';
+import { giveBack } from '../support/focus';
 import { TOAST_MS, type DialogOptions, type LoadingHandle, type Ui } from './ui';
 
 // Vant draws a toast as a focusable dialog, and names its dialog by a text where an id belongs.

@@ -7,7 +7,7 @@ import { createUser, findUserByMail } from './accounts.ts';
 import { findCourse } from './catalogue.ts';
 import { isUniqueViolation } from './dialect.ts';
 import { openStore } from './index.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from '../demo/seed.ts';
 import { answerCount } from './topics.ts';
 
 const form = (fields: [string, string][]) => ({

@@ -13,7 +13,7 @@ import { createUser, findUserByMail, getUser } from './accounts.ts';
 import { isBalanceViolation, isUnavailable, isUniqueViolation, type Dialect } from './dialect.ts';
 import { cachingStatements, inTransaction, openStore, type Store } from './index.ts';
 import { migrationProvider } from './migrations/index.ts';
-import { seedDemo } from './seed.ts';
+import { seedDemo } from '../demo/seed.ts';
 import { addLedgerEntry, ledgerOf, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
 import type { Database } from './schema.ts';
 import { addStudyTime, studyTimeOn } from './studyTime.ts';

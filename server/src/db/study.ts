@@ -1,9 +1,23 @@
-import type { CardState } from '../domain/scheduler.ts';
 import type { Kysely } from 'kysely';
 import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
 import type { Database, StudyCardsTable } from './schema.ts';
+
+/** A user's FSRS card for one topic, as stored; times in ms. `wrong`: the last answer was wrong. */
+export interface CardState {
+  due: number;
+  stability: number;
+  difficulty: number;
+  elapsedDays: number;
+  scheduledDays: number;
+  learningSteps: number;
+  reps: number;
+  lapses: number;
+  state: number;
+  lastReview: number | null;
+  wrong: boolean;
+}
 
 function cardOfRow(row: StudyCardsTable): CardState {
   return {

@@ -8,21 +8,6 @@ export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
   return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
 }
 
-/** The first topic of the course, in course order, that the user has not answered yet. */
-export function firstUnanswered(db: Db, userId: number, courseId: number): Promise<TopicRow | undefined> {
-  return db.q
-    .selectFrom('topics as t')
-    .selectAll('t')
-    .where('t.course_id', '=', courseId)
-    .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('topic_answers as a').select('a.id').whereRef('a.topic_id', '=', 't.id').where('a.user_id', '=', userId))),
-    )
-    .orderBy('t.position')
-    .orderBy('t.id')
-    .limit(1)
-    .executeTakeFirst();
-}
-
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */
 export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string }>;
 

@@ -1,6 +1,6 @@
 import { DefaultQueryExecutor } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { seedDemo } from '../db/seed.ts';
+import { seedDemo } from '../demo/seed.ts';
 import { topicsOf } from '../db/topics.ts';
 import { DEMO_PASSWORD, testStore, type TestStore } from '../testing/service.ts';
 import { CONTENT_TTL_MS, CourseContent } from './content.ts';

@@ -1,22 +1,8 @@
 import { createEmptyCard, fsrs, Rating, State, type Card, type Grade } from 'ts-fsrs';
+import type { CardState } from '../db/study.ts';
 
 // Default FSRS parameters without fuzz: the same answers give the same schedule on every instance.
 const fsrsScheduler = fsrs({ enable_fuzz: false });
-
-/** A user's FSRS card for one topic, as stored; times in ms. `wrong`: the last answer was wrong. */
-export interface CardState {
-  due: number;
-  stability: number;
-  difficulty: number;
-  elapsedDays: number;
-  scheduledDays: number;
-  learningSteps: number;
-  reps: number;
-  lapses: number;
-  state: number;
-  lastReview: number | null;
-  wrong: boolean;
-}
 
 /** A wrong answer is Again whatever the rating; a right one is graded by it (0 地狱 and 1 困难 Hard, 2 一般 Good, 3 简单 Easy). */
 export function gradeOf(correct: boolean, rating: number): Grade {

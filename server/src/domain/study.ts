@@ -1,13 +1,13 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addAnswerPoint, cardsOf, lockUser, saveCard } from '../db/study.ts';
+import { addAnswerPoint, cardsOf, lockUser, saveCard, type CardState } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
 import { insertAnswer, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
-import { pickTopic, review, type CardState } from './scheduler.ts';
+import { pickTopic, review } from './scheduler.ts';
 
 function pickFrom(topics: TopicRow[], cards: Map<number, CardState>, now: number): TopicRow | undefined {
   return pickTopic(

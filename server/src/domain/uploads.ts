@@ -6,6 +6,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+/** The largest picture an upload takes; a bigger one is refused, and a refused upload is drained this far at most. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 const HOUR_MS = 3600_000;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMail } from '../db/accounts.ts';
 import { accessOf } from '../db/access.ts';
 import { findCourse } from '../db/catalogue.ts';
-import { DEMO_ACCOUNTS } from '../db/seed.ts';
+import { DEMO_ACCOUNTS } from '../demo/accounts.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { servicePerTest } from '../testing/service.ts';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import type { Config } from '../config.ts';
 import { findUserByMail, updateProfile } from '../db/accounts.ts';
-import { DEMO_ACCOUNTS } from '../db/seed.ts';
+import { DEMO_ACCOUNTS } from '../demo/accounts.ts';
 import { CODE_RESEND_MS, CODE_VALID_MS } from '../domain/emailCodes.ts';
 import { createMailer } from '../standins/mailer.ts';
 import { DEMO_PASSWORD, testConfig, testService, testStore } from '../testing/service.ts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEMO_DOCUMENT } from '../db/seedDocument.ts';
+import { DEMO_DOCUMENT } from '../demo/documents.ts';
 import { documentAddress } from '../domain/documents.ts';
 import { limitsFromEnv, type Config } from '../config.ts';
 import type { ServiceContext } from '../context.ts';

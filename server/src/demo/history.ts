@@ -1,8 +1,8 @@
 import { DAY_MS } from '../domain/access.ts';
 import { localDate } from '../domain/dates.ts';
 import { SIGN_IN_POINTS } from '../domain/progress.ts';
-import type { Db } from './index.ts';
-import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS, type NewLedgerEntry } from './points.ts';
+import type { Db } from '../db/index.ts';
+import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS, type NewLedgerEntry } from '../db/points.ts';
 
 const HISTORY_DAYS = 21;
 const MINUTE_MS = 60_000;

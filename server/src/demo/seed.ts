@@ -1,18 +1,13 @@
-import { countUsers, createUser } from './accounts.ts';
-import { isUniqueViolation } from './dialect.ts';
-import { inTransaction, type Db } from './index.ts';
+import { countUsers, createUser } from '../db/accounts.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { inTransaction, type Db } from '../db/index.ts';
 import type { DocumentStore } from '../domain/documents.ts';
 import { hashPassword } from '../domain/passwords.ts';
-import { seedCatalogue } from './seedCatalogue.ts';
-import { DEMO_DOCUMENT, demoDocument } from './seedDocument.ts';
-import { seedOrders } from './seedOrders.ts';
-import { seedHistory } from './seedHistory.ts';
-
-export const DEMO_ACCOUNTS = [
-  { mail: 'student@qingduge.demo', userType: '0', nickname: '晴读学生', title: '学生' },
-  { mail: 'teacher@qingduge.demo', userType: '1', nickname: '晴读老师', title: '教师' },
-  { mail: 'partner@qingduge.demo', userType: '2', nickname: '晴读伙伴', title: '合作伙伴' },
-] as const;
+import { DEMO_ACCOUNTS } from './accounts.ts';
+import { seedCatalogue } from './catalogue.ts';
+import { DEMO_DOCUMENT, demoDocument } from './documents.ts';
+import { seedOrders } from './orders.ts';
+import { seedHistory } from './history.ts';
 
 export interface SeedOptions {
   /** The service's time zone, for the calendar days of seeded records. */

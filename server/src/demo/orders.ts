@@ -1,8 +1,8 @@
-import { findCourse } from './catalogue.ts';
-import type { Db } from './index.ts';
-import { insertOrderRow, ORDER_PAID, ORDER_PENDING } from './orders.ts';
-import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from './points.ts';
-import type { DemoUsers } from './seedCatalogue.ts';
+import { findCourse } from '../db/catalogue.ts';
+import type { Db } from '../db/index.ts';
+import { insertOrderRow, ORDER_PAID, ORDER_PENDING } from '../db/orders.ts';
+import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
+import type { DemoUsers } from './catalogue.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { localDate } from '../domain/dates.ts';
 

@@ -1,10 +1,10 @@
-import { grantAccess, type AccessKind } from './access.ts';
-import { insertClassification, insertCourse, type NewCourse } from './catalogue.ts';
-import type { Db } from './index.ts';
-import { insertTopic } from './topics.ts';
+import { grantAccess, type AccessKind } from '../db/access.ts';
+import { insertClassification, insertCourse, type NewCourse } from '../db/catalogue.ts';
+import type { Db } from '../db/index.ts';
+import { insertTopic } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { documentAddress } from '../domain/documents.ts';
-import { DEMO_DOCUMENT } from './seedDocument.ts';
+import { DEMO_DOCUMENT } from './documents.ts';
 
 export interface DemoUsers {
   student: number;
