@@ -1,6 +1,6 @@
 import { Page } from './page';
 import { recordOf } from './replies';
-import { isEmail } from './rules';
+import { isEmail } from '@qingduge/protocol';
 
 export const CODE_SECONDS = 60;
 export const CODE_FAILED_TOAST = '获取验证码失败，请重新获取';

@@ -2,7 +2,7 @@ import type { Reply } from '../../common/api';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
 import { statusOf, textOf } from '../../common/replies';
-import { isEmail } from '../../common/rules';
+import { isEmail } from '@qingduge/protocol';
 import { NETWORK_TOAST } from '../../common/ui';
 
 /** Grants the selected course to another user, named by e-mail; stays open for further grants. */

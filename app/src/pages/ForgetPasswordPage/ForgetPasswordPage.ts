@@ -1,6 +1,6 @@
 import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
 import { statusOf } from '../../common/replies';
-import { isEmail, isLongEnoughPassword } from '../../common/rules';
+import { isEmail, isLongEnoughPassword } from '@qingduge/protocol';
 
 /** This screen's own wording of the network failure. */
 export const FORGET_NETWORK_TOAST = '网络貌似有问题，请稍后再试';

@@ -1,6 +1,6 @@
 import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
 import { statusOf } from '../../common/replies';
-import { isEmail, isLongEnoughPassword, isMobile } from '../../common/rules';
+import { isEmail, isLongEnoughPassword, isMobile } from '@qingduge/protocol';
 import { NETWORK_TOAST } from '../../common/ui';
 
 export interface RegisterTypeItem {

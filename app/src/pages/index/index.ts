@@ -1,7 +1,7 @@
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
 import { statusOf } from '../../common/replies';
-import { isEmail } from '../../common/rules';
+import { isEmail } from '@qingduge/protocol';
 import { NETWORK_TOAST } from '../../common/ui';
 
 export interface UserTypeItem {
