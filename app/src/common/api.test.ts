@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@qingduge/protocol';
 import { Api, FetchTransport, REQUEST_TIMEOUT_MS, withTimeout } from './api';
 
 interface Recorded {
@@ -105,6 +106,45 @@ describe('server interface over HTTP', () => {
     expect(last().contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(last().body).toMatch(/name="file"; filename="me.png"/);
     expect(last().body).toMatch(/name="userId"\r\n\r\ns-3/);
+  });
+});
+
+describe('results over HTTP', () => {
+  const TOPIC = { objectId: 't-1', topic: '哪个是水果' };
+  it.each([
+    ['a topic', { status: 200, body: JSON.stringify(TOPIC) }, { kind: 'ok', value: TOPIC }],
+    ['JSON null: no topic', { status: 200, body: 'null' }, { kind: 'ok', value: null }],
+    ['an empty body: no topic', { status: 200, body: '' }, { kind: 'ok', value: null }],
+    ['a 204 with no body: no topic', { status: 204, body: '' }, { kind: 'ok', value: null }],
+    ['a 429 plain text', { status: 429, body: 'Too Many Requests' }, { kind: 'failed', reason: 'status' }],
+    ['a 500 JSON topic', { status: 500, body: JSON.stringify(TOPIC) }, { kind: 'failed', reason: 'status' }],
+    ['a 502 HTML page', { status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' }, { kind: 'failed', reason: 'status' }],
+    ['a 503 with the text null', { status: 503, body: 'null' }, { kind: 'failed', reason: 'status' }],
+    ['a 200 HTML page', { status: 200, body: '<html>busy</html>' }, { kind: 'failed', reason: 'shape' }],
+    ['a 200 list', { status: 200, body: JSON.stringify([TOPIC]) }, { kind: 'failed', reason: 'shape' }],
+  ])('/postReview: %s', async (_name, answer, expected) => {
+    answers['/postReview'] = answer;
+    await expect(api().call(endpoints.postReview, { informationId: 'c-1' })).resolves.toEqual(expected);
+    delete answers['/postReview'];
+  });
+
+  it('reads a refusal by its status, and sends the form as the plain function does', async () => {
+    answers['/userLogin'] = { status: 200, body: '{"status":2}' };
+    await expect(api().call(endpoints.userLogin, { email: 'a@b.cn', password: 'p', userType: '0' })).resolves.toEqual({ kind: 'refused', status: '2' });
+    expect(last().body).toBe('email=a%40b.cn&password=p&userType=0');
+    delete answers['/userLogin'];
+  });
+
+  it('fails on a time-out and on a refused connection, without rejecting', async () => {
+    answers['/updateOnlineTime'] = 'hang';
+    await expect(api('u-1', new FetchTransport(200)).call(endpoints.updateOnlineTime, { onlineTime: 1 })).resolves.toEqual({ kind: 'failed', reason: 'timeout' });
+    delete answers['/updateOnlineTime'];
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const refused = new Api({ WebService: `http://127.0.0.1:${port}/qingduge`, UserObjectId: '' }, new FetchTransport());
+    await expect(refused.call(endpoints.topClassification, {})).resolves.toEqual({ kind: 'failed', reason: 'transport' });
   });
 });
 

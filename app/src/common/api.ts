@@ -1,12 +1,14 @@
 /**
- * The server interface: one function per endpoint, each listing its form fields in the order they go out.
- * Every function resolves with the parsed reply (JSON, or the raw text when the body is not JSON), whatever
- * the HTTP status, and rejects only when no reply arrives (no connection, 60 s without an answer).
+ * The server interface: one function per endpoint; the fields of each go out in the order the shared
+ * protocol gives. The plain functions resolve with the parsed reply (JSON, or the raw text when the body is
+ * not JSON), whatever the HTTP status, and reject only when no reply arrives (no connection, 60 s without an
+ * answer). `call` answers a result instead: a failure never passes for a reply.
  */
+import { endpoints, NOT_A_REPLY, type Endpoint, type FieldOf, type ReplyOf } from '@qingduge/protocol';
 
 export type FieldValue = string | number;
 export type Fields = [string, FieldValue][];
-/** A parsed reply: anything JSON can hold, or the raw text of a body that is not JSON. */
+/** A parsed reply for the screens that still read it themselves: JSON, or the raw text of a body that is not JSON. */
 export type Reply = unknown;
 
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -22,10 +24,24 @@ export interface OutgoingRequest {
   contentType: string | null;
 }
 
-/** Sends one request and resolves with the body text; rejects on a transport failure. */
-export interface Transport {
-  send(request: OutgoingRequest): Promise<string>;
+/** What came back: the HTTP status and the body text. */
+export interface Answer {
+  status: number;
+  body: string;
 }
+
+/** Sends one request and resolves with its answer; rejects on a transport failure or a time-out. */
+export interface Transport {
+  send(request: OutgoingRequest): Promise<Answer>;
+}
+
+/** Why a call failed: no answer, no answer in time, an HTTP status other than 2xx, or a body of another shape. */
+export type FailReason = 'transport' | 'timeout' | 'status' | 'shape';
+
+export type Result<T> = { kind: 'ok'; value: T } | { kind: 'refused'; status: string } | { kind: 'failed'; reason: FailReason };
+
+/** The values of an endpoint's fields by name; `userId` is the logged-in user's and never given. */
+export type FieldValues<E> = { [K in Exclude<FieldOf<E>, 'userId'>]: FieldValue };
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
@@ -41,6 +57,15 @@ export function parseReply(text: string): Reply {
   }
 }
 
+/** An answer read by its endpoint: only a 2xx body of the endpoint's shape is a reply. */
+export function resultOf<T>(endpoint: Endpoint<string, T>, answer: Answer): Result<T> {
+  if (answer.status < 200 || answer.status > 299) return { kind: 'failed', reason: 'status' };
+  const value = endpoint.decode(parseReply(answer.body));
+  if (value === NOT_A_REPLY) return { kind: 'failed', reason: 'shape' };
+  const refusal = endpoint.refusal(value);
+  return refusal === null ? { kind: 'ok', value } : { kind: 'refused', status: refusal };
+}
+
 /** Runs one fetch and the reading of its body under a time-out; past it the call rejects. */
 export async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
   // A plain controller and timer rather than AbortSignal.timeout, which older phone browsers lack.
@@ -53,15 +78,17 @@ export async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSigna
   }
 }
 
+const isTimeout = (error: unknown) => typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+
 export class FetchTransport implements Transport {
   constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {}
 
-  send(request: OutgoingRequest): Promise<string> {
+  send(request: OutgoingRequest): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-type'] = request.contentType;
     return withTimeout(this.timeoutMs, async (signal) => {
       const response = await fetch(request.url, { method: 'POST', headers, body: request.body, signal });
-      return await response.text();
+      return { status: response.status, body: await response.text() };
     });
   }
 }
@@ -82,51 +109,58 @@ export class Api {
     return this.identity.UserObjectId;
   }
 
-  private async post(path: string, fields: Fields, withContentType = true): Promise<Reply> {
-    const texts = fields.map(([name, value]): [string, string] => [name, String(value)]);
-    const body = await this.transport.send({
-      url: this.identity.WebService + path,
-      path,
+  /** Sends an endpoint's form, its fields in the protocol's order. */
+  private send<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<Answer> {
+    const given = values as Record<string, FieldValue>;
+    const texts = endpoint.fields.map((name): [string, string] => [name, String(name === 'userId' ? this.userId : given[name])]);
+    return this.transport.send({
+      url: this.identity.WebService + endpoint.path,
+      path: endpoint.path,
       fields: texts,
-      body: texts.length > 0 ? encodeForm(texts) : withContentType ? '' : undefined,
-      contentType: withContentType ? FORM_CONTENT_TYPE : null,
+      body: texts.length > 0 ? encodeForm(texts) : endpoint.bare ? undefined : '',
+      contentType: endpoint.bare ? null : FORM_CONTENT_TYPE,
     });
-    return parseReply(body);
+  }
+
+  private async post<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<Reply> {
+    return parseReply((await this.send(endpoint, values)).body);
+  }
+
+  /** One request as a result: never rejects. */
+  async call<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<Result<ReplyOf<E>>> {
+    let answer: Answer;
+    try {
+      answer = await this.send(endpoint, values);
+    } catch (error) {
+      return { kind: 'failed', reason: isTimeout(error) ? 'timeout' : 'transport' };
+    }
+    return resultOf(endpoint as Endpoint<string, ReplyOf<E>>, answer);
   }
 
   // Accounts
 
   userLogin(email: string, password: string, userType: string): Promise<Reply> {
-    return this.post('/userLogin', [['email', email], ['password', password], ['userType', userType]]);
+    return this.post(endpoints.userLogin, { email, password, userType });
   }
 
   sendEmail(email: string): Promise<Reply> {
-    return this.post('/sendEmail', [['email', email]]);
+    return this.post(endpoints.sendEmail, { email });
   }
 
-  /** The typed code goes last, so the service can check it; a service that ignores it is unaffected. */
   registeredUser(email: string, password: string, userNickname: string, phone: string, userType: string, code: string): Promise<Reply> {
-    return this.post('/registeredUser', [
-      ['email', email],
-      ['password', password],
-      ['userNickname', userNickname],
-      ['phone', phone],
-      ['userType', userType],
-      ['code', code],
-    ]);
+    return this.post(endpoints.registeredUser, { email, password, userNickname, phone, userType, code });
   }
 
   forget(email: string, password: string, code: string): Promise<Reply> {
-    return this.post('/forget', [['email', email], ['password', password], ['code', code]]);
+    return this.post(endpoints.forget, { email, password, code });
   }
 
-  /** Ends the session on the service as well; an extra endpoint, so its reply is never needed. */
   logout(): Promise<Reply> {
-    return this.post('/logout', [['userId', this.userId]]);
+    return this.post(endpoints.logout, {});
   }
 
   userInformation(): Promise<Reply> {
-    return this.post('/userInformation', [['userId', this.userId]]);
+    return this.post(endpoints.userInformation, {});
   }
 
   /** A multipart upload: the field userId, then the picture as part "file", so the session is checked before the picture is read. */
@@ -134,173 +168,163 @@ export class Api {
     const form = new FormData();
     form.append('userId', this.userId);
     form.append('file', file, fileName);
-    const body = await this.transport.send({
-      url: this.identity.WebService + '/uploadPicture',
-      path: '/uploadPicture',
+    const { path } = endpoints.uploadPicture;
+    const answer = await this.transport.send({
+      url: this.identity.WebService + path,
+      path,
       fields: [['userId', this.userId]],
       body: form,
       contentType: null,
     });
-    return parseReply(body);
+    return parseReply(answer.body);
   }
 
   updateUser(userName: string, userSignature: string, imagePath: string): Promise<Reply> {
-    return this.post('/updateUser', [
-      ['userName', userName],
-      ['userSignature', userSignature],
-      ['userId', this.userId],
-      ['imagePath', imagePath],
-    ]);
+    return this.post(endpoints.updateUser, { userName, userSignature, imagePath });
   }
 
   // Catalogue and application version
 
   topClassification(): Promise<Reply> {
-    return this.post('/topClassification', []);
+    return this.post(endpoints.topClassification, {});
   }
 
   lowerClassification(objectId: string): Promise<Reply> {
-    return this.post('/lowerClassification', [['objectId', objectId]]);
+    return this.post(endpoints.lowerClassification, { objectId });
   }
 
   /** The statistics screen asks without `isApp`. */
   informationByClassification(objectId: string, isApp = true): Promise<Reply> {
-    return this.post('/informationByClassification', isApp ? [['objectId', objectId], ['isApp', '1']] : [['objectId', objectId]]);
+    return isApp
+      ? this.post(endpoints.informationByClassification, { objectId, isApp: '1' })
+      : this.post(endpoints.informationByClassificationAll, { objectId });
   }
 
   searchClass(informationName: string): Promise<Reply> {
-    return this.post('/searchClass', [['informationName', informationName], ['isApp', '1']]);
+    return this.post(endpoints.searchClass, { informationName, isApp: '1' });
   }
 
   getVersion(): Promise<Reply> {
-    return this.post('/getVersion', [], false);
+    return this.post(endpoints.getVersion, {});
   }
 
   // My courses; `type`: 0 bought, 1 trial, 2 granted to the user, 3 grantable by the user
 
   getByInformationTopClass(type: number): Promise<Reply> {
-    return this.post('/getByInformationTopClass', [['type', type], ['userId', this.userId]]);
+    return this.post(endpoints.getByInformationTopClass, { type });
   }
 
   getByInformationClass(type: number, topClassObjectId: string): Promise<Reply> {
-    return this.post('/getByInformationClass', [['type', type], ['userId', this.userId], ['topClassObjectId', topClassObjectId]]);
+    return this.post(endpoints.getByInformationClass, { type, topClassObjectId });
   }
 
   getMyClass(type: number, classObjectId: string): Promise<Reply> {
-    return this.post('/getMyClass', [['type', type], ['userId', this.userId], ['classObjectId', classObjectId], ['isApp', '1']]);
+    return this.post(endpoints.getMyClass, { type, classObjectId, isApp: '1' });
   }
 
   userSearchClass(informationName: string): Promise<Reply> {
-    return this.post('/userSearchClass', [['informationName', informationName], ['userId', this.userId], ['isApp', '1']]);
+    return this.post(endpoints.userSearchClass, { informationName, isApp: '1' });
   }
 
   // Access to a course
 
   getClassDetails(informationId: string): Promise<Reply> {
-    return this.post('/getClassDetails', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.getClassDetails, { informationId });
   }
 
   getShareCourse(informationId: string): Promise<Reply> {
-    return this.post('/getShareCourse', [['informationId', informationId]]);
+    return this.post(endpoints.getShareCourse, { informationId });
   }
 
   getCourseExperience(informationId: string): Promise<Reply> {
-    return this.post('/getCourseExperience', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.getCourseExperience, { informationId });
   }
 
   saveCourseExperience(informationId: string): Promise<Reply> {
-    return this.post('/saveCourseExperience', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.saveCourseExperience, { informationId });
   }
 
-  /** `userId` goes last, beyond the bare protocol, so the service can keep course content to those allowed it. */
   getAwardedDetails(informationId: string): Promise<Reply> {
-    return this.post('/getAwardedDetails', [['informationId', informationId], ['userId', this.userId]]);
+    return this.post(endpoints.getAwardedDetails, { informationId });
   }
 
   shareUserCurriculum(informationId: string): Promise<Reply> {
-    return this.post('/shareUserCurriculum', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.shareUserCurriculum, { informationId });
   }
 
   saveUserCurriculum(userEmail: string, informationId: string): Promise<Reply> {
-    return this.post('/saveUserCurriculum', [['userEmail', userEmail], ['informationId', informationId], ['userId', this.userId]]);
+    return this.post(endpoints.saveUserCurriculum, { userEmail, informationId });
   }
 
   // Orders and payment
 
   saveOrder(informationId: string): Promise<Reply> {
-    return this.post('/saveOrder', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.saveOrder, { informationId });
   }
 
-  /** `fee` in whole fen. `userId` goes last, beyond the bare protocol, so the service pays only the user's own order. */
+  /** `fee` in whole fen. */
   appPay(fee: number, orderNumber: string): Promise<Reply> {
-    return this.post('/app/appPay', [['fee', fee], ['orderNumber', orderNumber], ['userId', this.userId]]);
+    return this.post(endpoints.appPay, { fee, orderNumber });
   }
 
   getOrder(type: number): Promise<Reply> {
-    return this.post('/getOrder', [['userId', this.userId], ['type', type]]);
+    return this.post(endpoints.getOrder, { type });
   }
 
   // Study
 
-  /** `userId` goes last, as with `/getAwardedDetails`: the topics carry their answers. */
   browseGetTopic(informationId: string): Promise<Reply> {
-    return this.post('/browseGetTopic', [['informationId', informationId], ['userId', this.userId]]);
+    return this.post(endpoints.browseGetTopic, { informationId });
   }
 
   ifFristStudy(informationId: string): Promise<Reply> {
-    return this.post('/ifFristStudy', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.ifFristStudy, { informationId });
   }
 
   /** Asks for the topic due now. */
   postReview(informationId: string): Promise<Reply> {
-    return this.post('/postReview', [['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.postReview, { informationId });
   }
 
   /** Sends the answer and the rating (0 hardest … 3 easiest) and gets the next topic. */
   postReviewAnswer(informationId: string, topicId: string, type: number, answer: string): Promise<Reply> {
-    return this.post('/postReview', [
-      ['userId', this.userId],
-      ['informationId', informationId],
-      ['topicId', topicId],
-      ['type', type],
-      ['answer', answer],
-    ]);
+    return this.post(endpoints.postReviewAnswer, { informationId, topicId, type, answer });
   }
 
   updateOnlineTime(onlineTime: number): Promise<Reply> {
-    return this.post('/updateOnlineTime', [['userId', this.userId], ['onlineTime', onlineTime]]);
+    return this.post(endpoints.updateOnlineTime, { onlineTime });
   }
 
   getStatistics(informationId: string, time: number): Promise<Reply> {
-    return this.post('/getStatistics', [['userId', this.userId], ['informationId', informationId], ['time', time]]);
+    return this.post(endpoints.getStatistics, { informationId, time });
   }
 
   // Progress and rewards
 
   getStudyDataByCourse(informationId: string): Promise<Reply> {
-    return this.post('/getStudyData', [['type', '3'], ['userId', this.userId], ['informationId', informationId]]);
+    return this.post(endpoints.getStudyDataByCourse, { type: '3', informationId });
   }
 
   /** `type`: 0 study time, 1 new topics, 2 review topics; `date` as YYYYMMDD. */
   getStudyDataByDate(type: number, date: string): Promise<Reply> {
-    return this.post('/getStudyData', [['type', type], ['userId', this.userId], ['date', date]]);
+    return this.post(endpoints.getStudyDataByDate, { type, date });
   }
 
   /** `type`: 1 points, 0 study time. */
   getRanking(type: number): Promise<Reply> {
-    return this.post('/getRanking', [['type', type]]);
+    return this.post(endpoints.getRanking, { type });
   }
 
   getIntegral(): Promise<Reply> {
-    return this.post('/getIntegral', [['userId', this.userId]]);
+    return this.post(endpoints.getIntegral, {});
   }
 
   signIn(): Promise<Reply> {
-    return this.post('/signIn', [['userId', this.userId]]);
+    return this.post(endpoints.signIn, {});
   }
 
   /** `date` as YYYYMM. */
   getSignIn(date: string): Promise<Reply> {
-    return this.post('/getSignIn', [['date', date], ['userId', this.userId]]);
+    return this.post(endpoints.getSignIn, { date });
   }
 }
