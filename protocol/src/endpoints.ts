@@ -58,8 +58,9 @@ const notDone = (value: string) => value !== DoneStatus.Done;
 
 // Status values by name.
 export const LoginStatus = { NoSuchUser: '1', WrongPassword: '2' } as const;
-export const RegisterStatus = { Registered: '0', AlreadyRegistered: '1', Failed: '2' } as const;
-export const ForgetStatus = { Changed: '0', Failed: '1', NoSuchEmail: '2' } as const;
+/** `WrongCode`: the service checked the typed code itself. */
+export const RegisterStatus = { Registered: '0', AlreadyRegistered: '1', Failed: '2', WrongCode: '3' } as const;
+export const ForgetStatus = { Changed: '0', Failed: '1', NoSuchEmail: '2', WrongCode: '3' } as const;
 export const ShareCourseStatus = { Shareable: '1' } as const;
 /** Any other value is the whole number of days of trial left. */
 export const ExperienceStatus = { NotATrial: '-1', NotStarted: '-2', Over: '-3' } as const;

@@ -38,6 +38,8 @@ export interface RequestOptions {
   loading?: string;
   /** The reply is dropped unless this is still the newest request of the guard. */
   latest?: Latest;
+  /** The outcome is handled even after the screen closed: the user must still hear of it. */
+  afterClose?: boolean;
 }
 
 /**
@@ -77,7 +79,7 @@ export abstract class Page {
       loading.close();
       this.loadings.delete(loading);
     }
-    if (this.closed || !isLatest()) return;
+    if ((this.closed && !options.afterClose) || !isLatest()) return;
     if (result.kind === 'ok') await outcomes.ok(result.value);
     else if (result.kind === 'refused' && outcomes.refused) await outcomes.refused(result.status);
     else if (outcomes.failed) await outcomes.failed();
