@@ -40,7 +40,7 @@ const CASES: Record<EndpointName, Cases> = {
   logout: statusCases('0'),
   userInformation: recordCases([{ mail: 'li@mail.test', userNickname: '李雷', onlineTime: 3723000, accountCredits: 120, extra: [1] }], { userNickname: { a: 1 } }),
   uploadPicture: recordCases([{ path: '/upload/a.png' }], { path: false }),
-  updateUser: recordCases([{ status: '0' }, {}], []),
+  updateUser: { good: [{ status: '0' }, 'anything', '', null], hostile: [] },
   topClassification: listCases(CLASSES, { objectId: 'c1' }),
   lowerClassification: listCases(CLASSES, { objectId: 'c1' }),
   informationByClassification: listCases(COURSES, { objectId: 'k1' }),
@@ -72,12 +72,12 @@ const CASES: Record<EndpointName, Cases> = {
     { informationDateStatistical: { date: '2026-03-07' } },
   ),
   getStudyDataByDate: recordCases([{ totalTimeToday: '3.6E6', totalTime: 7200000, learningTimeToday: [{ informationName: '四级', todayTime: '1.2E6' }] }], {
-    learningTimeToday: [{ todayTime: true }],
+    learningTimeToday: { todayTime: 1 },
   }),
   getRanking: listCases([{ userImage: '', userNickname: '甲', accountCredits: 300, onlineTime: '3.6E6' }], {}),
   getIntegral: listCases([{ status: '4', types: '0', quantity: 5, createdAt: '2026-03-18 09:00' }], {}),
   signIn: statusCases('0', '1', 2),
-  getSignIn: recordCases([{ date: ['1', '12', 5] }, { date: [] }], { date: [{ day: 1 }] }),
+  getSignIn: recordCases([{ date: ['1', '12', 5] }, { date: [] }], { date: '1' }),
 };
 
 describe('decoders', () => {
@@ -89,18 +89,23 @@ describe('decoders', () => {
       const decoded = endpoint.decode(reply);
       expect(decoded).not.toBe(NOT_A_REPLY);
       if (endpoint.reply.kind === 'status') expect(decoded).toBe(String((reply as { status: unknown }).status));
-      else if (endpoint.reply.kind === 'record') expect(decoded).toEqual(reply);
+      else if (endpoint.reply.kind !== 'list') expect(decoded).toEqual(reply);
     });
 
     if (nothing.length > 0) it.each(nothing.map((reply) => [JSON.stringify(reply), reply]))('reads %s as nothing', (_text, reply) => expect(endpoint.decode(reply)).toBeNull());
 
-    it.each([...hostile, ...HOSTILE_FOR_ALL].map((reply) => [JSON.stringify(reply), reply]))('refuses %s', (_text, reply) => {
-      expect(endpoint.decode(reply)).toBe(NOT_A_REPLY);
-    });
+    // A reply that is not read has no shape to refuse: only its HTTP status counts.
+    const refused = endpoint.reply.kind === 'any' ? [] : [...hostile, ...HOSTILE_FOR_ALL];
+    if (refused.length > 0) it.each(refused.map((reply) => [JSON.stringify(reply), reply]))('refuses %s', (_text, reply) => expect(endpoint.decode(reply)).toBe(NOT_A_REPLY));
   });
 
-  it('drops the elements of a list that are no record of its kind, as the screens always did', () => {
+  it('drops the elements of a list that are not of its kind, inside a record too, as the screens always did', () => {
     expect(endpoints.getRanking.decode([{ userNickname: '甲' }, 3, null, { userNickname: {} }, { userNickname: '乙' }])).toEqual([{ userNickname: '甲' }, { userNickname: '乙' }]);
+    expect(endpoints.getStudyDataByDate.decode({ totalTime: 1, learningTimeToday: [{ todayTime: 9 }, 'junk', { todayTime: true }] })).toEqual({
+      totalTime: 1,
+      learningTimeToday: [{ todayTime: 9 }],
+    });
+    expect(endpoints.getSignIn.decode({ date: ['1', { day: 2 }, 3, null] })).toEqual({ date: ['1', 3] });
   });
 
   it.each([
@@ -142,6 +147,7 @@ function recordValue(fields: Fields): fc.Arbitrary<Record<string, unknown>> {
 }
 
 function valueOf(shape: ReplyShape): fc.Arbitrary<unknown> {
+  if (shape.kind === 'any') return fc.jsonValue().map((value) => JSON.parse(JSON.stringify(value)) as unknown);
   if (shape.kind === 'status') return fc.string();
   if (shape.kind === 'list') return fc.array(recordValue(shape.fields), { maxLength: 4 });
   return shape.nothing ? fc.option(recordValue(shape.fields), { nil: null }) : recordValue(shape.fields);

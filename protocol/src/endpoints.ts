@@ -131,8 +131,8 @@ export const endpoints = {
   userInformation: record('/userInformation', ['userId'], USER),
   /** A multipart upload: the field userId, then the picture as part "file". */
   uploadPicture: record('/uploadPicture', ['userId'], { path: 'text' }),
-  /** Any record counts as success. */
-  updateUser: record('/updateUser', ['userName', 'userSignature', 'userId', 'imagePath'], {}),
+  /** Not read: any 2xx reply counts as success. */
+  updateUser: endpoint<'userName' | 'userSignature' | 'userId' | 'imagePath', unknown>('/updateUser', ['userName', 'userSignature', 'userId', 'imagePath'], { kind: 'any' }),
 
   // Catalogue and application version
   topClassification: list('/topClassification', [], CLASSIFICATION),

@@ -1,7 +1,8 @@
 /**
  * What a reply may look like, told as data: the decoders and encoders follow from it, and the tests draw
  * their replies from it. Known fields may be missing (the screen shows them empty); a field of the wrong
- * kind makes the reply one of another endpoint.
+ * kind makes the reply one of another endpoint. The elements of a list that are not of its kind are
+ * dropped, as the screens always did.
  */
 
 /** A figure or text as the service writes it: shown as it comes. */
@@ -19,6 +20,8 @@ export type RecordOf<F extends Fields> = { [K in keyof F]?: FieldValue<F[K]> | n
 export type Nothing = null | '' | 'null';
 
 export type ReplyShape =
+  /** A reply that is not read: any body of a 2xx answer. */
+  | { readonly kind: 'any' }
   | { readonly kind: 'status' }
   | { readonly kind: 'record'; readonly fields: Fields; readonly nothing?: readonly Nothing[] }
   | { readonly kind: 'list'; readonly fields: Fields };
@@ -34,16 +37,24 @@ export function isText(value: unknown): value is Text {
   return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
-function fieldFits(shape: FieldShape, value: unknown): boolean {
-  if (value === undefined || value === null) return true;
-  if (shape === 'text') return isText(value);
-  if (!Array.isArray(value)) return false;
-  if (shape === 'texts') return value.every(isText);
-  return value.every((element) => recordFits(shape.list, element));
+function decodeField(shape: FieldShape, value: unknown): unknown {
+  if (value === undefined || value === null) return value;
+  if (shape === 'text') return isText(value) ? value : NOT_A_REPLY;
+  if (!Array.isArray(value)) return NOT_A_REPLY;
+  if (shape === 'texts') return value.filter(isText);
+  return value.map((element) => decodeRecord(shape.list, element)).filter((element) => element !== NOT_A_REPLY);
 }
 
-export function recordFits(fields: Fields, value: unknown): value is Record<string, unknown> {
-  return isObject(value) && Object.entries(fields).every(([name, shape]) => fieldFits(shape, value[name]));
+/** The record with its lists cleaned, or NOT_A_REPLY; a record that needs no change comes back as it was. */
+export function decodeRecord(fields: Fields, value: unknown): Record<string, unknown> | NotAReply {
+  if (!isObject(value)) return NOT_A_REPLY;
+  let record = value;
+  for (const [name, shape] of Object.entries(fields)) {
+    const field = decodeField(shape, value[name]);
+    if (field === NOT_A_REPLY) return NOT_A_REPLY;
+    if (Array.isArray(field) && field.length !== (value[name] as unknown[]).length) record = { ...record, [name]: field };
+  }
+  return record;
 }
 
 /** A status as decimal text: 1 and "1" alike. */
@@ -55,10 +66,11 @@ export function statusText(reply: unknown): string | null {
 
 /** Decodes by shape; a list keeps its elements that fit and drops the others, as the screens always did. */
 export function decodeShape(shape: ReplyShape, reply: unknown): unknown {
+  if (shape.kind === 'any') return reply;
   if (shape.kind === 'status') return statusText(reply) ?? NOT_A_REPLY;
-  if (shape.kind === 'list') return Array.isArray(reply) ? reply.filter((element) => recordFits(shape.fields, element)) : NOT_A_REPLY;
+  if (shape.kind === 'list') return decodeField({ list: shape.fields }, Array.isArray(reply) ? reply : NOT_A_REPLY);
   if ((shape.nothing as readonly unknown[] | undefined)?.includes(reply)) return null;
-  return recordFits(shape.fields, reply) ? reply : NOT_A_REPLY;
+  return decodeRecord(shape.fields, reply);
 }
 
 export function encodeShape(shape: ReplyShape, value: unknown): unknown {

@@ -40,6 +40,12 @@ export type FailReason = 'transport' | 'timeout' | 'status' | 'shape';
 
 export type Result<T> = { kind: 'ok'; value: T } | { kind: 'refused'; status: string } | { kind: 'failed'; reason: FailReason };
 
+/** A file sent as the part "file" of a multipart upload. */
+export interface Attachment {
+  blob: Blob;
+  name: string;
+}
+
 /** The values of an endpoint's fields by name; `userId` is the logged-in user's and never given. */
 export type FieldValues<E> = { [K in Exclude<FieldOf<E>, 'userId'>]: FieldValue };
 
@@ -109,10 +115,19 @@ export class Api {
     return this.identity.UserObjectId;
   }
 
-  /** Sends an endpoint's form, its fields in the protocol's order. */
-  private send<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<Answer> {
+  /**
+   * Sends an endpoint's form, its fields in the protocol's order; with a file, as a multipart upload whose
+   * part "file" follows the fields, so the session is checked before the picture is read.
+   */
+  private send<E extends Endpoint>(endpoint: E, values: FieldValues<E>, file?: Attachment): Promise<Answer> {
     const given = values as Record<string, FieldValue>;
     const texts = endpoint.fields.map((name): [string, string] => [name, String(name === 'userId' ? this.userId : given[name])]);
+    if (file) {
+      const form = new FormData();
+      for (const [name, value] of texts) form.append(name, value);
+      form.append('file', file.blob, file.name);
+      return this.transport.send({ url: this.identity.WebService + endpoint.path, path: endpoint.path, fields: texts, body: form, contentType: null });
+    }
     return this.transport.send({
       url: this.identity.WebService + endpoint.path,
       path: endpoint.path,
@@ -127,10 +142,10 @@ export class Api {
   }
 
   /** One request as a result: never rejects. */
-  async call<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<Result<ReplyOf<E>>> {
+  async call<E extends Endpoint>(endpoint: E, values: FieldValues<E>, file?: Attachment): Promise<Result<ReplyOf<E>>> {
     let answer: Answer;
     try {
-      answer = await this.send(endpoint, values);
+      answer = await this.send(endpoint, values, file);
     } catch (error) {
       return { kind: 'failed', reason: isTimeout(error) ? 'timeout' : 'transport' };
     }
@@ -163,20 +178,9 @@ export class Api {
     return this.post(endpoints.userInformation, {});
   }
 
-  /** A multipart upload: the field userId, then the picture as part "file", so the session is checked before the picture is read. */
+  /** A multipart upload: the field userId, then the picture as part "file". */
   async uploadPicture(file: Blob, fileName: string): Promise<Reply> {
-    const form = new FormData();
-    form.append('userId', this.userId);
-    form.append('file', file, fileName);
-    const { path } = endpoints.uploadPicture;
-    const answer = await this.transport.send({
-      url: this.identity.WebService + path,
-      path,
-      fields: [['userId', this.userId]],
-      body: form,
-      contentType: null,
-    });
-    return parseReply(answer.body);
+    return parseReply((await this.send(endpoints.uploadPicture, {}, { blob: file, name: fileName })).body);
   }
 
   updateUser(userName: string, userSignature: string, imagePath: string): Promise<Reply> {

@@ -1,5 +1,5 @@
 import type { Endpoint, ReplyOf } from '@qingduge/protocol';
-import type { Api, FieldValues } from './api';
+import type { Api, Attachment, FieldValues } from './api';
 import type { AppGlobal } from './AppGlobal';
 import type { ScreenName } from './routes';
 import type { Settings } from './settings';
@@ -40,6 +40,8 @@ export interface RequestOptions {
   latest?: Latest;
   /** The outcome is handled even after the screen closed: the user must still hear of it. */
   afterClose?: boolean;
+  /** Sent as a multipart upload with this file after the fields. */
+  file?: Attachment;
 }
 
 /**
@@ -74,7 +76,7 @@ export abstract class Page {
     const isLatest = options.latest?.next() ?? (() => true);
     const loading = options.loading === undefined ? null : this.ctx.ui.loading(options.loading);
     if (loading) this.loadings.add(loading);
-    const result = await this.ctx.api.call(endpoint, values);
+    const result = await this.ctx.api.call(endpoint, values, options.file);
     if (loading) {
       loading.close();
       this.loadings.delete(loading);
