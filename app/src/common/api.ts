@@ -1,16 +1,12 @@
 /**
- * The server interface: one function per endpoint; the fields of each go out in the order the shared
- * protocol gives. The plain functions resolve with the parsed reply (JSON, or the raw text when the body is
- * not JSON), whatever the HTTP status, and reject only when no reply arrives (no connection, 60 s without an
- * answer). `call` answers a result instead: a failure never passes for a reply.
+ * The server interface: `call` sends any endpoint of the shared protocol, its fields in the protocol's
+ * order, and answers a result that never rejects: a reply of the endpoint's shape in a 2xx answer, its
+ * refusal, or a failure (no connection, 60 s without an answer, an HTTP error, a body of another shape).
  */
-import { endpoints, NOT_A_REPLY, type Endpoint, type FieldOf, type ReplyOf } from '@qingduge/protocol';
+import { NOT_A_REPLY, type Endpoint, type FieldOf, type ReplyOf } from '@qingduge/protocol';
 
 export type FieldValue = string | number;
 export type Fields = [string, FieldValue][];
-/** A parsed reply for the screens that still read it themselves: JSON, or the raw text of a body that is not JSON. */
-export type Reply = unknown;
-
 export const REQUEST_TIMEOUT_MS = 60000;
 
 export interface OutgoingRequest {
@@ -55,7 +51,8 @@ export function encodeForm(fields: [string, string][]): string {
   return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 }
 
-export function parseReply(text: string): Reply {
+/** A body as JSON, or its raw text when it is not JSON (an empty body, a proxy's page). */
+export function parseReply(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -137,10 +134,6 @@ export class Api {
     });
   }
 
-  private async post<E extends Endpoint>(endpoint: E, values: FieldValues<E>): Promise<Reply> {
-    return parseReply((await this.send(endpoint, values)).body);
-  }
-
   /** One request as a result: never rejects. */
   async call<E extends Endpoint>(endpoint: E, values: FieldValues<E>, file?: Attachment): Promise<Result<ReplyOf<E>>> {
     let answer: Answer;
@@ -150,185 +143,5 @@ export class Api {
       return { kind: 'failed', reason: isTimeout(error) ? 'timeout' : 'transport' };
     }
     return resultOf(endpoint as Endpoint<string, ReplyOf<E>>, answer);
-  }
-
-  // Accounts
-
-  userLogin(email: string, password: string, userType: string): Promise<Reply> {
-    return this.post(endpoints.userLogin, { email, password, userType });
-  }
-
-  sendEmail(email: string): Promise<Reply> {
-    return this.post(endpoints.sendEmail, { email });
-  }
-
-  registeredUser(email: string, password: string, userNickname: string, phone: string, userType: string, code: string): Promise<Reply> {
-    return this.post(endpoints.registeredUser, { email, password, userNickname, phone, userType, code });
-  }
-
-  forget(email: string, password: string, code: string): Promise<Reply> {
-    return this.post(endpoints.forget, { email, password, code });
-  }
-
-  logout(): Promise<Reply> {
-    return this.post(endpoints.logout, {});
-  }
-
-  userInformation(): Promise<Reply> {
-    return this.post(endpoints.userInformation, {});
-  }
-
-  /** A multipart upload: the field userId, then the picture as part "file". */
-  async uploadPicture(file: Blob, fileName: string): Promise<Reply> {
-    return parseReply((await this.send(endpoints.uploadPicture, {}, { blob: file, name: fileName })).body);
-  }
-
-  updateUser(userName: string, userSignature: string, imagePath: string): Promise<Reply> {
-    return this.post(endpoints.updateUser, { userName, userSignature, imagePath });
-  }
-
-  // Catalogue and application version
-
-  topClassification(): Promise<Reply> {
-    return this.post(endpoints.topClassification, {});
-  }
-
-  lowerClassification(objectId: string): Promise<Reply> {
-    return this.post(endpoints.lowerClassification, { objectId });
-  }
-
-  /** The statistics screen asks without `isApp`. */
-  informationByClassification(objectId: string, isApp = true): Promise<Reply> {
-    return isApp
-      ? this.post(endpoints.informationByClassification, { objectId, isApp: '1' })
-      : this.post(endpoints.informationByClassificationAll, { objectId });
-  }
-
-  searchClass(informationName: string): Promise<Reply> {
-    return this.post(endpoints.searchClass, { informationName, isApp: '1' });
-  }
-
-  getVersion(): Promise<Reply> {
-    return this.post(endpoints.getVersion, {});
-  }
-
-  // My courses; `type`: 0 bought, 1 trial, 2 granted to the user, 3 grantable by the user
-
-  getByInformationTopClass(type: number): Promise<Reply> {
-    return this.post(endpoints.getByInformationTopClass, { type });
-  }
-
-  getByInformationClass(type: number, topClassObjectId: string): Promise<Reply> {
-    return this.post(endpoints.getByInformationClass, { type, topClassObjectId });
-  }
-
-  getMyClass(type: number, classObjectId: string): Promise<Reply> {
-    return this.post(endpoints.getMyClass, { type, classObjectId, isApp: '1' });
-  }
-
-  userSearchClass(informationName: string): Promise<Reply> {
-    return this.post(endpoints.userSearchClass, { informationName, isApp: '1' });
-  }
-
-  // Access to a course
-
-  getClassDetails(informationId: string): Promise<Reply> {
-    return this.post(endpoints.getClassDetails, { informationId });
-  }
-
-  getShareCourse(informationId: string): Promise<Reply> {
-    return this.post(endpoints.getShareCourse, { informationId });
-  }
-
-  getCourseExperience(informationId: string): Promise<Reply> {
-    return this.post(endpoints.getCourseExperience, { informationId });
-  }
-
-  saveCourseExperience(informationId: string): Promise<Reply> {
-    return this.post(endpoints.saveCourseExperience, { informationId });
-  }
-
-  getAwardedDetails(informationId: string): Promise<Reply> {
-    return this.post(endpoints.getAwardedDetails, { informationId });
-  }
-
-  shareUserCurriculum(informationId: string): Promise<Reply> {
-    return this.post(endpoints.shareUserCurriculum, { informationId });
-  }
-
-  saveUserCurriculum(userEmail: string, informationId: string): Promise<Reply> {
-    return this.post(endpoints.saveUserCurriculum, { userEmail, informationId });
-  }
-
-  // Orders and payment
-
-  saveOrder(informationId: string): Promise<Reply> {
-    return this.post(endpoints.saveOrder, { informationId });
-  }
-
-  /** `fee` in whole fen. */
-  appPay(fee: number, orderNumber: string): Promise<Reply> {
-    return this.post(endpoints.appPay, { fee, orderNumber });
-  }
-
-  getOrder(type: number): Promise<Reply> {
-    return this.post(endpoints.getOrder, { type });
-  }
-
-  // Study
-
-  browseGetTopic(informationId: string): Promise<Reply> {
-    return this.post(endpoints.browseGetTopic, { informationId });
-  }
-
-  ifFristStudy(informationId: string): Promise<Reply> {
-    return this.post(endpoints.ifFristStudy, { informationId });
-  }
-
-  /** Asks for the topic due now. */
-  postReview(informationId: string): Promise<Reply> {
-    return this.post(endpoints.postReview, { informationId });
-  }
-
-  /** Sends the answer and the rating (0 hardest … 3 easiest) and gets the next topic. */
-  postReviewAnswer(informationId: string, topicId: string, type: number, answer: string): Promise<Reply> {
-    return this.post(endpoints.postReviewAnswer, { informationId, topicId, type, answer });
-  }
-
-  updateOnlineTime(onlineTime: number): Promise<Reply> {
-    return this.post(endpoints.updateOnlineTime, { onlineTime });
-  }
-
-  getStatistics(informationId: string, time: number): Promise<Reply> {
-    return this.post(endpoints.getStatistics, { informationId, time });
-  }
-
-  // Progress and rewards
-
-  getStudyDataByCourse(informationId: string): Promise<Reply> {
-    return this.post(endpoints.getStudyDataByCourse, { type: '3', informationId });
-  }
-
-  /** `type`: 0 study time, 1 new topics, 2 review topics; `date` as YYYYMMDD. */
-  getStudyDataByDate(type: number, date: string): Promise<Reply> {
-    return this.post(endpoints.getStudyDataByDate, { type, date });
-  }
-
-  /** `type`: 1 points, 0 study time. */
-  getRanking(type: number): Promise<Reply> {
-    return this.post(endpoints.getRanking, { type });
-  }
-
-  getIntegral(): Promise<Reply> {
-    return this.post(endpoints.getIntegral, {});
-  }
-
-  signIn(): Promise<Reply> {
-    return this.post(endpoints.signIn, {});
-  }
-
-  /** `date` as YYYYMM. */
-  getSignIn(date: string): Promise<Reply> {
-    return this.post(endpoints.getSignIn, { date });
   }
 }
