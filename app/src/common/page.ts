@@ -46,8 +46,9 @@ export interface RequestOptions {
 
 /**
  * A screen's logic: public fields are its view state, the hooks are called by the frame.
- * `closed` is set by the frame when the screen leaves the stack: late replies may still write the
- * shared record and toast, but must open no screen and start no timer.
+ * `closed` is set by the frame when the screen leaves the stack: `request` then drops late replies,
+ * unless the user must still hear of them (`afterClose`); those may write the shared record and toast,
+ * but must open no screen and start no timer.
  */
 export abstract class Page {
   private isClosed = false;
