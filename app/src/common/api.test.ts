@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@qingduge/protocol';
 import { Api, FetchTransport, REQUEST_TIMEOUT_MS, withTimeout } from './api';
 
 interface Recorded {
@@ -46,7 +47,7 @@ const last = () => recorded[recorded.length - 1];
 
 describe('server interface over HTTP', () => {
   it('posts the fields in order, percent-encoded as UTF-8, with the form content type', async () => {
-    await api().userLogin('张三+a@b.cn', 'p&w=d 1', '1');
+    await api().call(endpoints.userLogin, { email: '张三+a@b.cn', password: 'p&w=d 1', userType: '1' });
     expect(last()).toMatchObject({
       method: 'POST',
       url: '/qingduge/userLogin',
@@ -56,55 +57,69 @@ describe('server interface over HTTP', () => {
   });
 
   it('sends /getVersion without fields and without a content type', async () => {
-    await api().getVersion();
+    await api().call(endpoints.getVersion, {});
     expect(last().url).toBe('/qingduge/getVersion');
     expect(last().contentType).toBeUndefined();
     expect(last().body).toBe('');
   });
 
   it('sends an empty form with the content type for /topClassification', async () => {
-    await api().topClassification();
+    await api().call(endpoints.topClassification, {});
     expect(last()).toMatchObject({ contentType: 'application/x-www-form-urlencoded', body: '' });
   });
 
-  it.each([
-    ['a 500 reply with JSON is a reply', { status: 500, body: '{"status":"2"}' }, { status: '2' }],
-    ['a body that is not JSON comes as its text', { status: 200, body: '<html>busy</html>' }, '<html>busy</html>'],
-    ['a 500 reply with an error page comes as its text', { status: 500, body: '<h1>Internal Server Error</h1>' }, '<h1>Internal Server Error</h1>'],
-    ['an empty body comes as the empty text', { status: 200, body: '' }, ''],
-    ['JSON null is null', { status: 404, body: 'null' }, null],
-  ])('%s', async (_name, answer, expected) => {
-    answers['/getClassDetails'] = answer;
-    await expect(api().getClassDetails('c-1')).resolves.toEqual(expected);
-  });
-
   it('uses the numbers as plain decimal text', async () => {
-    await api('s-9').postReviewAnswer('c-1', 't-2', 3, 'A,C,D');
+    await api('s-9').call(endpoints.postReviewAnswer, { informationId: 'c-1', topicId: 't-2', type: 3, answer: 'A,C,D' });
     expect(last().body).toBe('userId=s-9&informationId=c-1&topicId=t-2&type=3&answer=A%2CC%2CD');
   });
 
-  it('takes the failure path on a time-out', async () => {
-    answers['/userInformation'] = 'hang';
-    await expect(api('u-1', new FetchTransport(200)).userInformation()).rejects.toBeTruthy();
-    delete answers['/userInformation'];
+  it('uploads the picture as part "file" with the field userId', async () => {
+    answers['/uploadPicture'] = { status: 200, body: '{"path":"/upload/x.png"}' };
+    const blob = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+    const result = await api('s-3').call(endpoints.uploadPicture, {}, { blob, name: 'me.png' });
+    expect(result).toEqual({ kind: 'ok', value: { path: '/upload/x.png' } });
+    expect(last().contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(last().body).toMatch(/name="file"; filename="me.png"/);
+    expect(last().body).toMatch(/name="userId"\r\n\r\ns-3/);
+  });
+});
+
+describe('results over HTTP', () => {
+  const TOPIC = { objectId: 't-1', topic: '哪个是水果' };
+  it.each([
+    ['a topic', { status: 200, body: JSON.stringify(TOPIC) }, { kind: 'ok', value: TOPIC }],
+    ['JSON null: no topic', { status: 200, body: 'null' }, { kind: 'ok', value: null }],
+    ['an empty body: no topic', { status: 200, body: '' }, { kind: 'ok', value: null }],
+    ['a 204 with no body: no topic', { status: 204, body: '' }, { kind: 'ok', value: null }],
+    ['a 429 plain text', { status: 429, body: 'Too Many Requests' }, { kind: 'failed', reason: 'status' }],
+    ['a 500 JSON topic', { status: 500, body: JSON.stringify(TOPIC) }, { kind: 'failed', reason: 'status' }],
+    ['a 502 HTML page', { status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' }, { kind: 'failed', reason: 'status' }],
+    ['a 503 with the text null', { status: 503, body: 'null' }, { kind: 'failed', reason: 'status' }],
+    ['a 200 HTML page', { status: 200, body: '<html>busy</html>' }, { kind: 'failed', reason: 'shape' }],
+    ['a 200 list', { status: 200, body: JSON.stringify([TOPIC]) }, { kind: 'failed', reason: 'shape' }],
+  ])('/postReview: %s', async (_name, answer, expected) => {
+    answers['/postReview'] = answer;
+    await expect(api().call(endpoints.postReview, { informationId: 'c-1' })).resolves.toEqual(expected);
+    delete answers['/postReview'];
   });
 
-  it('takes the failure path on a refused connection', async () => {
+  it('reads a refusal by its status, and sends the form as the plain function does', async () => {
+    answers['/userLogin'] = { status: 200, body: '{"status":2}' };
+    await expect(api().call(endpoints.userLogin, { email: 'a@b.cn', password: 'p', userType: '0' })).resolves.toEqual({ kind: 'refused', status: '2' });
+    expect(last().body).toBe('email=a%40b.cn&password=p&userType=0');
+    delete answers['/userLogin'];
+  });
+
+  it('fails on a time-out and on a refused connection, without rejecting', async () => {
+    answers['/updateOnlineTime'] = 'hang';
+    await expect(api('u-1', new FetchTransport(200)).call(endpoints.updateOnlineTime, { onlineTime: 1 })).resolves.toEqual({ kind: 'failed', reason: 'timeout' });
+    delete answers['/updateOnlineTime'];
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const refused = new Api({ WebService: `http://127.0.0.1:${port}/qingduge`, UserObjectId: '' }, new FetchTransport());
-    await expect(refused.topClassification()).rejects.toBeTruthy();
-  });
-
-  it('uploads the picture as part "file" with the field userId', async () => {
-    answers['/uploadPicture'] = { status: 200, body: '{"path":"/upload/x.png"}' };
-    const reply = await api('s-3').uploadPicture(new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }), 'me.png');
-    expect(reply).toEqual({ path: '/upload/x.png' });
-    expect(last().contentType).toMatch(/^multipart\/form-data; boundary=/);
-    expect(last().body).toMatch(/name="file"; filename="me.png"/);
-    expect(last().body).toMatch(/name="userId"\r\n\r\ns-3/);
+    await expect(refused.call(endpoints.topClassification, {})).resolves.toEqual({ kind: 'failed', reason: 'transport' });
   });
 });
 
@@ -115,40 +130,40 @@ describe('field order of every endpoint', () => {
   };
 
   it.each<[string, (a: Api) => Promise<unknown>, string[]]>([
-    ['/sendEmail', (a) => a.sendEmail('e'), ['email']],
-    ['/registeredUser', (a) => a.registeredUser('e', 'p', 'n', '1', '0', 'c'), ['email', 'password', 'userNickname', 'phone', 'userType', 'code']],
-    ['/forget', (a) => a.forget('e', 'p', 'c'), ['email', 'password', 'code']],
-    ['/userInformation', (a) => a.userInformation(), ['userId']],
-    ['/updateUser', (a) => a.updateUser('n', 's', 'i'), ['userName', 'userSignature', 'userId', 'imagePath']],
-    ['/lowerClassification', (a) => a.lowerClassification('o'), ['objectId']],
-    ['/informationByClassification', (a) => a.informationByClassification('o'), ['objectId', 'isApp']],
-    ['/informationByClassification without isApp', (a) => a.informationByClassification('o', false), ['objectId']],
-    ['/searchClass', (a) => a.searchClass('s'), ['informationName', 'isApp']],
-    ['/getByInformationTopClass', (a) => a.getByInformationTopClass(0), ['type', 'userId']],
-    ['/getByInformationClass', (a) => a.getByInformationClass(1, 't'), ['type', 'userId', 'topClassObjectId']],
-    ['/getMyClass', (a) => a.getMyClass(2, 'c'), ['type', 'userId', 'classObjectId', 'isApp']],
-    ['/userSearchClass', (a) => a.userSearchClass('s'), ['informationName', 'userId', 'isApp']],
-    ['/getClassDetails', (a) => a.getClassDetails('i'), ['userId', 'informationId']],
-    ['/getShareCourse', (a) => a.getShareCourse('i'), ['informationId']],
-    ['/getCourseExperience', (a) => a.getCourseExperience('i'), ['userId', 'informationId']],
-    ['/saveCourseExperience', (a) => a.saveCourseExperience('i'), ['userId', 'informationId']],
-    ['/getAwardedDetails', (a) => a.getAwardedDetails('i'), ['informationId', 'userId']],
-    ['/shareUserCurriculum', (a) => a.shareUserCurriculum('i'), ['userId', 'informationId']],
-    ['/saveUserCurriculum', (a) => a.saveUserCurriculum('m', 'i'), ['userEmail', 'informationId', 'userId']],
-    ['/saveOrder', (a) => a.saveOrder('i'), ['userId', 'informationId']],
-    ['/app/appPay', (a) => a.appPay(990, 'n'), ['fee', 'orderNumber', 'userId']],
-    ['/getOrder', (a) => a.getOrder(1), ['userId', 'type']],
-    ['/browseGetTopic', (a) => a.browseGetTopic('i'), ['informationId', 'userId']],
-    ['/ifFristStudy', (a) => a.ifFristStudy('i'), ['userId', 'informationId']],
-    ['/postReview asking', (a) => a.postReview('i'), ['userId', 'informationId']],
-    ['/updateOnlineTime', (a) => a.updateOnlineTime(5000), ['userId', 'onlineTime']],
-    ['/getStatistics', (a) => a.getStatistics('i', 5000), ['userId', 'informationId', 'time']],
-    ['/getStudyData by course', (a) => a.getStudyDataByCourse('i'), ['type', 'userId', 'informationId']],
-    ['/getStudyData by date', (a) => a.getStudyDataByDate(0, '20261222'), ['type', 'userId', 'date']],
-    ['/getRanking', (a) => a.getRanking(1), ['type']],
-    ['/getIntegral', (a) => a.getIntegral(), ['userId']],
-    ['/signIn', (a) => a.signIn(), ['userId']],
-    ['/getSignIn', (a) => a.getSignIn('202612'), ['date', 'userId']],
+    ['/sendEmail', (a) => a.call(endpoints.sendEmail, { email: 'e' }), ['email']],
+    ['/registeredUser', (a) => a.call(endpoints.registeredUser, { email: 'e', password: 'p', userNickname: 'n', phone: '1', userType: '0', code: 'c' }), ['email', 'password', 'userNickname', 'phone', 'userType', 'code']],
+    ['/forget', (a) => a.call(endpoints.forget, { email: 'e', password: 'p', code: 'c' }), ['email', 'password', 'code']],
+    ['/userInformation', (a) => a.call(endpoints.userInformation, {}), ['userId']],
+    ['/updateUser', (a) => a.call(endpoints.updateUser, { userName: 'n', userSignature: 's', imagePath: 'i' }), ['userName', 'userSignature', 'userId', 'imagePath']],
+    ['/lowerClassification', (a) => a.call(endpoints.lowerClassification, { objectId: 'o' }), ['objectId']],
+    ['/informationByClassification', (a) => a.call(endpoints.informationByClassification, { objectId: 'o', isApp: '1' }), ['objectId', 'isApp']],
+    ['/informationByClassification without isApp', (a) => a.call(endpoints.informationByClassificationAll, { objectId: 'o' }), ['objectId']],
+    ['/searchClass', (a) => a.call(endpoints.searchClass, { informationName: 's', isApp: '1' }), ['informationName', 'isApp']],
+    ['/getByInformationTopClass', (a) => a.call(endpoints.getByInformationTopClass, { type: 0 }), ['type', 'userId']],
+    ['/getByInformationClass', (a) => a.call(endpoints.getByInformationClass, { type: 1, topClassObjectId: 't' }), ['type', 'userId', 'topClassObjectId']],
+    ['/getMyClass', (a) => a.call(endpoints.getMyClass, { type: 2, classObjectId: 'c', isApp: '1' }), ['type', 'userId', 'classObjectId', 'isApp']],
+    ['/userSearchClass', (a) => a.call(endpoints.userSearchClass, { informationName: 's', isApp: '1' }), ['informationName', 'userId', 'isApp']],
+    ['/getClassDetails', (a) => a.call(endpoints.getClassDetails, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/getShareCourse', (a) => a.call(endpoints.getShareCourse, { informationId: 'i' }), ['informationId']],
+    ['/getCourseExperience', (a) => a.call(endpoints.getCourseExperience, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/saveCourseExperience', (a) => a.call(endpoints.saveCourseExperience, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/getAwardedDetails', (a) => a.call(endpoints.getAwardedDetails, { informationId: 'i' }), ['informationId', 'userId']],
+    ['/shareUserCurriculum', (a) => a.call(endpoints.shareUserCurriculum, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/saveUserCurriculum', (a) => a.call(endpoints.saveUserCurriculum, { userEmail: 'm', informationId: 'i' }), ['userEmail', 'informationId', 'userId']],
+    ['/saveOrder', (a) => a.call(endpoints.saveOrder, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/app/appPay', (a) => a.call(endpoints.appPay, { fee: 990, orderNumber: 'n' }), ['fee', 'orderNumber', 'userId']],
+    ['/getOrder', (a) => a.call(endpoints.getOrder, { type: 1 }), ['userId', 'type']],
+    ['/browseGetTopic', (a) => a.call(endpoints.browseGetTopic, { informationId: 'i' }), ['informationId', 'userId']],
+    ['/ifFristStudy', (a) => a.call(endpoints.ifFristStudy, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/postReview asking', (a) => a.call(endpoints.postReview, { informationId: 'i' }), ['userId', 'informationId']],
+    ['/updateOnlineTime', (a) => a.call(endpoints.updateOnlineTime, { onlineTime: 5000 }), ['userId', 'onlineTime']],
+    ['/getStatistics', (a) => a.call(endpoints.getStatistics, { informationId: 'i', time: 5000 }), ['userId', 'informationId', 'time']],
+    ['/getStudyData by course', (a) => a.call(endpoints.getStudyDataByCourse, { type: '3', informationId: 'i' }), ['type', 'userId', 'informationId']],
+    ['/getStudyData by date', (a) => a.call(endpoints.getStudyDataByDate, { type: 0, date: '20261222' }), ['type', 'userId', 'date']],
+    ['/getRanking', (a) => a.call(endpoints.getRanking, { type: 1 }), ['type']],
+    ['/getIntegral', (a) => a.call(endpoints.getIntegral, {}), ['userId']],
+    ['/signIn', (a) => a.call(endpoints.signIn, {}), ['userId']],
+    ['/getSignIn', (a) => a.call(endpoints.getSignIn, { date: '202612' }), ['date', 'userId']],
   ])('%s', async (_path, call, names) => {
     expect(await fieldsOf(call)).toEqual(names);
     expect(last().contentType).toBe('application/x-www-form-urlencoded');

@@ -1,14 +1,12 @@
 /**
- * The server interface: one function per endpoint, each listing its form fields in the order they go out.
- * Every function resolves with the parsed reply (JSON, or the raw text when the body is not JSON), whatever
- * the HTTP status, and rejects only when no reply arrives (no connection, 60 s without an answer).
+ * The server interface: `call` sends any endpoint of the shared protocol, its fields in the protocol's
+ * order, and answers a result that never rejects: a reply of the endpoint's shape in a 2xx answer, its
+ * refusal, or a failure (no connection, 60 s without an answer, an HTTP error, a body of another shape).
  */
+import { NOT_A_REPLY, type Endpoint, type FieldOf, type ReplyOf } from '@qingduge/protocol';
 
 export type FieldValue = string | number;
 export type Fields = [string, FieldValue][];
-/** A parsed reply: anything JSON can hold, or the raw text of a body that is not JSON. */
-export type Reply = unknown;
-
 export const REQUEST_TIMEOUT_MS = 60000;
 
 export interface OutgoingRequest {
@@ -22,10 +20,30 @@ export interface OutgoingRequest {
   contentType: string | null;
 }
 
-/** Sends one request and resolves with the body text; rejects on a transport failure. */
-export interface Transport {
-  send(request: OutgoingRequest): Promise<string>;
+/** What came back: the HTTP status and the body text. */
+export interface Answer {
+  status: number;
+  body: string;
 }
+
+/** Sends one request and resolves with its answer; rejects on a transport failure or a time-out. */
+export interface Transport {
+  send(request: OutgoingRequest): Promise<Answer>;
+}
+
+/** Why a call failed: no answer, no answer in time, an HTTP status other than 2xx, or a body of another shape. */
+export type FailReason = 'transport' | 'timeout' | 'status' | 'shape';
+
+export type Result<T> = { kind: 'ok'; value: T } | { kind: 'refused'; status: string } | { kind: 'failed'; reason: FailReason };
+
+/** A file sent as the part "file" of a multipart upload. */
+export interface Attachment {
+  blob: Blob;
+  name: string;
+}
+
+/** The values of an endpoint's fields by name; `userId` is the logged-in user's and never given. */
+export type FieldValues<E> = { [K in Exclude<FieldOf<E>, 'userId'>]: FieldValue };
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
@@ -33,12 +51,22 @@ export function encodeForm(fields: [string, string][]): string {
   return fields.map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`).join('&');
 }
 
-export function parseReply(text: string): Reply {
+/** A body as JSON, or its raw text when it is not JSON (an empty body, a proxy's page). */
+export function parseReply(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
     return text;
   }
+}
+
+/** An answer read by its endpoint: only a 2xx body of the endpoint's shape is a reply. */
+export function resultOf<T>(endpoint: Endpoint<string, T>, answer: Answer): Result<T> {
+  if (answer.status < 200 || answer.status > 299) return { kind: 'failed', reason: 'status' };
+  const value = endpoint.decode(parseReply(answer.body));
+  if (value === NOT_A_REPLY) return { kind: 'failed', reason: 'shape' };
+  const refusal = endpoint.refusal(value);
+  return refusal === null ? { kind: 'ok', value } : { kind: 'refused', status: refusal };
 }
 
 /** Runs one fetch and the reading of its body under a time-out; past it the call rejects. */
@@ -53,15 +81,17 @@ export async function withTimeout<T>(timeoutMs: number, run: (signal: AbortSigna
   }
 }
 
+const isTimeout = (error: unknown) => typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
+
 export class FetchTransport implements Transport {
   constructor(private readonly timeoutMs = REQUEST_TIMEOUT_MS) {}
 
-  send(request: OutgoingRequest): Promise<string> {
+  send(request: OutgoingRequest): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-type'] = request.contentType;
     return withTimeout(this.timeoutMs, async (signal) => {
       const response = await fetch(request.url, { method: 'POST', headers, body: request.body, signal });
-      return await response.text();
+      return { status: response.status, body: await response.text() };
     });
   }
 }
@@ -82,225 +112,36 @@ export class Api {
     return this.identity.UserObjectId;
   }
 
-  private async post(path: string, fields: Fields, withContentType = true): Promise<Reply> {
-    const texts = fields.map(([name, value]): [string, string] => [name, String(value)]);
-    const body = await this.transport.send({
-      url: this.identity.WebService + path,
-      path,
+  /**
+   * Sends an endpoint's form, its fields in the protocol's order; with a file, as a multipart upload whose
+   * part "file" follows the fields, so the session is checked before the picture is read.
+   */
+  private send<E extends Endpoint>(endpoint: E, values: FieldValues<E>, file?: Attachment): Promise<Answer> {
+    const given = values as Record<string, FieldValue>;
+    const texts = endpoint.fields.map((name): [string, string] => [name, String(name === 'userId' ? this.userId : given[name])]);
+    if (file) {
+      const form = new FormData();
+      for (const [name, value] of texts) form.append(name, value);
+      form.append('file', file.blob, file.name);
+      return this.transport.send({ url: this.identity.WebService + endpoint.path, path: endpoint.path, fields: texts, body: form, contentType: null });
+    }
+    return this.transport.send({
+      url: this.identity.WebService + endpoint.path,
+      path: endpoint.path,
       fields: texts,
-      body: texts.length > 0 ? encodeForm(texts) : withContentType ? '' : undefined,
-      contentType: withContentType ? FORM_CONTENT_TYPE : null,
+      body: texts.length > 0 ? encodeForm(texts) : endpoint.bare ? undefined : '',
+      contentType: endpoint.bare ? null : FORM_CONTENT_TYPE,
     });
-    return parseReply(body);
   }
 
-  // Accounts
-
-  userLogin(email: string, password: string, userType: string): Promise<Reply> {
-    return this.post('/userLogin', [['email', email], ['password', password], ['userType', userType]]);
-  }
-
-  sendEmail(email: string): Promise<Reply> {
-    return this.post('/sendEmail', [['email', email]]);
-  }
-
-  /** The typed code goes last, so the service can check it; a service that ignores it is unaffected. */
-  registeredUser(email: string, password: string, userNickname: string, phone: string, userType: string, code: string): Promise<Reply> {
-    return this.post('/registeredUser', [
-      ['email', email],
-      ['password', password],
-      ['userNickname', userNickname],
-      ['phone', phone],
-      ['userType', userType],
-      ['code', code],
-    ]);
-  }
-
-  forget(email: string, password: string, code: string): Promise<Reply> {
-    return this.post('/forget', [['email', email], ['password', password], ['code', code]]);
-  }
-
-  /** Ends the session on the service as well; an extra endpoint, so its reply is never needed. */
-  logout(): Promise<Reply> {
-    return this.post('/logout', [['userId', this.userId]]);
-  }
-
-  userInformation(): Promise<Reply> {
-    return this.post('/userInformation', [['userId', this.userId]]);
-  }
-
-  /** A multipart upload: the field userId, then the picture as part "file", so the session is checked before the picture is read. */
-  async uploadPicture(file: Blob, fileName: string): Promise<Reply> {
-    const form = new FormData();
-    form.append('userId', this.userId);
-    form.append('file', file, fileName);
-    const body = await this.transport.send({
-      url: this.identity.WebService + '/uploadPicture',
-      path: '/uploadPicture',
-      fields: [['userId', this.userId]],
-      body: form,
-      contentType: null,
-    });
-    return parseReply(body);
-  }
-
-  updateUser(userName: string, userSignature: string, imagePath: string): Promise<Reply> {
-    return this.post('/updateUser', [
-      ['userName', userName],
-      ['userSignature', userSignature],
-      ['userId', this.userId],
-      ['imagePath', imagePath],
-    ]);
-  }
-
-  // Catalogue and application version
-
-  topClassification(): Promise<Reply> {
-    return this.post('/topClassification', []);
-  }
-
-  lowerClassification(objectId: string): Promise<Reply> {
-    return this.post('/lowerClassification', [['objectId', objectId]]);
-  }
-
-  /** The statistics screen asks without `isApp`. */
-  informationByClassification(objectId: string, isApp = true): Promise<Reply> {
-    return this.post('/informationByClassification', isApp ? [['objectId', objectId], ['isApp', '1']] : [['objectId', objectId]]);
-  }
-
-  searchClass(informationName: string): Promise<Reply> {
-    return this.post('/searchClass', [['informationName', informationName], ['isApp', '1']]);
-  }
-
-  getVersion(): Promise<Reply> {
-    return this.post('/getVersion', [], false);
-  }
-
-  // My courses; `type`: 0 bought, 1 trial, 2 granted to the user, 3 grantable by the user
-
-  getByInformationTopClass(type: number): Promise<Reply> {
-    return this.post('/getByInformationTopClass', [['type', type], ['userId', this.userId]]);
-  }
-
-  getByInformationClass(type: number, topClassObjectId: string): Promise<Reply> {
-    return this.post('/getByInformationClass', [['type', type], ['userId', this.userId], ['topClassObjectId', topClassObjectId]]);
-  }
-
-  getMyClass(type: number, classObjectId: string): Promise<Reply> {
-    return this.post('/getMyClass', [['type', type], ['userId', this.userId], ['classObjectId', classObjectId], ['isApp', '1']]);
-  }
-
-  userSearchClass(informationName: string): Promise<Reply> {
-    return this.post('/userSearchClass', [['informationName', informationName], ['userId', this.userId], ['isApp', '1']]);
-  }
-
-  // Access to a course
-
-  getClassDetails(informationId: string): Promise<Reply> {
-    return this.post('/getClassDetails', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  getShareCourse(informationId: string): Promise<Reply> {
-    return this.post('/getShareCourse', [['informationId', informationId]]);
-  }
-
-  getCourseExperience(informationId: string): Promise<Reply> {
-    return this.post('/getCourseExperience', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  saveCourseExperience(informationId: string): Promise<Reply> {
-    return this.post('/saveCourseExperience', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  /** `userId` goes last, beyond the bare protocol, so the service can keep course content to those allowed it. */
-  getAwardedDetails(informationId: string): Promise<Reply> {
-    return this.post('/getAwardedDetails', [['informationId', informationId], ['userId', this.userId]]);
-  }
-
-  shareUserCurriculum(informationId: string): Promise<Reply> {
-    return this.post('/shareUserCurriculum', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  saveUserCurriculum(userEmail: string, informationId: string): Promise<Reply> {
-    return this.post('/saveUserCurriculum', [['userEmail', userEmail], ['informationId', informationId], ['userId', this.userId]]);
-  }
-
-  // Orders and payment
-
-  saveOrder(informationId: string): Promise<Reply> {
-    return this.post('/saveOrder', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  /** `fee` in whole fen. `userId` goes last, beyond the bare protocol, so the service pays only the user's own order. */
-  appPay(fee: number, orderNumber: string): Promise<Reply> {
-    return this.post('/app/appPay', [['fee', fee], ['orderNumber', orderNumber], ['userId', this.userId]]);
-  }
-
-  getOrder(type: number): Promise<Reply> {
-    return this.post('/getOrder', [['userId', this.userId], ['type', type]]);
-  }
-
-  // Study
-
-  /** `userId` goes last, as with `/getAwardedDetails`: the topics carry their answers. */
-  browseGetTopic(informationId: string): Promise<Reply> {
-    return this.post('/browseGetTopic', [['informationId', informationId], ['userId', this.userId]]);
-  }
-
-  ifFristStudy(informationId: string): Promise<Reply> {
-    return this.post('/ifFristStudy', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  /** Asks for the topic due now. */
-  postReview(informationId: string): Promise<Reply> {
-    return this.post('/postReview', [['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  /** Sends the answer and the rating (0 hardest … 3 easiest) and gets the next topic. */
-  postReviewAnswer(informationId: string, topicId: string, type: number, answer: string): Promise<Reply> {
-    return this.post('/postReview', [
-      ['userId', this.userId],
-      ['informationId', informationId],
-      ['topicId', topicId],
-      ['type', type],
-      ['answer', answer],
-    ]);
-  }
-
-  updateOnlineTime(onlineTime: number): Promise<Reply> {
-    return this.post('/updateOnlineTime', [['userId', this.userId], ['onlineTime', onlineTime]]);
-  }
-
-  getStatistics(informationId: string, time: number): Promise<Reply> {
-    return this.post('/getStatistics', [['userId', this.userId], ['informationId', informationId], ['time', time]]);
-  }
-
-  // Progress and rewards
-
-  getStudyDataByCourse(informationId: string): Promise<Reply> {
-    return this.post('/getStudyData', [['type', '3'], ['userId', this.userId], ['informationId', informationId]]);
-  }
-
-  /** `type`: 0 study time, 1 new topics, 2 review topics; `date` as YYYYMMDD. */
-  getStudyDataByDate(type: number, date: string): Promise<Reply> {
-    return this.post('/getStudyData', [['type', type], ['userId', this.userId], ['date', date]]);
-  }
-
-  /** `type`: 1 points, 0 study time. */
-  getRanking(type: number): Promise<Reply> {
-    return this.post('/getRanking', [['type', type]]);
-  }
-
-  getIntegral(): Promise<Reply> {
-    return this.post('/getIntegral', [['userId', this.userId]]);
-  }
-
-  signIn(): Promise<Reply> {
-    return this.post('/signIn', [['userId', this.userId]]);
-  }
-
-  /** `date` as YYYYMM. */
-  getSignIn(date: string): Promise<Reply> {
-    return this.post('/getSignIn', [['date', date], ['userId', this.userId]]);
+  /** One request as a result: never rejects. */
+  async call<E extends Endpoint>(endpoint: E, values: FieldValues<E>, file?: Attachment): Promise<Result<ReplyOf<E>>> {
+    let answer: Answer;
+    try {
+      answer = await this.send(endpoint, values, file);
+    } catch (error) {
+      return { kind: 'failed', reason: isTimeout(error) ? 'timeout' : 'transport' };
+    }
+    return resultOf(endpoint as Endpoint<string, ReplyOf<E>>, answer);
   }
 }

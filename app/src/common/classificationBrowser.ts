@@ -1,8 +1,7 @@
-import type { Reply } from './api';
 import type { ServerRecord } from './AppGlobal';
 import { Latest } from './latest';
-import { Page } from './page';
-import { listOf, textOf } from './replies';
+import { Page, type Outcomes, type RequestOptions } from './page';
+import { textOf } from './replies';
 import { NETWORK_TOAST } from './ui';
 
 /** Colours of the dialog's title mark: the same as the marks of the section titles they belong to. */
@@ -17,6 +16,9 @@ export function nameOf(record: ServerRecord | undefined): string {
 const TOP = 0;
 const LOWER = 1;
 const COURSES = 2;
+
+/** Sends one list request of the screen's own endpoint through the request helper. */
+export type ListRequest = (outcomes: Outcomes<ServerRecord[]>, options: RequestOptions) => Promise<void>;
 
 /**
  * A course list narrowed through a top and a lower classification, or filled by a search, with the
@@ -49,9 +51,9 @@ export abstract class ClassificationBrowser extends Page {
     return this.pending.some(Boolean);
   }
 
-  protected abstract requestLower(topObjectId: string): Promise<Reply>;
-  protected abstract requestCourses(lowerObjectId: string): Promise<Reply>;
-  protected abstract requestSearch(text: string): Promise<Reply>;
+  protected abstract requestLower(topObjectId: string): ListRequest;
+  protected abstract requestCourses(lowerObjectId: string): ListRequest;
+  protected abstract requestSearch(text: string): ListRequest;
   /** The list that the box of a dialog serves (`ClickIndex`). */
   protected abstract listOfBox(clickIndex: number): ServerRecord[];
   /** Applies a confirmed row of the box's list. */
@@ -94,7 +96,7 @@ export abstract class ClassificationBrowser extends Page {
   }
 
   /** Loads the top level with `request`, then the chain below its first record. */
-  protected async loadTop(request: () => Promise<Reply>): Promise<void> {
+  protected async loadTop(request: ListRequest): Promise<void> {
     const list = await this.fetchList(TOP, request);
     if (!list) return;
     this.TopClassList = list;
@@ -108,7 +110,7 @@ export abstract class ClassificationBrowser extends Page {
   protected async loadLower(index: number): Promise<void> {
     const top = this.TopClassList[index];
     if (!top) return;
-    const list = await this.fetchList(LOWER, () => this.requestLower(textOf(top, 'objectId')));
+    const list = await this.fetchList(LOWER, this.requestLower(textOf(top, 'objectId')));
     if (!list) return;
     this.LowerClassList = list;
     if (this.IsSearch) return;
@@ -120,7 +122,7 @@ export abstract class ClassificationBrowser extends Page {
   protected async loadCourses(index: number): Promise<void> {
     const lower = this.LowerClassList[index];
     if (!lower) return;
-    const list = await this.fetchList(COURSES, () => this.requestCourses(textOf(lower, 'objectId')));
+    const list = await this.fetchList(COURSES, this.requestCourses(textOf(lower, 'objectId')));
     if (list) this.DataList = list;
   }
 
@@ -129,7 +131,7 @@ export abstract class ClassificationBrowser extends Page {
     if (this.SearchText === '') return this.ctx.ui.toast(emptyToast);
     this.IsSearch = true;
     markSearching();
-    const list = await this.fetchList(COURSES, () => this.requestSearch(this.SearchText));
+    const list = await this.fetchList(COURSES, this.requestSearch(this.SearchText));
     // Search mode may have been left meanwhile, by opening the first box.
     if (list && this.IsSearch) this.DataList = list;
   }
@@ -144,27 +146,21 @@ export abstract class ClassificationBrowser extends Page {
   }
 
   /** The list of a reply, or null after a failure, for a replaced request, or when the reply is no list. */
-  private async fetchList(level: number, request: () => Promise<Reply>): Promise<ServerRecord[] | null> {
+  private async fetchList(level: number, request: ListRequest): Promise<ServerRecord[] | null> {
     for (let below = level + 1; below < this.levels.length; below++) {
       this.levels[below].next();
       this.pending[below] = false;
     }
-    const isLatest = this.levels[level].next();
     this.pending[level] = true;
-    let reply: Reply;
-    try {
-      reply = await request();
-    } catch {
-      if (isLatest()) {
-        this.pending[level] = false;
-        this.ctx.ui.toast(NETWORK_TOAST);
-      }
-      return null;
-    }
-    if (!isLatest()) return null;
-    this.pending[level] = false;
-    const list = listOf(reply);
-    if (list === null) this.ctx.ui.toast(NETWORK_TOAST);
-    return list;
+    const answer: { list: ServerRecord[] | null } = { list: null };
+    const settled = () => (this.pending[level] = false);
+    await request(
+      {
+        ok: (list) => ((answer.list = list), settled()),
+        failed: () => (settled(), this.ctx.ui.toast(NETWORK_TOAST)),
+      },
+      { latest: this.levels[level] },
+    );
+    return answer.list;
   }
 }

@@ -1,6 +1,5 @@
+import { endpoints, isEmail } from '@qingduge/protocol';
 import { Page } from './page';
-import { recordOf } from './replies';
-import { isEmail } from './rules';
 
 export const CODE_SECONDS = 60;
 export const CODE_FAILED_TOAST = '获取验证码失败，请重新获取';
@@ -31,30 +30,26 @@ export abstract class EmailCodePage extends Page {
   }
 
   async GetJudgeCode(): Promise<void> {
-    const { api, ui } = this.ctx;
+    const { ui } = this.ctx;
     if (this.Email === '') return ui.toast('请输入您的邮箱');
     if (!isEmail(this.Email)) return ui.toast('请输入正确格式的邮箱');
     if (this.Issend) return;
     this.Issend = true;
     this.startSetInter();
-    let reply: unknown;
-    try {
-      reply = await api.sendEmail(this.Email);
-    } catch {
-      return ui.toast(CODE_FAILED_TOAST);
-    }
-    // A body that is not an object (an error page, a refusal in plain text) means no code was sent.
-    const code = recordOf(reply)?.code;
-    if (code === undefined || code === null || code === '') {
-      if (!recordOf(reply)) return ui.toast(CODE_FAILED_TOAST);
-      this.ServerCode = '';
-      this.serviceChecksCode = true;
-    } else if (typeof code === 'string' || (typeof code === 'number' && Number.isFinite(code))) {
-      this.ServerCode = String(code);
-      this.serviceChecksCode = false;
-    } else {
-      ui.toast(CODE_FAILED_TOAST);
-    }
+    await this.request(
+      endpoints.sendEmail,
+      { email: this.Email },
+      {
+        ok: ({ code }) => {
+          const sent = code !== undefined && code !== null && code !== '';
+          this.ServerCode = sent ? String(code) : '';
+          this.serviceChecksCode = !sent;
+        },
+        // No answer, an error page or a refusal in plain text: no code was sent.
+        failed: () => ui.toast(CODE_FAILED_TOAST),
+      },
+      { afterClose: true },
+    );
   }
 
   /** The typed code differs from the one received; skipped when the service checks it. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testContext } from '../testing/harness';
+import { testContext, type TestContext } from '../testing/harness';
 import { feeOf, payOrder, yuanDifference } from './payment';
 
 describe('amounts in yuan and fees in fen', () => {
@@ -55,10 +55,22 @@ describe('the payment flow', () => {
 
   it('hands even a refusal to the payment service, which decides', async () => {
     const ctx = testContext();
-    ctx.server.onText('/app/appPay', 'oops');
+    ctx.server.on('/app/appPay', { status: '4' });
     ctx.platform.payResult = 'failure';
-    await payOrder(ctx, 25, 'QD1');
-    expect([ctx.app.OrderPayData, ctx.platform.payments[0].orderInfo]).toEqual([{}, 'oops']);
+    expect(await payOrder(ctx, 25, 'QD1')).toBe(false);
+    expect([ctx.app.OrderPayData, ctx.platform.payments[0].orderInfo, ctx.ui.texts()]).toEqual([{ status: '4' }, { status: '4' }, ['支付失败，请稍候再试']]);
+  });
+
+  // A proxy's page once went to WeChat Pay as the order information.
+  it.each([
+    ['a 200 text', (c: TestContext) => c.server.onText('/app/appPay', 'oops')],
+    ['parameters under a 500', (c: TestContext) => c.server.on('/app/appPay', PARAMS, 500)],
+    ['a 502 page', (c: TestContext) => c.server.onText('/app/appPay', '<html>502</html>', 502)],
+  ])('starts no payment on %s: the network toast', async (_case, answer) => {
+    const ctx = testContext();
+    answer(ctx);
+    expect(await payOrder(ctx, 25, 'QD1')).toBe(false);
+    expect([ctx.platform.payments, ctx.ui.texts(), ctx.ui.loadings[0].open]).toEqual([[], ['网络貌似有问题，请稍候再试'], false]);
   });
 
   it('shows the network toast and starts no payment when /app/appPay fails', async () => {

@@ -1,6 +1,5 @@
-import type { Reply } from './api';
+import { endpoints } from '@qingduge/protocol';
 import type { PageContext } from './page';
-import { recordOf } from './replies';
 import { NETWORK_TOAST } from './ui';
 
 export const PAY_FAILED_TOAST = '支付失败，请稍候再试';
@@ -38,17 +37,15 @@ export async function payOrder(ctx: PageContext, amount: unknown, orderNumber: s
     return false;
   }
   const loading = ui.loading('跳转中');
-  let reply: Reply;
-  try {
-    reply = await api.appPay(fee, orderNumber);
-  } catch {
-    loading.close();
+  const prepared = await api.call(endpoints.appPay, { fee, orderNumber });
+  loading.close();
+  // No parameters, an HTTP error or a body that is no record: nothing to hand to WeChat Pay.
+  if (prepared.kind !== 'ok') {
     ui.toast(NETWORK_TOAST);
     return false;
   }
-  loading.close();
-  app.OrderPayData = recordOf(reply) ?? {};
-  const result = await platform.payment.pay('wxpay', reply).catch(() => 'failure' as const);
+  app.OrderPayData = prepared.value;
+  const result = await platform.payment.pay('wxpay', prepared.value).catch(() => 'failure' as const);
   if (result === 'success') return true;
   ui.toast(PAY_FAILED_TOAST);
   return false;

@@ -1,29 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { listOf, recordOf, statusOf, textOf, wellFormed } from './replies';
+import { listOf, textOf, wellFormed } from './replies';
 
 describe('reply readers', () => {
-  it.each([
-    [{ status: 2 }, '2'],
-    [{ status: '2' }, '2'],
-    [{ status: 0 }, '0'],
-    [{ status: -3 }, '-3'],
-    [{ status: '' }, ''],
-    [{ status: null }, null],
-    [{ status: true }, null],
-    [{}, null],
-    [null, null],
-    ['<html>', null],
-    [[{ status: '1' }], null],
-  ])('status of %j is %j', (reply, status) => {
-    expect(statusOf(reply)).toBe(status);
-  });
-
-  it('takes only objects as records and lists', () => {
-    expect(recordOf(null)).toBeNull();
-    expect(recordOf('null')).toBeNull();
-    expect(recordOf('')).toBeNull();
-    expect(recordOf([])).toBeNull();
-    expect(recordOf({ type: '1' })).toEqual({ type: '1' });
+  it('takes only lists of objects as lists', () => {
     expect(listOf({ length: 1 })).toBeNull();
     expect(listOf('[]')).toBeNull();
     expect(listOf([{ a: 1 }, null, 'x', 3, { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);

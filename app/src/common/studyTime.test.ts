@@ -102,6 +102,8 @@ describe('StudyTimer', () => {
   it.each([
     ['a transport failure', (c: TestContext) => c.server.onFail('/updateOnlineTime').onFail('/getStatistics')],
     ['a plain-text refusal', (c: TestContext) => c.server.onText('/updateOnlineTime', 'Too Many Requests').onText('/getStatistics', 'busy')],
+    ['a JSON 500', (c: TestContext) => c.server.on('/updateOnlineTime', { status: '0' }, 500).on('/getStatistics', { status: '0' }, 503)],
+    ['a 200 of another shape', (c: TestContext) => c.server.on('/updateOnlineTime', {}).on('/getStatistics', [{ status: '0' }])],
   ])('time of a report lost to %s is carried into the next report of that endpoint and course', async (_, failing) => {
     const timer = timerOf(ctx);
     failing(ctx);

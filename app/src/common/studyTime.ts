@@ -1,4 +1,5 @@
-import type { Api, Reply } from './api';
+import { endpoints } from '@qingduge/protocol';
+import type { Api } from './api';
 import type { AppGlobal } from './AppGlobal';
 import type { AppLifecycle } from '../platform/types';
 
@@ -12,11 +13,6 @@ export interface StudyTimeContext {
   app: AppGlobal;
   api: Api;
   lifecycle: AppLifecycle;
-}
-
-/** Any JSON reply means the service took the report; a transport failure or a plain-text refusal (busy, limited) did not. */
-function reached(reply: Reply): boolean {
-  return typeof reply === 'object' && reply !== null;
 }
 
 /**
@@ -74,12 +70,11 @@ export class StudyTimer {
     const courseTime = Math.min(counted + (unsent.statistics[informationId] ?? 0), LONGEST_REPORT_MS);
     delete unsent.statistics[informationId];
 
-    api.updateOnlineTime(onlineTime).then(
-      (reply) => reached(reply) || (unsent.onlineTime += onlineTime),
-      () => (unsent.onlineTime += onlineTime),
+    // Delivered only on a 2xx status reply; anything else (no answer, a limiter's 429, a proxy's page) carries the time.
+    void api.call(endpoints.updateOnlineTime, { onlineTime }).then((result) => result.kind === 'ok' || (unsent.onlineTime += onlineTime));
+    void api.call(endpoints.getStatistics, { informationId, time: courseTime }).then(
+      (result) => result.kind === 'ok' || (unsent.statistics[informationId] = (unsent.statistics[informationId] ?? 0) + courseTime),
     );
-    const carry = () => (unsent.statistics[informationId] = (unsent.statistics[informationId] ?? 0) + courseTime);
-    api.getStatistics(informationId, courseTime).then((reply) => reached(reply) || carry(), carry);
     app.StudyTime = 0;
   }
 

@@ -1,5 +1,5 @@
 import type { ServerRecord } from './AppGlobal';
-import { isRecord, textOf, wellFormed } from './replies';
+import { textOf, wellFormed } from './replies';
 
 /** An option: its label, its content (a text, a word, or a picture or video address) and the content kind. */
 export type TopicOption = [label: string, content: string, kind: string];
@@ -77,11 +77,6 @@ export function decodeTopic(record: ServerRecord, form: 'review' | 'preview'): D
     key,
     single: textOf(record, 'topicType') === '0',
   };
-}
-
-/** A reply read as a topic record: any object; null, empty text, "null" and anything else are no topic. */
-export function topicOf(reply: unknown): ServerRecord | null {
-  return isRecord(reply) ? reply : null;
 }
 
 /** Whether the option at this position is in the key: equal to it (single choice) or one of its "&" parts. */

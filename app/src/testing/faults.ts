@@ -3,14 +3,24 @@ import { REQUEST_TIMEOUT_MS } from '../common/api';
 import { flush, testContext, type TestContext } from './harness';
 
 export const FAULTS = ['a transport failure', 'a 500 with an error page', 'no reply in 60 s'] as const;
-export type Fault = (typeof FAULTS)[number];
+/** Error answers of the service, its rate limiter and a proxy in front of it; each a failure, never a reply. */
+export const HTTP_FAULTS = ['a 429 plain text', 'a 500 JSON', 'a 502 HTML', 'a 503 服务暂时不可用'] as const;
+export type Fault = (typeof FAULTS)[number] | (typeof HTTP_FAULTS)[number];
 
-/** The transport hands over the body whatever the status, so a 500 reaches the screen as this text. */
+/** A screen that reads the body itself sees it whatever the status, so a 500 reaches it as this text. */
 export const ERROR_PAGE = '<html><body><h1>500 Internal Server Error</h1></body></html>';
 
+const HTTP_ANSWERS: Record<(typeof HTTP_FAULTS)[number], { status: number; text: string }> = {
+  'a 429 plain text': { status: 429, text: 'Too Many Requests' },
+  // A record: read without its status, it would pass for a topic or a course.
+  'a 500 JSON': { status: 500, text: JSON.stringify({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' }) },
+  'a 502 HTML': { status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+  'a 503 服务暂时不可用': { status: 503, text: '服务暂时不可用' },
+};
+
 /** Every request with every fault, as the rows of one `it.each`. */
-export function faultRows<R>(requests: readonly R[]): [R, Fault][] {
-  return requests.flatMap((request) => FAULTS.map((fault): [R, Fault] => [request, fault]));
+export function faultRows<R>(requests: readonly R[], faults: readonly Fault[] = FAULTS): [R, Fault][] {
+  return requests.flatMap((request) => faults.map((fault): [R, Fault] => [request, fault]));
 }
 
 /** A context under fake timers whose unanswered requests fail after 60 s, as the fetch transport's do. */
@@ -25,7 +35,8 @@ export function faultContext(userId?: string): TestContext {
 export async function inflict(ctx: TestContext, path: string, fault: Fault): Promise<void> {
   const request = ctx.server.take(path);
   if (fault === 'a transport failure') return request.fail();
-  if (fault === 'a 500 with an error page') return request.replyText(ERROR_PAGE);
+  if (fault === 'a 500 with an error page') return request.replyText(ERROR_PAGE, 500);
+  if (fault !== 'no reply in 60 s') return request.replyText(HTTP_ANSWERS[fault].text, HTTP_ANSWERS[fault].status);
   const shown = ctx.ui.toasts.length;
   await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
   expect(ctx.ui.toasts.length, 'a toast before the time-out').toBe(shown);

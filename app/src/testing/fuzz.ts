@@ -6,8 +6,8 @@ import type { TopicPage } from '../common/topicPage';
 import { isRecord } from '../common/replies';
 import { flush, testContext, type PendingRequest, type TestContext } from './harness';
 
-/** A reply as the transport hands it over: a JSON body, a raw body, or none at all. */
-export type FuzzReply = { json: unknown } | { text: string } | 'fail';
+/** A reply as the transport hands it over: a JSON body, a raw body (under an HTTP status, 200 unless said), or none at all. */
+export type FuzzReply = { json: unknown; status?: number } | { text: string; status?: number } | 'fail';
 
 const encoded = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 const OPTIONS = [
@@ -205,6 +205,8 @@ export function replyOf(path: string): fc.Arbitrary<FuzzReply> {
     { weight: 5, arbitrary: good.chain(broken).map((json): FuzzReply => ({ json })) },
     { weight: 2, arbitrary: fc.jsonValue({ maxDepth: 3 }).map((json): FuzzReply => ({ json })) },
     { weight: 2, arbitrary: fc.oneof(fc.constantFrom(...RAW_TEXTS), fc.string({ maxLength: 20 })).map((text): FuzzReply => ({ text })) },
+    // A good body under an error status, as a proxy or a failing service may send it.
+    { weight: 1, arbitrary: fc.tuple(good, fc.constantFrom(429, 500, 502, 503)).map(([json, status]): FuzzReply => ({ json, status })) },
     { weight: 1, arbitrary: fc.constant<FuzzReply>('fail') },
   );
 }
@@ -222,7 +224,7 @@ export function handedList(path: string): fc.Arbitrary<ServerRecord[]> {
 
 function answer(request: PendingRequest, reply: FuzzReply): Promise<void> {
   if (reply === 'fail') return request.fail();
-  return 'text' in reply ? request.replyText(reply.text) : request.reply(reply.json);
+  return 'text' in reply ? request.replyText(reply.text, reply.status) : request.reply(reply.json, reply.status);
 }
 
 export interface ScreenUnderFuzz<P extends Page> {

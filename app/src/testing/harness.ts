@@ -1,4 +1,4 @@
-import { Api, withTimeout, type OutgoingRequest, type Transport } from '../common/api';
+import { Api, withTimeout, type Answer as TransportAnswer, type OutgoingRequest, type Transport } from '../common/api';
 import { AppGlobal } from '../common/AppGlobal';
 import type { Nav, Page, PageContext } from '../common/page';
 import type { ScreenName } from '../common/routes';
@@ -12,15 +12,15 @@ export async function flush(): Promise<void> {
 }
 
 export interface PendingRequest extends OutgoingRequest {
-  /** Answers with a JSON body made of `value`. */
-  reply(value: unknown): Promise<void>;
-  /** Answers with a raw body. */
-  replyText(text: string): Promise<void>;
+  /** Answers with a JSON body made of `value`, under an HTTP status (200 unless given). */
+  reply(value: unknown, status?: number): Promise<void>;
+  /** Answers with a raw body, under an HTTP status (200 unless given). */
+  replyText(text: string, status?: number): Promise<void>;
   /** No answer: the transport fails (no connection or time-out). */
   fail(): Promise<void>;
 }
 
-type Answer = { kind: 'json'; value: unknown } | { kind: 'text'; text: string } | { kind: 'fail' };
+type Answer = { kind: 'json'; value: unknown; status: number } | { kind: 'text'; text: string; status: number } | { kind: 'fail' };
 
 /**
  * A server that records every request. Paths given an answer with `on` are answered at once;
@@ -33,13 +33,13 @@ export class FakeServer implements Transport {
   /** Set: an unanswered request fails after this many milliseconds, as the fetch transport's does. */
   timeLimitMs: number | null = null;
 
-  on(path: string, value: unknown | ((request: OutgoingRequest) => unknown)): this {
-    this.answers.set(path, (request) => ({ kind: 'json', value: typeof value === 'function' ? value(request) : value }));
+  on(path: string, value: unknown | ((request: OutgoingRequest) => unknown), status = 200): this {
+    this.answers.set(path, (request) => ({ kind: 'json', value: typeof value === 'function' ? value(request) : value, status }));
     return this;
   }
 
-  onText(path: string, text: string): this {
-    this.answers.set(path, () => ({ kind: 'text', text }));
+  onText(path: string, text: string, status = 200): this {
+    this.answers.set(path, () => ({ kind: 'text', text, status }));
     return this;
   }
 
@@ -70,25 +70,25 @@ export class FakeServer implements Transport {
     return this.pending.splice(index, 1)[0];
   }
 
-  send(request: OutgoingRequest): Promise<string> {
+  send(request: OutgoingRequest): Promise<TransportAnswer> {
     const answered = this.answer(request);
     const limit = this.timeLimitMs;
     if (limit === null) return answered;
     return withTimeout(limit, (signal) =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<TransportAnswer>((resolve, reject) => {
         signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
         answered.then(resolve, reject);
       }),
     );
   }
 
-  private answer(request: OutgoingRequest): Promise<string> {
+  private answer(request: OutgoingRequest): Promise<TransportAnswer> {
     this.requests.push(request);
     const answer = this.answers.get(request.path);
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<TransportAnswer>((resolve, reject) => {
       const settle = (result: Answer) => {
         if (result.kind === 'fail') reject(new TypeError('Failed to fetch'));
-        else resolve(result.kind === 'text' ? result.text : JSON.stringify(result.value));
+        else resolve({ status: result.status, body: result.kind === 'text' ? result.text : JSON.stringify(result.value) });
       };
       if (answer) {
         settle(answer(request));
@@ -96,8 +96,8 @@ export class FakeServer implements Transport {
       }
       this.pending.push({
         ...request,
-        reply: async (value) => (settle({ kind: 'json', value }), flush()),
-        replyText: async (text) => (settle({ kind: 'text', text }), flush()),
+        reply: async (value, status = 200) => (settle({ kind: 'json', value, status }), flush()),
+        replyText: async (text, status = 200) => (settle({ kind: 'text', text, status }), flush()),
         fail: async () => (settle({ kind: 'fail' }), flush()),
       });
     });

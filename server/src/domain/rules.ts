@@ -1,19 +1,8 @@
-import { isLongEnoughPassword } from '../../../app/src/common/rules.ts';
-
 /**
- * The client's e-mail, mobile and password rules, checked again here: the service trusts no form. One source,
- * so the two can never disagree.
+ * The client's e-mail, mobile and password rules and the service's lengths come from the shared package,
+ * checked again here: the service trusts no form. One source, so the two can never disagree.
  */
-export { isEmail, isMobile } from '../../../app/src/common/rules.ts';
-
-/** Longest texts kept or searched; a longer one gets the refusal the client already shows for that field. */
-export const MAX_LENGTH = { nickname: 32, signature: 100, password: 128, search: 50 } as const;
-
-/** A search text short enough to search for; a longer one finds nothing. */
-export const isSearchText = (text: string) => text.length <= MAX_LENGTH.search;
-
-/** A new password (registration, recovery); existing accounts keep whatever password they have. */
-export const isNewPassword = (text: string) => isLongEnoughPassword(text) && text.length <= MAX_LENGTH.password;
+export { MAX_LENGTH, isEmail, isMobile, isNewPassword, isSearchText } from '@qingduge/protocol';
 
 /**
  * C0 and C1 controls (newlines and NUL among them) and the bidirectional controls, which can break a line

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import AwardPage from './AwardPage';
@@ -55,7 +55,7 @@ describe('AwardPage', () => {
     expect([page.Email, ctx.nav.moves]).toEqual(['partner@qingduge.demo', []]);
   });
 
-  it.each(faultRows(['/saveUserCurriculum']))('%s: %s toasts and keeps the typed address', async (path, fault) => {
+  it.each(faultRows(['/saveUserCurriculum'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the typed address', async (path, fault) => {
     const ctx = faultContext();
     ctx.app.SelectedCourse = { objectId: 'c9', courseTitle: '论语入门' };
     const page = await open(AwardPage, ctx);
@@ -64,8 +64,7 @@ describe('AwardPage', () => {
     const before = viewOf(page);
     await inflict(ctx, path, fault);
     await granting;
-    // A body that is not JSON is a reply without status "0": the refusal, not the network toast.
-    expect(ctx.ui.texts()).toEqual([fault === 'a 500 with an error page' ? '课程授予失败，请稍候再试' : NETWORK_TOAST]);
+    expect(ctx.ui.texts()).toEqual([NETWORK_TOAST]);
     expect(viewOf(page)).toEqual(before);
   });
 

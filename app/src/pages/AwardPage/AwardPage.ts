@@ -1,9 +1,7 @@
-import type { Reply } from '../../common/api';
+import { endpoints, isEmail } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
-import { statusOf, textOf } from '../../common/replies';
-import { isEmail } from '../../common/rules';
-import { NETWORK_TOAST } from '../../common/ui';
+import { textOf } from '../../common/replies';
 
 /** Grants the selected course to another user, named by e-mail; stays open for further grants. */
 export default class AwardPage extends Page {
@@ -19,17 +17,13 @@ export default class AwardPage extends Page {
   }
 
   async AwardCourse(): Promise<void> {
-    const { api, ui } = this.ctx;
+    const { ui } = this.ctx;
     if (this.Email === '') return ui.toast('邮箱不能为空');
     if (!isEmail(this.Email)) return ui.toast('请输入正确格式的邮箱');
-    let reply: Reply;
-    try {
-      reply = await api.saveUserCurriculum(this.Email, textOf(this.ShowData, 'objectId'));
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    if (statusOf(reply) === '0') ui.successToast('课程授予成功');
-    else ui.toast('课程授予失败，请稍候再试');
+    await this.request(
+      endpoints.saveUserCurriculum,
+      { userEmail: this.Email, informationId: textOf(this.ShowData, 'objectId') },
+      { ok: () => ui.successToast('课程授予成功'), refused: () => ui.toast('课程授予失败，请稍候再试') },
+    );
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf, type Fault } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import CoursePrefecturePage from './CoursePrefecturePage';
@@ -289,16 +289,19 @@ describe('CoursePrefecturePage update check', () => {
   it.each([
     ['android', {}],
     ['ios', { androidVersion: '' }],
-    ['android', null],
-    ['ios', 'not json'],
   ])('tells on %s that the server version is unknown for %j', async (osName, reply) => {
     const ctx = await versionCase(reply, osName);
     expect(ctx.ui.texts()).toEqual(['获取服务器版本失败，请自行到官网查询最新版本']);
   });
 
-  it('shows nothing when the version request fails', async () => {
+  // A body that is no version record is a failed request, which has no failure path here.
+  it.each([
+    ['fails', (c: TestContext) => c.server.onFail('/getVersion')],
+    ['answers null', (c: TestContext) => c.server.on('/getVersion', null)],
+    ['answers a text', (c: TestContext) => c.server.onText('/getVersion', 'not json')],
+  ])('shows nothing when the version request %s', async (_case, answer) => {
     const ctx = catalogue(testContext());
-    ctx.server.onFail('/getVersion');
+    answer(ctx);
     await open(CoursePrefecturePage, ctx);
     expect(ctx.ui.toasts).toEqual([]);
   });
@@ -327,11 +330,10 @@ describe('CoursePrefecturePage faults and bad replies', () => {
   };
   const network = () => [NETWORK_TOAST];
   // Without a tap the request is one of the start-up.
-  const ROWS: Record<string, { tap?: (page: CoursePrefecturePage) => unknown; toasts: (fault: Fault) => string[] }> = {
-    '/getVersion': { toasts: (fault) => (fault === 'a 500 with an error page' ? ['获取服务器版本失败，请自行到官网查询最新版本'] : []) },
+  const ROWS: Record<string, { tap?: (page: CoursePrefecturePage) => unknown; toasts: () => string[] }> = {
+    '/getVersion': { toasts: () => [] },
     '/topClassification': { toasts: network },
-    // A reply that is no record leaves the shared record as it was, without a word.
-    '/userInformation': { toasts: (fault) => (fault === 'a 500 with an error page' ? [] : [NETWORK_TOAST]) },
+    '/userInformation': { toasts: network },
     '/lowerClassification': { tap: (page) => choose(page, 0), toasts: network },
     '/informationByClassification': { tap: (page) => choose(page, 1), toasts: network },
     '/searchClass': {
@@ -343,7 +345,7 @@ describe('CoursePrefecturePage faults and bad replies', () => {
     },
   };
 
-  it.each(faultRows(Object.keys(ROWS)))('%s: %s leaves boxes, list and user record as they were', async (path, fault) => {
+  it.each(faultRows(Object.keys(ROWS), [...FAULTS, ...HTTP_FAULTS]))('%s: %s leaves boxes, list and user record as they were', async (path, fault) => {
     const ctx = catalogue(faultContext());
     const { tap, toasts } = ROWS[path];
     if (!tap) ctx.server.hold(path);
@@ -355,7 +357,7 @@ describe('CoursePrefecturePage faults and bad replies', () => {
     }
     const before = [viewOf(page), ctx.app.UserData];
     await inflict(ctx, path, fault);
-    expect(ctx.ui.texts()).toEqual(toasts(fault));
+    expect(ctx.ui.texts()).toEqual(toasts());
     expect([viewOf(page), ctx.app.UserData]).toEqual(before);
     expect(page.listLoading).toBe(false);
   });

@@ -1,9 +1,8 @@
+import { endpoints } from '@qingduge/protocol';
 import { storedUserRecord } from '../../common/AppGlobal';
-import type { Reply } from '../../common/api';
 import type { ServerRecord } from '../../common/AppGlobal';
-import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
-import { recordOf, textOf } from '../../common/replies';
-import { NETWORK_TOAST } from '../../common/ui';
+import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
+import { textOf } from '../../common/replies';
 import { isNewerVersion } from '../../common/version';
 
 /** The course zone: the catalogue by top and lower classification, or a search; also fetches the user record and checks for updates. */
@@ -38,7 +37,7 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
   }
 
   GetTopClassData(): Promise<void> {
-    return this.loadTop(() => this.ctx.api.topClassification());
+    return this.loadTop((outcomes, options) => this.request(endpoints.topClassification, {}, outcomes, options));
   }
 
   GetLowerClassData(index: number): Promise<void> {
@@ -49,36 +48,23 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
     return this.loadCourses(index);
   }
 
-  async GetUserData(): Promise<void> {
-    const { app, api, ui } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await api.userInformation();
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    const record = recordOf(reply);
-    if (!record) return;
-    app.UserData = storedUserRecord(record);
+  GetUserData(): Promise<void> {
+    return this.request(endpoints.userInformation, {}, { ok: (record) => void (this.ctx.app.UserData = storedUserRecord(record)) });
   }
 
-  async CheckVersion(): Promise<void> {
-    const { api, ui, platform } = this.ctx;
-    const installed = platform.app.versionName;
-    const osName = platform.app.osName;
-    let reply: Reply;
-    try {
-      reply = await api.getVersion();
-    } catch {
-      return;
-    }
-    const record = recordOf(reply);
-    const latest = textOf(record, 'androidVersion');
-    if (latest === '') return ui.toast('获取服务器版本失败，请自行到官网查询最新版本');
-    if (!isNewerVersion(latest, installed)) return;
-    if (osName === 'android') void this.GetNewApp(textOf(record, 'android'));
-    else if (osName === 'ios') ui.toast('检测到有新版本，请前往苹果商店下载最新版本');
+  /** Has no failure path: without an answer nothing is said. */
+  CheckVersion(): Promise<void> {
+    const { ui, platform } = this.ctx;
+    return this.request(endpoints.getVersion, {}, {
+      ok: (record) => {
+        const latest = textOf(record, 'androidVersion');
+        if (latest === '') return ui.toast('获取服务器版本失败，请自行到官网查询最新版本');
+        if (!isNewerVersion(latest, platform.app.versionName)) return;
+        if (platform.app.osName === 'android') void this.GetNewApp(textOf(record, 'android'));
+        else if (platform.app.osName === 'ios') ui.toast('检测到有新版本，请前往苹果商店下载最新版本');
+      },
+      failed: () => undefined,
+    });
   }
 
   async GetNewApp(packageUrl: string): Promise<void> {
@@ -96,16 +82,16 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
     }
   }
 
-  protected requestLower(topObjectId: string): Promise<Reply> {
-    return this.ctx.api.lowerClassification(topObjectId);
+  protected requestLower(topObjectId: string): ListRequest {
+    return (outcomes, options) => this.request(endpoints.lowerClassification, { objectId: topObjectId }, outcomes, options);
   }
 
-  protected requestCourses(lowerObjectId: string): Promise<Reply> {
-    return this.ctx.api.informationByClassification(lowerObjectId);
+  protected requestCourses(lowerObjectId: string): ListRequest {
+    return (outcomes, options) => this.request(endpoints.informationByClassification, { objectId: lowerObjectId, isApp: '1' }, outcomes, options);
   }
 
-  protected requestSearch(text: string): Promise<Reply> {
-    return this.ctx.api.searchClass(text);
+  protected requestSearch(text: string): ListRequest {
+    return (outcomes, options) => this.request(endpoints.searchClass, { informationName: text, isApp: '1' }, outcomes, options);
   }
 
   protected listOfBox(clickIndex: number): ServerRecord[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CODE_FAILED_TOAST } from '../../common/emailCode';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import ForgetPasswordPage from './ForgetPasswordPage';
 
@@ -87,7 +87,7 @@ describe('setting the new password', () => {
 describe('faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each(faultRows(['/sendEmail', '/forget']))('%s: %s toasts and keeps the form', async (path, fault) => {
+  it.each(faultRows(['/sendEmail', '/forget'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the form', async (path, fault) => {
     const ctx = faultContext('');
     const page = await filled(ctx, {}, path === '/sendEmail' ? null : { code: '246810' });
     const sending = path === '/sendEmail' ? page.GetJudgeCode() : page.ForGetButton();

@@ -1,11 +1,14 @@
+import { endpoints, ForgetStatus, isEmail, isLongEnoughPassword } from '@qingduge/protocol';
 import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
-import { statusOf } from '../../common/replies';
-import { isEmail, isLongEnoughPassword } from '../../common/rules';
 
 /** This screen's own wording of the network failure. */
 export const FORGET_NETWORK_TOAST = '网络貌似有问题，请稍后再试';
 
-const STATUS_TOASTS: Record<string, string> = { '0': '修改成功', '1': '修改失败', '2': '邮箱不存在', '3': CODE_WRONG_TOAST };
+const REFUSALS: Record<string, string> = {
+  [ForgetStatus.Failed]: '修改失败',
+  [ForgetStatus.NoSuchEmail]: '邮箱不存在',
+  [ForgetStatus.WrongCode]: CODE_WRONG_TOAST,
+};
 
 /** Password recovery: the e-mail proven by a mailed code and the new password typed twice. It stays open after a change. */
 export default class ForgetPasswordPage extends EmailCodePage {
@@ -30,19 +33,22 @@ export default class ForgetPasswordPage extends EmailCodePage {
   }
 
   async ForGetButton(): Promise<void> {
-    const { api, ui } = this.ctx;
+    const { ui } = this.ctx;
     const refusal = this.refusal();
     if (refusal) return ui.toast(refusal);
-    let reply: unknown;
-    try {
-      reply = await api.forget(this.Email, this.Password, this.JudgeCode);
-    } catch {
-      return ui.toast(FORGET_NETWORK_TOAST);
-    }
-    const status = statusOf(reply);
-    if (status === null) return ui.toast(FORGET_NETWORK_TOAST);
-    // Any other status shows nothing.
-    const toast = STATUS_TOASTS[status];
-    if (toast) ui.toast(toast);
+    await this.request(
+      endpoints.forget,
+      { email: this.Email, password: this.Password, code: this.JudgeCode },
+      {
+        ok: () => ui.toast('修改成功'),
+        // Any other status shows nothing.
+        refused: (status) => {
+          const toast = REFUSALS[status];
+          if (toast) ui.toast(toast);
+        },
+        failed: () => ui.toast(FORGET_NETWORK_TOAST),
+      },
+      { afterClose: true },
+    );
   }
 }

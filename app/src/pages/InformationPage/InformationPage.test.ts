@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { faultContext, faultRows, inflict, viewOf, type Fault } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import InformationPage from './InformationPage';
 import { NETWORK_TOAST } from '../../common/ui';
@@ -179,14 +179,10 @@ describe('faults and bad replies', () => {
     '/updateUser': (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).onFail('/userInformation'),
     '/userInformation': (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).on('/updateUser', {}),
   };
-  const toasts = (path: string, fault: Fault) => {
-    if (path === '/userInformation') return ['信息修改成功', NETWORK_TOAST];
-    // The update's reply is not read: any reply is its success.
-    if (path === '/updateUser' && fault === 'a 500 with an error page') return ['信息修改成功', NETWORK_TOAST];
-    return [NETWORK_TOAST];
-  };
+  // The update's reply is not read, but an HTTP error is no success: it once showed "信息修改成功".
+  const toasts = (path: string) => (path === '/userInformation' ? ['信息修改成功', NETWORK_TOAST] : [NETWORK_TOAST]);
 
-  it.each(faultRows(Object.keys(answeredBefore)))('%s: %s toasts and keeps the form and the shared record', async (path, fault) => {
+  it.each(faultRows(Object.keys(answeredBefore), [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the form and the shared record', async (path, fault) => {
     const ctx = context(faultContext('session-3'));
     answeredBefore[path](ctx);
     const page = await withPicture(ctx);
@@ -196,7 +192,7 @@ describe('faults and bad replies', () => {
     const before = viewOf(page);
     await inflict(ctx, path, fault);
     await submitting;
-    expect(ctx.ui.texts()).toEqual(toasts(path, fault));
+    expect(ctx.ui.texts()).toEqual(toasts(path));
     expect([viewOf(page), ctx.app.UserData]).toEqual([before, RECORD]);
   });
 

@@ -1,6 +1,7 @@
+import { endpoints } from '@qingduge/protocol';
 import { storedUserRecord, type ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
-import { recordOf, textOf } from '../../common/replies';
+import { textOf } from '../../common/replies';
 import { NETWORK_TOAST } from '../../common/ui';
 
 /** Profile editing: nickname, signature and picture, sent as upload → /updateUser → /userInformation. */
@@ -43,39 +44,40 @@ export default class InformationPage extends Page {
     this.ImagePath = chosen[0].path;
   }
 
+  /** The chain goes on after the screen is left: the change is the user's, and so is its news. */
   async UpdateUserData(): Promise<void> {
-    const { app, api, ui, settings } = this.ctx;
+    const { app, ui } = this.ctx;
     if (this.NikeName === '') return ui.toast('昵称不能为空');
-    const nickname = this.NikeName;
-    const signature = this.Signature;
+    const typed = { userName: this.NikeName, userSignature: this.Signature };
     const picture = app.UserNewImage?.[0];
     // Without a newly chosen picture the current address goes out, so the picture stays as it is.
-    let imagePath = textOf(this.Showdata, 'userImage');
-    if (picture) {
-      let uploaded: unknown;
-      try {
-        uploaded = await api.uploadPicture(picture.file, picture.name);
-      } catch {
-        return ui.toast(NETWORK_TOAST);
-      }
-      const path = textOf(recordOf(uploaded), 'path');
-      if (path === '') return ui.toast(NETWORK_TOAST);
-      imagePath = settings.pictureBase + path;
-    }
-    try {
-      await api.updateUser(nickname, signature, imagePath);
-    } catch {
-      return ui.toast(NETWORK_TOAST);
-    }
-    ui.toast('信息修改成功');
-    let information: unknown;
-    try {
-      information = await api.userInformation();
-    } catch {
-      return ui.toast(NETWORK_TOAST);
-    }
-    const record = recordOf(information);
-    if (!record) return ui.toast(NETWORK_TOAST);
-    app.UserData = storedUserRecord(record);
+    if (!picture) return this.saveProfile({ ...typed, imagePath: textOf(this.Showdata, 'userImage') });
+    await this.request(
+      endpoints.uploadPicture,
+      {},
+      {
+        ok: (uploaded) => {
+          const path = textOf(uploaded, 'path');
+          if (path === '') return ui.toast(NETWORK_TOAST);
+          return this.saveProfile({ ...typed, imagePath: this.ctx.settings.pictureBase + path });
+        },
+      },
+      { afterClose: true, file: { blob: picture.file, name: picture.name } },
+    );
+  }
+
+  private saveProfile(fields: { userName: string; userSignature: string; imagePath: string }): Promise<void> {
+    const { app, ui } = this.ctx;
+    return this.request(
+      endpoints.updateUser,
+      fields,
+      {
+        ok: () => {
+          ui.toast('信息修改成功');
+          return this.request(endpoints.userInformation, {}, { ok: (record) => void (app.UserData = storedUserRecord(record)) }, { afterClose: true });
+        },
+      },
+      { afterClose: true },
+    );
   }
 }

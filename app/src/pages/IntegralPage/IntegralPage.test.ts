@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import IntegralPage, { shownEntry } from './IntegralPage';
@@ -47,7 +47,7 @@ describe('IntegralPage', () => {
 describe('IntegralPage faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each(faultRows(['/getIntegral']))('%s: %s toasts and keeps the rows of the previous reply', async (path, fault) => {
+  it.each(faultRows(['/getIntegral'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the rows of the previous reply', async (path, fault) => {
     const ctx = faultContext();
     ctx.server.on(path, [{ status: '4', types: '0', quantity: 2, createdAt: '2026-03-18 09:00' }]);
     const page = await open(IntegralPage, ctx);

@@ -1,9 +1,8 @@
+import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
-import type { Reply } from '../../common/api';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
-import { listOf, textOf } from '../../common/replies';
-import { NETWORK_TOAST } from '../../common/ui';
+import { textOf } from '../../common/replies';
 
 const SOURCE_LABELS: Record<string, string> = {
   '0': '连续时长',
@@ -35,18 +34,7 @@ export default class IntegralPage extends Page {
     void this.GerUserIntegralData();
   }
 
-  async GerUserIntegralData(): Promise<void> {
-    const isLatest = this.loads.next();
-    let reply: Reply;
-    try {
-      reply = await this.ctx.api.getIntegral();
-    } catch {
-      if (isLatest()) this.ctx.ui.toast(NETWORK_TOAST);
-      return;
-    }
-    if (!isLatest()) return;
-    const list = listOf(reply);
-    if (list === null) return this.ctx.ui.toast(NETWORK_TOAST);
-    this.IntegralData = list.map(shownEntry);
+  GerUserIntegralData(): Promise<void> {
+    return this.request(endpoints.getIntegral, {}, { ok: (list) => void (this.IntegralData = list.map(shownEntry)) }, { latest: this.loads });
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';
 import LeaderboardPage from './LeaderboardPage';
@@ -48,7 +48,7 @@ describe('LeaderboardPage', () => {
 describe('LeaderboardPage faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each(faultRows(['the points ranking', 'the study-time ranking']))('%s: %s toasts, leaves it empty and the other filled', async (ranking, fault) => {
+  it.each(faultRows(['the points ranking', 'the study-time ranking'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts, leaves it empty and the other filled', async (ranking, fault) => {
     const ctx = faultContext();
     const page = await open(LeaderboardPage, ctx);
     // The points ranking is asked first.

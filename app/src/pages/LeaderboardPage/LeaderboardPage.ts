@@ -1,8 +1,6 @@
+import { endpoints } from '@qingduge/protocol';
 import { onlineTimeAsText, type ServerRecord } from '../../common/AppGlobal';
-import type { Reply } from '../../common/api';
 import { Page } from '../../common/page';
-import { listOf } from '../../common/replies';
-import { NETWORK_TOAST } from '../../common/ui';
 
 /** `type` of `/getRanking`. */
 export const STUDY_TIME = 0;
@@ -23,19 +21,14 @@ export default class LeaderboardPage extends Page {
     void this.GetIntegralRank(STUDY_TIME);
   }
 
-  async GetIntegralRank(type: number): Promise<void> {
-    const { api, ui } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await api.getRanking(type);
-    } catch {
-      return ui.toast(NETWORK_TOAST);
-    }
-    const list = listOf(reply);
-    if (list === null) return ui.toast(NETWORK_TOAST);
-    // Rows are only shown, never changed.
-    if (type === POINTS) this.IntegralRank = frozen(list);
-    else this.PeriodRank = frozen(list.map(onlineTimeAsText));
+  GetIntegralRank(type: number): Promise<void> {
+    return this.request(endpoints.getRanking, { type }, {
+      // Rows are only shown, never changed.
+      ok: (list) => {
+        if (type === POINTS) this.IntegralRank = frozen(list);
+        else this.PeriodRank = frozen(list.map(onlineTimeAsText));
+      },
+    });
   }
 
   ChangeType(type: number): void {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
 import MyCoursePage from './MyCoursePage';
@@ -126,7 +126,7 @@ describe('MyCoursePage faults and bad replies', () => {
     },
   };
 
-  it.each(faultRows(Object.keys(TAPS)))('%s: %s shows the network toast and leaves boxes and list as they were', async (path, fault) => {
+  it.each(faultRows(Object.keys(TAPS), [...FAULTS, ...HTTP_FAULTS]))('%s: %s shows the network toast and leaves boxes and list as they were', async (path, fault) => {
     const ctx = myCourses(faultContext());
     const page = await open(MyCoursePage, ctx);
     await choose(page, 0);

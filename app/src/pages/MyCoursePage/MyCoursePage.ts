@@ -1,6 +1,6 @@
-import type { Reply } from '../../common/api';
+import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
-import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
+import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
 
 /** The category whose courses the user may grant to others. */
 const GRANTABLE = 3;
@@ -46,7 +46,7 @@ export default class MyCoursePage extends ClassificationBrowser {
   }
 
   GetTopClass(category: number): Promise<void> {
-    return this.loadTop(() => this.ctx.api.getByInformationTopClass(category));
+    return this.loadTop((outcomes, options) => this.request(endpoints.getByInformationTopClass, { type: category }, outcomes, options));
   }
 
   GetLowerClass(index: number): Promise<void> {
@@ -57,16 +57,16 @@ export default class MyCoursePage extends ClassificationBrowser {
     return this.loadCourses(index);
   }
 
-  protected requestLower(topObjectId: string): Promise<Reply> {
-    return this.ctx.api.getByInformationClass(this.CategoryIndex, topObjectId);
+  protected requestLower(topObjectId: string): ListRequest {
+    return (outcomes, options) => this.request(endpoints.getByInformationClass, { type: this.CategoryIndex, topClassObjectId: topObjectId }, outcomes, options);
   }
 
-  protected requestCourses(lowerObjectId: string): Promise<Reply> {
-    return this.ctx.api.getMyClass(this.CategoryIndex, lowerObjectId);
+  protected requestCourses(lowerObjectId: string): ListRequest {
+    return (outcomes, options) => this.request(endpoints.getMyClass, { type: this.CategoryIndex, classObjectId: lowerObjectId, isApp: '1' }, outcomes, options);
   }
 
-  protected requestSearch(text: string): Promise<Reply> {
-    return this.ctx.api.userSearchClass(text);
+  protected requestSearch(text: string): ListRequest {
+    return (outcomes, options) => this.request(endpoints.userSearchClass, { informationName: text, isApp: '1' }, outcomes, options);
   }
 
   protected listOfBox(clickIndex: number): ServerRecord[] {

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAY_FAILED_TOAST } from '../../common/payment';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
 import OrderPage, { UNSELECTED_STYLE } from './OrderPage';
@@ -67,7 +66,7 @@ describe('OrderPage faults and bad replies', () => {
     '/app/appPay': (page) => page.WeiXinPay(0),
   };
 
-  it.each<[string, string]>([...faultRows(Object.keys(TAPS)), ['/getOrder', 'a reply that is not a list']])(
+  it.each<[string, string]>([...faultRows(Object.keys(TAPS), [...FAULTS, ...HTTP_FAULTS]), ['/getOrder', 'a reply that is not a list']])(
     '%s: %s keeps the rows and toasts',
     async (path, fault) => {
       const { ctx, page } = await orders(0, undefined, faultContext());
@@ -79,8 +78,7 @@ describe('OrderPage faults and bad replies', () => {
       const before = viewOf(page);
       if (fault === 'a reply that is not a list') await ctx.server.take(path).reply({ status: '1' });
       else await inflict(ctx, path, fault as Parameters<typeof inflict>[2]);
-      const shown = path === '/app/appPay' && fault === 'a 500 with an error page' ? PAY_FAILED_TOAST : NETWORK_TOAST;
-      expect([viewOf(page), ctx.ui.texts(), ctx.ui.loadings.filter((loading) => loading.open)]).toEqual([before, [shown], []]);
+      expect([viewOf(page), ctx.ui.texts(), ctx.ui.loadings.filter((loading) => loading.open)]).toEqual([before, [NETWORK_TOAST], []]);
     },
   );
 

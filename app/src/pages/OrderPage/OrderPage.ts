@@ -1,17 +1,16 @@
-import type { Reply } from '../../common/api';
+import { endpoints, OrderStatus } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
 import { payOrder } from '../../common/payment';
-import { listOf, textOf } from '../../common/replies';
-import { NETWORK_TOAST } from '../../common/ui';
+import { textOf } from '../../common/replies';
 
 export const ORDER_TABS = ['全部订单', '待付款', '已付款', '已取消'] as const;
 
-const STATUS_TEXTS = new Map([
-  ['0', '待付款'],
-  ['1', '已付款'],
-  ['2', '已取消'],
+const STATUS_TEXTS = new Map<string, string>([
+  [OrderStatus.AwaitingPayment, '待付款'],
+  [OrderStatus.Paid, '已付款'],
+  [OrderStatus.Cancelled, '已取消'],
 ]);
 
 /** The grey of the labels of the tabs that are not selected. */
@@ -52,32 +51,29 @@ export default class OrderPage extends Page {
     void this.GetOrderData();
   }
 
-  async GetOrderData(): Promise<void> {
-    const { api, ui } = this.ctx;
+  GetOrderData(): Promise<void> {
     // A reply for a tab that has since been replaced would show another tab's orders.
-    const current = this.latest.next();
-    let reply: Reply;
-    try {
-      reply = await api.getOrder(this.SelectedIndex);
-    } catch {
-      if (current()) ui.toast(NETWORK_TOAST);
-      return;
-    }
-    if (!current()) return;
-    const rows = listOf(reply);
-    if (!rows) return ui.toast(NETWORK_TOAST);
-    this.Loaded = true;
-    this.codes = rows.map((row) => textOf(row, 'orderStatus'));
-    // Any other status is shown as received.
-    this.OrderData = rows.map((row, i) => {
-      const text = STATUS_TEXTS.get(this.codes[i]);
-      return text ? { ...row, orderStatus: text } : row;
-    });
+    return this.request(
+      endpoints.getOrder,
+      { type: this.SelectedIndex },
+      {
+        ok: (rows) => {
+          this.Loaded = true;
+          this.codes = rows.map((row) => textOf(row, 'orderStatus'));
+          // Any other status is shown as received.
+          this.OrderData = rows.map((row, i) => {
+            const text = STATUS_TEXTS.get(this.codes[i]);
+            return text ? { ...row, orderStatus: text } : row;
+          });
+        },
+      },
+      { latest: this.latest },
+    );
   }
 
   async WeiXinPay(index: number): Promise<void> {
     const row = this.OrderData[index];
-    if (!row || this.codes[index] !== '0') return;
+    if (!row || this.codes[index] !== OrderStatus.AwaitingPayment) return;
     const paid = await payOrder(this.ctx, row.totalOrder, textOf(row, 'orderNumber'));
     if (!paid) return;
     this.ctx.ui.successToast('支付成功');

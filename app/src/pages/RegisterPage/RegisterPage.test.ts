@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CODE_FAILED_TOAST } from '../../common/emailCode';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import RegisterPage from './RegisterPage';
 import { NETWORK_TOAST } from '../../common/ui';
@@ -171,7 +171,7 @@ describe('agreement line', () => {
 describe('faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each(faultRows(['/sendEmail', '/registeredUser']))('%s: %s toasts and keeps the form', async (path, fault) => {
+  it.each(faultRows(['/sendEmail', '/registeredUser'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the form', async (path, fault) => {
     const ctx = faultContext('');
     const page = await filled(ctx, {}, { code: path === '/sendEmail' ? '' : '123456' });
     const sending = path === '/sendEmail' ? page.GetJudgeCode() : page.RegClick();

@@ -1,7 +1,11 @@
+import { endpoints, isEmail, isLongEnoughPassword, isMobile, RegisterStatus } from '@qingduge/protocol';
 import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
-import { statusOf } from '../../common/replies';
-import { isEmail, isLongEnoughPassword, isMobile } from '../../common/rules';
-import { NETWORK_TOAST } from '../../common/ui';
+
+const REFUSALS: Record<string, string> = {
+  [RegisterStatus.AlreadyRegistered]: '此邮箱已被注册',
+  [RegisterStatus.Failed]: '注册失败',
+  [RegisterStatus.WrongCode]: CODE_WRONG_TOAST,
+};
 
 export interface RegisterTypeItem {
   value: string;
@@ -72,25 +76,35 @@ export default class RegisterPage extends EmailCodePage {
   }
 
   async RegClick(): Promise<void> {
-    const { api, app, ui } = this.ctx;
+    const { app, ui } = this.ctx;
     const refusal = this.refusal();
     if (refusal) return ui.toast(refusal);
-    let reply: unknown;
-    try {
-      reply = await api.registeredUser(this.Email, this.Password, this.NikeName, this.Phone, this.items[this.SelectIndex].value, this.JudgeCode);
-    } catch {
-      return ui.toast(NETWORK_TOAST);
-    }
-    const status = statusOf(reply);
-    if (status === null) return ui.toast(NETWORK_TOAST);
-    if (status === '0') {
-      ui.toast('注册成功');
-      // The login screen repeats the news when this back move shows it; a screen already left shows nothing more.
-      if (this.closed) return;
-      app.RegSucceed = true;
-      this.NavBack();
-    } else if (status === '1') ui.toast('此邮箱已被注册');
-    else if (status === '2') ui.toast('注册失败');
-    else if (status === '3') ui.toast(CODE_WRONG_TOAST);
+    const fields = {
+      email: this.Email,
+      password: this.Password,
+      userNickname: this.NikeName,
+      phone: this.Phone,
+      userType: this.items[this.SelectIndex].value,
+      code: this.JudgeCode,
+    };
+    await this.request(
+      endpoints.registeredUser,
+      fields,
+      {
+        ok: () => {
+          ui.toast('注册成功');
+          // The login screen repeats the news when this back move shows it; a screen already left shows nothing more.
+          if (this.closed) return;
+          app.RegSucceed = true;
+          this.NavBack();
+        },
+        // Any other status shows nothing.
+        refused: (status) => {
+          const toast = REFUSALS[status];
+          if (toast) ui.toast(toast);
+        },
+      },
+      { afterClose: true },
+    );
   }
 }

@@ -1,8 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PAY_FAILED_TOAST } from '../../common/payment';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf, type Fault } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf, type Fault } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import SelectedModePage, { trialDecision } from './SelectedModePage';
@@ -37,7 +36,8 @@ describe('SelectedModePage access check', () => {
   it('closes the loading indicator when the screen is left before the check answers', async () => {
     const ctx = detail('hold');
     const page = await open(SelectedModePage, ctx);
-    page.onClose();
+    page.closed = true;
+    page.onClose?.();
     expect(ctx.ui.loadings[0].open).toBe(false);
   });
 
@@ -45,11 +45,21 @@ describe('SelectedModePage access check', () => {
     ['a record from the course zone', QUIZ, false, [true, false, false, false]],
     ['a record in granting mode', QUIZ, true, [false, false, true, false]],
     ['null', null, true, [false, true, false, false]],
-    ['a list', [QUIZ], false, [false, true, false, false]],
-    ['a text body', 'oops', false, [false, true, false, false]],
   ])('for %s shows the matching group', async (_case, reply, award, flags) => {
     const page = await open(SelectedModePage, detail(reply, award));
     expect(shown(page)).toEqual(flags);
+  });
+
+  // These once offered purchase and trial, as if the user had no access.
+  it.each([
+    ['a list', (c: TestContext) => c.server.on('/getClassDetails', [QUIZ])],
+    ['a text body', (c: TestContext) => c.server.onText('/getClassDetails', 'oops')],
+    ['null under a 503', (c: TestContext) => c.server.on('/getClassDetails', null, 503)],
+  ])('for %s shows no group and the network toast', async (_case, answer) => {
+    const ctx = detail('hold');
+    answer(ctx);
+    const page = await open(SelectedModePage, ctx);
+    expect([shown(page), ctx.ui.texts()]).toEqual([[false, false, false, false], [NETWORK_TOAST]]);
   });
 
   it('shows no group and the network toast when the check fails', async () => {
@@ -127,7 +137,8 @@ describe('SelectedModePage preview and study', () => {
     page.closed = true;
     await ctx.server.take('/postReview').reply(TOPIC);
     expect(ctx.nav.moves).toEqual([]);
-    expect(ctx.ui.texts()).toEqual(['欢迎学习本课程', '网络貌似有问题，请稍候再试', '欢迎学习本课程']);
+    // The closed screen's late greeting is dropped with its topic.
+    expect(ctx.ui.texts()).toEqual(['欢迎学习本课程', '网络貌似有问题，请稍候再试']);
   });
 
   it('opens the granting screen', async () => {
@@ -418,8 +429,6 @@ describe('SelectedModePage faults and bad replies', () => {
     /** Replies given at once; the path under test always waits. */
     answers: Record<string, unknown>;
     start: (page: SelectedModePage, ctx: TestContext) => Promise<unknown>;
-    /** What an error page shows: for most requests it is a reply of another meaning, not a failure. */
-    onErrorPage: string[];
     /** What a failure shows, with the toasts of the other reply of the same tap: the network toast unless said. */
     onFailure?: string[];
   }
@@ -433,20 +442,16 @@ describe('SelectedModePage faults and bad replies', () => {
   };
   const TRIAL = { '/getShareCourse': { status: '0' }, '/getCourseExperience': { status: '-2' } };
   const ROWS: Record<string, Row> = {
-    // No record means no access: the buying and trial group.
-    '/getClassDetails': { answers: {}, start: async () => undefined, onErrorPage: [] },
-    '/browseGetTopic': { answers: {}, start: tapped((page) => page.PreviewsCourse()), onErrorPage: [NETWORK_TOAST] },
-    // Any status but "0" greets a returning learner.
-    '/ifFristStudy': { answers: { '/postReview': TOPIC }, start: tapped((page) => page.StudyReview()), onErrorPage: ['欢迎回来学习本课程'] },
-    // A body that is no topic means nothing is due.
+    '/getClassDetails': { answers: {}, start: async () => undefined },
+    '/browseGetTopic': { answers: {}, start: tapped((page) => page.PreviewsCourse()) },
+    '/ifFristStudy': { answers: { '/postReview': TOPIC }, start: tapped((page) => page.StudyReview()) },
+    // The course detail stays for another try: never "恭喜你，本课程已经全部学完".
     '/postReview': {
       answers: { '/ifFristStudy': { status: '1' } },
       start: tapped((page) => page.StudyReview()),
-      onErrorPage: ['欢迎回来学习本课程'],
       onFailure: ['欢迎回来学习本课程', NETWORK_TOAST],
     },
-    '/saveOrder': { answers: {}, start: tapped((page) => page.BuyButtonClick()), onErrorPage: [NETWORK_TOAST] },
-    // The payment service refuses parameters that are no record.
+    '/saveOrder': { answers: {}, start: tapped((page) => page.BuyButtonClick()) },
     '/app/appPay': {
       answers: { '/saveOrder': { orderNumber: 'QD1', orderPrice: 25, informationPrice: 30 } },
       start: async (page, ctx) => {
@@ -455,29 +460,26 @@ describe('SelectedModePage faults and bad replies', () => {
         ctx.platform.payResult = 'failure';
         void page.WeiXinPay();
       },
-      onErrorPage: [PAY_FAILED_TOAST],
     },
     // Without the verdict on sharing, the trial is decided as for a course that cannot be shared.
     '/getShareCourse': {
       answers: { '/getCourseExperience': { status: '-1' } },
       start: tapped((page) => page.ExperienceClick()),
-      onErrorPage: ['该课程非体验课程，请购买后再使用本课程'],
       onFailure: [NETWORK_TOAST, '该课程非体验课程，请购买后再使用本课程'],
     },
-    '/getCourseExperience': { answers: { '/getShareCourse': { status: '1' } }, start: tapped((page) => page.ExperienceClick()), onErrorPage: [NETWORK_TOAST] },
-    '/saveCourseExperience': { answers: TRIAL, start: confirmed((page) => page.ExperienceClick(), [true]), onErrorPage: ['网络貌似有问题，请重试'] },
+    '/getCourseExperience': { answers: { '/getShareCourse': { status: '1' } }, start: tapped((page) => page.ExperienceClick()) },
+    '/saveCourseExperience': { answers: TRIAL, start: confirmed((page) => page.ExperienceClick(), [true]) },
     '/getAwardedDetails': {
       answers: { ...TRIAL, '/saveCourseExperience': { status: '0' } },
       start: confirmed((page) => page.ExperienceClick(), [true]),
-      onErrorPage: ['此课程暂无数据'],
     },
-    '/shareUserCurriculum': { answers: {}, start: confirmed((page) => page.ShareCourse(), [true]), onErrorPage: ['网络貌似有问题，请稍候重试'] },
+    '/shareUserCurriculum': { answers: {}, start: confirmed((page) => page.ShareCourse(), [true]) },
   };
 
-  it.each(faultRows(Object.keys(ROWS)))('%s: %s', async (path, fault: Fault) => {
+  it.each(faultRows(Object.keys(ROWS), [...FAULTS, ...HTTP_FAULTS]))('%s: %s', async (path, fault: Fault) => {
     const ctx = faultContext();
     ctx.app.SelectedCourse = COURSE;
-    const { answers, start, onErrorPage, onFailure = [NETWORK_TOAST] } = ROWS[path];
+    const { answers, start, onFailure = [NETWORK_TOAST] } = ROWS[path];
     for (const [answered, reply] of Object.entries({ '/getClassDetails': QUIZ, ...answers })) ctx.server.on(answered, reply);
     ctx.server.hold(path);
     const page = await open(SelectedModePage, ctx);
@@ -487,7 +489,6 @@ describe('SelectedModePage faults and bad replies', () => {
     const moves = [...ctx.nav.moves];
     await inflict(ctx, path, fault);
     expect(ctx.ui.loadings.filter((loading) => loading.open)).toEqual([]);
-    if (fault === 'a 500 with an error page') return expect(ctx.ui.texts()).toEqual(onErrorPage);
     expect(ctx.ui.texts()).toEqual(onFailure);
     expect([viewOf(page), ctx.nav.moves]).toEqual([before, moves]);
   });

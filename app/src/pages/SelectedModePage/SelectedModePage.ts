@@ -1,9 +1,9 @@
-import type { Reply } from '../../common/api';
+import { endpoints, ExperienceStatus, FirstStudyStatus, ShareCourseStatus, type ReplyOf } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
 import { payOrder, yuanDifference } from '../../common/payment';
-import { listOf, recordOf, statusOf, textOf } from '../../common/replies';
-import { NETWORK_TOAST, type DialogOptions, type LoadingHandle } from '../../common/ui';
+import { textOf } from '../../common/replies';
+import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
 
 export interface ButtonFlag {
   Status: boolean;
@@ -20,8 +20,8 @@ const TRIAL_TEXT = '此课程为体验课程，体验期过后将会无法预览
 
 /** The trial decision by the experience status and whether the course can be earned by promotion. */
 export function trialDecision(status: string, shareable: boolean): TrialDecision {
-  if (status === '-1') return { toast: '该课程非体验课程，请购买后再使用本课程' };
-  if (status === '-2') {
+  if (status === ExperienceStatus.NotATrial) return { toast: '该课程非体验课程，请购买后再使用本课程' };
+  if (status === ExperienceStatus.NotStarted) {
     return shareable
       ? {
           dialog: { title: '信息', message: `${TRIAL_TEXT}请购买或推广本课程（分享微信朋友圈），即可获得本课程长期完整体验。`, confirmText: '体验课程', cancelText: '推广课程' },
@@ -34,7 +34,7 @@ export function trialDecision(status: string, shareable: boolean): TrialDecision
           onCancel: 'nothing',
         };
   }
-  if (status === '-3') {
+  if (status === ExperienceStatus.Over) {
     return shareable
       ? {
           dialog: { title: '提示', message: '您的体验时长已经到期，是否要推广本课程（分享微信朋友圈）以获得完整体验？', confirmText: '确定', cancelText: '取消' },
@@ -67,9 +67,7 @@ export default class SelectedModePage extends Page {
   ShowData: ServerRecord = {};
   CourseData: ServerRecord = {};
   OrderData: ServerRecord = {};
-  CheckTopic: Reply = null;
-
-  private loading: LoadingHandle | null = null;
+  CheckTopic: ReplyOf<typeof endpoints.postReview> = null;
 
   private get informationId(): string {
     return textOf(this.ShowData, 'objectId');
@@ -85,32 +83,24 @@ export default class SelectedModePage extends Page {
     this.ctx.platform.orientation.lockPortrait();
   }
 
-  onClose(): void {
-    // Left by the system back key while the check runs: the indicator must not cover the screen below.
-    this.loading?.close();
-  }
-
   ChangeShowButton(state: number): void {
     this.ShowButton.forEach((flag, index) => (flag.Status = index === state));
   }
 
-  async GetCourseData(): Promise<void> {
-    const { app, api, ui } = this.ctx;
-    const loading = (this.loading = ui.loading('加载中...'));
-    let reply: Reply;
-    try {
-      reply = await api.getClassDetails(this.informationId);
-    } catch {
-      loading.close();
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    loading.close();
-    // Anything but a record, null included, means no access.
-    const record = recordOf(reply);
-    if (!record) return this.ChangeShowButton(1);
-    this.CourseData = record;
-    this.ChangeShowButton(app.AwardCourse ? 2 : 0);
+  GetCourseData(): Promise<void> {
+    return this.request(
+      endpoints.getClassDetails,
+      { informationId: this.informationId },
+      {
+        // Null means no access: the buying and trial group.
+        ok: (record) => {
+          if (!record) return this.ChangeShowButton(1);
+          this.CourseData = record;
+          this.ChangeShowButton(this.ctx.app.AwardCourse ? 2 : 0);
+        },
+      },
+      { loading: '加载中...' },
+    );
   }
 
   private get isWebCourse(): boolean {
@@ -126,37 +116,33 @@ export default class SelectedModePage extends Page {
 
   async PreviewsCourse(): Promise<void> {
     if (this.isWebCourse) return this.openViewer(false);
-    const { app, api, ui, nav } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await api.browseGetTopic(this.informationId);
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    const topics = listOf(reply);
-    if (!topics) return ui.toast(NETWORK_TOAST);
-    app.PreviewTopicList = topics;
-    if (!this.closed) nav.push('PreviewPage');
+    await this.request(
+      endpoints.browseGetTopic,
+      { informationId: this.informationId },
+      {
+        ok: (topics) => {
+          this.ctx.app.PreviewTopicList = topics;
+          this.ctx.nav.push('PreviewPage');
+        },
+      },
+    );
   }
 
   StudyReview(): void {
     if (this.isWebCourse) return this.openViewer(true);
-    const { api, ui, nav } = this.ctx;
+    const { ui, nav } = this.ctx;
     const informationId = this.informationId;
     // Independent: the greeting and the next screen each follow their own reply.
-    api.ifFristStudy(informationId).then(
-      (reply) => ui.toast(statusOf(reply) === '0' ? '欢迎学习本课程' : '欢迎回来学习本课程'),
-      () => ui.toast(NETWORK_TOAST),
-    );
-    api.postReview(informationId).then(
-      (reply) => {
-        this.CheckTopic = reply;
-        // This tap's own reply decides; a topic is a record, anything else is nothing due.
-        if (!this.closed) nav.push(recordOf(reply) ? 'StudyReviewPage' : 'StudyReviewResult');
+    void this.request(endpoints.ifFristStudy, { informationId }, {
+      ok: (status) => ui.toast(status === FirstStudyStatus.FirstTime ? '欢迎学习本课程' : '欢迎回来学习本课程'),
+    });
+    // This tap's own reply decides; a failure keeps the course detail for another try.
+    void this.request(endpoints.postReview, { informationId }, {
+      ok: (topic) => {
+        this.CheckTopic = topic;
+        nav.push(topic ? 'StudyReviewPage' : 'StudyReviewResult');
       },
-      () => ui.toast(NETWORK_TOAST),
-    );
+    });
   }
 
   /** The part of the price that the user's points cover, in yuan; empty until the order has usable prices. */
@@ -169,19 +155,9 @@ export default class SelectedModePage extends Page {
     void this.GetOrderData();
   }
 
-  async GetOrderData(): Promise<void> {
-    const { api, ui } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await api.saveOrder(this.informationId);
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    const order = recordOf(reply);
-    // A refusal (a course already held, or without a price) is a status reply, not an order.
-    if (!order || !('orderNumber' in order)) return ui.toast(NETWORK_TOAST);
-    this.OrderData = order;
+  /** A refusal (a course already held, or without a price) shows the network toast. */
+  GetOrderData(): Promise<void> {
+    return this.request(endpoints.saveOrder, { informationId: this.informationId }, { ok: (order) => void (this.OrderData = order) });
   }
 
   async WeiXinPay(): Promise<void> {
@@ -199,28 +175,19 @@ export default class SelectedModePage extends Page {
   }
 
   async ExperienceClick(): Promise<void> {
-    const { api, ui } = this.ctx;
     const informationId = this.informationId;
-    const shareable = api.getShareCourse(informationId).then(
-      (reply) => statusOf(reply) === '1',
-      () => {
-        ui.toast(NETWORK_TOAST);
-        return false;
-      },
-    );
-    const experience = api.getCourseExperience(informationId).then(
-      (reply) => ({ ok: true as const, status: statusOf(reply) }),
-      () => ({ ok: false as const, status: null }),
-    );
-    const trial = await experience;
-    if (!trial.ok) return ui.toast(NETWORK_TOAST);
-    // A reply without a status says nothing about the trial; "还剩null天" would be a wrong message.
-    if (trial.status === null || trial.status === '') return ui.toast(NETWORK_TOAST);
-    const canShare = await shareable;
+    const verdicts = { shareable: false, trial: null as string | null };
+    // Both asked at once; without the verdict on sharing the trial is decided as for a course that cannot be shared.
+    const sharing = this.request(endpoints.getShareCourse, { informationId }, { ok: (status) => void (verdicts.shareable = status === ShareCourseStatus.Shareable) });
+    await this.request(endpoints.getCourseExperience, { informationId }, { ok: (status) => void (verdicts.trial = status), failed: () => undefined });
     if (this.closed) return;
-    const decision = trialDecision(trial.status, canShare);
-    if ('toast' in decision) return ui.toast(decision.toast);
-    const confirmed = await ui.dialog(decision.dialog);
+    // A reply without a status says nothing about the trial; "还剩null天" would be a wrong message.
+    if (verdicts.trial === null || verdicts.trial === '') return this.ctx.ui.toast(NETWORK_TOAST);
+    await sharing;
+    if (this.closed) return;
+    const decision = trialDecision(verdicts.trial, verdicts.shareable);
+    if ('toast' in decision) return this.ctx.ui.toast(decision.toast);
+    const confirmed = await this.ctx.ui.dialog(decision.dialog);
     await this.trialMove(confirmed ? decision.onConfirm : decision.onCancel);
   }
 
@@ -230,36 +197,30 @@ export default class SelectedModePage extends Page {
     if (move === 'share') return this.ShareCourse();
   }
 
-  private async startTrial(): Promise<void> {
-    const { api, ui } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await api.saveCourseExperience(this.informationId);
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    if (statusOf(reply) !== '0') return ui.toast('网络貌似有问题，请重试');
-    await this.continueTrial();
+  private startTrial(): Promise<void> {
+    return this.request(
+      endpoints.saveCourseExperience,
+      { informationId: this.informationId },
+      { ok: () => this.continueTrial(), refused: () => this.ctx.ui.toast('网络貌似有问题，请重试') },
+    );
   }
 
-  private async continueTrial(): Promise<void> {
-    const { api, ui } = this.ctx;
-    let reply: Reply;
-    try {
-      reply = await api.getAwardedDetails(this.informationId);
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    const record = recordOf(reply);
-    if (!record) return ui.toast('此课程暂无数据');
-    this.CourseData = record;
-    await this.PreviewsCourse();
+  private continueTrial(): Promise<void> {
+    return this.request(
+      endpoints.getAwardedDetails,
+      { informationId: this.informationId },
+      {
+        ok: async (record) => {
+          if (!record) return this.ctx.ui.toast('此课程暂无数据');
+          this.CourseData = record;
+          await this.PreviewsCourse();
+        },
+      },
+    );
   }
 
   async ShareCourse(): Promise<void> {
-    const { api, ui, platform, settings } = this.ctx;
+    const { ui, platform, settings } = this.ctx;
     const sure = await ui.dialog({ title: '提示', message: '确定要推广本课程以获得长久完整体验？', confirmText: '确定', cancelText: '取消' });
     if (!sure) return;
     let shared: boolean;
@@ -274,18 +235,19 @@ export default class SelectedModePage extends Page {
       shared = false;
     }
     if (!shared) return ui.toast('分享失败，请重新再试');
-    let reply: Reply;
-    try {
-      reply = await api.shareUserCurriculum(this.informationId);
-    } catch {
-      ui.toast(NETWORK_TOAST);
-      return;
-    }
-    if (statusOf(reply) !== '0') return ui.toast('网络貌似有问题，请稍候重试');
-    await ui.dialog({
-      title: '提示',
-      message: '您已获得本课程长期授权，请退出本页面然后重新进入本课程，可从我的课程里的被授予课程找到本课程',
-    });
-    this.NavBack();
+    await this.request(
+      endpoints.shareUserCurriculum,
+      { informationId: this.informationId },
+      {
+        ok: async () => {
+          await ui.dialog({
+            title: '提示',
+            message: '您已获得本课程长期授权，请退出本页面然后重新进入本课程，可从我的课程里的被授予课程找到本课程',
+          });
+          this.NavBack();
+        },
+        refused: () => ui.toast('网络貌似有问题，请稍候重试'),
+      },
+    );
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { faultContext, faultRows, inflict } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import SettingPage from './SettingPage';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
@@ -34,7 +34,7 @@ describe('logout', () => {
     expect(ctx.nav.moves).toEqual(['relaunch index']);
   });
 
-  it.each([...(['LogoutDelete', 'LogOut'] as const).map((logout) => [logout, 'no reply yet'] as const), ...faultRows(['LogoutDelete', 'LogOut'] as const)])(
+  it.each([...(['LogoutDelete', 'LogOut'] as const).map((logout) => [logout, 'no reply yet'] as const), ...faultRows(['LogoutDelete', 'LogOut'] as const, [...FAULTS, ...HTTP_FAULTS])])(
     '%s ends the session on the service without waiting, through %s',
     async (logout, reply) => {
       const ctx = loggedIn(faultContext('session-9'));

@@ -1,3 +1,4 @@
+import { endpoints } from '@qingduge/protocol';
 import { Page } from '../../common/page';
 
 /** The two agreements and the two kinds of logout, which end the session on the service without waiting for it. */
@@ -45,7 +46,7 @@ export default class SettingPage extends Page {
 
   /** Nothing waits for the reply, and a failure changes nothing: the client is logged out either way. */
   private endSession(): void {
-    this.ctx.api.logout().catch(() => undefined);
+    void this.ctx.api.call(endpoints.logout, {});
   }
 
   private forgetUser(): void {

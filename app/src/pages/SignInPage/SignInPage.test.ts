@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
 import SignInPage from './SignInPage';
@@ -47,7 +47,8 @@ describe('SignInPage', () => {
     [0, '签到成功', true, ['2026-03-18']],
     ['1', '您今天已签到，请不要重复签到', false, []],
     ['-1', '签到失败，请稍后再试', false, []],
-    [undefined, '签到失败，请稍后再试', false, []],
+    // No status at all is no reply of the sign-in, so no word on it either.
+    [undefined, '网络貌似有问题，请稍候再试', false, []],
   ])('answers the sign-in status %s with its toast', async (status, text, success, signed) => {
     const ctx = testContext();
     ctx.server.on('/getSignIn', { date: [] }).on('/signIn', { status });
@@ -69,7 +70,7 @@ describe('SignInPage', () => {
 });
 
 describe('SignInPage faults and bad replies', () => {
-  it.each(faultRows(['/getSignIn', '/signIn']))('%s: %s toasts and keeps the calendar', async (path, fault) => {
+  it.each(faultRows(['/getSignIn', '/signIn'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the calendar', async (path, fault) => {
     const ctx = faultContext();
     vi.setSystemTime(new Date(2026, 2, 18, 9, 0));
     ctx.server.on('/getSignIn', { date: ['1', '12'] });
@@ -80,9 +81,7 @@ describe('SignInPage faults and bad replies', () => {
     await flush();
     const before = viewOf(page);
     await inflict(ctx, path, fault);
-    // A sign-in answered without status "0" or "1" has failed.
-    const shown = path === '/signIn' && fault === 'a 500 with an error page' ? '签到失败，请稍后再试' : NETWORK_TOAST;
-    expect([ctx.ui.texts(), viewOf(page), page.signData]).toEqual([[shown], before, ['2026-03-01', '2026-03-12']]);
+    expect([ctx.ui.texts(), viewOf(page), page.signData]).toEqual([[NETWORK_TOAST], before, ['2026-03-01', '2026-03-12']]);
   });
 
   it('survive bad replies', () =>

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import StatisticsPage from './StatisticsPage';
@@ -159,7 +159,7 @@ describe('StatisticsPage faults and bad replies', () => {
     'the figures of a course': { path: '/getStudyData', tap: (page) => choose(page, 2) },
   };
 
-  it.each(faultRows(Object.keys(ROWS)))('%s: %s shows the network toast and keeps the view', async (request, fault) => {
+  it.each(faultRows(Object.keys(ROWS), [...FAULTS, ...HTTP_FAULTS]))('%s: %s shows the network toast and keeps the view', async (request, fault) => {
     const { path, tap } = ROWS[request];
     const ctx = faultContext();
     vi.setSystemTime(new Date(2026, 2, 8, 10, 0));

@@ -1,10 +1,9 @@
+import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
-import type { Reply } from '../../common/api';
 import { LowerSelectedStyle, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
-import { listOf, recordOf, textOf } from '../../common/replies';
-import { NETWORK_TOAST } from '../../common/ui';
+import { listOf, textOf } from '../../common/replies';
 
 const GREY = 'color:rgba(179,191,192,1);';
 const CourseSelectedStyle = 'rgba(121, 235, 255, 1)';
@@ -106,18 +105,24 @@ export default class StatisticsPage extends Page {
   async GetStatisticsData(date: string): Promise<void> {
     const type = Number(this.SelectedIndex);
     if (type > 2) return;
-    const isLatest = this.dateTabs[type].next();
-    const record = await this.fetch(() => this.ctx.api.getStudyDataByDate(type, date), recordOf);
-    if (!record || !isLatest()) return;
     // The reply fills the tab that was selected when it was asked for, whichever is shown now.
-    if (type === 0) this.StudyStatisticsData = this.withTimeTexts(record);
-    else if (type === 1) {
-      this.NewTopicItem = record;
-      this.NewTopicDataShow = true;
-    } else {
-      this.OldTopicItem = record;
-      this.OldTopicDataShow = true;
-    }
+    await this.request(
+      endpoints.getStudyDataByDate,
+      { type, date },
+      {
+        ok: (record) => {
+          if (type === 0) this.StudyStatisticsData = this.withTimeTexts(record);
+          else if (type === 1) {
+            this.NewTopicItem = record;
+            this.NewTopicDataShow = true;
+          } else {
+            this.OldTopicItem = record;
+            this.OldTopicDataShow = true;
+          }
+        },
+      },
+      { latest: this.dateTabs[type] },
+    );
   }
 
   ShowSelectedBox(k: number): void {
@@ -149,33 +154,39 @@ export default class StatisticsPage extends Page {
     else void this.GetCourseStudyStatistics(index);
   }
 
-  async GetTopClassData(): Promise<void> {
-    const list = await this.fetchList(TOP, () => this.ctx.api.topClassification());
-    if (list) this.TopClassList = list;
+  GetTopClassData(): Promise<void> {
+    return this.request(endpoints.topClassification, {}, { ok: (list) => void (this.TopClassList = list) }, { latest: this.lists[TOP] });
   }
 
   async GetLowerClassData(index: number): Promise<void> {
     const top = this.TopClassList[index];
     if (!top) return;
-    const list = await this.fetchList(LOWER, () => this.ctx.api.lowerClassification(textOf(top, 'objectId')));
-    if (list) this.LowerClassList = list;
+    const objectId = textOf(top, 'objectId');
+    await this.request(endpoints.lowerClassification, { objectId }, { ok: (list) => void (this.LowerClassList = list) }, { latest: this.lists[LOWER] });
   }
 
+  /** Asked without `isApp`. */
   async GetDataList(index: number): Promise<void> {
     const lower = this.LowerClassList[index];
     if (!lower) return;
-    const list = await this.fetchList(COURSE, () => this.ctx.api.informationByClassification(textOf(lower, 'objectId'), false));
-    if (list) this.CourseClassList = list;
+    const objectId = textOf(lower, 'objectId');
+    await this.request(endpoints.informationByClassificationAll, { objectId }, { ok: (list) => void (this.CourseClassList = list) }, { latest: this.lists[COURSE] });
   }
 
   async GetCourseStudyStatistics(index: number): Promise<void> {
     const course = this.CourseClassList[index];
     if (!course) return;
-    const isLatest = this.courseFigures.next();
-    const record = await this.fetch(() => this.ctx.api.getStudyDataByCourse(textOf(course, 'objectId')), recordOf);
-    if (!record || !isLatest()) return;
-    this.CourseStatisticsData = record;
-    this.CourseStatisticsLabel = true;
+    await this.request(
+      endpoints.getStudyDataByCourse,
+      { type: '3', informationId: textOf(course, 'objectId') },
+      {
+        ok: (record) => {
+          this.CourseStatisticsData = record;
+          this.CourseStatisticsLabel = true;
+        },
+      },
+      { latest: this.courseFigures },
+    );
   }
 
   private listAt(k: number): ServerRecord[] {
@@ -200,25 +211,5 @@ export default class StatisticsPage extends Page {
       totalTimeToday: asText(record.totalTimeToday),
       learningTimeToday: courses.map((course) => ({ ...course, todayTime: asText(course.todayTime) })),
     };
-  }
-
-  private async fetchList(level: number, request: () => Promise<Reply>): Promise<ServerRecord[] | null> {
-    const isLatest = this.lists[level].next();
-    const list = await this.fetch(request, listOf);
-    return list && isLatest() ? list : null;
-  }
-
-  /** A reply read by `read`; a failure or a reply of the wrong shape shows the network toast and gives null. */
-  private async fetch<T>(request: () => Promise<Reply>, read: (reply: Reply) => T | null): Promise<T | null> {
-    let reply: Reply;
-    try {
-      reply = await request();
-    } catch {
-      this.ctx.ui.toast(NETWORK_TOAST);
-      return null;
-    }
-    const value = read(reply);
-    if (value === null) this.ctx.ui.toast(NETWORK_TOAST);
-    return value;
   }
 }

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 import StudyReviewPage from './StudyReviewPage';
@@ -82,14 +82,24 @@ describe('StudyReviewPage first topic', () => {
     ['null', (ctx: TestContext) => ctx.server.take('/postReview').reply(null)],
     ['an empty body', (ctx: TestContext) => ctx.server.take('/postReview').replyText('')],
     ['the text null', (ctx: TestContext) => ctx.server.take('/postReview').replyText('null')],
-    ['a number', (ctx: TestContext) => ctx.server.take('/postReview').reply(5)],
-    ['a list', (ctx: TestContext) => ctx.server.take('/postReview').reply([topic('t1')])],
-    ['a plain-text error', (ctx: TestContext) => ctx.server.take('/postReview').replyText('<html>502</html>')],
   ])('reads %s as no topic: the toast, no timer', async (_case, answer) => {
     const ctx = studyContext();
     const page = await open(StudyReviewPage, ctx);
     await answer(ctx);
     expect([page.NoTopic, page.HasTopic, page.Timer.running, ctx.ui.lastToast]).toEqual([true, false, false, '已经没有题目可做']);
+  });
+
+  // These once read as "no topic": a failure passed for a finished course.
+  it.each([
+    ['a number', (ctx: TestContext) => ctx.server.take('/postReview').reply(5)],
+    ['a list', (ctx: TestContext) => ctx.server.take('/postReview').reply([topic('t1')])],
+    ['a plain-text error', (ctx: TestContext) => ctx.server.take('/postReview').replyText('<html>502</html>')],
+    ['null under a 500', (ctx: TestContext) => ctx.server.take('/postReview').reply(null, 500)],
+  ])('reads %s as a failure, not as no topic', async (_case, answer) => {
+    const ctx = studyContext();
+    const page = await open(StudyReviewPage, ctx);
+    await answer(ctx);
+    expect([page.NoTopic, page.HasTopic, page.Timer.running, ctx.ui.texts()]).toEqual([false, false, false, [NETWORK_TOAST]]);
   });
 
   it('toasts a failed request and stays empty without a timer', async () => {
@@ -330,7 +340,7 @@ describe('StudyReviewPage faults and bad replies', () => {
     'the course time': { path: '/getStatistics', start: judgedAndMovingOn },
   };
 
-  it.each(faultRows(Object.keys(ROWS)))('%s: %s', async (request, fault) => {
+  it.each(faultRows(Object.keys(ROWS), [...FAULTS, ...HTTP_FAULTS]))('%s: %s', async (request, fault) => {
     const { path, start } = ROWS[request];
     const ctx = studyContext(faultContext());
     ctx.server.hold(path);
@@ -344,10 +354,9 @@ describe('StudyReviewPage faults and bad replies', () => {
       expect(path === '/updateOnlineTime' ? UnsentStudyTime.onlineTime : UnsentStudyTime.statistics.c1).toBe(STUDIED_MS);
       return;
     }
-    // A body that is not JSON holds no topic.
-    expect(ctx.ui.texts()).toEqual([fault === 'a 500 with an error page' ? '已经没有题目可做' : NETWORK_TOAST]);
-    if (request === 'the first topic' && fault === 'a 500 with an error page') return expect(page.NoTopic).toBe(true);
-    expect([viewOf(page, ['Waiting']), page.Waiting]).toEqual([before, false]);
+    // Never "已经没有题目可做": the topic stays for another try.
+    expect(ctx.ui.texts()).toEqual([NETWORK_TOAST]);
+    expect([viewOf(page, ['Waiting']), page.Waiting, page.NoTopic]).toEqual([before, false, false]);
   });
 
   it('survive bad replies', () =>

@@ -1,4 +1,4 @@
-import type { Reply } from '../../common/api';
+import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import type { PageContext } from '../../common/page';
 import { textOf } from '../../common/replies';
@@ -10,7 +10,6 @@ import {
   plainBoxes,
   plainDividers,
   setBox,
-  topicOf,
   type BoxState,
   type DecodedTopic,
   type DividerState,
@@ -18,7 +17,6 @@ import {
   type StyleEntry,
 } from '../../common/topic';
 import { TopicPage } from '../../common/topicPage';
-import { NETWORK_TOAST } from '../../common/ui';
 
 export const NO_MORE_TOPICS = '已经没有题目可做';
 const EASIEST = 3;
@@ -73,22 +71,14 @@ export default class StudyReviewPage extends TopicPage {
     this.Timer.stop();
   }
 
-  async InitializeData(): Promise<void> {
-    let reply: Reply;
-    try {
-      reply = await this.ctx.api.postReview(this.informationId);
-    } catch {
-      if (!this.closed) this.ctx.ui.toast(NETWORK_TOAST);
-      return;
-    }
-    if (this.closed) return;
-    const topic = topicOf(reply);
-    if (!topic) {
-      this.NoTopic = true;
-      this.ctx.ui.toast(NO_MORE_TOPICS);
-      return;
-    }
-    this.UpdatePageData(topic);
+  InitializeData(): Promise<void> {
+    return this.request(endpoints.postReview, { informationId: this.informationId }, {
+      ok: (topic) => {
+        if (topic) return this.UpdatePageData(topic);
+        this.NoTopic = true;
+        this.ctx.ui.toast(NO_MORE_TOPICS);
+      },
+    });
   }
 
   /** Shows a topic afresh in the answering phase and starts counting. */
@@ -178,22 +168,15 @@ export default class StudyReviewPage extends TopicPage {
     if (!this.HasTopic || this.Waiting) return;
     const single = this.decoded?.single ?? true;
     const answer = this.decoded ? answerText(single, this.SelectedOption, this.SelectedOptionList) : '';
-    const request = this.ctx.api.postReviewAnswer(this.informationId, textOf(this.ShowDataList, 'objectId'), this.DifficultyIndex, answer);
+    const fields = { informationId: this.informationId, topicId: textOf(this.ShowDataList, 'objectId'), type: this.DifficultyIndex, answer };
+    // A failed request keeps the topic on screen for another try.
+    const next = this.request(endpoints.postReviewAnswer, fields, {
+      ok: (topic) => (topic ? this.UpdatePageData(topic) : this.ctx.ui.toast(NO_MORE_TOPICS)),
+    });
     this.Waiting = true;
     this.UpdateOnLineStudyTime();
-    let reply: Reply;
-    try {
-      reply = await request;
-    } catch {
-      this.Waiting = false;
-      if (!this.closed) this.ctx.ui.toast(NETWORK_TOAST);
-      return;
-    }
+    await next;
     this.Waiting = false;
-    if (this.closed) return;
-    const topic = topicOf(reply);
-    if (!topic) return this.ctx.ui.toast(NO_MORE_TOPICS);
-    this.UpdatePageData(topic);
   }
 
   SetTimer(): void {

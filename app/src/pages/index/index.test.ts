@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import IndexPage from './index';
-import { faultContext, faultRows, inflict, viewOf } from '../../testing/faults';
+import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 
@@ -256,7 +256,7 @@ describe('registration news and agreements', () => {
 describe('faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each(faultRows(['/userLogin']))('%s: %s shows the network toast and keeps the form', async (path, fault) => {
+  it.each(faultRows(['/userLogin'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s shows the network toast and keeps the form', async (path, fault) => {
     const ctx = faultContext('');
     ctx.platform.stored.set('FirstUser', '1');
     const page = await typed(ctx, 'me@mail.cn', 'pw');

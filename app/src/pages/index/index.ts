@@ -1,7 +1,6 @@
+import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
-import { statusOf } from '../../common/replies';
-import { isEmail } from '../../common/rules';
 import { NETWORK_TOAST } from '../../common/ui';
 
 export interface UserTypeItem {
@@ -106,32 +105,30 @@ export default class IndexPage extends Page {
     await this.sendLogin(true);
   }
 
-  private async sendLogin(manual: boolean): Promise<void> {
-    const { app, api, ui, nav, platform } = this.ctx;
+  private sendLogin(manual: boolean): Promise<void> {
+    const { app, ui, nav, platform } = this.ctx;
     const email = this.Email;
     const password = this.Password;
     const userType = this.RealIndex;
-    const isLatest = this.attempts.next();
-    let reply: unknown;
-    try {
-      reply = await api.userLogin(email, password, userType);
-    } catch {
-      if (isLatest()) ui.toast(NETWORK_TOAST);
-      return;
-    }
     // A superseded attempt, or one answered after the screen has gone, logs nobody in.
-    if (!isLatest() || this.closed) return;
-    const status = statusOf(reply);
-    // A reply without a usable status is no acceptance: an empty id would log nobody in.
-    if (status === null || status === '') return ui.toast(NETWORK_TOAST);
-    if (status === '1') return ui.toast('用户不存在');
-    if (status === '2') return ui.toast('密码错误');
-    app.UserObjectId = status;
-    if (manual) {
-      platform.storage.set('UserEmail', email);
-      platform.storage.set('UserType', userType);
-      await platform.credentials.set('UserPassword', password);
-    }
-    nav.relaunch('CoursePrefecturePage');
+    return this.request(
+      endpoints.userLogin,
+      { email, password, userType },
+      {
+        ok: async (userId) => {
+          // An empty id would log nobody in.
+          if (userId === '') return ui.toast(NETWORK_TOAST);
+          app.UserObjectId = userId;
+          if (manual) {
+            platform.storage.set('UserEmail', email);
+            platform.storage.set('UserType', userType);
+            await platform.credentials.set('UserPassword', password);
+          }
+          nav.relaunch('CoursePrefecturePage');
+        },
+        refused: (status) => ui.toast(status === LoginStatus.NoSuchUser ? '用户不存在' : '密码错误'),
+      },
+      { latest: this.attempts },
+    );
   }
 }

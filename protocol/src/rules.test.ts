@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmail, isMobile } from './rules';
+import { isEmail, isMobile } from './rules.ts';
 
 // The rule as it stood: its answers for ordinary addresses are kept, only its backtracking goes.
 const EARLIER_EMAIL_RULE = /^\w+(?:[-+.]\w+)*@\w+(?:[-.]\w+)*\.\w+(?:[-.]\w+)*$/;
@@ -35,10 +35,10 @@ describe('e-mail rule', () => {
   });
 
   it('answers at once for a long run of ".a" parts that ends badly (no backtracking)', () => {
-    const started = performance.now();
+    const started = Date.now();
     expect(isEmail(`a@a${'.a'.repeat(120)}!`)).toBe(false);
     expect(isEmail(`a@a${'.a'.repeat(500_000)}!`)).toBe(false);
-    expect(performance.now() - started).toBeLessThan(100);
+    expect(Date.now() - started).toBeLessThan(100);
   });
 
   it('refuses addresses over 254 characters', () => {

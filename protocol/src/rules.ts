@@ -28,3 +28,12 @@ const MOBILE_RULE = /^(?:13\d|17\d|14[57]|15[0-35-9]|18[0-35-9])\d{8}$/;
 export function isMobile(text: string): boolean {
   return text.length === 11 && MOBILE_RULE.test(text);
 }
+
+/** Longest texts kept or searched; a longer one gets the refusal the client already shows for that field. */
+export const MAX_LENGTH = { nickname: 32, signature: 100, password: 128, search: 50 } as const;
+
+/** A search text short enough to search for; a longer one finds nothing. */
+export const isSearchText = (text: string) => text.length <= MAX_LENGTH.search;
+
+/** A new password (registration, recovery); existing accounts keep whatever password they have. */
+export const isNewPassword = (text: string) => isLongEnoughPassword(text) && text.length <= MAX_LENGTH.password;

@@ -1,0 +1,200 @@
+import { decodeShape, encodeShape, type Fields, type NotAReply, type Nothing, type RecordOf, type ReplyShape } from './shapes.ts';
+
+/**
+ * One endpoint: its path, the fields of its form in the order they go out (the only place that knows
+ * that order), the shape of its reply, and which decoded replies are refusals.
+ */
+export interface Endpoint<F extends string = string, T = unknown> {
+  readonly path: string;
+  readonly fields: readonly F[];
+  readonly reply: ReplyShape;
+  /** Set for the one form sent without a content type. */
+  readonly bare?: boolean;
+  /** The client's side: a typed value, or NOT_A_REPLY for a body that is no reply of this endpoint. */
+  decode(reply: unknown): T | NotAReply;
+  /** The service's side: the JSON value written for a typed value. */
+  encode(value: T): unknown;
+  /** The status of a refusal; null when the value is an answer to go on with. */
+  refusal(value: T): string | null;
+}
+
+/** The value an endpoint's reply decodes to. */
+export type ReplyOf<E> = E extends Endpoint<string, infer T> ? T : never;
+/** The names of an endpoint's fields. */
+export type FieldOf<E> = E extends Endpoint<infer F, unknown> ? F : never;
+
+function endpoint<const F extends string, T>(
+  path: string,
+  fields: readonly F[],
+  reply: ReplyShape,
+  refusal: (value: T) => string | null = () => null,
+  bare = false,
+): Endpoint<F, T> {
+  return {
+    path,
+    fields,
+    reply,
+    bare,
+    decode: (body) => decodeShape(reply, body) as T | NotAReply,
+    encode: (value) => encodeShape(reply, value),
+    refusal,
+  };
+}
+
+/** A status reply, decoded to its decimal text; `refused` tells the statuses that refuse. */
+const status = <const F extends string>(path: string, fields: readonly F[], refused: (status: string) => boolean = () => false) =>
+  endpoint<F, string>(path, fields, { kind: 'status' }, (value) => (refused(value) ? value : null));
+
+const record = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R) =>
+  endpoint<F, RecordOf<R>>(path, fields, { kind: 'record', fields: shape });
+
+const recordOrNothing = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R, nothing: readonly Nothing[]) =>
+  endpoint<F, RecordOf<R> | null>(path, fields, { kind: 'record', fields: shape, nothing });
+
+const list = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R) =>
+  endpoint<F, RecordOf<R>[]>(path, fields, { kind: 'list', fields: shape });
+
+const notDone = (value: string) => value !== DoneStatus.Done;
+
+// Status values by name.
+export const LoginStatus = { NoSuchUser: '1', WrongPassword: '2' } as const;
+/** `WrongCode`: the service checked the typed code itself. */
+export const RegisterStatus = { Registered: '0', AlreadyRegistered: '1', Failed: '2', WrongCode: '3' } as const;
+export const ForgetStatus = { Changed: '0', Failed: '1', NoSuchEmail: '2', WrongCode: '3' } as const;
+export const ShareCourseStatus = { Shareable: '1' } as const;
+/** Any other value is the whole number of days of trial left. */
+export const ExperienceStatus = { NotATrial: '-1', NotStarted: '-2', Over: '-3' } as const;
+/** Starting a trial, a share's grant, granting a course: "0" done, anything else failed. */
+export const DoneStatus = { Done: '0' } as const;
+export const FirstStudyStatus = { FirstTime: '0' } as const;
+export const SignInStatus = { SignedIn: '0', AlreadySignedIn: '1' } as const;
+export const OrderStatus = { AwaitingPayment: '0', Paid: '1', Cancelled: '2' } as const;
+
+// The records replies carry: the fields the client reads.
+export const USER = { mail: 'text', userNickname: 'text', userSignature: 'text', userImage: 'text', onlineTime: 'text', accountCredits: 'text' } as const;
+export const CLASSIFICATION = { objectId: 'text', classificationName: 'text' } as const;
+export const COURSE = { objectId: 'text', courseTitle: 'text', textIntroduction: 'text', informationClassId: 'text' } as const;
+export const CONTENT = { type: 'text', officeUrl: 'text' } as const;
+export const TOPIC = {
+  objectId: 'text',
+  topic: 'text',
+  topicType: 'text',
+  titleType: 'text',
+  descriptionTopic: 'text',
+  choices: 'text',
+  topicAnswer: 'text',
+} as const;
+export const ORDER = { orderNumber: 'text', courseTitle: 'text', createdAt: 'text', totalOrder: 'text', orderStatus: 'text' } as const;
+/** A new order; a refusal (a course already held, or without a price) comes as a status instead. */
+export const NEW_ORDER = { orderNumber: 'text', orderPrice: 'text', informationPrice: 'text', status: 'text' } as const;
+export const RANKING_ROW = { userImage: 'text', userNickname: 'text', accountCredits: 'text', onlineTime: 'text' } as const;
+export const POINTS_ROW = { status: 'text', types: 'text', quantity: 'text', createdAt: 'text' } as const;
+export const STUDY_DATA = {
+  totalTimeToday: 'text',
+  totalTime: 'text',
+  learningTimeToday: { list: { informationName: 'text', todayTime: 'text' } },
+  toDayTopic: 'text',
+  allTopic: 'text',
+  toDayCorrectTopic: 'text',
+  allCorrectTopic: 'text',
+  toDayErrorTopic: 'text',
+  allErrorTopic: 'text',
+  toDayCorrectRate: 'text',
+  correctRate: 'text',
+  topicInformation: {
+    list: { informationName: 'text', informationAllTopic: 'text', informationCorrectTopic: 'text', informationErrorTopic: 'text', informationCorrectRate: 'text' },
+  },
+  informationTopic: 'text',
+  informationCorrectRate: 'text',
+  informationDateStatistical: {
+    list: {
+      date: 'text',
+      informationAllTopicToDate: 'text',
+      informationCorrectTopicToDate: 'text',
+      informationErrorTopicToDate: 'text',
+      informationCorrectRateToDate: 'text',
+    },
+  },
+} as const;
+
+const ALL_TOPIC_NOTHING: readonly Nothing[] = [null, '', 'null'];
+
+export const endpoints = {
+  // Accounts
+  userLogin: status('/userLogin', ['email', 'password', 'userType'], (value) => value === LoginStatus.NoSuchUser || value === LoginStatus.WrongPassword),
+  sendEmail: record('/sendEmail', ['email'], { code: 'text' }),
+  /** The typed code goes last, so the service can check it; a service that ignores it is unaffected. */
+  registeredUser: status('/registeredUser', ['email', 'password', 'userNickname', 'phone', 'userType', 'code'], (value) => value !== RegisterStatus.Registered),
+  forget: status('/forget', ['email', 'password', 'code'], (value) => value !== ForgetStatus.Changed),
+  /** Ends the session on the service as well; its reply is never needed. */
+  logout: status('/logout', ['userId']),
+  userInformation: record('/userInformation', ['userId'], USER),
+  /** A multipart upload: the field userId, then the picture as part "file". */
+  uploadPicture: record('/uploadPicture', ['userId'], { path: 'text' }),
+  /** Not read: any 2xx reply counts as success. */
+  updateUser: endpoint<'userName' | 'userSignature' | 'userId' | 'imagePath', unknown>('/updateUser', ['userName', 'userSignature', 'userId', 'imagePath'], { kind: 'any' }),
+
+  // Catalogue and application version
+  topClassification: list('/topClassification', [], CLASSIFICATION),
+  lowerClassification: list('/lowerClassification', ['objectId'], CLASSIFICATION),
+  informationByClassification: list('/informationByClassification', ['objectId', 'isApp'], COURSE),
+  /** The statistics screen asks without `isApp`. */
+  informationByClassificationAll: list('/informationByClassification', ['objectId'], COURSE),
+  searchClass: list('/searchClass', ['informationName', 'isApp'], COURSE),
+  getVersion: endpoint<never, RecordOf<{ androidVersion: 'text'; android: 'text' }>>(
+    '/getVersion',
+    [],
+    { kind: 'record', fields: { androidVersion: 'text', android: 'text' } },
+    () => null,
+    true,
+  ),
+
+  // My courses
+  getByInformationTopClass: list('/getByInformationTopClass', ['type', 'userId'], CLASSIFICATION),
+  getByInformationClass: list('/getByInformationClass', ['type', 'userId', 'topClassObjectId'], CLASSIFICATION),
+  getMyClass: list('/getMyClass', ['type', 'userId', 'classObjectId', 'isApp'], COURSE),
+  userSearchClass: list('/userSearchClass', ['informationName', 'userId', 'isApp'], COURSE),
+
+  // Access to a course
+  /** Null: the user may not open the course. */
+  getClassDetails: recordOrNothing('/getClassDetails', ['userId', 'informationId'], CONTENT, [null]),
+  getShareCourse: status('/getShareCourse', ['informationId']),
+  getCourseExperience: status('/getCourseExperience', ['userId', 'informationId']),
+  saveCourseExperience: status('/saveCourseExperience', ['userId', 'informationId'], notDone),
+  /** `userId` goes last, so the service can keep course content to those allowed it. Null: no content. */
+  getAwardedDetails: recordOrNothing('/getAwardedDetails', ['informationId', 'userId'], CONTENT, [null]),
+  shareUserCurriculum: status('/shareUserCurriculum', ['userId', 'informationId'], notDone),
+  saveUserCurriculum: status('/saveUserCurriculum', ['userEmail', 'informationId', 'userId'], notDone),
+
+  // Orders and payment
+  saveOrder: endpoint<'userId' | 'informationId', RecordOf<typeof NEW_ORDER>>(
+    '/saveOrder',
+    ['userId', 'informationId'],
+    { kind: 'record', fields: NEW_ORDER },
+    (order) => (order.orderNumber === undefined || order.orderNumber === null ? String(order.status ?? '') : null),
+  ),
+  /** The payment parameters, handed unread to WeChat Pay. `userId` last: the service pays only the user's own order. */
+  appPay: record('/app/appPay', ['fee', 'orderNumber', 'userId'], {}),
+  getOrder: list('/getOrder', ['userId', 'type'], ORDER),
+
+  // Study
+  /** `userId` goes last, as with `/getAwardedDetails`: the topics carry their answers. */
+  browseGetTopic: list('/browseGetTopic', ['informationId', 'userId'], TOPIC),
+  ifFristStudy: status('/ifFristStudy', ['userId', 'informationId']),
+  /** The topic due now; null when none is. */
+  postReview: recordOrNothing('/postReview', ['userId', 'informationId'], TOPIC, ALL_TOPIC_NOTHING),
+  /** The answer and its rating (0 hardest … 3 easiest) go out; the next topic, or null, comes back. */
+  postReviewAnswer: recordOrNothing('/postReview', ['userId', 'informationId', 'topicId', 'type', 'answer'], TOPIC, ALL_TOPIC_NOTHING),
+  updateOnlineTime: status('/updateOnlineTime', ['userId', 'onlineTime']),
+  getStatistics: status('/getStatistics', ['userId', 'informationId', 'time']),
+
+  // Progress and rewards
+  getStudyDataByCourse: record('/getStudyData', ['type', 'userId', 'informationId'], STUDY_DATA),
+  getStudyDataByDate: record('/getStudyData', ['type', 'userId', 'date'], STUDY_DATA),
+  getRanking: list('/getRanking', ['type'], RANKING_ROW),
+  getIntegral: list('/getIntegral', ['userId'], POINTS_ROW),
+  signIn: status('/signIn', ['userId'], (value) => value !== SignInStatus.SignedIn),
+  getSignIn: record('/getSignIn', ['date', 'userId'], { date: 'texts' }),
+} as const;
+
+export type EndpointName = keyof typeof endpoints;

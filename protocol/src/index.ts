@@ -1,0 +1,3 @@
+export * from './rules.ts';
+export * from './shapes.ts';
+export * from './endpoints.ts';
