@@ -137,8 +137,8 @@ describe('SelectedModePage preview and study', () => {
     page.closed = true;
     await ctx.server.take('/postReview').reply(TOPIC);
     expect(ctx.nav.moves).toEqual([]);
-    // The closed screen's late greeting is dropped with its topic.
-    expect(ctx.ui.texts()).toEqual(['欢迎学习本课程', '网络貌似有问题，请稍候再试']);
+    // The closed screen's late greeting is still shown; its topic opens nothing.
+    expect(ctx.ui.texts()).toEqual(['欢迎学习本课程', '网络貌似有问题，请稍候再试', '欢迎学习本课程']);
   });
 
   it('opens the granting screen', async () => {

@@ -132,10 +132,14 @@ export default class SelectedModePage extends Page {
     if (this.isWebCourse) return this.openViewer(true);
     const { ui, nav } = this.ctx;
     const informationId = this.informationId;
-    // Independent: the greeting and the next screen each follow their own reply.
-    void this.request(endpoints.ifFristStudy, { informationId }, {
-      ok: (status) => ui.toast(status === FirstStudyStatus.FirstTime ? '欢迎学习本课程' : '欢迎回来学习本课程'),
-    });
+    // Independent: the greeting and the next screen each follow their own reply. The greeting is only a
+    // toast, so it is still shown when the screen has closed meanwhile; the next screen is not opened then.
+    void this.request(
+      endpoints.ifFristStudy,
+      { informationId },
+      { ok: (status) => ui.toast(status === FirstStudyStatus.FirstTime ? '欢迎学习本课程' : '欢迎回来学习本课程') },
+      { afterClose: true },
+    );
     // This tap's own reply decides; a failure keeps the course detail for another try.
     void this.request(endpoints.postReview, { informationId }, {
       ok: (topic) => {
