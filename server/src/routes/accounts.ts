@@ -17,11 +17,11 @@ import { inTransaction } from '../db/index.ts';
 import { addEvent, countEvents } from '../db/limits.ts';
 import { pointsOf } from '../db/points.ts';
 import { HOUR_MS, issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
-import { passwordOpens } from '../domain/logins.ts';
+import { logIn } from '../domain/logins.ts';
 import { networkOf } from '../domain/networks.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
-import { endSession, startSession } from '../domain/sessions.ts';
+import { endSession } from '../domain/sessions.ts';
 import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, SWEEP_EVERY_MS, contentTypeOf, discardBody, pictureAddress } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
 import { field } from './form.ts';
@@ -36,17 +36,6 @@ export function userRecord(user: UserRow, points: number, origin: string) {
     onlineTime: user.online_time,
     accountCredits: points,
   };
-}
-
-/** "0" logs in a student account; "1" (which the client sends for both) or "2" a teacher or a partner account. */
-const ACCOUNT_TYPES = new Map([
-  ['0', ['0']],
-  ['1', ['1', '2']],
-  ['2', ['1', '2']],
-]);
-
-function typeMatches(requested: string, userType: string): boolean {
-  return ACCOUNT_TYPES.get(requested)?.includes(userType) ?? false;
 }
 
 export default async function accountRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
@@ -79,12 +68,11 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   });
 
   api.post('/userLogin', async (request) => {
-    const email = field(request, 'email');
-    const password = field(request, 'password');
-    const user = await findUserByMail(db, email);
-    if (!user || !typeMatches(field(request, 'userType'), user.user_type)) return { status: '1' };
-    if (!(await passwordOpens(db, user, password, networkOf(request.ip), limits))) return { status: '2' };
-    return { status: await startSession(db, user.id) };
+    const form = { email: field(request, 'email'), password: field(request, 'password'), userType: field(request, 'userType') };
+    const login = await logIn(db, form, networkOf(request.ip), limits);
+    if (login === 'noAccount') return { status: '1' };
+    if (login === 'wrongPassword') return { status: '2' };
+    return { status: login.session };
   });
 
   api.post('/userInformation', async (request, reply) => {
