@@ -58,7 +58,6 @@ export function monthOf(text: string): string | null {
   return match && calendarDay(Number(match[1]), Number(match[2]), 1) ? `${match[1]}-${match[2]}` : null;
 }
 
-
 /** A user's answers in all courses and in one, and in that one day by day. */
 export async function courseAnswerFigures(db: Db, userId: number, courseId: number) {
   const [all, mine, days] = await Promise.all([allAnswerCounts(db, userId), allAnswerCounts(db, userId, courseId), courseAnswersByDate(db, userId, courseId)]);
