@@ -18,12 +18,12 @@ function folderOf(file: string, specifier: string): string | null {
   return parts.length > 1 ? parts[0] : '';
 }
 
-// Which folders each folder's code may not reach; the demo content is for start-up alone. Tests
-// assemble whole services and are left out.
+// Which folders each folder's code may not reach: routes reach the store through domain/, and the demo
+// content is for start-up alone. Tests assemble whole services and are left out.
 const FORBIDDEN: Record<string, string[]> = {
   db: ['domain', 'routes', 'standins', 'demo'],
   domain: ['routes', 'demo'],
-  routes: ['demo'],
+  routes: ['db', 'demo'],
   standins: ['demo'],
 };
 
@@ -50,7 +50,9 @@ describe('the layers of the service', () => {
     ['a query using its neighbours and packages', 'db/x.ts', "import { sql } from 'kysely';\nimport type { Db } from './index.ts';", []],
     ['the rules using the store', 'domain/x.ts', "import { findCourse } from '../db/catalogue.ts';", []],
     ['a route reaching demo content', 'routes/x.ts', "import { DEMO_DOCUMENT } from '../demo/documents.ts';", ['routes/x.ts imports ../demo/documents.ts']],
-    ['a route using the store and the rules', 'routes/x.ts', "import { a } from '../db/catalogue.ts';\nimport { b } from '../domain/access.ts';", []],
+    ['a route reaching the store beside the rules', 'routes/x.ts', "import { a } from '../db/catalogue.ts';\nimport { b } from '../domain/access.ts';", ['routes/x.ts imports ../db/catalogue.ts']],
+    ['a route naming a row type of the store', 'routes/x.ts', "import type { CourseRow } from '../db/catalogue.ts';", ['routes/x.ts imports ../db/catalogue.ts']],
+    ['a route using the rules and its neighbours', 'routes/x.ts', "import { b } from '../domain/access.ts';\nimport { field } from './form.ts';", []],
     ['start-up seeding the demo', 'start.ts', "import { seedDemo } from './demo/seed.ts';", []],
   ])('are told apart: %s', (_case, file, source, expected) => {
     expect(breaches(file, source)).toEqual(expected);

@@ -1,4 +1,5 @@
-import { accessOf, type AccessRow } from '../db/access.ts';
+import { accessOf, grantAccess, type AccessRow } from '../db/access.ts';
+import { findUserByMail } from '../db/accounts.ts';
 import type { CourseRow } from '../db/catalogue.ts';
 import type { Db } from '../db/index.ts';
 
@@ -40,4 +41,32 @@ export async function canPreview(db: Db, userId: number | null, course: CourseRo
 
 export async function canGrant(db: Db, userId: number, course: CourseRow): Promise<boolean> {
   return (await accessOf(db, userId, course.id)).some((row) => row.kind === 'grantable');
+}
+
+/** The user's trial of a course; without a user, none has started. */
+export async function trialOf(db: Db, userId: number | null, course: CourseRow, now: number): Promise<TrialState> {
+  return trialState(course, userId === null ? [] : await accessOf(db, userId, course.id), now);
+}
+
+/** Starts a trial not yet started (one started keeps its first start); whether the trial now runs. */
+export async function startTrial(db: Db, userId: number, course: CourseRow, now: number): Promise<boolean> {
+  const state = trialState(course, await accessOf(db, userId, course.id), now);
+  if (state.kind === 'notStarted') await grantAccess(db, userId, course.id, 'trial', now);
+  return state.kind === 'notStarted' || state.kind === 'running';
+}
+
+/** Grants a shared course to the user who shared it, for courses offered for promotion only. */
+export async function grantShared(db: Db, userId: number, course: CourseRow, now: number): Promise<boolean> {
+  if (!course.shareable) return false;
+  await grantAccess(db, userId, course.id, 'shared', now);
+  return true;
+}
+
+/** Grants a course from a user who may grant it to the user of that address, never to the granter. */
+export async function grantByMail(db: Db, granter: number, course: CourseRow, mail: string, now: number): Promise<boolean> {
+  if (!(await canGrant(db, granter, course))) return false;
+  const receiver = await findUserByMail(db, mail);
+  if (!receiver || receiver.id === granter) return false;
+  await grantAccess(db, receiver.id, course.id, 'granted', now, granter);
+  return true;
 }

@@ -1,9 +1,21 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Limits } from '../config.ts';
-import type { UserRow } from '../db/accounts.ts';
+import { findUserByMail, type UserRow } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
 import { EVERY_NETWORK, clearLoginTries, countLoginTry, loginLockedUntil } from '../db/limits.ts';
 import { verifyPassword } from './passwords.ts';
+import { startSession } from './sessions.ts';
+
+/** "0" logs in a student account; "1" (which the client sends for both) or "2" a teacher or a partner account. */
+const ACCOUNT_TYPES = new Map([
+  ['0', ['0']],
+  ['1', ['1', '2']],
+  ['2', ['1', '2']],
+]);
+
+function typeMatches(requested: string, userType: string): boolean {
+  return ACCOUNT_TYPES.get(requested)?.includes(userType) ?? false;
+}
 
 /**
  * Whether the password opens the account, tried from a client network. After `loginFailures` wrong ones in a row
@@ -24,4 +36,18 @@ export async function passwordOpens(db: Db, user: UserRow, password: string, net
   }
   await countLoginTry(db, user.id, EVERY_NETWORK, limits.slowdownAfter, now, lockUntil);
   return false;
+}
+
+export interface LoginForm {
+  email: string;
+  password: string;
+  userType: string;
+}
+
+/** A new session for the account of that address and type, if the password opens it. */
+export async function logIn(db: Db, { email, password, userType }: LoginForm, network: string, limits: Limits): Promise<{ session: string } | 'noAccount' | 'wrongPassword'> {
+  const user = await findUserByMail(db, email);
+  if (!user || !typeMatches(userType, user.user_type)) return 'noAccount';
+  if (!(await passwordOpens(db, user, password, network, limits))) return 'wrongPassword';
+  return { session: await startSession(db, user.id) };
 }

@@ -1,4 +1,22 @@
-/** The rules of the progress figures: how times, rates and dates are written, and what a sign-in earns. */
+/** The progress figures: how times, rates and dates are written, what a sign-in earns, and the figures read from the store. */
+import { isUniqueViolation } from '../db/dialect.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
+import {
+  allAnswerCounts,
+  answerCounts,
+  answerCountsByCourseOn,
+  courseAnswersByDate,
+  insertSignIn,
+  ranking,
+  studyTimeByCourseOn,
+  studyTimeTotal,
+} from '../db/progress.ts';
+import { lockUser } from '../db/study.ts';
+import { localDate } from './dates.ts';
+
+export { ledgerOf } from '../db/points.ts';
+export { signInsOf, type Counts } from '../db/progress.ts';
 
 /** Points a daily sign-in earns (status "4" in the ledger). */
 export const SIGN_IN_POINTS = 5;
@@ -40,3 +58,41 @@ export function monthOf(text: string): string | null {
   return match && calendarDay(Number(match[1]), Number(match[2]), 1) ? `${match[1]}-${match[2]}` : null;
 }
 
+/** A user's answers in all courses and in one, and in that one day by day. */
+export async function courseAnswerFigures(db: Db, userId: number, courseId: number) {
+  const [all, mine, days] = await Promise.all([allAnswerCounts(db, userId), allAnswerCounts(db, userId, courseId), courseAnswersByDate(db, userId, courseId)]);
+  return { all, mine, days };
+}
+
+/** A user's study time in all, and per course on a day. */
+export async function studyTimeFigures(db: Db, userId: number, date: string) {
+  const [total, courses] = await Promise.all([studyTimeTotal(db, userId), studyTimeByCourseOn(db, userId, date)]);
+  return { total, courses };
+}
+
+/** A user's answers to new (isNew 1) or review (0) topics on a day, in all, and per course on the day. */
+export async function answerFigures(db: Db, userId: number, isNew: number, date: string) {
+  const [day, all, courses] = await Promise.all([answerCounts(db, userId, isNew, date), answerCounts(db, userId, isNew), answerCountsByCourseOn(db, userId, isNew, date)]);
+  return { day, all, courses };
+}
+
+/** The users at the top by points or by study time. */
+export function rankingBy(db: Db, by: 'points' | 'studyTime') {
+  return ranking(db, by, RANKING_SIZE);
+}
+
+/** Signs the user in for the day and credits its points; false when the user has signed in that day already. */
+export async function signIn(db: Db, userId: number, now: number, timeZone: string): Promise<boolean> {
+  const today = localDate(now, timeZone);
+  try {
+    await inTransaction(db, async (tx) => {
+      await lockUser(tx, userId);
+      await insertSignIn(tx, userId, today, now);
+      await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.signIn, types: POINTS_GAINED, quantity: SIGN_IN_POINTS, created_at: now, local_date: today });
+    });
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
+  return true;
+}

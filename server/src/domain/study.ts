@@ -9,6 +9,9 @@ import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
 import { pickTopic, review } from './scheduler.ts';
 
+export { markStudied } from '../db/topics.ts';
+export type { TopicRow };
+
 function pickFrom(topics: TopicRow[], cards: Map<number, CardState>, now: number): TopicRow | undefined {
   return pickTopic(
     topics.map((topic) => ({ topic, card: cards.get(topic.id) ?? null })),

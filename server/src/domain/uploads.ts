@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { Db } from '../db/index.ts';
+import { addEvent, countEvents } from '../db/limits.ts';
 
 /** The largest picture an upload takes; a bigger one is refused, and a refused upload is drained this far at most. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -170,4 +172,14 @@ export class PictureStore {
     const file = path.join(this.folder(), name);
     return fs.existsSync(file) ? file : null;
   }
+}
+
+/** Whether the user has had as many uploads in the last hour as the limit allows. */
+export async function uploadsUsedUp(db: Db, userId: number, perHour: number, now: number): Promise<boolean> {
+  return (await countEvents(db, 'upload', String(userId), now - HOUR_MS)) >= perHour;
+}
+
+/** Counts a kept picture against the user's uploads of the hour. */
+export async function countUpload(db: Db, userId: number, now: number): Promise<void> {
+  await addEvent(db, 'upload', String(userId), now);
 }

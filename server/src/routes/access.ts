@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { findUserByMail } from '../db/accounts.ts';
-import { accessOf, grantAccess } from '../db/access.ts';
-import { findCourse, type CourseRow } from '../db/catalogue.ts';
-import { canGrant, canPreview, hasFullAccess, trialState } from '../domain/access.ts';
+import { canPreview, grantByMail, grantShared, hasFullAccess, startTrial, trialOf } from '../domain/access.ts';
+import { findCourse, type CourseRow } from '../domain/catalogue.ts';
 import { field } from './form.ts';
 import { contentRecord } from './records.ts';
 import { sendRecord } from './replies.ts';
@@ -29,7 +27,7 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
     const course = await courseOf(request);
     if (!course) return { status: '-1' };
     const userId = await ctx.userOf(request);
-    const state = trialState(course, userId === null ? [] : await accessOf(db, userId, course.id), Date.now());
+    const state = await trialOf(db, userId, course, Date.now());
     if (state.kind === 'none') return { status: '-1' };
     if (state.kind === 'notStarted') return { status: '-2' };
     if (state.kind === 'over') return { status: '-3' };
@@ -41,10 +39,7 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
     const course = await courseOf(request);
     const userId = await ctx.userOf(request);
     if (!course || userId === null) return { status: '1' };
-    const now = Date.now();
-    const state = trialState(course, await accessOf(db, userId, course.id), now);
-    if (state.kind === 'notStarted') await grantAccess(db, userId, course.id, 'trial', now);
-    return { status: state.kind === 'notStarted' || state.kind === 'running' ? '0' : '1' };
+    return { status: (await startTrial(db, userId, course, Date.now())) ? '0' : '1' };
   });
 
   // The client also sends its userId, so the content is given only to those who may preview it.
@@ -59,18 +54,14 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
   api.post('/shareUserCurriculum', async (request) => {
     const course = await courseOf(request);
     const userId = await ctx.userOf(request);
-    if (!course || userId === null || !course.shareable) return { status: '1' };
-    await grantAccess(db, userId, course.id, 'shared', Date.now());
-    return { status: '0' };
+    if (!course || userId === null) return { status: '1' };
+    return { status: (await grantShared(db, userId, course, Date.now())) ? '0' : '1' };
   });
 
   api.post('/saveUserCurriculum', async (request) => {
     const course = await courseOf(request);
     const granter = await ctx.userOf(request);
-    if (!course || granter === null || !(await canGrant(db, granter, course))) return { status: '1' };
-    const receiver = await findUserByMail(db, field(request, 'userEmail'));
-    if (!receiver || receiver.id === granter) return { status: '1' };
-    await grantAccess(db, receiver.id, course.id, 'granted', Date.now(), granter);
-    return { status: '0' };
+    if (!course || granter === null) return { status: '1' };
+    return { status: (await grantByMail(db, granter, course, field(request, 'userEmail'), Date.now())) ? '0' : '1' };
   });
 }

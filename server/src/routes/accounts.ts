@@ -1,28 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import fs from 'node:fs';
-import {
-  countUsersWithImage,
-  createUser,
-  imagesShown,
-  deleteSessionsOf,
-  findUserByMail,
-  getUser,
-  setPasswordHash,
-  updateProfile,
-  type UserRow,
-} from '../db/accounts.ts';
-import { isUnavailable, isUniqueViolation } from '../db/dialect.ts';
-import { inTransaction } from '../db/index.ts';
-import { addEvent, countEvents } from '../db/limits.ts';
-import { pointsOf } from '../db/points.ts';
-import { HOUR_MS, issueCode, useCode, withdrawCode } from '../domain/emailCodes.ts';
-import { passwordOpens } from '../domain/logins.ts';
+import { changeProfile, findUserByMail, getUser, profileOf, register, resetPassword, sweepPictures, type UserRow } from '../domain/accounts.ts';
+import { issueCode, withdrawCode } from '../domain/emailCodes.ts';
+import { isUnavailable } from '../domain/faults.ts';
+import { logIn } from '../domain/logins.ts';
 import { networkOf } from '../domain/networks.ts';
-import { hashPassword } from '../domain/passwords.ts';
 import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
-import { endSession, startSession } from '../domain/sessions.ts';
-import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, SWEEP_EVERY_MS, contentTypeOf, discardBody, pictureAddress } from '../domain/uploads.ts';
+import { endSession } from '../domain/sessions.ts';
+import {
+  MAX_PICTURE_BYTES,
+  PICTURE_PATH,
+  PictureStore,
+  SWEEP_EVERY_MS,
+  contentTypeOf,
+  countUpload,
+  discardBody,
+  pictureAddress,
+  uploadsUsedUp,
+} from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
 import { field } from './form.ts';
 
@@ -38,17 +34,6 @@ export function userRecord(user: UserRow, points: number, origin: string) {
   };
 }
 
-/** "0" logs in a student account; "1" (which the client sends for both) or "2" a teacher or a partner account. */
-const ACCOUNT_TYPES = new Map([
-  ['0', ['0']],
-  ['1', ['1', '2']],
-  ['2', ['1', '2']],
-]);
-
-function typeMatches(requested: string, userType: string): boolean {
-  return ACCOUNT_TYPES.get(requested)?.includes(userType) ?? false;
-}
-
 export default async function accountRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
   const { limits } = ctx.config;
@@ -57,8 +42,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   // Pictures uploaded and never shown by a profile are swept at start and every hour.
   let sweeping: Promise<void> | null = null;
   const sweep = () =>
-    (sweeping ??= pictures
-      .sweep((names) => imagesShown(db, names), Date.now())
+    (sweeping ??= sweepPictures(db, pictures, Date.now())
       .then(
         (deleted) => {
           if (deleted > 0) api.log.info({ deleted }, 'unused pictures deleted');
@@ -79,18 +63,17 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   });
 
   api.post('/userLogin', async (request) => {
-    const email = field(request, 'email');
-    const password = field(request, 'password');
-    const user = await findUserByMail(db, email);
-    if (!user || !typeMatches(field(request, 'userType'), user.user_type)) return { status: '1' };
-    if (!(await passwordOpens(db, user, password, networkOf(request.ip), limits))) return { status: '2' };
-    return { status: await startSession(db, user.id) };
+    const form = { email: field(request, 'email'), password: field(request, 'password'), userType: field(request, 'userType') };
+    const login = await logIn(db, form, networkOf(request.ip), limits);
+    if (login === 'noAccount') return { status: '1' };
+    if (login === 'wrongPassword') return { status: '2' };
+    return { status: login.session };
   });
 
   api.post('/userInformation', async (request, reply) => {
     const userId = await ctx.userOf(request);
-    const user = userId === null ? undefined : await getUser(db, userId);
-    return reply.type('application/json').send(user ? JSON.stringify(userRecord(user, await pointsOf(db, user.id), ctx.originOf(request))) : 'null');
+    const profile = userId === null ? undefined : await profileOf(db, userId);
+    return reply.type('application/json').send(profile ? JSON.stringify(userRecord(profile.user, profile.points, ctx.originOf(request))) : 'null');
   });
 
   // Ends the session at the client's logout; an extra endpoint, which the client does not wait for.
@@ -136,16 +119,8 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     if (!isEmail(email) || !isNewPassword(password) || !nicknameFits || !isMobile(phone) || (userType !== '0' && userType !== '1')) {
       return { status: '2' };
     }
-    if (await findUserByMail(db, email)) return { status: '1' };
-    if (!(await useCode(db, email, field(request, 'code'), networkOf(request.ip), limits))) return { status: '3' };
-    const passwordHash = await hashPassword(password);
-    try {
-      await createUser(db, { mail: email, passwordHash, userType, nickname, phone });
-    } catch (error) {
-      if (isUniqueViolation(error)) return { status: '1' };
-      throw error;
-    }
-    return { status: '0' };
+    const registered = await register(db, { email, password, nickname, phone, userType, code: field(request, 'code') }, networkOf(request.ip), limits);
+    return { status: registered === 'taken' ? '1' : registered === 'wrongCode' ? '3' : '0' };
   });
 
   // "0" changed, "1" refused, "2" no such address, "3" wrong or expired code. A new password ends every session.
@@ -155,13 +130,8 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const user = await findUserByMail(db, email);
     if (!user) return { status: '2' };
     if (!isNewPassword(password)) return { status: '1' };
-    if (!(await useCode(db, email, field(request, 'code'), networkOf(request.ip), limits))) return { status: '3' };
-    const passwordHash = await hashPassword(password);
-    await inTransaction(db, async (tx) => {
-      await setPasswordHash(tx, user.id, passwordHash);
-      await deleteSessionsOf(tx, user.id);
-    });
-    return { status: '0' };
+    const reset = await resetPassword(db, user, { email, code: field(request, 'code'), password }, networkOf(request.ip), limits);
+    return { status: reset ? '0' : '3' };
   });
 
   // Multipart: the field userId, then the picture as part "file", as the client sends them. A picture that
@@ -207,13 +177,13 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       return refuse(status === 413 ? 413 : 400, '2');
     }
     if (userId === null) return refuse(403, '1');
-    if ((await countEvents(db, 'upload', String(userId), Date.now() - HOUR_MS)) >= limits.uploadsPerHour) {
+    if (await uploadsUsedUp(db, userId, limits.uploadsPerHour, Date.now())) {
       if (received) pictures.discard(received);
       return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
     }
     const name = received ? await pictures.keep(received) : null;
     if (!name) return reply.code(415).send({ status: '2' });
-    await addEvent(db, 'upload', String(userId), Date.now());
+    await countUpload(db, userId, Date.now());
     return { path: `/upload/${name}` };
   });
 
@@ -241,8 +211,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     const base = `${ctx.originOf(request)}${PICTURE_PATH}`;
     const name = sent === '' ? user.image : sent.startsWith(base) ? sent.slice(base.length) : null;
     if (name === null || (name !== user.image && !pictures.attachable(name, Date.now()))) return { status: '2' };
-    await updateProfile(db, user.id, nickname, signature, name);
-    if (user.image !== name && user.image !== '' && (await countUsersWithImage(db, user.image)) === 0) pictures.remove(user.image);
+    await changeProfile(db, user, { nickname, signature, image: name }, pictures);
     return { status: '0' };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { coursesOf, lowerClassifications, searchCourses, topClassifications } from '../db/catalogue.ts';
+import { coursesOf, lowerClassifications, searchCourses, topClassifications } from '../domain/catalogue.ts';
 import { isSearchText } from '../domain/rules.ts';
 import { field } from './form.ts';
 import { classificationRecord, courseRecord } from './records.ts';

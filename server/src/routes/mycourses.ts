@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { CATEGORY_KINDS, myCourses, myLowerClassifications, myTopClassifications, searchCourses } from '../db/catalogue.ts';
+import { CATEGORY_KINDS, myCourses, myLowerClassifications, myTopClassifications, searchCourses } from '../domain/catalogue.ts';
 import { isSearchText } from '../domain/rules.ts';
 import { field } from './form.ts';
 import { classificationRecord, courseRecord } from './records.ts';

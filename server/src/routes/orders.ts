@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { findCourse } from '../db/catalogue.ts';
-import { findOrder, listOrders, ORDER_PENDING, placeOrder, type OrderTab } from '../db/orders.ts';
-import { hasFullAccess } from '../domain/access.ts';
+import { findCourse } from '../domain/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
-import { newOrderNumber, ORDER_PAYABLE_MS, payParams, paySecret, pointsDeduction, signParams, yuan } from '../domain/payments.ts';
+import { ORDER_PENDING, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
+import { payParams, paySecret, signParams, yuan } from '../domain/payments.ts';
 import { field } from './form.ts';
 
 const TABS = new Map<string, OrderTab>([
@@ -23,9 +22,8 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     const userId = await ctx.userOf(request);
     const course = await findCourse(db, field(request, 'informationId'));
     if (userId === null || !course || course.price_fen <= 0) return { status: '1' };
-    if (await hasFullAccess(db, userId, course)) return { status: '2' };
-    const now = Date.now();
-    const order = await placeOrder(db, { orderNumber: newOrderNumber(now), userId, course, now, cutoff: now - ORDER_PAYABLE_MS, deduction: pointsDeduction });
+    const order = await orderCourse(db, userId, course, Date.now());
+    if (order === 'held') return { status: '2' };
     return { orderNumber: order.order_number, orderPrice: yuan(order.amount_fen), informationPrice: yuan(order.price_fen) };
   });
 
@@ -33,7 +31,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     const userId = await ctx.userOf(request);
     const tab = TABS.get(field(request, 'type'));
     if (userId === null || !tab) return [];
-    const rows = await listOrders(db, userId, tab, Date.now() - ORDER_PAYABLE_MS);
+    const rows = await ordersOf(db, userId, tab, Date.now());
     return rows.map((row) => ({
       orderNumber: row.order_number,
       courseTitle: row.course_title,
@@ -50,7 +48,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     const userId = await ctx.userOf(request);
     const orderNumber = field(request, 'orderNumber');
     const now = Date.now();
-    const order = orderNumber.length > 64 ? undefined : await findOrder(db, orderNumber, now - ORDER_PAYABLE_MS);
+    const order = orderNumber.length > 64 ? undefined : await orderOf(db, orderNumber, now);
     if (userId === null || !order || order.user_id !== userId) return { status: '1' };
     if (order.status !== ORDER_PENDING) return { status: '2' };
     if (field(request, 'fee') !== String(order.amount_fen)) return { status: '3' };

@@ -1,24 +1,21 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { findCourse } from '../db/catalogue.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
-import { inTransaction } from '../db/index.ts';
-import { addLedgerEntry, ledgerOf, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
+import { findCourse } from '../domain/catalogue.ts';
+import { localDate } from '../domain/dates.ts';
 import {
   type Counts,
-  allAnswerCounts,
-  answerCounts,
-  answerCountsByCourseOn,
-  courseAnswersByDate,
-  insertSignIn,
-  ranking,
+  answerFigures,
+  courseAnswerFigures,
+  dayOf,
+  ledgerOf,
+  millisecondsText,
+  monthOf,
+  rankingBy,
+  rateText,
+  signIn,
   signInsOf,
-  studyTimeByCourseOn,
-  studyTimeTotal,
-} from '../db/progress.ts';
-import { lockUser } from '../db/study.ts';
-import { localDate } from '../domain/dates.ts';
-import { dayOf, millisecondsText, monthOf, RANKING_SIZE, rateText, SIGN_IN_POINTS } from '../domain/progress.ts';
+  studyTimeFigures,
+} from '../domain/progress.ts';
 import { field } from './form.ts';
 import { sendRecord } from './replies.ts';
 
@@ -48,7 +45,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
       const objectId = field(request, 'informationId');
       const course = objectId.length <= MAX_ID_LENGTH ? await findCourse(db, objectId) : undefined;
       if (!course) return sendRecord(reply.code(400), null);
-      const [all, mine, days] = await Promise.all([allAnswerCounts(db, userId), allAnswerCounts(db, userId, course.id), courseAnswersByDate(db, userId, course.id)]);
+      const { all, mine, days } = await courseAnswerFigures(db, userId, course.id);
       return {
         allTopic: all.total,
         correctRate: rateText(all.correct, all.total),
@@ -63,7 +60,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
     const date = dayOf(field(request, 'date'));
     if (date === null || !['0', '1', '2'].includes(type)) return sendRecord(reply.code(400), null);
     if (type === '0') {
-      const [total, courses] = await Promise.all([studyTimeTotal(db, userId), studyTimeByCourseOn(db, userId, date)]);
+      const { total, courses } = await studyTimeFigures(db, userId, date);
       return {
         totalTimeToday: millisecondsText(courses.reduce((sum, course) => sum + course.ms, 0)),
         totalTime: millisecondsText(total),
@@ -71,7 +68,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
       };
     }
     const isNew = type === '1' ? 1 : 0;
-    const [day, all, courses] = await Promise.all([answerCounts(db, userId, isNew, date), answerCounts(db, userId, isNew), answerCountsByCourseOn(db, userId, isNew, date)]);
+    const { day, all, courses } = await answerFigures(db, userId, isNew, date);
     return {
       ...countsAs(day, ['toDayTopic', 'toDayCorrectTopic', 'toDayErrorTopic', 'toDayCorrectRate']),
       ...countsAs(all, ['allTopic', 'allCorrectTopic', 'allErrorTopic', 'correctRate']),
@@ -86,10 +83,10 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   api.post('/getRanking', async (request, reply) => {
     const type = field(request, 'type');
     if (type === '1') {
-      return (await ranking(db, 'points', RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, accountCredits: row.figure }));
+      return (await rankingBy(db, 'points')).map((row) => ({ userImage: row.image, userNickname: row.nickname, accountCredits: row.figure }));
     }
     if (type === '0') {
-      return (await ranking(db, 'studyTime', RANKING_SIZE)).map((row) => ({ userImage: row.image, userNickname: row.nickname, onlineTime: row.figure }));
+      return (await rankingBy(db, 'studyTime')).map((row) => ({ userImage: row.image, userNickname: row.nickname, onlineTime: row.figure }));
     }
     return reply.code(400).send([]);
   });
@@ -109,19 +106,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   api.post('/signIn', async (request) => {
     const userId = await ctx.userOf(request);
     if (userId === null) return { status: '2' };
-    const now = Date.now();
-    const today = localDate(now, timeZone);
-    try {
-      await inTransaction(db, async (tx) => {
-        await lockUser(tx, userId);
-        await insertSignIn(tx, userId, today, now);
-        await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.signIn, types: POINTS_GAINED, quantity: SIGN_IN_POINTS, created_at: now, local_date: today });
-      });
-    } catch (error) {
-      if (isUniqueViolation(error)) return { status: '1' };
-      throw error;
-    }
-    return { status: '0' };
+    return { status: (await signIn(db, userId, Date.now(), timeZone)) ? '0' : '1' };
   });
 
   // date: YYYYMM. The days come back as day-of-month texts without a leading zero.

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import type { CourseRow } from '../db/catalogue.ts';
-import { markStudied, type TopicRow } from '../db/topics.ts';
 import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, recordAnswer, webCourseOpens } from '../domain/study.ts';
+import type { CourseRow } from '../domain/catalogue.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { field, formOf } from './form.ts';
