@@ -96,10 +96,25 @@ async function shotsOfKinds(page: Page, seen: Set<string>) {
   await expect(overlay).toBeHidden();
 }
 
+const NETWORK_TOAST = '网络貌似有问题，请稍候再试';
+
+/** The next /postReview is answered by the given error instead of the service. */
+async function failNextAnswer(page: Page, reply: { status: number; contentType: string; body: string }) {
+  await page.route('**/qingduge/postReview', (route) => route.fulfill(reply), { times: 1 });
+}
+
 test('a quiz course studied through its topics to the end, and its time on the personal centre', async ({ page }) => {
   // A dozen topics and more, the ones answered wrong coming back once.
   test.setTimeout(180_000);
   await openCourse(page, STUDY_COURSE);
+  // A service that answers an error is a failure, not a finished course: the course detail stays for a retry.
+  await failNextAnswer(page, { status: 503, contentType: 'text/plain; charset=utf-8', body: '服务暂时不可用' });
+  await page.getByRole('button', { name: '智能学习' }).click();
+  await expect(page.getByText(NETWORK_TOAST)).toBeVisible();
+  await expect(page.getByText('恭喜你，本课程已经全部学完')).toBeHidden();
+  await expect(page.getByRole('heading', { name: STUDY_COURSE })).toBeVisible();
+  await expect(page.getByText(NETWORK_TOAST)).toBeHidden();
+
   await page.getByRole('button', { name: '智能学习' }).click();
   await expect(page.getByRole('button', { name: '提交答案' })).toBeVisible();
   await expect(title(page)).toContainText(/^（(单|多)选）/);
@@ -153,6 +168,17 @@ test('a quiz course studied through its topics to the end, and its time on the p
 
     // Several seconds on screen, so the report carries time.
     if (topics === 1) await page.waitForTimeout(2000);
+    if (topics === 1) {
+      // A limiter's plain-text 429 keeps the judged topic for another try, never "no topics left".
+      const judged = await title(page).innerText();
+      await failNextAnswer(page, { status: 429, contentType: 'text/plain', body: 'Too Many Requests' });
+      await page.getByRole('button', { name: '进入下一题' }).click();
+      await expect(page.getByText(NETWORK_TOAST)).toBeVisible();
+      await expect(page.getByText('已经没有题目可做')).toBeHidden();
+      await expect(title(page)).toHaveText(judged);
+      await audit(page, 'study-next-failed');
+      await expect(page.getByText(NETWORK_TOAST)).toBeHidden();
+    }
     await page.getByRole('button', { name: '进入下一题' }).click();
     const end = page.getByText('已经没有题目可做');
     await expect(end.or(page.getByRole('button', { name: '提交答案' }))).toBeVisible();
