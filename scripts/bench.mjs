@@ -63,7 +63,8 @@ async function startService(env = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-bench-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), DEMO: '1', LOG: '0', ...env },
+    // A demo service, whatever the build in this process has set NODE_ENV to: production is never demo mode.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), DEMO: '1', NODE_ENV: 'development', LOG: '0', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}/`;

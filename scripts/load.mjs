@@ -48,7 +48,7 @@ async function startService(env) {
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // One client sends every request: the limits per client address would answer most with 429.
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', ...ROOMY_LIMITS },
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'development', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', ...ROOMY_LIMITS },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
