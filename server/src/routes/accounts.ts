@@ -73,7 +73,11 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.post('/userInformation', async (request, reply) => {
     const userId = await ctx.userOf(request);
     const profile = userId === null ? undefined : await profileOf(db, userId);
-    return reply.type('application/json').send(profile ? JSON.stringify(userRecord(profile.user, profile.points, ctx.originOf(request))) : 'null');
+    // An unknown session is refused: a 200 null would be no user record the client can read.
+    return reply
+      .code(profile ? 200 : 403)
+      .type('application/json')
+      .send(profile ? JSON.stringify(userRecord(profile.user, profile.points, ctx.originOf(request))) : 'null');
   });
 
   // Ends the session at the client's logout; an extra endpoint, which the client does not wait for.

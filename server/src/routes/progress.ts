@@ -40,7 +40,8 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   api.post('/getStudyData', async (request, reply) => {
     const userId = await ctx.userOf(request);
     const type = field(request, 'type');
-    if (userId === null) return sendRecord(reply, null);
+    // Refused like a bad form: a 200 null would be no statistics the client can read.
+    if (userId === null) return sendRecord(reply.code(403), null);
     if (type === '3') {
       const objectId = field(request, 'informationId');
       const course = objectId.length <= MAX_ID_LENGTH ? await findCourse(db, objectId) : undefined;
