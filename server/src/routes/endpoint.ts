@@ -11,12 +11,16 @@ export type FormOf<E> = { readonly [K in FieldOf<E>]: string };
  */
 export type Handler<E> = (form: FormOf<E>, request: FastifyRequest, reply: FastifyReply) => Promise<ReplyOf<E> | FastifyReply>;
 
+/** The endpoint served, or the union of the endpoints served together. */
+type Served<L> = L extends readonly Endpoint[] ? L[number] : L;
+
 /**
  * Registers an endpoint: its path, its fields and its reply come from the protocol. Endpoints that share a
  * path (a form with or without its optional fields) are served together and answer the same shape.
  */
-export function serve<E extends Endpoint>(api: FastifyInstance, endpoint: E | readonly [E, ...E[]], handler: Handler<E>): void {
-  const all: readonly E[] = Array.isArray(endpoint) ? endpoint : [endpoint as E];
+export function serve<const L extends Endpoint | readonly [Endpoint, ...Endpoint[]]>(api: FastifyInstance, endpoint: L, handler: Handler<Served<L>>): void {
+  type E = Served<L>;
+  const all = (Array.isArray(endpoint) ? endpoint : [endpoint]) as readonly E[];
   const [first] = all;
   if (all.some((other) => other.path !== first.path)) throw new Error(`endpoints served together differ in path: ${all.map((e) => e.path).join(', ')}`);
   const names = [...new Set(all.flatMap((other) => other.fields))];
