@@ -58,17 +58,32 @@ const notDone = (value: string) => value !== DoneStatus.Done;
 
 // Status values by name.
 export const LoginStatus = { NoSuchUser: '1', WrongPassword: '2' } as const;
+/** The code is mailed, never returned: the service's own statuses. */
+export const SendEmailStatus = { Sent: '0', AlreadySent: '1', NotAnEmail: '2' } as const;
 /** `WrongCode`: the service checked the typed code itself. */
 export const RegisterStatus = { Registered: '0', AlreadyRegistered: '1', Failed: '2', WrongCode: '3' } as const;
 export const ForgetStatus = { Changed: '0', Failed: '1', NoSuchEmail: '2', WrongCode: '3' } as const;
-export const ShareCourseStatus = { Shareable: '1' } as const;
+export const LogoutStatus = { LoggedOut: '0' } as const;
+/** Not read by the client. */
+export const UpdateUserStatus = { Changed: '0', NoSuchUser: '1', Refused: '2' } as const;
+/** The bodies of a refused upload, which come with an HTTP error. */
+export const UploadStatus = { NoSession: '1', Refused: '2' } as const;
+export const ShareCourseStatus = { Shareable: '1', NotShareable: '0' } as const;
 /** Any other value is the whole number of days of trial left. */
 export const ExperienceStatus = { NotATrial: '-1', NotStarted: '-2', Over: '-3' } as const;
 /** Starting a trial, a share's grant, granting a course: "0" done, anything else failed. */
-export const DoneStatus = { Done: '0' } as const;
-export const FirstStudyStatus = { FirstTime: '0' } as const;
-export const SignInStatus = { SignedIn: '0', AlreadySignedIn: '1' } as const;
+export const DoneStatus = { Done: '0', Failed: '1' } as const;
+export const FirstStudyStatus = { FirstTime: '0', StudiedBefore: '1' } as const;
+/** Study-time reports: not read by the client. */
+export const ReportStatus = { Counted: '0', Refused: '1' } as const;
+export const SignInStatus = { SignedIn: '0', AlreadySignedIn: '1', Refused: '2' } as const;
+/** The body of a refused month, which comes with an HTTP error. */
+export const SignedDaysStatus = { NotAMonth: '1' } as const;
 export const OrderStatus = { AwaitingPayment: '0', Paid: '1', Cancelled: '2' } as const;
+/** A new order refused: no session, no such course or one without a price; or a course already held. */
+export const SaveOrderStatus = { Refused: '1', AlreadyHeld: '2' } as const;
+/** A payment refused instead of its parameters. */
+export const PayStatus = { NoSuchOrder: '1', NotAwaitingPayment: '2', WrongFee: '3', NoProvider: '4' } as const;
 
 // The records replies carry: the fields the client reads.
 export const USER = { mail: 'text', userNickname: 'text', userSignature: 'text', userImage: 'text', onlineTime: 'text', accountCredits: 'text' } as const;

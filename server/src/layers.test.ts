@@ -40,6 +40,12 @@ function sources(): string[] {
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.startsWith('testing/'));
 }
 
+/** A route module registering a POST itself rather than through serve(), which takes path, fields and reply from the protocol. */
+function postsBesideServe(file: string, source: string): string[] {
+  if (!file.startsWith('routes/') || file === 'routes/endpoint.ts') return [];
+  return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
+}
+
 describe('the layers of the service', () => {
   it.each([
     ['a query reaching the rules', 'db/study.ts', "import type { CardState } from '../domain/scheduler.ts';", ['db/study.ts imports ../domain/scheduler.ts']],
@@ -62,5 +68,20 @@ describe('the layers of the service', () => {
     const files = sources();
     expect(files).toEqual(expect.arrayContaining(['db/study.ts', 'domain/study.ts', 'routes/study.ts']));
     expect(files.flatMap((file) => breaches(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
+  });
+
+  it.each([
+    ['a route posting a path of its own', 'routes/x.ts', "api.post('/getRanking', async () => []);", ['routes/x.ts registers a POST beside serve()']],
+    ['a typed post', 'routes/x.ts', "api.post<{ Body: string }>(endpoints.signIn.path, handler);", ['routes/x.ts registers a POST beside serve()']],
+    ['a route by its options', 'routes/x.ts', "api.route({ method: 'POST', url: '/signIn', handler });", ['routes/x.ts registers a POST beside serve()']],
+    ['a route through serve() and a GET', 'routes/x.ts', "serve(api, endpoints.signIn, handler);\napi.get('/upload/:name', handler);", []],
+    ['the helper itself', 'routes/endpoint.ts', 'api.post(first.path, handler);', []],
+    ['a stand-in outside routes/', 'standins/x.ts', "app.post('/confirm', handler);", []],
+  ])('route modules post only through serve(): %s', (_case, file, source, expected) => {
+    expect(postsBesideServe(file, source)).toEqual(expected);
+  });
+
+  it('route modules post only through serve() in the code', () => {
+    expect(sources().flatMap((file) => postsBesideServe(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
   });
 });

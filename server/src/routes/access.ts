@@ -1,67 +1,70 @@
+import { DoneStatus, ExperienceStatus, ShareCourseStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { canPreview, grantByMail, grantShared, hasFullAccess, startTrial, trialOf } from '../domain/access.ts';
 import { findCourse, type CourseRow } from '../domain/catalogue.ts';
-import { field } from './form.ts';
+import { serve } from './endpoint.ts';
 import { contentRecord } from './records.ts';
-import { sendRecord } from './replies.ts';
+
+const done = (ok: boolean) => (ok ? DoneStatus.Done : DoneStatus.Failed);
 
 /** Access to a course: by purchase, trial, promotion or grant. */
 export default async function accessRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
-  const courseOf = (request: FastifyRequest) => findCourse(db, field(request, 'informationId'));
   // The document's address is signed for the user who may open it, and for no one else.
   const recordFor = async (request: FastifyRequest, course: CourseRow, userId: number) =>
     contentRecord(course, await ctx.documentPasses.officeUrl(course.office_url, userId, ctx.originOf(request)));
 
-  api.post('/getClassDetails', async (request, reply) => {
-    const course = await courseOf(request);
+  serve(api, endpoints.getClassDetails, async ({ informationId }, request) => {
+    const course = await findCourse(db, informationId);
     const userId = await ctx.userOf(request);
     const open = course && userId !== null && (await hasFullAccess(db, userId, course));
-    return sendRecord(reply, open ? await recordFor(request, course, userId) : null);
+    return open ? await recordFor(request, course, userId) : null;
   });
 
-  api.post('/getShareCourse', async (request) => ({ status: (await courseOf(request))?.shareable ? '1' : '0' }));
+  serve(api, endpoints.getShareCourse, async ({ informationId }) =>
+    (await findCourse(db, informationId))?.shareable ? ShareCourseStatus.Shareable : ShareCourseStatus.NotShareable,
+  );
 
-  api.post('/getCourseExperience', async (request) => {
-    const course = await courseOf(request);
-    if (!course) return { status: '-1' };
+  serve(api, endpoints.getCourseExperience, async ({ informationId }, request) => {
+    const course = await findCourse(db, informationId);
+    if (!course) return ExperienceStatus.NotATrial;
     const userId = await ctx.userOf(request);
     const state = await trialOf(db, userId, course, Date.now());
-    if (state.kind === 'none') return { status: '-1' };
-    if (state.kind === 'notStarted') return { status: '-2' };
-    if (state.kind === 'over') return { status: '-3' };
-    return { status: String(state.daysLeft) };
+    if (state.kind === 'none') return ExperienceStatus.NotATrial;
+    if (state.kind === 'notStarted') return ExperienceStatus.NotStarted;
+    if (state.kind === 'over') return ExperienceStatus.Over;
+    return String(state.daysLeft);
   });
 
   // Starting a trial twice keeps its first start; an expired trial cannot be started again.
-  api.post('/saveCourseExperience', async (request) => {
-    const course = await courseOf(request);
+  serve(api, endpoints.saveCourseExperience, async ({ informationId }, request) => {
+    const course = await findCourse(db, informationId);
     const userId = await ctx.userOf(request);
-    if (!course || userId === null) return { status: '1' };
-    return { status: (await startTrial(db, userId, course, Date.now())) ? '0' : '1' };
+    if (!course || userId === null) return DoneStatus.Failed;
+    return done(await startTrial(db, userId, course, Date.now()));
   });
 
   // The client also sends its userId, so the content is given only to those who may preview it.
-  api.post('/getAwardedDetails', async (request, reply) => {
-    const course = await courseOf(request);
+  serve(api, endpoints.getAwardedDetails, async ({ informationId }, request) => {
+    const course = await findCourse(db, informationId);
     const userId = await ctx.userOf(request);
     const open = course && userId !== null && (await canPreview(db, userId, course));
-    return sendRecord(reply, open ? await recordFor(request, course, userId) : null);
+    return open ? await recordFor(request, course, userId) : null;
   });
 
   // The service cannot see the share itself; it grants only courses that are offered for promotion.
-  api.post('/shareUserCurriculum', async (request) => {
-    const course = await courseOf(request);
+  serve(api, endpoints.shareUserCurriculum, async ({ informationId }, request) => {
+    const course = await findCourse(db, informationId);
     const userId = await ctx.userOf(request);
-    if (!course || userId === null) return { status: '1' };
-    return { status: (await grantShared(db, userId, course, Date.now())) ? '0' : '1' };
+    if (!course || userId === null) return DoneStatus.Failed;
+    return done(await grantShared(db, userId, course, Date.now()));
   });
 
-  api.post('/saveUserCurriculum', async (request) => {
-    const course = await courseOf(request);
+  serve(api, endpoints.saveUserCurriculum, async ({ informationId, userEmail }, request) => {
+    const course = await findCourse(db, informationId);
     const granter = await ctx.userOf(request);
-    if (!course || granter === null) return { status: '1' };
-    return { status: (await grantByMail(db, granter, course, field(request, 'userEmail'), Date.now())) ? '0' : '1' };
+    if (!course || granter === null) return DoneStatus.Failed;
+    return done(await grantByMail(db, granter, course, userEmail, Date.now()));
   });
 }

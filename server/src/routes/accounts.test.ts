@@ -84,10 +84,10 @@ describe('/userInformation', () => {
     expect((await post('/userInformation', [['userId', id]])).json()).toMatchObject({ accountCredits: 22 });
   });
 
-  it.each([[''], ['1'], ['not-a-session']])('answers null for the userId %j', async (userId) => {
+  it.each([[''], ['1'], ['not-a-session']])('refuses the userId %j with 403 and null', async (userId) => {
     const { post } = await service();
     const reply = await post('/userInformation', [['userId', userId]]);
-    expect(reply.body).toBe('null');
+    expect([reply.status, reply.body]).toEqual([403, 'null']);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { ForgetStatus, LoginStatus, LogoutStatus, RegisterStatus, SendEmailStatus, UpdateUserStatus, UploadStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import fs from 'node:fs';
@@ -20,7 +21,7 @@ import {
   uploadsUsedUp,
 } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
-import { field } from './form.ts';
+import { serve } from './endpoint.ts';
 
 /** The user record as the client reads it; the picture's address is built from the public origin. */
 export function userRecord(user: UserRow, points: number, origin: string) {
@@ -62,33 +63,33 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     await sweeping;
   });
 
-  api.post('/userLogin', async (request) => {
-    const form = { email: field(request, 'email'), password: field(request, 'password'), userType: field(request, 'userType') };
-    const login = await logIn(db, form, networkOf(request.ip), limits);
-    if (login === 'noAccount') return { status: '1' };
-    if (login === 'wrongPassword') return { status: '2' };
-    return { status: login.session };
+  serve(api, endpoints.userLogin, async ({ email, password, userType }, request) => {
+    const login = await logIn(db, { email, password, userType }, networkOf(request.ip), limits);
+    if (login === 'noAccount') return LoginStatus.NoSuchUser;
+    if (login === 'wrongPassword') return LoginStatus.WrongPassword;
+    return login.session;
   });
 
-  api.post('/userInformation', async (request, reply) => {
+  serve(api, endpoints.userInformation, async (_form, request, reply) => {
     const userId = await ctx.userOf(request);
     const profile = userId === null ? undefined : await profileOf(db, userId);
-    return reply.type('application/json').send(profile ? JSON.stringify(userRecord(profile.user, profile.points, ctx.originOf(request))) : 'null');
+    // An unknown session is refused: a 200 null would be no user record the client can read.
+    if (!profile) return reply.code(403).type('application/json').send('null');
+    return userRecord(profile.user, profile.points, ctx.originOf(request));
   });
 
   // Ends the session at the client's logout; an extra endpoint, which the client does not wait for.
-  api.post('/logout', async (request) => {
-    await endSession(db, field(request, 'userId'));
-    return { status: '0' };
+  serve(api, endpoints.logout, async ({ userId }) => {
+    await endSession(db, userId);
+    return LogoutStatus.LoggedOut;
   });
 
   // The code is mailed, never returned: the service checks it at /registeredUser and /forget.
-  api.post('/sendEmail', async (request, reply) => {
-    const email = field(request, 'email');
-    if (!isEmail(email)) return { status: '2' };
+  serve(api, endpoints.sendEmail, async ({ email }, request, reply) => {
+    if (!isEmail(email)) return { status: SendEmailStatus.NotAnEmail };
     const issued = await issueCode(db, email, networkOf(request.ip), limits);
     // While the address's own limit holds nothing is sent; an earlier code stays valid.
-    if (issued === 'held') return { status: '1' };
+    if (issued === 'held') return { status: SendEmailStatus.AlreadySent };
     // Not JSON, so the client says that no code was sent.
     if (issued === 'capped') return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
     const { code } = issued;
@@ -105,40 +106,35 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       // Not JSON: the client takes it as a failed request and says so.
       return reply.code(503).type('text/plain; charset=utf-8').send('邮件发送失败');
     }
-    return { status: '0' };
+    return { status: SendEmailStatus.Sent };
   });
 
   // "0" registered, "1" address taken, "2" refused, "3" wrong or expired code.
-  api.post('/registeredUser', async (request) => {
-    const email = field(request, 'email');
-    const password = field(request, 'password');
-    const nickname = withoutControls(field(request, 'userNickname'));
-    const phone = field(request, 'phone');
-    const userType = field(request, 'userType');
+  serve(api, endpoints.registeredUser, async ({ email, password, userNickname, phone, userType, code }, request) => {
+    const nickname = withoutControls(userNickname);
     const nicknameFits = nickname !== '' && nickname.length <= MAX_LENGTH.nickname;
     if (!isEmail(email) || !isNewPassword(password) || !nicknameFits || !isMobile(phone) || (userType !== '0' && userType !== '1')) {
-      return { status: '2' };
+      return RegisterStatus.Failed;
     }
-    const registered = await register(db, { email, password, nickname, phone, userType, code: field(request, 'code') }, networkOf(request.ip), limits);
-    return { status: registered === 'taken' ? '1' : registered === 'wrongCode' ? '3' : '0' };
+    const registered = await register(db, { email, password, nickname, phone, userType, code }, networkOf(request.ip), limits);
+    if (registered === 'taken') return RegisterStatus.AlreadyRegistered;
+    return registered === 'wrongCode' ? RegisterStatus.WrongCode : RegisterStatus.Registered;
   });
 
   // "0" changed, "1" refused, "2" no such address, "3" wrong or expired code. A new password ends every session.
-  api.post('/forget', async (request) => {
-    const email = field(request, 'email');
-    const password = field(request, 'password');
+  serve(api, endpoints.forget, async ({ email, password, code }, request) => {
     const user = await findUserByMail(db, email);
-    if (!user) return { status: '2' };
-    if (!isNewPassword(password)) return { status: '1' };
-    const reset = await resetPassword(db, user, { email, code: field(request, 'code'), password }, networkOf(request.ip), limits);
-    return { status: reset ? '0' : '3' };
+    if (!user) return ForgetStatus.NoSuchEmail;
+    if (!isNewPassword(password)) return ForgetStatus.Failed;
+    const reset = await resetPassword(db, user, { email, code, password }, networkOf(request.ip), limits);
+    return reset ? ForgetStatus.Changed : ForgetStatus.WrongCode;
   });
 
   // Multipart: the field userId, then the picture as part "file", as the client sends them. A picture that
   // comes before a valid session is refused at once, unread, and so is an unknown session: the rest of the
   // body then goes to nowhere, so even a large one is answered before it is sent.
-  api.post('/uploadPicture', async (request, reply) => {
-    if (!request.isMultipart()) return reply.code(400).send({ status: '2' });
+  serve(api, endpoints.uploadPicture, async (_form, request, reply) => {
+    if (!request.isMultipart()) return reply.code(400).send({ status: UploadStatus.Refused });
     let userId: number | null = null;
     let sessionSent = false;
     let received: string | null = null;
@@ -148,7 +144,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     };
     const refuseUnread = () => {
       discardBody(request.raw, MAX_PICTURE_BYTES);
-      return reply.code(403).send({ status: '1' });
+      return reply.code(403).send({ status: UploadStatus.NoSession });
     };
     try {
       for await (const part of request.parts()) {
@@ -161,7 +157,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
           return refuseUnread();
         } else if (part.fieldname === 'file' && received === null) {
           received = await pictures.receive(part.file);
-          if (part.file.truncated) return refuse(413, '2');
+          if (part.file.truncated) return refuse(413, UploadStatus.Refused);
         } else {
           part.file.resume();
         }
@@ -174,15 +170,15 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       }
       // Over 5 MB, or a broken form.
       const status = (error as { statusCode?: number }).statusCode ?? 400;
-      return refuse(status === 413 ? 413 : 400, '2');
+      return refuse(status === 413 ? 413 : 400, UploadStatus.Refused);
     }
-    if (userId === null) return refuse(403, '1');
+    if (userId === null) return refuse(403, UploadStatus.NoSession);
     if (await uploadsUsedUp(db, userId, limits.uploadsPerHour, Date.now())) {
       if (received) pictures.discard(received);
       return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
     }
     const name = received ? await pictures.keep(received) : null;
-    if (!name) return reply.code(415).send({ status: '2' });
+    if (!name) return reply.code(415).send({ status: UploadStatus.Refused });
     await countUpload(db, userId, Date.now());
     return { path: `/upload/${name}` };
   });
@@ -200,18 +196,17 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   // Changes the session's own user only. The picture is the current one (sent as "" when there is none) or
   // one stored here in the last 12 hours, kept by name; any other address is refused with "2" and changes
   // nothing. A picture that no profile shows any more is deleted.
-  api.post('/updateUser', async (request) => {
+  serve(api, endpoints.updateUser, async ({ userName, userSignature, imagePath: sent }, request) => {
     const userId = await ctx.userOf(request);
     const user = userId === null ? undefined : await getUser(db, userId);
-    if (!user) return { status: '1' };
-    const nickname = withoutControls(field(request, 'userName'));
-    const signature = withoutControls(field(request, 'userSignature'));
-    if (nickname === '' || nickname.length > MAX_LENGTH.nickname || signature.length > MAX_LENGTH.signature) return { status: '2' };
-    const sent = field(request, 'imagePath');
+    if (!user) return { status: UpdateUserStatus.NoSuchUser };
+    const nickname = withoutControls(userName);
+    const signature = withoutControls(userSignature);
+    if (nickname === '' || nickname.length > MAX_LENGTH.nickname || signature.length > MAX_LENGTH.signature) return { status: UpdateUserStatus.Refused };
     const base = `${ctx.originOf(request)}${PICTURE_PATH}`;
     const name = sent === '' ? user.image : sent.startsWith(base) ? sent.slice(base.length) : null;
-    if (name === null || (name !== user.image && !pictures.attachable(name, Date.now()))) return { status: '2' };
+    if (name === null || (name !== user.image && !pictures.attachable(name, Date.now()))) return { status: UpdateUserStatus.Refused };
     await changeProfile(db, user, { nickname, signature, image: name }, pictures);
-    return { status: '0' };
+    return { status: UpdateUserStatus.Changed };
   });
 }

@@ -1,45 +1,44 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpoints } from '@qingduge/protocol';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { CATEGORY_KINDS, myCourses, myLowerClassifications, myTopClassifications, searchCourses } from '../domain/catalogue.ts';
 import { isSearchText } from '../domain/rules.ts';
-import { field } from './form.ts';
+import { serve } from './endpoint.ts';
 import { classificationRecord, courseRecord } from './records.ts';
 
 /** The category number sent as `type`, or null for anything but 0 to 3. */
-function categoryOf(request: FastifyRequest): number | null {
-  const text = field(request, 'type');
-  return /^[0-3]$/.test(text) && CATEGORY_KINDS[Number(text)] ? Number(text) : null;
+function categoryOf(type: string): number | null {
+  return /^[0-3]$/.test(type) && CATEGORY_KINDS[Number(type)] ? Number(type) : null;
 }
 
 /** The user's own courses by category: 0 bought, 1 on trial, 2 granted to the user, 3 grantable by the user. */
 export default async function mycoursesRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db } = ctx;
 
-  api.post('/getByInformationTopClass', async (request) => {
+  serve(api, endpoints.getByInformationTopClass, async ({ type }, request) => {
     const userId = await ctx.userOf(request);
-    const category = categoryOf(request);
+    const category = categoryOf(type);
     if (userId === null || category === null) return [];
     return (await myTopClassifications(db, userId, category)).map(classificationRecord);
   });
 
-  api.post('/getByInformationClass', async (request) => {
+  serve(api, endpoints.getByInformationClass, async ({ type, topClassObjectId }, request) => {
     const userId = await ctx.userOf(request);
-    const category = categoryOf(request);
+    const category = categoryOf(type);
     if (userId === null || category === null) return [];
-    return (await myLowerClassifications(db, userId, category, field(request, 'topClassObjectId'))).map(classificationRecord);
+    return (await myLowerClassifications(db, userId, category, topClassObjectId)).map(classificationRecord);
   });
 
-  api.post('/getMyClass', async (request) => {
+  serve(api, endpoints.getMyClass, async ({ type, classObjectId, isApp }, request) => {
     const userId = await ctx.userOf(request);
-    const category = categoryOf(request);
+    const category = categoryOf(type);
     if (userId === null || category === null) return [];
-    return (await myCourses(db, userId, category, field(request, 'classObjectId'), field(request, 'isApp') === '1')).map(courseRecord);
+    return (await myCourses(db, userId, category, classObjectId, isApp === '1')).map(courseRecord);
   });
 
-  api.post('/userSearchClass', async (request) => {
+  serve(api, endpoints.userSearchClass, async ({ informationName, isApp }, request) => {
     const userId = await ctx.userOf(request);
-    const text = field(request, 'informationName');
-    if (userId === null || !isSearchText(text)) return [];
-    return (await searchCourses(db, text, field(request, 'isApp') === '1', userId)).map(courseRecord);
+    if (userId === null || !isSearchText(informationName)) return [];
+    return (await searchCourses(db, informationName, isApp === '1', userId)).map(courseRecord);
   });
 }

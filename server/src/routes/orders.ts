@@ -1,10 +1,11 @@
+import { PayStatus, SaveOrderStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
 import { ORDER_PENDING, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
 import { payParams, paySecret, signParams, yuan } from '../domain/payments.ts';
-import { field } from './form.ts';
+import { serve } from './endpoint.ts';
 
 const TABS = new Map<string, OrderTab>([
   ['0', 'all'],
@@ -18,18 +19,18 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
   const { db, config } = ctx;
 
   // A course already held, or without a price, is refused; an order still awaiting payment is given again.
-  api.post('/saveOrder', async (request) => {
+  serve(api, endpoints.saveOrder, async ({ informationId }, request) => {
     const userId = await ctx.userOf(request);
-    const course = await findCourse(db, field(request, 'informationId'));
-    if (userId === null || !course || course.price_fen <= 0) return { status: '1' };
+    const course = await findCourse(db, informationId);
+    if (userId === null || !course || course.price_fen <= 0) return { status: SaveOrderStatus.Refused };
     const order = await orderCourse(db, userId, course, Date.now());
-    if (order === 'held') return { status: '2' };
+    if (order === 'held') return { status: SaveOrderStatus.AlreadyHeld };
     return { orderNumber: order.order_number, orderPrice: yuan(order.amount_fen), informationPrice: yuan(order.price_fen) };
   });
 
-  api.post('/getOrder', async (request) => {
+  serve(api, endpoints.getOrder, async ({ type }, request) => {
     const userId = await ctx.userOf(request);
-    const tab = TABS.get(field(request, 'type'));
+    const tab = TABS.get(type);
     if (userId === null || !tab) return [];
     const rows = await ordersOf(db, userId, tab, Date.now());
     return rows.map((row) => ({
@@ -43,15 +44,14 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
 
   // Nothing is charged here: the signed reply only lets the cashier show and confirm this order at this fee.
   // "4": no provider takes payments on this installation; the client shows it as a failed payment.
-  api.post('/app/appPay', async (request) => {
-    if (config.payProvider !== 'sandbox') return { status: '4' };
+  serve(api, endpoints.appPay, async ({ orderNumber, fee }, request) => {
+    if (config.payProvider !== 'sandbox') return { status: PayStatus.NoProvider };
     const userId = await ctx.userOf(request);
-    const orderNumber = field(request, 'orderNumber');
     const now = Date.now();
     const order = orderNumber.length > 64 ? undefined : await orderOf(db, orderNumber, now);
-    if (userId === null || !order || order.user_id !== userId) return { status: '1' };
-    if (order.status !== ORDER_PENDING) return { status: '2' };
-    if (field(request, 'fee') !== String(order.amount_fen)) return { status: '3' };
+    if (userId === null || !order || order.user_id !== userId) return { status: PayStatus.NoSuchOrder };
+    if (order.status !== ORDER_PENDING) return { status: PayStatus.NotAwaitingPayment };
+    if (fee !== String(order.amount_fen)) return { status: PayStatus.WrongFee };
     const params = payParams(order.order_number, order.amount_fen, now);
     return { ...params, sign: signParams(await paySecret(db, config), params) };
   });

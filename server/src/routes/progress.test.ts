@@ -124,10 +124,11 @@ describe('/getStudyData', () => {
     ['a date with an injection', [['type', '1'], ['date', "20260308' OR '1'='1"]]],
     ['an unknown course', [['type', '3'], ['informationId', 'no-such-course']]],
     ['an overlong course id', [['type', '3'], ['informationId', 'x'.repeat(5000)]]],
-  ])('answers null for %s', async (_case, fields) => {
+  ])('answers null for %s, with an HTTP error', async (what, fields) => {
     const s = await service();
     const withUser = fields.some(([name]) => name === 'userId') ? fields : [...fields, ['userId', s.student]];
-    expect((await s.post('/getStudyData', withUser as [string, string][])).body).toBe('null');
+    const reply = await s.post('/getStudyData', withUser as [string, string][]);
+    expect([reply.status, reply.body]).toEqual([what === 'no session' ? 403 : 400, 'null']);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SignInStatus, SignedDaysStatus, endpoints } from '@qingduge/protocol';
+import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { localDate } from '../domain/dates.ts';
@@ -16,7 +17,7 @@ import {
   signInsOf,
   studyTimeFigures,
 } from '../domain/progress.ts';
-import { field } from './form.ts';
+import { serve } from './endpoint.ts';
 import { sendRecord } from './replies.ts';
 
 const MAX_ID_LENGTH = 64;
@@ -37,12 +38,11 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   const timeZone = ctx.config.timeZone;
 
   // type 0 study time, 1 new topics, 2 review topics on a date (YYYYMMDD); 3 one course (informationId).
-  api.post('/getStudyData', async (request, reply) => {
+  serve(api, [endpoints.getStudyDataByCourse, endpoints.getStudyDataByDate], async ({ type, informationId: objectId, date: dateText }, request, reply) => {
     const userId = await ctx.userOf(request);
-    const type = field(request, 'type');
-    if (userId === null) return sendRecord(reply, null);
+    // Refused like a bad form: a 200 null would be no statistics the client can read.
+    if (userId === null) return sendRecord(reply.code(403), null);
     if (type === '3') {
-      const objectId = field(request, 'informationId');
       const course = objectId.length <= MAX_ID_LENGTH ? await findCourse(db, objectId) : undefined;
       if (!course) return sendRecord(reply.code(400), null);
       const { all, mine, days } = await courseAnswerFigures(db, userId, course.id);
@@ -57,7 +57,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
         })),
       };
     }
-    const date = dayOf(field(request, 'date'));
+    const date = dayOf(dateText);
     if (date === null || !['0', '1', '2'].includes(type)) return sendRecord(reply.code(400), null);
     if (type === '0') {
       const { total, courses } = await studyTimeFigures(db, userId, date);
@@ -80,8 +80,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   });
 
   // Nicknames, pictures and the ranked figure only: nothing that names or reaches another user.
-  api.post('/getRanking', async (request, reply) => {
-    const type = field(request, 'type');
+  serve(api, endpoints.getRanking, async ({ type }, _request, reply) => {
     if (type === '1') {
       return (await rankingBy(db, 'points')).map((row) => ({ userImage: row.image, userNickname: row.nickname, accountCredits: row.figure }));
     }
@@ -91,7 +90,7 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
     return reply.code(400).send([]);
   });
 
-  api.post('/getIntegral', async (request) => {
+  serve(api, endpoints.getIntegral, async (_form, request) => {
     const userId = await ctx.userOf(request);
     if (userId === null) return [];
     return (await ledgerOf(db, userId)).map((row) => ({
@@ -103,16 +102,16 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
   });
 
   // "0" signed in, "1" already signed in today, "2" refused (no such session).
-  api.post('/signIn', async (request) => {
+  serve(api, endpoints.signIn, async (_form, request) => {
     const userId = await ctx.userOf(request);
-    if (userId === null) return { status: '2' };
-    return { status: (await signIn(db, userId, Date.now(), timeZone)) ? '0' : '1' };
+    if (userId === null) return SignInStatus.Refused;
+    return (await signIn(db, userId, Date.now(), timeZone)) ? SignInStatus.SignedIn : SignInStatus.AlreadySignedIn;
   });
 
   // date: YYYYMM. The days come back as day-of-month texts without a leading zero.
-  api.post('/getSignIn', async (request, reply: FastifyReply) => {
-    const month = monthOf(field(request, 'date'));
-    if (month === null) return reply.code(400).send({ status: '1' });
+  serve(api, endpoints.getSignIn, async ({ date }, request, reply) => {
+    const month = monthOf(date);
+    if (month === null) return reply.code(400).send({ status: SignedDaysStatus.NotAMonth });
     const userId = await ctx.userOf(request);
     if (userId === null) return { date: [] };
     return { date: (await signInsOf(db, userId, month)).map((date) => String(Number(date.slice(8)))) };

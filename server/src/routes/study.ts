@@ -1,3 +1,4 @@
+import { FirstStudyStatus, ReportStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
@@ -6,18 +7,17 @@ import type { CourseRow } from '../domain/catalogue.ts';
 import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
-import { field, formOf } from './form.ts';
-import { sendRecord } from './replies.ts';
+import { serve } from './endpoint.ts';
+import { formOf } from './form.ts';
 
-const ACCEPTED = { status: '0' };
-const REFUSED = { status: '1' };
+const counted = (ok: boolean) => (ok ? ReportStatus.Counted : ReportStatus.Refused);
 
 export default async function studyRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const { db, content } = ctx;
 
   // The client also sends its userId: topics carry their answers, so only those who may preview get them.
-  api.post('/browseGetTopic', async (request) => {
-    const course = await content.course(field(request, 'informationId'));
+  serve(api, endpoints.browseGetTopic, async ({ informationId }, request) => {
+    const course = await content.course(informationId);
     if (!course || !(await canPreview(db, await ctx.userOf(request), course))) return [];
     const origin = ctx.originOf(request);
     return (await content.topicsOf(course.id)).map((row) => topicRecord(row, origin, 'preview'));
@@ -29,44 +29,43 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     return holder && opensFully(holder.access) ? holder.userId : null;
   };
 
-  api.post('/ifFristStudy', async (request) => {
-    const course = await content.course(field(request, 'informationId'));
+  serve(api, endpoints.ifFristStudy, async ({ informationId }, request) => {
+    const course = await content.course(informationId);
     const userId = await fullHolder(request, course);
-    if (!course || userId === null) return REFUSED;
-    return (await markStudied(db, userId, course.id, Date.now())) ? ACCEPTED : REFUSED;
+    if (!course || userId === null) return FirstStudyStatus.StudiedBefore;
+    return (await markStudied(db, userId, course.id, Date.now())) ? FirstStudyStatus.FirstTime : FirstStudyStatus.StudiedBefore;
   });
 
   // Asking (userId, informationId) gives the topic due now; answering adds topicId, type and answer.
   // An answer out of bounds is not kept, and the reply is the same topic again.
-  api.post('/postReview', async (request, reply) => {
-    const course = await content.course(field(request, 'informationId'));
+  serve(api, [endpoints.postReview, endpoints.postReviewAnswer], async ({ informationId, topicId, answer, type }, request) => {
+    const course = await content.course(informationId);
     const userId = await fullHolder(request, course);
-    if (!course || userId === null) return sendRecord(reply, null);
+    if (!course || userId === null) return null;
     const origin = ctx.originOf(request);
     const now = Date.now();
     let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
       const topics = await content.topicsOf(course.id);
-      const topicId = field(request, 'topicId');
       const topic = topics.find((row) => row.object_id === topicId);
-      if (!topic) return sendRecord(reply, null);
-      const letters = parseAnswer(field(request, 'answer'));
-      const rating = parseRating(field(request, 'type'));
-      if (letters === null || rating === null) return sendRecord(reply, topicRecord(topic, origin, 'review'));
+      if (!topic) return null;
+      const letters = parseAnswer(answer);
+      const rating = parseRating(type);
+      if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
       due = await recordAnswer(db, { userId, course, topics, topic, letters, rating, now, timeZone: ctx.config.timeZone });
     } else {
       due = await dueTopic(db, userId, await content.topicsOf(course.id), course.id, now);
     }
-    return sendRecord(reply, due ? topicRecord(due, origin, 'review') : null);
+    return due ? topicRecord(due, origin, 'review') : null;
   });
 
   // The client carries the time of a report over to the next one only when no reply arrives,
   // so a refusal is a reply of its own: status "1".
-  api.post('/updateOnlineTime', async (request) => {
+  serve(api, endpoints.updateOnlineTime, async ({ onlineTime }, request) => {
     const userId = await ctx.userOf(request);
-    const milliseconds = parseStudyMillis(field(request, 'onlineTime'));
-    if (userId === null || milliseconds === null) return REFUSED;
-    return (await addOnlineTimeReport(db, userId, milliseconds, Date.now(), ctx.config.timeZone)) ? ACCEPTED : REFUSED;
+    const milliseconds = parseStudyMillis(onlineTime);
+    if (userId === null || milliseconds === null) return ReportStatus.Refused;
+    return counted(await addOnlineTimeReport(db, userId, milliseconds, Date.now(), ctx.config.timeZone));
   });
 
   // Time counts under a course the user may open, or under the classification of a web course they
@@ -81,12 +80,11 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     return userId !== null && (await webCourseOpens(db, userId, courseKey, now)) ? userId : null;
   };
 
-  api.post('/getStatistics', async (request) => {
-    const courseKey = field(request, 'informationId');
-    const milliseconds = parseStudyMillis(field(request, 'time'));
+  serve(api, endpoints.getStatistics, async ({ informationId: courseKey, time }, request) => {
+    const milliseconds = parseStudyMillis(time);
     const now = Date.now();
     const userId = milliseconds === null ? null : await userCountingTime(request, courseKey, now);
-    if (userId === null || milliseconds === null) return REFUSED;
-    return (await addStudyTimeReport(db, userId, courseKey, milliseconds, now, ctx.config.timeZone)) ? ACCEPTED : REFUSED;
+    if (userId === null || milliseconds === null) return ReportStatus.Refused;
+    return counted(await addStudyTimeReport(db, userId, courseKey, milliseconds, now, ctx.config.timeZone));
   });
 }

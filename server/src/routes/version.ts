@@ -1,6 +1,8 @@
+import { endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { serve } from './endpoint.ts';
 
 export default async function versionRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  api.post('/getVersion', async () => ({ androidVersion: ctx.config.latestVersion, android: ctx.config.packageUrl }));
+  serve(api, endpoints.getVersion, async () => ({ androidVersion: ctx.config.latestVersion, android: ctx.config.packageUrl }));
 }

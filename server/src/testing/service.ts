@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { NOT_A_REPLY, endpoints, type Endpoint } from '@qingduge/protocol';
 import { afterEach } from 'vitest';
 import { buildApp } from '../app.ts';
 import { configFromEnv, type Config } from '../config.ts';
@@ -25,6 +26,22 @@ export interface TestStore {
   another(): Promise<Store>;
   /** Closes every store opened here. */
   close(): Promise<void>;
+}
+
+/** The endpoint of each path; endpoints that share a path answer the same shape. */
+const ENDPOINT_AT = new Map<string, Endpoint>(Object.values(endpoints).map((endpoint) => [endpoint.path, endpoint]));
+
+/** Every 2xx reply of an endpoint must be one its client decodes: each route test is a contract test too. */
+export function checkReply(path: string, status: number, body: string): void {
+  const endpoint = ENDPOINT_AT.get(path);
+  if (!endpoint || status < 200 || status > 299) return;
+  let value: unknown = body;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    // The client reads a body that is not JSON as its text.
+  }
+  if (endpoint.decode(value) === NOT_A_REPLY) throw new Error(`${path} answered ${status} with a body its client cannot decode: ${body.slice(0, 200)}`);
 }
 
 /** A fresh, migrated, empty store: SQLite in memory, or a new schema of the test PostgreSQL database. */
@@ -79,6 +96,7 @@ export async function testService(overrides: Partial<Config> = {}, stores?: Test
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams(fields).toString(),
     });
+    checkReply(path, response.statusCode, response.body);
     return { status: response.statusCode, body: response.body, json: () => JSON.parse(response.body) as unknown };
   };
   const login = async (email = 'student@qingduge.demo', userType = '0', password = DEMO_PASSWORD) => {
