@@ -2,6 +2,8 @@ import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it, vi } from 'vitest';
+import type { FastifyRequest } from 'fastify';
+import { loggedRequest } from './app.ts';
 import { servicePerTest } from './testing/service.ts';
 
 const service = servicePerTest();
@@ -58,5 +60,16 @@ describe('/health', () => {
     if (db.dialect === 'sqlite') await sql`PRAGMA query_only = OFF`.execute(db.q);
     else await sql`ALTER TABLE health_checks DROP CONSTRAINT no_writes`.execute(db.q);
     expect(await health()).toBe(200);
+  });
+});
+
+describe('the request log', () => {
+  it.each([
+    ['a signed document address', '/qingduge/documents/handout.docx?u=ref&e=1767000000&s=signature', '/qingduge/documents/handout.docx'],
+    ['the viewer holding one', '/viewer/view?i=1000&furl=http%3A%2F%2Fhost%2Fqingduge%2Fdocuments%2Fh.docx%3Fs%3Dsignature', '/viewer/view'],
+    ['a plain path', '/qingduge/userLogin', '/qingduge/userLogin'],
+  ])('shows %s without its query', (_case, url, logged) => {
+    const request = { method: 'GET', url, ip: '10.0.0.1' } as FastifyRequest;
+    expect(loggedRequest(request)).toEqual({ method: 'GET', url: logged, remoteAddress: '10.0.0.1' });
   });
 });

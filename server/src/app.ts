@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT, type Config } from './config.ts';
@@ -35,11 +35,19 @@ export interface BuildOptions {
 
 export const API_PREFIX = '/qingduge';
 
+/**
+ * A request as the log shows it: its path without the query, which may carry a signed document address
+ * (a pass to a paid course's handout for its lifetime) or a viewer address holding one.
+ */
+export function loggedRequest(request: FastifyRequest) {
+  return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
+}
+
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger: config.logger ? { level: 'info', serializers: { req: loggedRequest } } : false,
     // X-Forwarded-* are believed only from the proxies a setting names, so a client cannot pick its own address.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // No endpoint takes a large body but the picture upload, which multipart bounds by itself.
