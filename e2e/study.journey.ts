@@ -98,9 +98,19 @@ async function shotsOfKinds(page: Page, seen: Set<string>) {
 
 const NETWORK_TOAST = '网络貌似有问题，请稍候再试';
 
-/** The next /postReview is answered by the given error instead of the service. */
+/**
+ * The next /postReview is answered by the given error instead of the service, a moment late: the greeting
+ * that 智能学习 asks for beside it is one toast too, and would otherwise replace the network toast.
+ */
 async function failNextAnswer(page: Page, reply: { status: number; contentType: string; body: string }) {
-  await page.route('**/qingduge/postReview', (route) => route.fulfill(reply), { times: 1 });
+  await page.route(
+    '**/qingduge/postReview',
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.fulfill(reply);
+    },
+    { times: 1 },
+  );
 }
 
 test('a quiz course studied through its topics to the end, and its time on the personal centre', async ({ page }) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { servicePerTest } from '../testing/service.ts';
 import { TTS_MAX_TEXT, TTS_PER_MINUTE } from './tts.ts';
 
@@ -33,6 +33,11 @@ describe('text-to-speech stand-in', () => {
   });
 
   it('limits the clips one address asks for in a minute', async () => {
+    // The window is the clock's minute: the clock stands still, so a slow run cannot cross into the next one.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:10Z') });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const { app } = await service();
     const codes: number[] = [];
     for (let n = 0; n <= TTS_PER_MINUTE; n++) codes.push((await app.inject({ method: 'GET', url: clip('go'), remoteAddress: '10.0.0.7' })).statusCode);
