@@ -1,5 +1,6 @@
+import type { ExpressionBuilder } from 'kysely';
 import type { Db } from './index.ts';
-import { POINTS_SPENT } from './points.ts';
+import type { Database } from './schema.ts';
 
 /** Answer counts: how many, and how many of them right. */
 export interface Counts {
@@ -17,12 +18,8 @@ const counts = (row: { total: unknown; correct: unknown } | undefined): Counts =
 
 /** A user's study time in all, in milliseconds. */
 export async function studyTimeTotal(db: Db, userId: number): Promise<number> {
-  const row = await db.q
-    .selectFrom('study_time')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('milliseconds'), eb.lit(0)).as('ms'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.ms);
+  const row = await db.q.selectFrom('users').select('study_time_total').where('id', '=', userId).executeTakeFirst();
+  return Number(row?.study_time_total ?? 0);
 }
 
 /** A user's study time on one date per course key, with the course's title (or the web course classification's name). */
@@ -40,35 +37,31 @@ export async function studyTimeByCourseOn(db: Db, userId: number, localDate: str
   return rows.map((row) => ({ name: row.title ?? row.name ?? row.course_key, ms: Number(row.milliseconds) }));
 }
 
-// Answers
+// Answers, from the counts the store keeps per day and in all (015_kept_totals)
 
 /** A user's answers to new topics (isNew 1) or reviews (0), on one date or, without a date, in all. */
 export async function answerCounts(db: Db, userId: number, isNew: number, localDate?: string): Promise<Counts> {
-  let query = db.q
-    .selectFrom('topic_answers')
-    .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct')])
-    .where('user_id', '=', userId)
-    .where('is_new', '=', isNew);
-  if (localDate !== undefined) query = query.where('local_date', '=', localDate);
+  const sums = (eb: ExpressionBuilder<Database, 'answer_days' | 'answer_totals'>) => [
+    eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'),
+    eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct'),
+  ];
+  const query =
+    localDate === undefined
+      ? db.q.selectFrom('answer_totals').select(sums).where('user_id', '=', userId).where('is_new', '=', isNew)
+      : db.q.selectFrom('answer_days').select(sums).where('user_id', '=', userId).where('is_new', '=', isNew).where('local_date', '=', localDate);
   return counts(await query.executeTakeFirst());
 }
 
 /** The same counts on one date, per course, in the order of the course's first answer that day. */
 export async function answerCountsByCourseOn(db: Db, userId: number, isNew: number, localDate: string): Promise<CourseCounts[]> {
   const rows = await db.q
-    .selectFrom('topic_answers as a')
+    .selectFrom('answer_days as a')
     .innerJoin('courses as c', 'c.id', 'a.course_id')
-    .select((eb) => [
-      'c.title',
-      eb.fn.countAll<number>().as('total'),
-      eb.fn.coalesce(eb.fn.sum<number>('a.correct'), eb.lit(0)).as('correct'),
-      eb.fn.min('a.id').as('first'),
-    ])
+    .select(['c.title', 'a.total', 'a.correct'])
     .where('a.user_id', '=', userId)
     .where('a.is_new', '=', isNew)
     .where('a.local_date', '=', localDate)
-    .groupBy(['a.course_id', 'c.title'])
-    .orderBy('first')
+    .orderBy('a.first_id')
     .execute();
   return rows.map((row) => ({ name: row.title, ...counts(row) }));
 }
@@ -76,8 +69,8 @@ export async function answerCountsByCourseOn(db: Db, userId: number, isNew: numb
 /** A user's answers in all, or in one course. */
 export async function allAnswerCounts(db: Db, userId: number, courseId?: number): Promise<Counts> {
   let query = db.q
-    .selectFrom('topic_answers')
-    .select((eb) => [eb.fn.countAll<number>().as('total'), eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct')])
+    .selectFrom('answer_totals')
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'), eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct')])
     .where('user_id', '=', userId);
   if (courseId !== undefined) query = query.where('course_id', '=', courseId);
   return counts(await query.executeTakeFirst());
@@ -86,8 +79,8 @@ export async function allAnswerCounts(db: Db, userId: number, courseId?: number)
 /** A user's answers in one course, per local date, the newest date first. */
 export async function courseAnswersByDate(db: Db, userId: number, courseId: number): Promise<(Counts & { date: string })[]> {
   const rows = await db.q
-    .selectFrom('topic_answers')
-    .select((eb) => ['local_date', eb.fn.countAll<number>().as('total'), eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct')])
+    .selectFrom('answer_days')
+    .select((eb) => ['local_date', eb.fn.sum<number>('total').as('total'), eb.fn.sum<number>('correct').as('correct')])
     .where('user_id', '=', userId)
     .where('course_id', '=', courseId)
     .where('local_date', '<>', '')
@@ -106,32 +99,16 @@ export interface RankedUser {
 }
 
 /**
- * The users with the most points (gained minus spent) or the most study time, ties in the order the
- * users were made.
+ * The users with the most points (gained minus spent: the balance) or the most study time, ties in the
+ * order the users were made: the first rows of the index kept in that order.
  */
 export async function ranking(db: Db, by: 'points' | 'studyTime', limit: number): Promise<RankedUser[]> {
+  const figure = by === 'points' ? 'account_credits' : 'study_time_total';
   const rows = await db.q
-    .selectFrom('users as u')
-    .select((eb) => [
-      'u.nickname',
-      'u.image',
-      eb.fn
-        .coalesce(
-          by === 'points'
-            ? eb
-                .selectFrom('points_ledger as p')
-                .whereRef('p.user_id', '=', 'u.id')
-                .select((p) => p.fn.sum<number>(p.case().when('p.types', '=', POINTS_SPENT).then(p.neg(p.ref('p.quantity'))).else(p.ref('p.quantity')).end()).as('n'))
-            : eb
-                .selectFrom('study_time as s')
-                .whereRef('s.user_id', '=', 'u.id')
-                .select((s) => s.fn.sum<number>('s.milliseconds').as('n')),
-          eb.lit(0),
-        )
-        .as('figure'),
-    ])
-    .orderBy('figure', 'desc')
-    .orderBy('u.id')
+    .selectFrom('users')
+    .select(['nickname', 'image', `${figure} as figure`])
+    .orderBy(figure, 'desc')
+    .orderBy('id')
     .limit(limit)
     .execute();
   return rows.map((row) => ({ nickname: row.nickname, image: row.image, figure: Number(row.figure) }));

@@ -21,6 +21,9 @@ export interface Database {
   login_guesses: LoginGuessesTable;
   sign_ins: SignInsTable;
   health_checks: HealthChecksTable;
+  answer_days: AnswerDaysTable;
+  answer_totals: AnswerTotalsTable;
+  answer_point_days: AnswerPointDaysTable;
 }
 
 export interface UsersTable {
@@ -39,6 +42,8 @@ export interface UsersTable {
   online_day_time: Generated<number>;
   /** The points balance: the store keeps it equal to the ledger's sum, never below zero. */
   account_credits: Generated<number>;
+  /** The study time in all: the store keeps it equal to the sum of study_time's milliseconds. */
+  study_time_total: Generated<number>;
   created_at: number;
 }
 
@@ -218,4 +223,35 @@ export interface SignInsTable {
 export interface HealthChecksTable {
   instance: string;
   checked_at: number;
+}
+
+/**
+ * Kept by the store from topic_answers (see 015_kept_totals): the answers of a user on a local date ('' for
+ * answers from before local dates were kept), new (1) or review (0), in a course (0 for none).
+ */
+export interface AnswerDaysTable {
+  user_id: number;
+  local_date: string;
+  is_new: number;
+  course_id: number;
+  total: number;
+  correct: number;
+  /** The id of the first of these answers. */
+  first_id: number;
+}
+
+/** Kept by the store from topic_answers: the same over every date. */
+export interface AnswerTotalsTable {
+  user_id: number;
+  course_id: number;
+  is_new: number;
+  total: number;
+  correct: number;
+}
+
+/** Kept by the store from points_ledger: the points gained for answering (status "1") per user and local date. */
+export interface AnswerPointDaysTable {
+  user_id: number;
+  local_date: string;
+  points: number;
 }

@@ -118,14 +118,15 @@ export async function saveCard(db: Db, userId: number, topicId: number, courseId
   );
 }
 
-/** The points a user gained for answering online on one local date, as a query to count or to compare. */
+/**
+ * The points a user gained for answering online on one local date, as a query to count or to compare:
+ * the day's row the store keeps beside the ledger (015_kept_totals), 0 without one.
+ */
 function answerPointsQuery(q: Kysely<Database>, userId: number, localDate: string) {
   return q
-    .selectFrom('points_ledger')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('quantity'), eb.lit(0)).as('total'))
+    .selectFrom('answer_point_days')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('total'))
     .where('user_id', '=', userId)
-    .where('status', '=', POINTS_STATUS.answering)
-    .where('types', '=', POINTS_GAINED)
     .where('local_date', '=', localDate);
 }
 

@@ -1,0 +1,50 @@
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Db } from './index.ts';
+import type { Database } from './schema.ts';
+
+// What an entry adds to the balance: a spent one ("1") takes away.
+const signed = sql`CASE WHEN types = '1' THEN -quantity ELSE quantity END`;
+
+/** Sets a kept per-user figure to its sum over the rows, writing only the users whose figure is off. */
+async function fillUserFigure(q: Kysely<Database>, column: 'account_credits' | 'study_time_total', table: 'points_ledger' | 'study_time', sum: RawBuilder<unknown>) {
+  const figure = sql.ref(column);
+  await sql`
+    UPDATE users SET ${figure} = 0
+    WHERE ${figure} <> 0 AND NOT EXISTS (SELECT 1 FROM ${sql.table(table)} AS r WHERE r.user_id = users.id)
+  `.execute(q);
+  await sql`
+    UPDATE users SET ${figure} = s.n
+    FROM (SELECT user_id, SUM(${sum}) AS n FROM ${sql.table(table)} GROUP BY user_id) AS s
+    WHERE s.user_id = users.id AND ${sql.ref(`users.${column}`)} <> s.n
+  `.execute(q);
+}
+
+/**
+ * Recomputes every figure the store keeps beside the rows it sums (the points balance, the study time
+ * in all, the answer counts, the day's points for answering) from those rows, in one transaction and
+ * set by set: for a store whose rows were written without the triggers that keep them, or to mend one.
+ */
+export async function fillKeptTotals(db: Db): Promise<void> {
+  const fill = async (q: Kysely<Database>) => {
+    await fillUserFigure(q, 'account_credits', 'points_ledger', signed);
+    await fillUserFigure(q, 'study_time_total', 'study_time', sql`milliseconds`);
+    await sql`DELETE FROM answer_days`.execute(q);
+    await sql`
+      INSERT INTO answer_days (user_id, local_date, is_new, course_id, total, correct, first_id)
+      SELECT user_id, local_date, is_new, COALESCE(course_id, 0), COUNT(*), SUM(correct), MIN(id)
+      FROM topic_answers GROUP BY user_id, local_date, is_new, COALESCE(course_id, 0)
+    `.execute(q);
+    await sql`DELETE FROM answer_totals`.execute(q);
+    await sql`
+      INSERT INTO answer_totals (user_id, course_id, is_new, total, correct)
+      SELECT user_id, course_id, is_new, SUM(total), SUM(correct) FROM answer_days GROUP BY user_id, course_id, is_new
+    `.execute(q);
+    await sql`DELETE FROM answer_point_days`.execute(q);
+    await sql`
+      INSERT INTO answer_point_days (user_id, local_date, points)
+      SELECT user_id, local_date, SUM(quantity) FROM points_ledger WHERE status = '1' AND types = '0' GROUP BY user_id, local_date
+    `.execute(q);
+  };
+  if (db.q.isTransaction) await fill(db.q);
+  else await db.q.transaction().execute(fill);
+}
