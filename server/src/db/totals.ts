@@ -5,6 +5,9 @@ import type { Database } from './schema.ts';
 // What an entry adds to the balance: a spent one ("1") takes away.
 const signed = sql`CASE WHEN types = '1' THEN -quantity ELSE quantity END`;
 
+/** The tables whose rows the kept figures sum, each with the triggers that keep them. */
+const ROW_TABLES = ['study_time', 'topic_answers', 'points_ledger'] as const;
+
 /** Sets a kept per-user figure to its sum over the rows, writing only the users whose figure is off. */
 async function fillUserFigure(q: Kysely<Database>, column: 'account_credits' | 'study_time_total', table: 'points_ledger' | 'study_time', sum: RawBuilder<unknown>) {
   const figure = sql.ref(column);
@@ -26,25 +29,53 @@ async function fillUserFigure(q: Kysely<Database>, column: 'account_credits' | '
  */
 export async function fillKeptTotals(db: Db): Promise<void> {
   const fill = async (q: Kysely<Database>) => {
+    // Writers wait meanwhile, so that the figures are exact on a store in use too.
+    if (db.dialect === 'postgres') await sql`LOCK TABLE ${sql.join(ROW_TABLES.map((t) => sql.table(t)))} IN SHARE ROW EXCLUSIVE MODE`.execute(q);
     await fillUserFigure(q, 'account_credits', 'points_ledger', signed);
     await fillUserFigure(q, 'study_time_total', 'study_time', sql`milliseconds`);
     await sql`DELETE FROM answer_days`.execute(q);
     await sql`
       INSERT INTO answer_days (user_id, local_date, is_new, course_id, total, correct, first_id)
       SELECT user_id, local_date, is_new, COALESCE(course_id, 0), COUNT(*), SUM(correct), MIN(id)
-      FROM topic_answers GROUP BY user_id, local_date, is_new, COALESCE(course_id, 0)
+      FROM topic_answers GROUP BY user_id, local_date, is_new, COALESCE(course_id, 0) ORDER BY 1, 2, 3, 4
     `.execute(q);
     await sql`DELETE FROM answer_totals`.execute(q);
     await sql`
       INSERT INTO answer_totals (user_id, course_id, is_new, total, correct)
-      SELECT user_id, course_id, is_new, SUM(total), SUM(correct) FROM answer_days GROUP BY user_id, course_id, is_new
+      SELECT user_id, course_id, is_new, SUM(total), SUM(correct) FROM answer_days GROUP BY user_id, course_id, is_new ORDER BY 1, 2, 3
     `.execute(q);
     await sql`DELETE FROM answer_point_days`.execute(q);
     await sql`
       INSERT INTO answer_point_days (user_id, local_date, points)
-      SELECT user_id, local_date, SUM(quantity) FROM points_ledger WHERE status = '1' AND types = '0' GROUP BY user_id, local_date
+      SELECT user_id, local_date, SUM(quantity) FROM points_ledger WHERE status = '1' AND types = '0' GROUP BY user_id, local_date ORDER BY 1, 2
     `.execute(q);
   };
   if (db.q.isTransaction) await fill(db.q);
   else await db.q.transaction().execute(fill);
+}
+
+/**
+ * Runs bulk writes in one transaction with the triggers that keep the figures paused (a row trigger costs
+ * more than the row), then fills the figures once. For building a store: writes that other connections
+ * make meanwhile are not counted, and a failure leaves the triggers as they were.
+ */
+export async function withoutKeptTotals<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.q.transaction().execute(async (q) => {
+    const tx: Db = { q, dialect: db.dialect };
+    let result: T;
+    if (db.dialect === 'postgres') {
+      for (const table of ROW_TABLES) await sql`ALTER TABLE ${sql.table(table)} DISABLE TRIGGER USER`.execute(q);
+      result = await work(tx);
+      for (const table of ROW_TABLES) await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(q);
+    } else {
+      const { rows } = await sql<{ name: string; sql: string }>`
+        SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (${sql.join([...ROW_TABLES])})
+      `.execute(q);
+      for (const trigger of rows) await sql`DROP TRIGGER ${sql.id(trigger.name)}`.execute(q);
+      result = await work(tx);
+      for (const trigger of rows) await sql.raw(trigger.sql).execute(q);
+    }
+    await fillKeptTotals(tx);
+    return result;
+  });
 }
