@@ -16,7 +16,7 @@ export async function addStudyTime(db: Db, userId: number, courseKey: string, lo
 
 /**
  * Adds to the time of one course key as addStudyTime does, unless the user's whole day would then pass
- * `dayCap`; counted and added in one statement. Run it after lockUser in the same transaction, so that it
+ * `dayCap`; counted (over the day's rows alone, by index) and added in one statement. Run it after lockUser in the same transaction, so that it
  * counts every report added before. Whether the time was added.
  */
 export async function addStudyTimeWithin(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
