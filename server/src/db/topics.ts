@@ -1,11 +1,21 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { prepared } from './prepared.ts';
 import type { TopicAnswersTable, TopicsTable } from './schema.ts';
 
 export type TopicRow = Selectable<TopicsTable>;
 
 export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
   return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
+}
+
+const topicOfCourseQuery = prepared((q, courseId: number, objectId: string) =>
+  q.selectFrom('topics').selectAll().where('object_id', '=', objectId).where('course_id', '=', courseId),
+);
+
+/** A topic of a course by its objectId. */
+export async function topicOfCourse(db: Db, courseId: number, objectId: string): Promise<TopicRow | undefined> {
+  return (await topicOfCourseQuery(db, courseId, objectId)).rows[0];
 }
 
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */

@@ -1,27 +1,52 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addAnswerPoint, cardsOf, lockUser, saveCard, type CardState } from '../db/study.ts';
+import {
+  addAnswerPoint,
+  cardOf,
+  COURSE_END,
+  COURSE_START,
+  cursorOf,
+  dueCardTopic,
+  firstNewTopic,
+  holdTopicOrder,
+  lockUser,
+  mistakeTopic,
+  saveCard,
+  saveCursor,
+} from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
 import { insertAnswer, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
-import { pickTopic, review } from './scheduler.ts';
+import { review } from './scheduler.ts';
 
-export { markStudied } from '../db/topics.ts';
+export { markStudied, topicOfCourse } from '../db/topics.ts';
 export type { TopicRow };
 
-function pickFrom(topics: TopicRow[], cards: Map<number, CardState>, now: number): TopicRow | undefined {
-  return pickTopic(
-    topics.map((topic) => ({ topic, card: cards.get(topic.id) ?? null })),
-    now,
-  );
+/**
+ * The topic to do now by pickTopic's rule, each step one read by index: the card due longest, else the
+ * first topic never answered, found from the user's cursor in the course, else the mistake due soonest.
+ * `advance`, inside an answer's transaction under the user's lock: the cursor moves up to the topic
+ * found, so that the next read starts there.
+ */
+async function nextTopic(db: Db, userId: number, courseId: number, now: number, advance: boolean): Promise<TopicRow | undefined> {
+  const due = await dueCardTopic(db, userId, courseId, now);
+  if (due) return due;
+  if (advance) await holdTopicOrder(db, courseId);
+  const cursor = await cursorOf(db, userId, courseId);
+  const fresh = await firstNewTopic(db, userId, courseId, cursor ?? COURSE_START);
+  if (advance) {
+    const place = fresh ? { position: fresh.position, topicId: fresh.id } : COURSE_END;
+    if (place.position !== cursor?.position || place.topicId !== cursor.topicId) await saveCursor(db, userId, courseId, place);
+  }
+  return fresh ?? (await mistakeTopic(db, userId, courseId));
 }
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */
-export async function dueTopic(db: Db, userId: number, topics: TopicRow[], courseId: number, now: number): Promise<TopicRow | undefined> {
-  return pickFrom(topics, await cardsOf(db, userId, courseId), now);
+export function dueTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
+  return nextTopic(db, userId, courseId, now, false);
 }
 
 function keyOf(topic: TopicRow): string {
@@ -36,8 +61,7 @@ function keyOf(topic: TopicRow): string {
 export interface Answer {
   userId: number;
   course: CourseRow;
-  /** The course's topics in course order, and the one answered among them. */
-  topics: TopicRow[];
+  /** The topic answered, one of the course's. */
   topic: TopicRow;
   /** The chosen letters, ascending; none for a skipped topic. */
   letters: string[];
@@ -49,18 +73,16 @@ export interface Answer {
 /**
  * Judges an answer against the key, schedules the topic again and keeps the answer;
  * a right one earns a point while the day's points for answering stay under the cap.
- * Gives the topic to do next, as dueTopic would: the user's cards are read once, under the user's lock.
+ * Gives the topic to do next, as dueTopic would, read in the same transaction under the user's lock.
  */
-export async function recordAnswer(db: Db, { userId, course, topics, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
+export async function recordAnswer(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
   return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
-    const cards = await cardsOf(tx, userId, course.id);
-    const previous = cards.get(topic.id) ?? null;
+    const previous = await cardOf(tx, userId, topic.id);
     const card = review(previous, correct, rating, now);
     await saveCard(tx, userId, topic.id, course.id, card);
-    cards.set(topic.id, card);
     await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
       course_id: course.id,
       correct: correct ? 1 : 0,
@@ -68,7 +90,7 @@ export async function recordAnswer(db: Db, { userId, course, topics, topic, lett
       local_date: date,
     });
     if (correct) await addAnswerPoint(tx, userId, date, now, ANSWER_POINTS_PER_DAY);
-    return pickFrom(topics, cards, now);
+    return nextTopic(tx, userId, course.id, now, true);
   });
 }
 

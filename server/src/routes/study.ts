@@ -4,7 +4,8 @@ import type { ServiceContext } from '../context.ts';
 import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import type { CourseRow } from '../domain/catalogue.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, webCourseOpens, type TopicRow } from '../domain/study.ts';
+import { topicsOf } from '../domain/content.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
@@ -16,11 +17,16 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
   const { db, content } = ctx;
 
   // The client also sends its userId: topics carry their answers, so only those who may preview get them.
-  serve(api, endpoints.browseGetTopic, async ({ informationId }, request) => {
+  // The list holds every topic of the course, so it is encoded once per course and origin and sent as
+  // kept until the course's topics change.
+  serve(api, endpoints.browseGetTopic, async ({ informationId }, request, reply) => {
     const course = await content.course(informationId);
     if (!course || !(await canPreview(db, await ctx.userOf(request), course))) return [];
     const origin = ctx.originOf(request);
-    return (await content.topicsOf(course.id)).map((row) => topicRecord(row, origin, 'preview'));
+    const body = await ctx.previews.reply(`${course.id} ${origin}`, course.topics_version, async () =>
+      JSON.stringify(endpoints.browseGetTopic.encode((await topicsOf(db, course.id)).map((row) => topicRecord(row, origin, 'preview')))),
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   /** The request's user when they hold the whole course; the session and the access come in one round trip. */
@@ -46,15 +52,14 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     const now = Date.now();
     let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
-      const topics = await content.topicsOf(course.id);
-      const topic = topics.find((row) => row.object_id === topicId);
+      const topic = await topicOfCourse(db, course.id, topicId);
       if (!topic) return null;
       const letters = parseAnswer(answer);
       const rating = parseRating(type);
       if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
-      due = await recordAnswer(db, { userId, course, topics, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+      due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
     } else {
-      due = await dueTopic(db, userId, await content.topicsOf(course.id), course.id, now);
+      due = await dueTopic(db, userId, course.id, now);
     }
     return due ? topicRecord(due, origin, 'review') : null;
   });

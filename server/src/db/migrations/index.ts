@@ -12,6 +12,7 @@ import * as m010 from './010_points_balance.ts';
 import * as m011 from './011_lockouts.ts';
 import * as m012 from './012_health.ts';
 import * as m014 from './014_online_day.ts';
+import * as m016 from './016_next_topic.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -31,6 +32,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['011_lockouts', m011],
   ['012_health', m012],
   ['014_online_day', m014],
+  ['016_next_topic', m016],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
