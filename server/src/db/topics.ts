@@ -18,6 +18,13 @@ export async function topicOfCourse(db: Db, courseId: number, objectId: string):
   return (await topicOfCourseQuery(db, courseId, objectId)).rows[0];
 }
 
+const topicsVersionQuery = prepared((q, courseId: number) => q.selectFrom('courses').select('topics_version').where('id', '=', courseId));
+
+/** The course's topics_version as stored now; null for a course gone. */
+export async function topicsVersion(db: Db, courseId: number): Promise<number | null> {
+  return (await topicsVersionQuery(db, courseId)).rows[0]?.topics_version ?? null;
+}
+
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */
 export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string }>;
 

@@ -87,18 +87,19 @@ describe('the next topic read by index', () => {
         let now = Date.UTC(2026, 0, 5, 2);
         for (const s of steps) {
           now += s.wait;
-          const c = courses[s.course];
-          if (s.kind === 'add') await addTopic(c, s.position);
+          if (s.kind === 'add') await addTopic(courses[s.course], s.position);
+          // As the service reads it, after the topics changed.
+          const c = (await findCourse(stores.store, courses[s.course].object_id))!;
           if (s.kind === 'answer') {
             const topics = await topicsOf(stores.store, c.id);
-            const offered = await dueTopic(stores.store, userId, c.id, now);
+            const offered = await dueTopic(stores.store, userId, c, now);
             const chosen = s.topic === 'offered' ? (offered?.object_id ?? topics[0]?.object_id) : topics[s.topic % Math.max(1, topics.length)]?.object_id;
             if (chosen !== undefined) {
               const next = await answer(userId, c, chosen, s.correct, s.rating, now);
               expect(next).toBe(await expected(userId, c, now));
             }
           }
-          expect((await dueTopic(stores.store, userId, c.id, now))?.object_id).toBe(await expected(userId, c, now));
+          expect((await dueTopic(stores.store, userId, c, now))?.object_id).toBe(await expected(userId, c, now));
         }
       }),
       { numRuns: 50 },
@@ -130,7 +131,7 @@ describe('the next topic read by index', () => {
     await answer(userId, c, first, true, 3, now);
     expect(await answer(userId, c, second, true, 3, now)).toBe(third);
     const topic = await arrive(c);
-    expect((await dueTopic(stores.store, userId, c.id, now))?.object_id).toBe(topic);
+    expect((await dueTopic(stores.store, userId, c, now))?.object_id).toBe(topic);
     expect(await expected(userId, c, now)).toBe(topic);
   });
 
@@ -140,39 +141,42 @@ describe('the next topic read by index', () => {
     const now = Date.UTC(2026, 0, 5, 2);
     const inOrder = (await topicsOf(stores.store, c.id)).map((topic) => topic.object_id);
     for (const objectId of [...inOrder].reverse()) await answer(userId, c, objectId, false, 0, now);
-    expect((await dueTopic(stores.store, userId, c.id, now + DAY))?.object_id).toBe(inOrder[0]);
+    expect((await dueTopic(stores.store, userId, c, now + DAY))?.object_id).toBe(inOrder[0]);
     // Not due yet: the mistakes, the same way.
-    expect((await dueTopic(stores.store, userId, c.id, now))?.object_id).toBe(inOrder[0]);
+    expect((await dueTopic(stores.store, userId, c, now))?.object_id).toBe(inOrder[0]);
   });
 
-  // An answer that read the course before the topic arrived, then moved its cursor past it, would leave it behind for good.
+  // A cursor moved past a topic that arrived after the course was read would leave that topic behind for good.
   it.skipIf(!TEST_DATABASE_URL).each([
-    ['its cursor kept', 1],
-    ['no cursor kept yet', 0],
-  ])('offers a topic that arrives on another instance while an answer moves the cursor past its place, with %s', async (_case, answeredBefore) => {
+    ['while an answer moves the cursor past its place', 1, 'answer'],
+    ['while a first answer sets the cursor past its place', 0, 'answer'],
+    ['while an ask over cards older than the cursors sets the cursor past its place', 2, 'ask'],
+  ] as const)('offers a topic that arrives on another instance %s', async (_case, answeredBefore, act) => {
     const other = await stores.another();
     const userId = await learner();
-    const c = await course([1, 2, 3, 4]);
+    const made = await course([1, 2, 3, 4]);
     const now = Date.UTC(2026, 0, 5, 2);
-    const topics = (await topicsOf(stores.store, c.id)).map((topic) => topic.object_id);
-    for (const objectId of topics.slice(0, answeredBefore)) await answer(userId, c, objectId, true, 3, now);
+    const topics = (await topicsOf(stores.store, made.id)).map((topic) => topic.object_id);
+    for (const objectId of topics.slice(0, answeredBefore)) await answer(userId, made, objectId, true, 3, now);
+    if (act === 'ask') await stores.store.q.deleteFrom('study_cursors').execute();
+    const c = (await findCourse(stores.store, made.object_id))!;
     const arriving = await other.q.startTransaction().execute();
     const early = await addTopic(c, 0, { q: arriving, dialect: other.dialect });
-    const answering = answer(userId, c, topics[answeredBefore], true, 3, now);
-    let answered = false;
-    void answering.finally(() => (answered = true));
-    // The topic goes in once the answer has read the course, or waits for a lock.
-    for (let tries = 0; !answered; tries++) {
+    const acting = act === 'ask' ? dueTopic(stores.store, userId, c, now) : answer(userId, c, topics[answeredBefore], true, 3, now);
+    let done = false;
+    void acting.finally(() => (done = true));
+    // The topic goes in once the course has been read, or while the answer or ask waits for a lock.
+    for (let tries = 0; !done; tries++) {
       const waiting = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(stores.store.q);
       if (Number(waiting.rows[0].n) > 0) break;
       if (tries === 100) {
         await arriving.rollback().execute();
-        throw new Error('the answer neither ended nor waited');
+        throw new Error('neither done nor waiting');
       }
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     await arriving.commit().execute();
-    expect(await answering).toBe(early);
-    expect((await dueTopic(stores.store, userId, c.id, now))?.object_id).toBe(early);
+    await acting;
+    expect((await dueTopic(stores.store, userId, c, now))?.object_id).toBe(early);
   });
 });

@@ -16,7 +16,7 @@ import {
   saveCursor,
 } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
-import { insertAnswer, type TopicRow } from '../db/topics.ts';
+import { insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
@@ -28,25 +28,34 @@ export type { TopicRow };
 /**
  * The topic to do now by pickTopic's rule, each step one read by index: the card due longest, else the
  * first topic never answered, found from the user's cursor in the course, else the mistake due soonest.
- * `advance`, inside an answer's transaction under the user's lock: the cursor moves up to the topic
- * found, so that the next read starts there.
+ * The cursor then moves up to the topic found, so that the next read starts there. `answering`: inside
+ * an answer's transaction, under the user's lock.
  */
-async function nextTopic(db: Db, userId: number, courseId: number, now: number, advance: boolean): Promise<TopicRow | undefined> {
-  const due = await dueCardTopic(db, userId, courseId, now);
+async function nextTopic(db: Db, userId: number, course: CourseRow, now: number, answering: boolean): Promise<TopicRow | undefined> {
+  const due = await dueCardTopic(db, userId, course.id, now);
   if (due) return due;
-  if (advance) await holdTopicOrder(db, courseId);
-  const cursor = await cursorOf(db, userId, courseId);
-  const fresh = await firstNewTopic(db, userId, courseId, cursor ?? COURSE_START);
-  if (advance) {
-    const place = fresh ? { position: fresh.position, topicId: fresh.id } : COURSE_END;
-    if (place.position !== cursor?.position || place.topicId !== cursor.topicId) await saveCursor(db, userId, courseId, place);
+  if (answering) await holdTopicOrder(db, course.id);
+  const cursor = await cursorOf(db, userId, course.id);
+  const fresh = await firstNewTopic(db, userId, course.id, cursor ?? COURSE_START);
+  const place = fresh ? { position: fresh.position, topicId: fresh.id } : COURSE_END;
+  if (place.position !== cursor?.position || place.topicId !== cursor.topicId) {
+    if (answering) {
+      await saveCursor(db, userId, course.id, place);
+    } else {
+      // Read before the course's order was held: the place holds only if no topic arrived or moved since
+      // the course was read, which was before. Another answer may move the cursor meanwhile; either place holds.
+      await inTransaction(db, async (tx) => {
+        await holdTopicOrder(tx, course.id);
+        if ((await topicsVersion(tx, course.id)) === course.topics_version) await saveCursor(tx, userId, course.id, place);
+      });
+    }
   }
-  return fresh ?? (await mistakeTopic(db, userId, courseId));
+  return fresh ?? (await mistakeTopic(db, userId, course.id));
 }
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */
-export function dueTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
-  return nextTopic(db, userId, courseId, now, false);
+export function dueTopic(db: Db, userId: number, course: CourseRow, now: number): Promise<TopicRow | undefined> {
+  return nextTopic(db, userId, course, now, false);
 }
 
 function keyOf(topic: TopicRow): string {
@@ -90,7 +99,7 @@ export async function recordAnswer(db: Db, { userId, course, topic, letters, rat
       local_date: date,
     });
     if (correct) await addAnswerPoint(tx, userId, date, now, ANSWER_POINTS_PER_DAY);
-    return nextTopic(tx, userId, course.id, now, true);
+    return nextTopic(tx, userId, course, now, true);
   });
 }
 

@@ -59,7 +59,7 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
       if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
       due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
     } else {
-      due = await dueTopic(db, userId, course.id, now);
+      due = await dueTopic(db, userId, course, now);
     }
     return due ? topicRecord(due, origin, 'review') : null;
   });
