@@ -4,7 +4,7 @@ import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
 import type { Database, StudyCardsTable } from './schema.ts';
-import type { TopicRow } from './topics.ts';
+import type { Place, TopicRow } from './topics.ts';
 
 /** A user's FSRS card for one topic, as stored; times in ms. `wrong`: the last answer was wrong. */
 export interface CardState {
@@ -86,16 +86,6 @@ export async function dueCardTopic(db: Db, userId: number, courseId: number, now
 export async function mistakeTopic(db: Db, userId: number, courseId: number): Promise<TopicRow | undefined> {
   return (await mistakeTopicQuery(db, userId, courseId, Number.MAX_SAFE_INTEGER)).rows[0];
 }
-
-/** A place in a course's order: the topics before it come first. */
-export interface Place {
-  position: number;
-  topicId: number;
-}
-
-/** Before every topic, and after every topic (PostgreSQL's integer range, which holds every position). */
-export const COURSE_START: Place = { position: -2147483648, topicId: -2147483648 };
-export const COURSE_END: Place = { position: 2147483647, topicId: 2147483647 };
 
 const firstNewTopicQuery = prepared((q, userId: number, courseId: number, position: number, topicId: number) =>
   q

@@ -9,6 +9,32 @@ export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
   return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
 }
 
+/** A place in a course's order: the topics before it come first. */
+export interface Place {
+  position: number;
+  topicId: number;
+}
+
+/** Before every topic, and after every topic (PostgreSQL's integer range, which holds every position). */
+export const COURSE_START: Place = { position: -2147483648, topicId: -2147483648 };
+export const COURSE_END: Place = { position: 2147483647, topicId: 2147483647 };
+
+const topicsAfterQuery = prepared((q, courseId: number, position: number, topicId: number, limit: number) =>
+  q
+    .selectFrom('topics')
+    .selectAll()
+    .where('course_id', '=', courseId)
+    .where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, topicId)))
+    .orderBy('position')
+    .orderBy('id')
+    .limit(limit),
+);
+
+/** Up to `limit` topics of the course after `after`, in course order. */
+export async function topicsAfter(db: Db, courseId: number, after: Place, limit: number): Promise<TopicRow[]> {
+  return (await topicsAfterQuery(db, courseId, after.position, after.topicId, limit)).rows;
+}
+
 const topicOfCourseQuery = prepared((q, courseId: number, objectId: string) =>
   q.selectFrom('topics').selectAll().where('object_id', '=', objectId).where('course_id', '=', courseId),
 );

@@ -2,7 +2,8 @@ import { DefaultQueryExecutor } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seedDemo } from '../demo/seed.ts';
 import { DEMO_PASSWORD, testStore, type TestStore } from '../testing/service.ts';
-import { CONTENT_TTL_MS, CourseContent, KeptReplies } from './content.ts';
+import { insertTopic, topicsOf } from '../db/topics.ts';
+import { CONTENT_TTL_MS, CourseContent, KeptReplies, topicPages } from './content.ts';
 
 let stores: TestStore;
 let clock: number;
@@ -45,6 +46,19 @@ describe('CourseContent', () => {
     reads.mockRejectedValueOnce(new Error('connection lost'));
     await expect(content.course('course-cet4-a')).rejects.toThrow('connection lost');
     expect((await content.course('course-cet4-a'))?.object_id).toBe('course-cet4-a');
+  });
+});
+
+describe('topicPages', () => {
+  it('gives every topic once in course order, pages ending among topics of one position included', async () => {
+    const course = (await content.course('course-lunyu'))!;
+    for (let n = 0; n < 3; n++) {
+      await insertTopic(stores.store, { object_id: `same-place-${n}`, course_id: course.id, position: 2, topic: '题', topic_type: '0', title_type: '0', description: '', choices: [], answer: 'A' });
+    }
+    const pages: string[][] = [];
+    for await (const page of topicPages(stores.store, course.id, 2)) pages.push(page.map((row) => row.object_id));
+    expect(pages.flat()).toEqual((await topicsOf(stores.store, course.id)).map((row) => row.object_id));
+    expect(pages.every((page) => page.length <= 2)).toBe(true);
   });
 });
 

@@ -1,7 +1,6 @@
 import { findCourse, type CourseRow } from '../db/catalogue.ts';
 import type { Db } from '../db/index.ts';
-
-export { topicsOf } from '../db/topics.ts';
+import { COURSE_START, topicsAfter, type TopicRow } from '../db/topics.ts';
 
 /** How long an instance keeps a course before reading it again. */
 export const CONTENT_TTL_MS = 5000;
@@ -47,6 +46,21 @@ export class CourseContent {
   }
 }
 
+/**
+ * The course's topics in course order, a page at a time, with the event loop served between pages: a
+ * course may hold a hundred thousand topics.
+ */
+export async function* topicPages(db: Db, courseId: number, size = 1000): AsyncGenerator<TopicRow[]> {
+  for (let after = COURSE_START; ; ) {
+    const page = await topicsAfter(db, courseId, after, size);
+    yield page;
+    if (page.length < size) return;
+    const last = page[page.length - 1];
+    after = { position: last.position, topicId: last.id };
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 interface KeptReply {
   version: number;
   body: Promise<Buffer>;
@@ -65,7 +79,7 @@ export class KeptReplies {
 
   constructor(private readonly budget: number) {}
 
-  reply(key: string, version: number, make: () => Promise<string>): Promise<Buffer> {
+  reply(key: string, version: number, make: () => Promise<string | Buffer>): Promise<Buffer> {
     const hit = this.kept.get(key);
     if (hit) this.drop(key, hit);
     if (hit?.version === version) {
@@ -74,7 +88,7 @@ export class KeptReplies {
       this.bytes += hit.bytes;
       return hit.body;
     }
-    const entry: KeptReply = { version, body: make().then((text) => Buffer.from(text)), bytes: 0 };
+    const entry: KeptReply = { version, body: make().then((made) => (typeof made === 'string' ? Buffer.from(made) : made)), bytes: 0 };
     this.kept.set(key, entry);
     entry.body.then(
       (body) => {

@@ -4,8 +4,6 @@ import { inTransaction, type Db } from '../db/index.ts';
 import {
   addAnswerPoint,
   cardOf,
-  COURSE_END,
-  COURSE_START,
   cursorOf,
   dueCardTopic,
   firstNewTopic,
@@ -16,7 +14,7 @@ import {
   saveCursor,
 } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
-import { insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
+import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';

@@ -1,4 +1,5 @@
 import { DefaultQueryExecutor } from 'kysely';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { answerPointsOn } from '../db/study.ts';
@@ -9,6 +10,7 @@ import { CONTENT_TTL_MS } from '../domain/content.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
 import { anotherInstance, servicePerTest, TEST_DATABASE_URL } from '../testing/service.ts';
+import { acceptsGzip } from './study.ts';
 
 const open = servicePerTest();
 async function service() {
@@ -319,6 +321,33 @@ describe('/browseGetTopic', () => {
     const list = (await preview()).json() as Topic[];
     expect(list.map((topic) => topic.objectId)).toEqual((await topicsOf(db, course.id)).map((row) => row.object_id));
     expect(list.map((topic) => topic.topic)).toEqual((await topicsOf(db, course.id)).map((row) => row.topic));
+  });
+
+  it('sends the list compressed once to a client that takes gzip', async () => {
+    const { app, post, student } = await service();
+    const fields = new URLSearchParams([['informationId', 'course-lunyu'], ['userId', student]]).toString();
+    const plain = (await post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]])).body;
+    for (let n = 0; n < 2; n++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/qingduge/browseGetTopic',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br;q=0, gzip, deflate' },
+        payload: fields,
+      });
+      expect(response.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(response.rawPayload).toString()).toBe(plain);
+    }
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0, *', false],
+    ['deflate, br', false],
+    [undefined, false],
+  ])('takes %s as accepting gzip: %s', (header, accepted) => {
+    expect(acceptsGzip(header)).toBe(accepted);
   });
 
   it('gives nothing to a user who may not preview the course', async () => {

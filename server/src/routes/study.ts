@@ -1,15 +1,32 @@
 import { FirstStudyStatus, ReportStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { ServiceContext } from '../context.ts';
 import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import type { CourseRow } from '../domain/catalogue.ts';
-import { topicsOf } from '../domain/content.ts';
+import { topicPages } from '../domain/content.ts';
 import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
 import { formOf } from './form.ts';
+
+const gzipped = promisify(gzip);
+
+/** Whether an Accept-Encoding header takes gzip, by name or else as "*", with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  const weights = new Map(
+    (header ?? '').split(',').map((part) => {
+      const [name, ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+      const weight = parameters.find((parameter) => parameter.startsWith('q='));
+      return [name, weight === undefined ? 1 : Number(weight.slice(2))] as const;
+    }),
+  );
+  const weight = weights.get('gzip') ?? weights.get('*');
+  return weight !== undefined && weight > 0;
+}
 
 const counted = (ok: boolean) => (ok ? ReportStatus.Counted : ReportStatus.Refused);
 
@@ -17,16 +34,25 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
   const { db, content } = ctx;
 
   // The client also sends its userId: topics carry their answers, so only those who may preview get them.
-  // The list holds every topic of the course, so it is encoded once per course and origin and sent as
-  // kept until the course's topics change.
+  // The list holds every topic of the course, so it is encoded (and compressed) once per course and origin
+  // and sent as kept until the course's topics change.
   serve(api, endpoints.browseGetTopic, async ({ informationId }, request, reply) => {
     const course = await content.course(informationId);
     if (!course || !(await canPreview(db, await ctx.userOf(request), course))) return [];
     const origin = ctx.originOf(request);
-    const body = await ctx.previews.reply(`${course.id} ${origin}`, course.topics_version, async () =>
-      JSON.stringify(endpoints.browseGetTopic.encode((await topicsOf(db, course.id)).map((row) => topicRecord(row, origin, 'preview')))),
-    );
-    return reply.type('application/json; charset=utf-8').send(body);
+    const key = `${course.id} ${origin}`;
+    const list = () =>
+      ctx.previews.reply(key, course.topics_version, async () => {
+        const parts: string[] = [];
+        for await (const rows of topicPages(db, course.id)) {
+          if (rows.length > 0) parts.push(JSON.stringify(endpoints.browseGetTopic.encode(rows.map((row) => topicRecord(row, origin, 'preview')))).slice(1, -1));
+        }
+        return `[${parts.join(',')}]`;
+      });
+    reply.type('application/json; charset=utf-8');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(await list());
+    const body = await ctx.previews.reply(`${key} gzip`, course.topics_version, async () => gzipped(await list()));
+    return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(body);
   });
 
   /** The request's user when they hold the whole course; the session and the access come in one round trip. */
