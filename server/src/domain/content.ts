@@ -50,7 +50,7 @@ export class CourseContent {
  * The course's topics in course order, a page at a time, with the event loop served between pages: a
  * course may hold a hundred thousand topics.
  */
-export async function* topicPages(db: Db, courseId: number, size = 1000): AsyncGenerator<TopicRow[]> {
+export async function* topicPages(db: Db, courseId: number, size = 500): AsyncGenerator<TopicRow[]> {
   for (let after = COURSE_START; ; ) {
     const page = await topicsAfter(db, courseId, after, size);
     yield page;

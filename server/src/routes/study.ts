@@ -43,11 +43,15 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     const key = `${course.id} ${origin}`;
     const list = () =>
       ctx.previews.reply(key, course.topics_version, async () => {
-        const parts: string[] = [];
+        // A page at a time, each in bytes at once: one text of the whole list would hold the event loop.
+        const parts: Buffer[] = [];
         for await (const rows of topicPages(db, course.id)) {
-          if (rows.length > 0) parts.push(JSON.stringify(endpoints.browseGetTopic.encode(rows.map((row) => topicRecord(row, origin, 'preview')))).slice(1, -1));
+          if (rows.length === 0) continue;
+          const page = JSON.stringify(endpoints.browseGetTopic.encode(rows.map((row) => topicRecord(row, origin, 'preview'))));
+          parts.push(Buffer.from(`${parts.length === 0 ? '[' : ','}${page.slice(1, -1)}`));
         }
-        return `[${parts.join(',')}]`;
+        parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
+        return Buffer.concat(parts);
       });
     reply.type('application/json; charset=utf-8');
     if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(await list());
