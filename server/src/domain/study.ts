@@ -40,8 +40,8 @@ async function nextTopic(db: Db, userId: number, course: CourseRow, now: number,
     if (answering) {
       await saveCursor(db, userId, course.id, place);
     } else {
-      // Read before the course's order was held: the place holds only if no topic arrived or moved since
-      // the course was read, which was before. Another answer may move the cursor meanwhile; either place holds.
+      // Found before the course's order was held: the place holds only if no topic arrived or moved since
+      // the course's row was read, before the search. An answer may move the cursor meanwhile; either place holds.
       await inTransaction(db, async (tx) => {
         await holdTopicOrder(tx, course.id);
         if ((await topicsVersion(tx, course.id)) === course.topics_version) await saveCursor(tx, userId, course.id, place);
