@@ -95,6 +95,8 @@ export interface Config {
   ttsCacheBytes: number;
   /** Clips waiting for the speech engine beside the one it speaks; more are answered 503. */
   ttsQueue: number;
+  /** Bytes of encoded preview lists each instance keeps. */
+  previewCacheBytes: number;
   /** Milliseconds the speech engine may take for a clip; then it is restarted and the clip answered 503. */
   ttsTimeoutMs: number;
   /** The zone whose calendar days count study time, sign-ins and points. */
@@ -201,6 +203,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     ttsCacheDir: env.TTS_CACHE_DIR ?? dataDir('tts-cache'),
     ttsCacheBytes: count(env.TTS_CACHE_MB, 256) * 1024 * 1024,
     ttsQueue: count(env.TTS_QUEUE, 16),
+    previewCacheBytes: count(env.PREVIEW_CACHE_MB, 128) * 1024 * 1024,
     ttsTimeoutMs: count(env.TTS_TIMEOUT_MS, 5000),
     timeZone,
     paySecret: env.PAY_SECRET ?? '',

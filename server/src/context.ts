@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
-import { CourseContent } from './domain/content.ts';
+import { CourseContent, KeptReplies } from './domain/content.ts';
 import { DocumentPasses, DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';
 import type { AccessRow } from './db/access.ts';
@@ -18,8 +18,10 @@ export interface ServiceContext {
   documents: DocumentStore;
   /** Signs and checks the documents' addresses. */
   documentPasses: DocumentPasses;
-  /** Published courses and their topics, read by the study endpoints on every answer. */
+  /** Published courses, read by the study endpoints on every answer. */
   content: CourseContent;
+  /** Preview lists as sent, per course and origin, kept until the course's topics change. */
+  previews: KeptReplies;
   /**
    * Public origin of the service (settings, picture addresses): `PUBLIC_URL`; else, behind a trusted proxy,
    * what the proxy forwarded; else the listening address. A client's own Host header is never believed.
@@ -43,6 +45,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceC
     documents: new DocumentStore(config.documentDir),
     documentPasses: new DocumentPasses(db, config.documentSecret, config.documentLinkMinutes),
     content: new CourseContent(db),
+    previews: new KeptReplies(config.previewCacheBytes),
     originOf: (request) =>
       config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => userOfSession(field(request, 'userId')),

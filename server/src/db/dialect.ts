@@ -23,6 +23,12 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/**
+ * PostgreSQL advisory locks of this class, keyed by course, make an answer moving a user's cursor in the
+ * course (shared) and a change of the course's topic order (exclusive) take turns; see 016_next_topic.
+ */
+export const TOPIC_ORDER_LOCK = 16016;
+
 /** The name under which the store refuses a points balance below zero, on both stores. */
 export const BALANCE_CHECK = 'users_points_balance';
 

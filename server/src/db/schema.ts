@@ -17,6 +17,7 @@ export interface Database {
   order_payments: OrderPaymentsTable;
   service_secrets: ServiceSecretsTable;
   study_cards: StudyCardsTable;
+  study_cursors: StudyCursorsTable;
   limit_events: LimitEventsTable;
   login_guesses: LoginGuessesTable;
   sign_ins: SignInsTable;
@@ -86,6 +87,8 @@ export interface CoursesTable {
   published: Generated<number>;
   is_app: Generated<number>;
   position: Generated<number>;
+  /** Moved by the store at every change of the course's topics. */
+  topics_version: Generated<number>;
 }
 
 export interface CourseAccessTable {
@@ -191,6 +194,14 @@ export interface StudyCardsTable {
   last_review: number | null;
   /** 1: the last answer was wrong. */
   wrong: number;
+}
+
+/** Every topic of the course before (position, topic_id) in course order has the user's card. */
+export interface StudyCursorsTable {
+  user_id: number;
+  course_id: number;
+  position: number;
+  topic_id: number;
 }
 
 export interface LimitEventsTable {

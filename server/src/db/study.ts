@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { TOPIC_ORDER_LOCK } from './dialect.ts';
 import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
 import type { Database, StudyCardsTable } from './schema.ts';
+import type { Place, TopicRow } from './topics.ts';
 
 /** A user's FSRS card for one topic, as stored; times in ms. `wrong`: the last answer was wrong. */
 export interface CardState {
@@ -36,13 +38,113 @@ function cardOfRow(row: StudyCardsTable): CardState {
 }
 
 /** A user's cards in one course, by topic id. */
-const cardsQuery = prepared((q, userId: number, courseId: number) =>
-  q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId),
+export async function cardsOf(db: Db, userId: number, courseId: number): Promise<Map<number, CardState>> {
+  const rows = await db.q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId).execute();
+  return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
+}
+
+const cardQuery = prepared((q, userId: number, topicId: number) => q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('topic_id', '=', topicId));
+
+/** A user's card for one topic; null for a topic never answered. */
+export async function cardOf(db: Db, userId: number, topicId: number): Promise<CardState | null> {
+  const { rows } = await cardQuery(db, userId, topicId);
+  return rows[0] ? cardOfRow(rows[0]) : null;
+}
+
+/**
+ * The topic of the user's card in the course whose due date is the earliest, among the cards with `wrong`
+ * 1 or among those due by `until`; cards due at the same time go in course order. Both read the
+ * (user, course, due) indexes: the earliest due date, then the few cards due then.
+ */
+const earliestCardTopicQuery = (mistakes: boolean) =>
+  prepared((q, userId: number, courseId: number, until: number) => {
+    const cards = q.selectFrom('study_cards').select('due').where('user_id', '=', userId).where('course_id', '=', courseId).where('due', '<=', until);
+    // A literal, so that PostgreSQL may read the partial index of mistakes.
+    const chosen = mistakes ? cards.where('wrong', '=', sql.lit(1)) : cards;
+    return q
+      .selectFrom('study_cards as c')
+      .innerJoin('topics as t', 't.id', 'c.topic_id')
+      .selectAll('t')
+      .where('c.user_id', '=', userId)
+      .where('c.course_id', '=', courseId)
+      .where('c.due', '=', chosen.orderBy('due').limit(1))
+      .$if(mistakes, (query) => query.where('c.wrong', '=', sql.lit(1)))
+      .orderBy('t.position')
+      .orderBy('t.id')
+      .limit(1);
+  });
+
+const dueCardTopicQuery = earliestCardTopicQuery(false);
+const mistakeTopicQuery = earliestCardTopicQuery(true);
+
+/** The topic of the user's card in the course due longest by `now`. */
+export async function dueCardTopic(db: Db, userId: number, courseId: number, now: number): Promise<TopicRow | undefined> {
+  return (await dueCardTopicQuery(db, userId, courseId, now)).rows[0];
+}
+
+/** The topic of the user's mistake in the course due soonest. */
+export async function mistakeTopic(db: Db, userId: number, courseId: number): Promise<TopicRow | undefined> {
+  return (await mistakeTopicQuery(db, userId, courseId, Number.MAX_SAFE_INTEGER)).rows[0];
+}
+
+const firstNewTopicQuery = prepared((q, userId: number, courseId: number, position: number, topicId: number) =>
+  q
+    .selectFrom('topics as t')
+    .selectAll('t')
+    .where('t.course_id', '=', courseId)
+    .where((eb) => eb(eb.refTuple('t.position', 't.id'), '>=', eb.tuple(position, topicId)))
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('study_cards as c')
+            .select(sql.lit(1).as('held'))
+            .where('c.user_id', '=', userId)
+            .whereRef('c.topic_id', '=', 't.id'),
+        ),
+      ),
+    )
+    .orderBy('t.position')
+    .orderBy('t.id')
+    .limit(1),
 );
 
-export async function cardsOf(db: Db, userId: number, courseId: number): Promise<Map<number, CardState>> {
-  const { rows } = await cardsQuery(db, userId, courseId);
-  return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
+/** The first topic of the course from `from` on in course order without the user's card. */
+export async function firstNewTopic(db: Db, userId: number, courseId: number, from: Place): Promise<TopicRow | undefined> {
+  return (await firstNewTopicQuery(db, userId, courseId, from.position, from.topicId)).rows[0];
+}
+
+const cursorQuery = prepared((q, userId: number, courseId: number) =>
+  q.selectFrom('study_cursors').select(['position', 'topic_id']).where('user_id', '=', userId).where('course_id', '=', courseId),
+);
+
+/** The place in the course before which every topic has the user's card; null: none kept, the course's start. */
+export async function cursorOf(db: Db, userId: number, courseId: number): Promise<Place | null> {
+  const row = (await cursorQuery(db, userId, courseId)).rows[0];
+  return row ? { position: row.position, topicId: row.topic_id } : null;
+}
+
+const saveCursorQuery = prepared((q, userId: number, courseId: number, position: number, topicId: number) =>
+  q
+    .insertInto('study_cursors')
+    .values({ user_id: userId, course_id: courseId, position, topic_id: topicId })
+    .onConflict((oc) => oc.columns(['user_id', 'course_id']).doUpdateSet((eb) => ({ position: eb.ref('excluded.position'), topic_id: eb.ref('excluded.topic_id') }))),
+);
+
+/** Keeps the user's cursor in the course; run it after holdTopicOrder, and read what it is set to after that. */
+export async function saveCursor(db: Db, userId: number, courseId: number, place: Place): Promise<void> {
+  await saveCursorQuery(db, userId, courseId, place.position, place.topicId);
+}
+
+const holdTopicOrderQuery = prepared((q, courseId: number) => q.selectNoFrom(sql<unknown>`pg_advisory_xact_lock_shared(${sql.lit(TOPIC_ORDER_LOCK)}, ${courseId})`.as('held')));
+
+/**
+ * Until the transaction ends, no topic arrives in the course's order (the topics' triggers wait), so
+ * that a cursor moved past what was read is not moved past a topic that arrived meanwhile. SQLite's
+ * writers take turns already.
+ */
+export async function holdTopicOrder(db: Db, courseId: number): Promise<void> {
+  if (db.dialect === 'postgres') await holdTopicOrderQuery(db, courseId);
 }
 
 const saveCardQuery = prepared(

@@ -1,11 +1,54 @@
 import type { Selectable } from 'kysely';
 import type { Db } from './index.ts';
+import { prepared } from './prepared.ts';
 import type { TopicAnswersTable, TopicsTable } from './schema.ts';
 
 export type TopicRow = Selectable<TopicsTable>;
 
 export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
   return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
+}
+
+/** A place in a course's order: the topics before it come first. */
+export interface Place {
+  position: number;
+  topicId: number;
+}
+
+/** Before every topic, and after every topic (PostgreSQL's integer range, which holds every position). */
+export const COURSE_START: Place = { position: -2147483648, topicId: -2147483648 };
+export const COURSE_END: Place = { position: 2147483647, topicId: 2147483647 };
+
+const topicsAfterQuery = prepared((q, courseId: number, position: number, topicId: number, limit: number) =>
+  q
+    .selectFrom('topics')
+    .selectAll()
+    .where('course_id', '=', courseId)
+    .where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, topicId)))
+    .orderBy('position')
+    .orderBy('id')
+    .limit(limit),
+);
+
+/** Up to `limit` topics of the course after `after`, in course order. */
+export async function topicsAfter(db: Db, courseId: number, after: Place, limit: number): Promise<TopicRow[]> {
+  return (await topicsAfterQuery(db, courseId, after.position, after.topicId, limit)).rows;
+}
+
+const topicOfCourseQuery = prepared((q, courseId: number, objectId: string) =>
+  q.selectFrom('topics').selectAll().where('object_id', '=', objectId).where('course_id', '=', courseId),
+);
+
+/** A topic of a course by its objectId. */
+export async function topicOfCourse(db: Db, courseId: number, objectId: string): Promise<TopicRow | undefined> {
+  return (await topicOfCourseQuery(db, courseId, objectId)).rows[0];
+}
+
+const topicsVersionQuery = prepared((q, courseId: number) => q.selectFrom('courses').select('topics_version').where('id', '=', courseId));
+
+/** The course's topics_version as stored now; null for a course gone. */
+export async function topicsVersion(db: Db, courseId: number): Promise<number | null> {
+  return (await topicsVersionQuery(db, courseId)).rows[0]?.topics_version ?? null;
 }
 
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */

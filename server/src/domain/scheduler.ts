@@ -49,6 +49,7 @@ export function review(previous: CardState | null, correct: boolean, rating: num
  * The topic to do now, from the course's topics in course order with the user's cards:
  * the card due longest, else the first topic never answered, else the mistake due soonest
  * (a mistake comes back within minutes, so the learner never finishes a visit with one pending).
+ * The service reads the same rule by index (nextTopic in study.ts); this form states it over a whole course.
  */
 export function pickTopic<T>(topics: { topic: T; card: CardState | null }[], now: number): T | undefined {
   let due: { topic: T; card: CardState } | undefined;

@@ -1,27 +1,59 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addAnswerPoint, cardsOf, lockUser, saveCard, type CardState } from '../db/study.ts';
+import {
+  addAnswerPoint,
+  cardOf,
+  cursorOf,
+  dueCardTopic,
+  firstNewTopic,
+  holdTopicOrder,
+  lockUser,
+  mistakeTopic,
+  saveCard,
+  saveCursor,
+} from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
-import { insertAnswer, type TopicRow } from '../db/topics.ts';
+import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
-import { pickTopic, review } from './scheduler.ts';
+import { review } from './scheduler.ts';
 
-export { markStudied } from '../db/topics.ts';
+export { markStudied, topicOfCourse } from '../db/topics.ts';
 export type { TopicRow };
 
-function pickFrom(topics: TopicRow[], cards: Map<number, CardState>, now: number): TopicRow | undefined {
-  return pickTopic(
-    topics.map((topic) => ({ topic, card: cards.get(topic.id) ?? null })),
-    now,
-  );
+/**
+ * The topic to do now by pickTopic's rule, each step one read by index: the card due longest, else the
+ * first topic never answered, found from the user's cursor in the course, else the mistake due soonest.
+ * The cursor then moves up to the topic found, so that the next read starts there. `answering`: inside
+ * an answer's transaction, under the user's lock.
+ */
+async function nextTopic(db: Db, userId: number, course: CourseRow, now: number, answering: boolean): Promise<TopicRow | undefined> {
+  const due = await dueCardTopic(db, userId, course.id, now);
+  if (due) return due;
+  if (answering) await holdTopicOrder(db, course.id);
+  const cursor = await cursorOf(db, userId, course.id);
+  const fresh = await firstNewTopic(db, userId, course.id, cursor ?? COURSE_START);
+  const place = fresh ? { position: fresh.position, topicId: fresh.id } : COURSE_END;
+  if (place.position !== cursor?.position || place.topicId !== cursor.topicId) {
+    if (answering) {
+      await saveCursor(db, userId, course.id, place);
+    } else {
+      // Found before the course's order was held: the place holds only if no topic arrived or moved since
+      // the course's row was read, before the search. An answer may move the cursor meanwhile; either place holds.
+      await inTransaction(db, async (tx) => {
+        await holdTopicOrder(tx, course.id);
+        if ((await topicsVersion(tx, course.id)) === course.topics_version) await saveCursor(tx, userId, course.id, place);
+      });
+    }
+  }
+  return fresh ?? (await mistakeTopic(db, userId, course.id));
 }
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */
-export async function dueTopic(db: Db, userId: number, topics: TopicRow[], courseId: number, now: number): Promise<TopicRow | undefined> {
-  return pickFrom(topics, await cardsOf(db, userId, courseId), now);
+export function dueTopic(db: Db, userId: number, course: CourseRow, now: number): Promise<TopicRow | undefined> {
+  return nextTopic(db, userId, course, now, false);
 }
 
 function keyOf(topic: TopicRow): string {
@@ -36,8 +68,7 @@ function keyOf(topic: TopicRow): string {
 export interface Answer {
   userId: number;
   course: CourseRow;
-  /** The course's topics in course order, and the one answered among them. */
-  topics: TopicRow[];
+  /** The topic answered, one of the course's. */
   topic: TopicRow;
   /** The chosen letters, ascending; none for a skipped topic. */
   letters: string[];
@@ -49,18 +80,16 @@ export interface Answer {
 /**
  * Judges an answer against the key, schedules the topic again and keeps the answer;
  * a right one earns a point while the day's points for answering stay under the cap.
- * Gives the topic to do next, as dueTopic would: the user's cards are read once, under the user's lock.
+ * Gives the topic to do next, as dueTopic would, read in the same transaction under the user's lock.
  */
-export async function recordAnswer(db: Db, { userId, course, topics, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
+export async function recordAnswer(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
   return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
-    const cards = await cardsOf(tx, userId, course.id);
-    const previous = cards.get(topic.id) ?? null;
+    const previous = await cardOf(tx, userId, topic.id);
     const card = review(previous, correct, rating, now);
     await saveCard(tx, userId, topic.id, course.id, card);
-    cards.set(topic.id, card);
     await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
       course_id: course.id,
       correct: correct ? 1 : 0,
@@ -68,7 +97,7 @@ export async function recordAnswer(db: Db, { userId, course, topics, topic, lett
       local_date: date,
     });
     if (correct) await addAnswerPoint(tx, userId, date, now, ANSWER_POINTS_PER_DAY);
-    return pickFrom(topics, cards, now);
+    return nextTopic(tx, userId, course, now, true);
   });
 }
 

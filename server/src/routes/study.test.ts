@@ -1,11 +1,16 @@
 import { DefaultQueryExecutor } from 'kysely';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { answerPointsOn } from '../db/study.ts';
+import type { Db } from '../db/index.ts';
+import { insertTopic, topicsOf } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
+import { CONTENT_TTL_MS } from '../domain/content.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
 import { anotherInstance, servicePerTest, TEST_DATABASE_URL } from '../testing/service.ts';
+import { acceptsGzip } from './study.ts';
 
 const open = servicePerTest();
 async function service() {
@@ -106,14 +111,20 @@ describe('/postReview', () => {
     ]);
   });
 
-  it('reads the user’s cards once for an answer and its next topic, and the topics kept from the asking not at all', async () => {
+  it('reads single rows for an answer and its next topic however far the course is studied, and the course kept from the asking not at all', async () => {
     const { ask, answer, key } = await study();
-    const topic = await ask();
+    let topic = await ask();
+    for (let n = 0; n < 6; n++) topic = await answer(topic!, key(topic!));
     const execute = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery');
+    execute.mockClear();
     const next = await answer(topic!, key(topic!));
-    const reads = (table: string) => execute.mock.calls.filter(([query]) => new RegExp(`^select .* from "${table}"`, 'i').test(query.sql)).length;
-    expect(next?.objectId).toBe(`${COURSE}-t2`);
-    expect([reads('topics'), reads('courses'), reads('study_cards')]).toEqual([0, 0, 1]);
+    expect(next?.objectId).toBe(`${COURSE}-t8`);
+    const reads = await Promise.all(
+      execute.mock.calls.map(async ([query], n) => ({ sql: query.sql, rows: ((await execute.mock.results[n].value) as { rows: unknown[] }).rows.length })),
+    );
+    const selects = reads.filter((read) => /^select /i.test(read.sql));
+    expect(selects.filter((read) => read.rows > 1)).toEqual([]);
+    expect(selects.filter((read) => /^select .* from "courses"/i.test(read.sql))).toEqual([]);
   });
 
   it(`gives at most ${ANSWER_POINTS_PER_DAY} points a day for answering`, async () => {
@@ -288,6 +299,55 @@ describe('/browseGetTopic', () => {
     expect(decode(unescape(list[0].choices))[0]).toEqual(['A', '疑是地上霜', '0']);
     expect(list[2].descriptionTopic).toBe('http://localhost:80/qingduge/demo/pictures/春景.png');
     expect(decode(list[1].topicAnswer)).toEqual(['A&B&D']);
+  });
+
+  it.each([
+    ['added', (db: Db, courseId: number) => insertTopic(db, { object_id: 'course-lunyu-t9', course_id: courseId, position: 99, topic: '新题', topic_type: '0', title_type: '0', description: '', choices: [], answer: 'A' })],
+    ['changed', (db: Db) => db.q.updateTable('topics').set({ topic: '新题' }).where('object_id', '=', 'course-lunyu-t6').execute()],
+    ['removed', (db: Db) => db.q.deleteFrom('topics').where('object_id', '=', 'course-lunyu-t6').execute()],
+  ])('sends the list as encoded once until a topic is %s, then within the time a course is kept', async (_case, change) => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 2, 1) });
+    const { post, student, db } = await service();
+    const preview = () => post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]]);
+    const first = await preview();
+    const execute = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery');
+    execute.mockClear();
+    expect((await preview()).body).toBe(first.body);
+    expect(execute.mock.calls.filter(([query]) => /from "topics"/i.test(query.sql))).toEqual([]);
+
+    const course = await db.q.selectFrom('courses').select('id').where('object_id', '=', 'course-lunyu').executeTakeFirstOrThrow();
+    await change(db, course.id);
+    vi.setSystemTime(Date.now() + CONTENT_TTL_MS);
+    const list = (await preview()).json() as Topic[];
+    expect(list.map((topic) => topic.objectId)).toEqual((await topicsOf(db, course.id)).map((row) => row.object_id));
+    expect(list.map((topic) => topic.topic)).toEqual((await topicsOf(db, course.id)).map((row) => row.topic));
+  });
+
+  it('sends the list compressed once to a client that takes gzip', async () => {
+    const { app, post, student } = await service();
+    const fields = new URLSearchParams([['informationId', 'course-lunyu'], ['userId', student]]).toString();
+    const plain = (await post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]])).body;
+    for (let n = 0; n < 2; n++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/qingduge/browseGetTopic',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br;q=0, gzip, deflate' },
+        payload: fields,
+      });
+      expect(response.headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync(response.rawPayload).toString()).toBe(plain);
+    }
+  });
+
+  it.each([
+    ['gzip, deflate, br', true],
+    ['GZIP;q=0.5', true],
+    ['*', true],
+    ['gzip;q=0, *', false],
+    ['deflate, br', false],
+    [undefined, false],
+  ])('takes %s as accepting gzip: %s', (header, accepted) => {
+    expect(acceptsGzip(header)).toBe(accepted);
   });
 
   it('gives nothing to a user who may not preview the course', async () => {

@@ -1,14 +1,32 @@
 import { FirstStudyStatus, ReportStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type { ServiceContext } from '../context.ts';
 import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import type { CourseRow } from '../domain/catalogue.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, webCourseOpens, type TopicRow } from '../domain/study.ts';
+import { topicPages } from '../domain/content.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
 import { formOf } from './form.ts';
+
+const gzipped = promisify(gzip);
+
+/** Whether an Accept-Encoding header takes gzip, by name or else as "*", with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  const weights = new Map(
+    (header ?? '').split(',').map((part) => {
+      const [name, ...parameters] = part.split(';').map((piece) => piece.trim().toLowerCase());
+      const weight = parameters.find((parameter) => parameter.startsWith('q='));
+      return [name, weight === undefined ? 1 : Number(weight.slice(2))] as const;
+    }),
+  );
+  const weight = weights.get('gzip') ?? weights.get('*');
+  return weight !== undefined && weight > 0;
+}
 
 const counted = (ok: boolean) => (ok ? ReportStatus.Counted : ReportStatus.Refused);
 
@@ -16,11 +34,29 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
   const { db, content } = ctx;
 
   // The client also sends its userId: topics carry their answers, so only those who may preview get them.
-  serve(api, endpoints.browseGetTopic, async ({ informationId }, request) => {
+  // The list holds every topic of the course, so it is encoded (and compressed) once per course and origin
+  // and sent as kept until the course's topics change.
+  serve(api, endpoints.browseGetTopic, async ({ informationId }, request, reply) => {
     const course = await content.course(informationId);
     if (!course || !(await canPreview(db, await ctx.userOf(request), course))) return [];
     const origin = ctx.originOf(request);
-    return (await content.topicsOf(course.id)).map((row) => topicRecord(row, origin, 'preview'));
+    const key = `${course.id} ${origin}`;
+    const list = () =>
+      ctx.previews.reply(key, course.topics_version, async () => {
+        // A page at a time, each in bytes at once: one text of the whole list would hold the event loop.
+        const parts: Buffer[] = [];
+        for await (const rows of topicPages(db, course.id)) {
+          if (rows.length === 0) continue;
+          const page = JSON.stringify(endpoints.browseGetTopic.encode(rows.map((row) => topicRecord(row, origin, 'preview'))));
+          parts.push(Buffer.from(`${parts.length === 0 ? '[' : ','}${page.slice(1, -1)}`));
+        }
+        parts.push(Buffer.from(parts.length === 0 ? '[]' : ']'));
+        return Buffer.concat(parts);
+      });
+    reply.type('application/json; charset=utf-8');
+    if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(await list());
+    const body = await ctx.previews.reply(`${key} gzip`, course.topics_version, async () => gzipped(await list()));
+    return reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').send(body);
   });
 
   /** The request's user when they hold the whole course; the session and the access come in one round trip. */
@@ -46,15 +82,14 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     const now = Date.now();
     let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
-      const topics = await content.topicsOf(course.id);
-      const topic = topics.find((row) => row.object_id === topicId);
+      const topic = await topicOfCourse(db, course.id, topicId);
       if (!topic) return null;
       const letters = parseAnswer(answer);
       const rating = parseRating(type);
       if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
-      due = await recordAnswer(db, { userId, course, topics, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+      due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
     } else {
-      due = await dueTopic(db, userId, await content.topicsOf(course.id), course.id, now);
+      due = await dueTopic(db, userId, course, now);
     }
     return due ? topicRecord(due, origin, 'review') : null;
   });
