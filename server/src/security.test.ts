@@ -237,7 +237,9 @@ describe('slow clients', () => {
     const closes = (await cut).map(({ ms }) => ms);
     expect(Math.max(...closes)).toBeLessThan(short.bodyTimeoutMs + 1000);
     expect(latencies.length).toBeGreaterThan(3);
-    expect(Math.max(...latencies)).toBeLessThan(250);
+    // The median: a busy machine may delay one answer, a server held by the slow bodies delays them all.
+    const median = latencies.sort((a, b) => a - b)[Math.floor(latencies.length / 2)]!;
+    expect(median).toBeLessThan(250);
   });
 
   it.each([

@@ -219,7 +219,7 @@ describe('kept totals', () => {
       if (i % 3 === 0) return addStudyTimeReport(store, me, 'c1', 60_000 + i, now, timeZone);
       // A topic per day, so that no answer comes before the one that scheduled it.
       const topic = course.topics[day];
-      if (i % 3 === 1) return recordAnswer(store, { userId: me, course: courseRow, topics: course.topics, topic, letters: i % 5 ? ['A'] : ['B'], rating: 2, now, timeZone });
+      if (i % 3 === 1) return recordAnswer(store, { userId: me, course: courseRow, topic, letters: i % 5 ? ['A'] : ['B'], rating: 2, now, timeZone });
       return signIn(store, me, now, timeZone);
     });
     await Promise.all(work);
