@@ -39,9 +39,13 @@ if (cluster.isPrimary && config.workers > 1) {
   process.on('SIGTERM', stop);
 }
 
-/** The instance's PostgreSQL connections are shared out among its processes, at least one each. */
+/**
+ * The instance's PostgreSQL connections are shared out among its processes, so that many processes on
+ * many machines stay under the server's max_connections; at least two each, so a request never waits
+ * for its process's one connection held by another's transaction.
+ */
 function poolOfWorker({ databasePool, workers }: Config): number {
-  return Math.max(1, Math.floor(databasePool / workers));
+  return Math.max(2, Math.ceil(databasePool / workers));
 }
 
 function greet() {

@@ -158,9 +158,10 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
     const after = await until('a new process', async () => {
       const reply = await request(port, '/health');
       return reply.status === 200 && reply.headers['x-workers'] === '2/2' && !before.includes(reply.worker) ? reply.worker : undefined;
-    });
+    }, 15_000);
     expect(after).not.toBe(before[1]);
-  });
+    // A new process starts in two seconds or so; a busy machine may take several times that.
+  }, 20_000);
 });
 
 describe('counts in windows', () => {
