@@ -145,7 +145,7 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
 /**
  * Processes when WORKERS is unset: one per core up to 8. Past that SQLite's single writer and the
  * database's connections limit the service more than the cores do, and each process costs its own
- * memory (some 100 MB with its speech engine).
+ * memory (some 170 MB, and 140 MB more for its speech engine once it has spoken).
  */
 export const DEFAULT_MAX_WORKERS = 8;
 
