@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { configFromEnv, publicOrigin } from './config.ts';
 
@@ -12,8 +13,21 @@ describe('store and calendar settings', () => {
     [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
     [{ DATABASE_POOL: 'ten' }, /DATABASE_POOL/],
     [{ HEADERS_TIMEOUT_SECONDS: '200' }, /HEADERS_TIMEOUT_SECONDS/],
+    [{ WORKERS: '0' }, /WORKERS/],
+    [{ WORKERS: '2.5' }, /WORKERS/],
   ])('refuse %j at start', (env, message) => {
     expect(() => configFromEnv(env, [])).toThrow(message);
+  });
+});
+
+describe('service processes', () => {
+  it.each([
+    ['one per core, at most 8', {}, Math.min(os.availableParallelism(), 8)],
+    ['as set', { WORKERS: '3' }, 3],
+    ['one for a database in memory, which a second process would not see', { WORKERS: '3', DATABASE: ':memory:' }, 1],
+    ['as set for PostgreSQL beside a SQLite file in memory', { WORKERS: '3', DATABASE: ':memory:', DATABASE_URL: 'postgres://db/q' }, 3],
+  ])('%s', (_case, env, workers) => {
+    expect(configFromEnv({ DATABASE: '/srv/qdg/qingduge.db', ...env }, []).workers).toBe(workers);
   });
 });
 

@@ -9,8 +9,8 @@ import {
   SqliteDriver,
   sql,
   type DatabaseConnection,
+  type QueryResult,
   type SqliteDatabase,
-  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely';
 import { randomUUID } from 'node:crypto';
@@ -64,20 +64,65 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
  * first read, instead of failing at the first write after another process wrote.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    return new PatientConnection(await super.acquireConnection(), this.database);
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
+/** How long a statement waits for another process's write lock before it fails (as busy_timeout did). */
+export const LOCK_WAIT_MS = 5000;
+
+const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code));
+
+/**
+ * Waits for another process's write lock without blocking this one. SQLite's own busy handler sleeps
+ * inside the call (1, 2, 5, 10 … ms), and better-sqlite3 runs on the event loop: every request of the
+ * process would wait with it. So the connection takes no busy time-out, and a statement refused for the
+ * lock outside a transaction (a BEGIN IMMEDIATE, a single write: it did nothing) is tried again after
+ * a short pause in which the process serves other requests. Inside a transaction the lock is already
+ * held; a refusal there is the store's fault.
+ */
+class PatientConnection implements DatabaseConnection {
+  constructor(
+    private readonly connection: DatabaseConnection,
+    private readonly database: SqliteDatabase,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    let deadline = 0;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.connection.executeQuery<R>(query);
+      } catch (error) {
+        if (!isBusy(error) || this.database.inTransaction) throw error;
+        deadline ||= Date.now() + LOCK_WAIT_MS;
+        if (Date.now() >= deadline) throw error;
+        // A turn of the event loop first, then a millisecond or two, jittered so that waiters spread.
+        await new Promise((resolve) => (attempt < 2 ? setImmediate(resolve) : setTimeout(resolve, 1 + Math.random())));
+      }
+    }
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.connection.streamQuery<R>(query, chunkSize);
+  }
+}
+
 class TransactionalSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
+  constructor(private readonly database: SqliteDatabase) {
+    super({ database });
   }
   override createAdapter() {
     return new TransactionalSqliteAdapter();
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.settings);
+    return new ImmediateSqliteDriver(this.database);
   }
 }
 
@@ -193,8 +238,8 @@ function connectSqlite(file: string): BetterSqlite.Database {
   try {
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    // Several processes on one file wait for each other's writes instead of failing at once.
-    database.pragma('busy_timeout = 5000');
+    // Several processes on one file wait for each other's writes, in PatientConnection rather than in SQLite.
+    database.pragma('busy_timeout = 0');
   } catch (error) {
     database.close();
     throw error;
@@ -205,11 +250,11 @@ function connectSqlite(file: string): BetterSqlite.Database {
 function openSqlite(file: string): Store {
   if (file === ':memory:') {
     // A new connection would be a new, empty database.
-    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: cachingStatements(connectSqlite(file)) }) });
+    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(cachingStatements(connectSqlite(file))) });
     return storeOf(q, 'sqlite');
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect({ database: new ReopeningSqlite(() => connectSqlite(file)) }) });
+  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(new ReopeningSqlite(() => connectSqlite(file))) });
   return storeOf(q, 'sqlite');
 }
 

@@ -294,6 +294,30 @@ describe.skipIf(TEST_DATABASE_URL !== '')('a SQLite file', () => {
     }
   });
 
+  it("waits for another connection's write lock without holding up the process, in a transaction and in a single write", async () => {
+    const file = tempFile();
+    const [holder, waiter] = [await openStore({ file }), await openStore({ file })];
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = inTransaction(holder, async (tx) => {
+        await createUser(tx, newUser('first@mail.example.cn'));
+        await held;
+      });
+      const writes = [
+        inTransaction(waiter, async (tx) => createUser(tx, newUser('second@mail.example.cn'))),
+        createUser(waiter, newUser('third@mail.example.cn')),
+      ];
+      // SQLite's own busy handler would sleep inside the call, and the lock would never be given back.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      release();
+      await Promise.all([holding, ...writes]);
+      for (const mail of ['first', 'second', 'third']) expect(await findUserByMail(waiter, `${mail}@mail.example.cn`)).toBeDefined();
+    } finally {
+      await Promise.all([holder.close(), waiter.close()]);
+    }
+  });
+
   it('opened again applies nothing twice and keeps its data', async () => {
     const file = tempFile();
     const first = await openStore({ file });
