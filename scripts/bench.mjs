@@ -341,10 +341,10 @@ if (summary.length > 0) {
   const columns = (text) => [...text].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? 2 : 1), 0);
   const pad = (text, width) => text + ' '.repeat(Math.max(0, width - columns(text)));
   const width = Math.max(...summary.map((row) => columns(row.figure)));
-  console.log(`\nSummary\n  ${pad('figure', width)}  ${'value'.padStart(10)}  ${'budget'.padStart(12)}`);
+  console.log(`\nSummary\n  ${pad('figure', width)}  ${'value'.padStart(10)}  ${'budget'.padStart(14)}`);
   for (const row of summary) {
     const verdict = row.ok === undefined ? '' : row.ok ? '  ok' : '  OVER BUDGET';
-    console.log(`  ${pad(row.figure, width)}  ${row.value.padStart(10)}  ${row.budget.padStart(12)}${verdict}`);
+    console.log(`  ${pad(row.figure, width)}  ${row.value.padStart(10)}  ${row.budget.padStart(14)}${verdict}`);
   }
 }
 console.log(broken ? '\nbench: a budget is broken' : '\nbench: within budget');
