@@ -40,9 +40,10 @@ const VISIT_ANSWERS = Number(process.env.LOAD_VISIT_ANSWERS ?? 100);
 const FIND = process.env.LOAD_FIND === '1';
 const FIND_TOP = process.env.LOAD_LEARNERS ? LEARNERS : 10_000;
 const FIND_STEPS = [500, ...Array.from({ length: Math.floor(FIND_TOP / 1000) }, (_, i) => (i + 1) * 1000)].filter((n) => n <= FIND_TOP);
-// Requests a second one generator thread sends and times with room to spare (about half of its loop).
-const PER_GENERATOR = 1500;
-// LOAD_GENERATORS=N: the threads that send the learners' requests; by default one per 1,500 requests a
+// Requests a second one generator thread sends and times with room to spare: 1,800 a second kept one
+// about a quarter busy against a service that answers at once.
+const PER_GENERATOR = 2500;
+// LOAD_GENERATORS=N: the threads that send the learners' requests; by default one per 2,500 requests a
 // second, at most a third of the cores, so the service keeps the rest.
 const generatorsFor = (learners) =>
   Number(process.env.LOAD_GENERATORS) || Math.max(1, Math.min(Math.ceil((learners * (PACE || 3)) / PER_GENERATOR), Math.floor(os.cpus().length / 3)));
