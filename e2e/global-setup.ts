@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATABASE: path.join(dir, 'qingduge.db'),
       DEMO: '1',
+      // One process, as the journeys' service has always been.
+      WORKERS: '1',
       // Demo mode, whatever a build in this shell has set: production is never demo mode.
       NODE_ENV: 'development',
       DEMO_PASSWORD,

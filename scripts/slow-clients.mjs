@@ -21,7 +21,7 @@ const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
-  env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), LOG: '0', CLIENT_DIR: '/nonexistent' },
+  env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), LOG: '0', CLIENT_DIR: '/nonexistent', WORKERS: '1' },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 const openFiles = () => fs.readdirSync(`/proc/${service.pid}/fd`).length;

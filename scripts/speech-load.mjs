@@ -21,7 +21,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-speech-load-'));
 const port = await freePort();
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
-  env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), LOG: '0', CLIENT_DIR: '/nonexistent' },
+  env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), LOG: '0', CLIENT_DIR: '/nonexistent', WORKERS: '1' },
   stdio: ['ignore', 'ignore', 'pipe'],
 });
 let stderr = '';

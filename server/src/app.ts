@@ -26,11 +26,14 @@ import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
 import viewerRoutes from './standins/viewer.ts';
 import ttsRoutes from './standins/tts.ts';
+import type { ProcessSet } from './workers/link.ts';
 
 export interface BuildOptions {
   db: Store;
   config: Config;
   mailer: Mailer;
+  /** Set in a worker of several service processes on one port. */
+  processes?: ProcessSet;
 }
 
 export const API_PREFIX = '/qingduge';
@@ -44,7 +47,7 @@ export function loggedRequest(request: FastifyRequest) {
 }
 
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
-export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+export async function buildApp({ db, config, mailer, processes }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
   const app = Fastify({
     logger: config.logger ? { level: 'info', serializers: { req: loggedRequest } } : false,
@@ -62,7 +65,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   });
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
-  const ctx = makeContext(db, config, mailer);
+  const ctx = makeContext(db, config, mailer, processes);
   await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });
@@ -82,15 +85,32 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
     return reply.code(500).type('text/plain; charset=utf-8').send('服务器内部错误');
   });
 
-  // For load balancers: 200 while this instance's store takes writes.
+  // In demo mode each reply names the process that gave it, to see the work spread over several.
+  if (processes && config.demo) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.header('x-worker', String(process.pid));
+      done();
+    });
+  }
+
+  // For load balancers: 200 while this instance's store takes writes. Of several processes on one port,
+  // the one asked answers for the set: its store, and the primary that replaces any of them that dies.
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     try {
       await db.ping();
-      return 'ok';
     } catch (error) {
       app.log.error({ err: error }, 'health check: store unavailable');
       return reply.code(503).send('database unavailable');
+    }
+    if (!processes) return 'ok';
+    try {
+      const { live, workers } = await processes.health();
+      if (config.demo) reply.header('x-workers', `${live}/${workers}`);
+      return 'ok';
+    } catch (error) {
+      app.log.error({ err: error }, 'health check: primary process unavailable');
+      return reply.code(503).send('service unavailable');
     }
   });
 
@@ -118,7 +138,7 @@ export async function buildApp({ db, config, mailer }: BuildOptions): Promise<{ 
   });
   // The sandbox cashier and its confirmation exist only in demo mode (the setting refuses it elsewhere).
   if (config.payProvider === 'sandbox') await payCashierRoutes(app, ctx);
-  await ttsRoutes(app, config);
+  await ttsRoutes(app, config, processes);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
   // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './domain/dates.ts';
@@ -67,8 +68,10 @@ export interface Config {
   database: string;
   /** postgres://… to keep everything in PostgreSQL; several instances may share it. */
   databaseUrl: string;
-  /** Connections each instance keeps to PostgreSQL at most. */
+  /** Connections each instance keeps to PostgreSQL at most, shared out among its processes. */
   databasePool: number;
+  /** Service processes on one port, each with its own connection to the store; 1: this process alone. */
+  workers: number;
   /** Demo mode (`npm start`): the development mailbox and the sandbox cashier, on loopback unless `HOST` says otherwise. */
   demo: boolean;
   /** Seed the demo accounts and content into an empty database: demo mode, or `DEMO=1` in production on purpose. */
@@ -139,6 +142,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   };
 }
 
+/**
+ * Processes when WORKERS is unset: one per core up to 8. Past that SQLite's single writer and the
+ * database's connections limit the service more than the cores do, and each process costs its own
+ * memory (some 100 MB with its speech engine).
+ */
+export const DEFAULT_MAX_WORKERS = 8;
+
 /** Where the service is reached: `PUBLIC_URL`, else the listening address (never a request header). */
 export function publicOrigin(config: Config): string {
   if (config.publicUrl) return config.publicUrl;
@@ -172,6 +182,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   if (payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: sandbox or none, not ${payProvider}`);
   // The sandbox pays on a click: anywhere but demo mode it would give the courses away.
   if (payProvider === 'sandbox' && !demo) throw new Error('PAY_PROVIDER: the sandbox cashier exists only in demo mode');
+  const workers = env.WORKERS ? Number(env.WORKERS) : Math.min(os.availableParallelism(), DEFAULT_MAX_WORKERS);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error('WORKERS: a whole number from 1 to 256');
   const limits = limitsFromEnv(env);
   if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
   return {
@@ -181,6 +193,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     database,
     databaseUrl: env.DATABASE_URL ?? '',
     databasePool,
+    // Every process would have a database of its own in memory.
+    workers: database === ':memory:' && !env.DATABASE_URL ? 1 : workers,
     demo,
     seedDemo,
     payProvider,

@@ -8,12 +8,15 @@ import type { AccessRow } from './db/access.ts';
 import { resolveSession, resolveSessionWithAccess } from './domain/sessions.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
+import type { ProcessSet } from './workers/link.ts';
 
 /** What every route module receives. */
 export interface ServiceContext {
   db: Store;
   config: Config;
   mailer: Mailer;
+  /** The other service processes on this port, through their primary; absent when this one runs alone. */
+  processes?: ProcessSet;
   /** The web courses' documents, which the viewer shows. */
   documents: DocumentStore;
   /** Signs and checks the documents' addresses. */
@@ -33,13 +36,14 @@ export interface ServiceContext {
   holderOf(request: FastifyRequest, courseId: number): Promise<{ userId: number; access: AccessRow[] } | null>;
 }
 
-export function makeContext(db: Store, config: Config, mailer: Mailer): ServiceContext {
+export function makeContext(db: Store, config: Config, mailer: Mailer, processes?: ProcessSet): ServiceContext {
   const lifetimeMs = config.limits.sessionLifetimeDays * DAY_MS;
   const userOfSession = (sessionId: string) => resolveSession(db, sessionId, Date.now(), lifetimeMs);
   return {
     db,
     config,
     mailer,
+    processes,
     documents: new DocumentStore(config.documentDir),
     documentPasses: new DocumentPasses(db, config.documentSecret, config.documentLinkMinutes),
     content: new CourseContent(db),

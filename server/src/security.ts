@@ -1,10 +1,11 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { publicOrigin, type Limits } from './config.ts';
 import type { ServiceContext } from './context.ts';
+import type { Hits, ProcessSet } from './workers/link.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -85,9 +86,32 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
 }
 
 /**
- * Requests per client address (the socket's, or a trusted proxy's word for it), kept in this instance's
- * memory: behind several instances each counts for itself. A limited request gets a plain-text 429,
- * which the client shows as its network toast.
+ * The request counts of @fastify/rate-limit kept by the primary of several processes on one port, so a
+ * client's limit holds whichever of them answers. A count is one message to the primary and back (some
+ * tens of microseconds), where a row in the store would be a write per request.
+ */
+function sharedCounts(processes: ProcessSet, space: string): FastifyRateLimitStoreCtor {
+  // The plugin hands a route's store its merged settings, the route among them (its types say otherwise).
+  const routeOf = (params: unknown) => (params as { routeInfo?: { url?: string } }).routeInfo?.url ?? '*';
+  return class SharedCounts implements FastifyRateLimitStore {
+    private readonly scope: string;
+    constructor(params: unknown) {
+      this.scope = `${space}${routeOf(params)}|`;
+    }
+    incr(key: string, callback: (error: Error | null, hits?: Hits) => void, timeWindow: number): void {
+      processes.count(this.scope + key, timeWindow).then((hits) => callback(null, hits), callback);
+    }
+    child(params: unknown) {
+      return new SharedCounts(params);
+    }
+  };
+}
+
+/**
+ * Requests per client address (the socket's, or a trusted proxy's word for it), kept in this process's
+ * memory, or at the primary when several processes share the port; behind several instances each
+ * instance counts for itself. A limited request gets a plain-text 429, which the client shows as its
+ * network toast.
  */
 export async function limitRequests(api: FastifyInstance, ctx: ServiceContext, prefix: string): Promise<void> {
   const { limits } = ctx.config;
@@ -102,6 +126,7 @@ export async function limitRequests(api: FastifyInstance, ctx: ServiceContext, p
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: context.statusCode }),
+    ...(ctx.processes ? { store: sharedCounts(ctx.processes, `${prefix || 'site'}:`) } : {}),
   });
   api.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     if (error.statusCode !== 429) throw error;

@@ -3,11 +3,15 @@ import type { Config } from './config.ts';
 import type { Store } from './db/index.ts';
 import { seedDemo } from './demo/seed.ts';
 import { createMailer } from './standins/mailer.ts';
+import type { ProcessSet } from './workers/link.ts';
 
-/** The service on an open store: the demo data seeded when the settings ask for it, then listening. */
-export async function startService(db: Store, config: Config) {
-  const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config) });
-  if (config.seedDemo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents, history: true }))) {
+/**
+ * The service on an open store: the demo data seeded when the settings ask for it, then listening.
+ * A worker of several processes leaves the seed to its primary, which has done it before forking.
+ */
+export async function startService(db: Store, config: Config, processes?: ProcessSet) {
+  const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config, undefined, processes), processes });
+  if (!processes && config.seedDemo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents, history: true }))) {
     app.log.info('seeded the demo data');
   }
   await app.listen({ port: config.port, host: config.host });

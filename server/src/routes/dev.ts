@@ -7,6 +7,6 @@ export default async function devRoutes(app: FastifyInstance, ctx: ServiceContex
   app.get<{ Querystring: { to?: string } }>('/dev/mail', async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const to = typeof request.query.to === 'string' ? request.query.to : undefined;
-    return ctx.mailer.outbox?.(to) ?? [];
+    return (await ctx.mailer.outbox?.(to)) ?? [];
   });
 }

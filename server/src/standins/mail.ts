@@ -18,5 +18,5 @@ export interface Mailer {
   /** Rejects when the mail could not be handed over for delivery. */
   send(mail: Mail): Promise<void>;
   /** The development mailbox, newest first; only demo mode keeps one. */
-  outbox?(to?: string): SentMail[];
+  outbox?(to?: string): Promise<SentMail[]>;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { ClipFolder } from './clipFolder.ts';
 import { Speaker, SpeechUnavailable } from './speaker.ts';
+import type { ProcessSet } from '../workers/link.ts';
 
 /** Longest text spoken, in characters: options are words and short phrases. */
 export const TTS_MAX_TEXT = 100;
@@ -75,13 +76,17 @@ const unavailable = (reply: FastifyReply) => reply.code(503).header('cache-contr
  * engine cannot give now (queue full, engine died or hung) answers 503, which the client's player takes
  * as a failed pronunciation.
  */
-export default async function ttsRoutes(app: FastifyInstance, config: Config): Promise<void> {
+export default async function ttsRoutes(app: FastifyInstance, config: Config, processes?: ProcessSet): Promise<void> {
   const memory = new ClipCache(MEMORY_BYTES);
   const folder = new ClipFolder(config.ttsCacheDir, config.ttsCacheBytes, (error) => app.log.warn({ err: error }, 'speech clip folder'));
   const speaker = new Speaker({ queue: config.ttsQueue, timeoutMs: config.ttsTimeoutMs, onFault: (message) => app.log.warn(message) });
   // Several learners asking for one new word at once wait for one clip.
   const speaking = new Map<string, Promise<Buffer>>();
-  const limit = new MinuteLimit(TTS_PER_MINUTE);
+  const own = new MinuteLimit(TTS_PER_MINUTE);
+  // Several processes on one port count at their primary, so the limit holds whichever one answers.
+  const allows = processes
+    ? async (address: string) => (await processes.count(`tts|${address}`, 60_000)).current <= TTS_PER_MINUTE
+    : async (address: string) => own.allows(address, Date.now());
   app.addHook('onClose', async () => {
     speaker.close();
     await Promise.allSettled(speaking.values());
@@ -97,7 +102,7 @@ export default async function ttsRoutes(app: FastifyInstance, config: Config): P
   };
 
   app.get('/tts/text2audio', async (request, reply) => {
-    if (!limit.allows(request.ip, Date.now())) return reply.code(429).type('text/plain; charset=utf-8').send('too many requests');
+    if (!(await allows(request.ip))) return reply.code(429).type('text/plain; charset=utf-8').send('too many requests');
     const text = spokenText(request.query);
     if (text === null) return reply.code(400).type('text/plain; charset=utf-8').send('text: 1 to 100 characters');
     const speed = wordsPerMinute(request.query);

@@ -1,0 +1,116 @@
+import type { SentMail } from '../standins/mail.ts';
+
+/** A key's hits in its current window, and the milliseconds that window has left. */
+export interface Hits {
+  current: number;
+  ttl: number;
+}
+
+export interface SetHealth {
+  /** Workers listening now. */
+  live: number;
+  /** Workers the set is meant to have. */
+  workers: number;
+}
+
+/** What a worker asks of its primary. */
+export type Question =
+  | { kind: 'count'; key: string; windowMs: number }
+  | { kind: 'keepMail'; mail: SentMail }
+  | { kind: 'mails'; to?: string }
+  | { kind: 'health' };
+
+/** The primary's answer to each kind of question. */
+export interface Answers {
+  count: Hits;
+  keepMail: null;
+  mails: SentMail[];
+  health: SetHealth;
+}
+
+/** Messages of this service on the IPC channel, told apart from cluster's own by their key. */
+export interface Asked {
+  qdgAsk: number;
+  question: Question;
+}
+export interface Answered {
+  qdgAnswer: number;
+  answer?: unknown;
+  error?: string;
+}
+
+export const isAsked = (message: unknown): message is Asked => typeof (message as Asked | null)?.qdgAsk === 'number';
+const isAnswered = (message: unknown): message is Answered => typeof (message as Answered | null)?.qdgAnswer === 'number';
+
+/**
+ * What the service processes on one port share through their primary: counts that must hold across
+ * them (request limits per client), the demo mailbox, and how many of them are up. Whatever else must
+ * be unique or counted lives in the store.
+ */
+export interface ProcessSet {
+  count(key: string, windowMs: number): Promise<Hits>;
+  keepMail(mail: SentMail): Promise<void>;
+  mails(to?: string): Promise<SentMail[]>;
+  health(): Promise<SetHealth>;
+}
+
+/** A worker's side of the channel to its primary; a question unanswered within `timeoutMs` fails. */
+export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 2000): ProcessSet {
+  let next = 0;
+  const waiting = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
+  channel.on('message', (message: unknown) => {
+    if (!isAnswered(message)) return;
+    const asked = waiting.get(message.qdgAnswer);
+    if (!asked) return;
+    waiting.delete(message.qdgAnswer);
+    clearTimeout(asked.timer);
+    if (message.error !== undefined) asked.reject(new Error(message.error));
+    else asked.resolve(message.answer);
+  });
+  const ask = <K extends Question['kind']>(question: Extract<Question, { kind: K }>): Promise<Answers[K]> =>
+    new Promise((resolve, reject) => {
+      if (!channel.send || !channel.connected) return reject(new Error('the primary process is gone'));
+      const id = ++next;
+      const timer = setTimeout(() => {
+        waiting.delete(id);
+        reject(new Error(`the primary process did not answer ${question.kind}`));
+      }, timeoutMs);
+      timer.unref();
+      waiting.set(id, { resolve: resolve as (answer: unknown) => void, reject, timer });
+      channel.send({ qdgAsk: id, question } satisfies Asked);
+    });
+  return {
+    count: (key, windowMs) => ask({ kind: 'count', key, windowMs }),
+    keepMail: async (mail) => {
+      await ask({ kind: 'keepMail', mail });
+    },
+    mails: (to) => ask({ kind: 'mails', to }),
+    health: () => ask({ kind: 'health' }),
+  };
+}
+
+/**
+ * Hits per key in fixed windows that start at a key's first hit, as the request limits count them; the
+ * windows that have ended are dropped once a window, so the table holds only the keys of the last one.
+ */
+export class WindowCounts {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+  private sweepAt = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  hit(key: string, windowMs: number): Hits {
+    const now = this.now();
+    if (now >= this.sweepAt) {
+      for (const [old, window] of this.windows) if (window.endsAt <= now) this.windows.delete(old);
+      this.sweepAt = now + 60_000;
+    }
+    let window = this.windows.get(key);
+    if (!window || window.endsAt <= now) {
+      window = { count: 0, endsAt: now + windowMs };
+      this.windows.set(key, window);
+    }
+    window.count += 1;
+    return { current: window.count, ttl: window.endsAt - now };
+  }
+}

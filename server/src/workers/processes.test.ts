@@ -1,0 +1,177 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_ROOT } from '../config.ts';
+import { DEMO_PASSWORD, TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
+import { WindowCounts } from './link.ts';
+
+const STRICT = 6;
+
+interface Reply {
+  status: number;
+  worker: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request on a connection of its own (cluster hands each new connection to the next worker), from a chosen loopback address. */
+function request(port: number, url: string, fields?: [string, string][], localAddress = '127.0.0.1'): Promise<Reply> {
+  const body = fields ? new URLSearchParams(fields).toString() : undefined;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: url, method: body === undefined ? 'GET' : 'POST', localAddress, agent: false, headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, worker: String(res.headers['x-worker'] ?? ''), headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    // A connection handed to a process as it was killed is never answered.
+    req.setTimeout(3000, () => req.destroy(new Error('no answer')));
+    req.end(body);
+  });
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const server = http.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+
+async function until<T>(what: string, check: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = await check().catch(() => undefined);
+    if (found !== undefined) return found;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The workers' process ids, as the replies name them, asked until every one has answered. */
+async function workersOf(port: number, count: number): Promise<string[]> {
+  const seen = new Set<string>();
+  await until(`${count} workers`, async () => {
+    seen.add((await request(port, '/health')).worker);
+    return seen.size >= count ? true : undefined;
+  });
+  return [...seen];
+}
+
+describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'PostgreSQL database' : 'SQLite file'}`, () => {
+  let dir = '';
+  let port = 0;
+  let service: ChildProcess | null = null;
+  let stores: TestStore | null = null;
+  let output = '';
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-workers-'));
+    port = await freePort();
+    const store: Record<string, string> = { DATABASE: path.join(dir, 'qingduge.db') };
+    if (TEST_DATABASE_URL) {
+      // A schema of this test's own, made and migrated here; the processes work in it.
+      stores = await testStore();
+      const schema = (await stores.store.q.selectNoFrom((eb) => eb.fn<string>('current_schema').as('name')).executeTakeFirstOrThrow()).name;
+      const url = new URL(TEST_DATABASE_URL);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      store.DATABASE_URL = url.toString();
+    }
+    service = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
+      cwd: SERVER_ROOT,
+      env: { ...process.env, ...store, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'development', DEMO_PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', RATE_LIMIT_STRICT: String(STRICT) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+    service.stdout!.on('data', keep);
+    service.stderr!.on('data', keep);
+    await until('both workers', async () => ((await request(port, '/health')).headers['x-workers'] === '2/2' ? true : undefined), 20_000).catch((error: Error) => {
+      throw new Error(`${error.message}\n${output}`);
+    });
+  }, 30_000);
+
+  afterAll(async () => {
+    if (service && service.exitCode === null) {
+      const ended = new Promise((resolve) => service!.once('exit', resolve));
+      service.kill('SIGTERM');
+      await ended;
+    }
+    await stores?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const login = (localAddress?: string) =>
+    request(
+      port,
+      '/qingduge/userLogin',
+      [
+        ['email', 'student@qingduge.demo'],
+        ['password', DEMO_PASSWORD],
+        ['userType', '0'],
+      ],
+      localAddress,
+    );
+
+  it('take a session begun at one process at the other', async () => {
+    const [first] = await workersOf(port, 2);
+    const begun = await until('a login at the first process', async () => {
+      const reply = await login();
+      return reply.worker === first ? reply : undefined;
+    });
+    const { status: sessionId } = JSON.parse(begun.body) as { status: string };
+    const elsewhere = await until('the other process', async () => {
+      const reply = await request(port, '/qingduge/userInformation', [['userId', sessionId]]);
+      return reply.worker !== first ? reply : undefined;
+    });
+    expect(JSON.parse(elsewhere.body)).toMatchObject({ mail: 'student@qingduge.demo' });
+  });
+
+  it('list in the development mailbox of one process the mail that the other sent', async () => {
+    const sent = await request(port, '/qingduge/sendEmail', [['email', 'both@mail.example.cn']], '127.0.0.3');
+    expect(sent.status).toBe(200);
+    const listed = await until('the other process', async () => {
+      const reply = await request(port, '/dev/mail?to=both@mail.example.cn');
+      return reply.worker !== sent.worker ? reply : undefined;
+    });
+    expect(JSON.parse(listed.body)).toEqual([expect.objectContaining({ to: 'both@mail.example.cn', code: expect.stringMatching(/^\d+$/) })]);
+  });
+
+  it('hold the strict limit of logins for a client across both processes', async () => {
+    // From an address of its own, so the other tests' logins do not count.
+    const replies = [];
+    for (let i = 0; i < STRICT + 2; i++) replies.push(await login('127.0.0.2'));
+    expect(new Set(replies.map((reply) => reply.worker)).size).toBe(2);
+    expect(replies.map((reply) => reply.status)).toEqual([...Array(STRICT).fill(200), 429, 429]);
+  });
+
+  it('replace a process that was killed', async () => {
+    const before = await workersOf(port, 2);
+    process.kill(Number(before[0]), 'SIGKILL');
+    const after = await until('a new process', async () => {
+      const reply = await request(port, '/health');
+      return reply.status === 200 && reply.headers['x-workers'] === '2/2' && !before.includes(reply.worker) ? reply.worker : undefined;
+    });
+    expect(after).not.toBe(before[1]);
+  });
+});
+
+describe('counts in windows', () => {
+  it('count a key within its window and start again after it, apart from other keys', () => {
+    let now = 1_000;
+    const counts = new WindowCounts(() => now);
+    expect(counts.hit('a', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+    now += 59_999;
+    expect(counts.hit('a', 60_000)).toEqual({ current: 2, ttl: 1 });
+    expect(counts.hit('b', 60_000).current).toBe(1);
+    now += 1;
+    expect(counts.hit('a', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+  });
+});
