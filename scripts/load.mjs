@@ -258,7 +258,7 @@ const visitSeconds = PACE && VISIT_ANSWERS ? (VISIT_OPENING + 3 * VISIT_ANSWERS)
 const visits = VISIT_ANSWERS
   ? `logging in anew after every ${VISIT_ANSWERS} answers${visitSeconds ? ` (a visit of ${visitSeconds.toFixed(0)} s, visits out of step: learners / ${visitSeconds.toFixed(0)} logins a second)` : ''}`
   : 'each logging in once for the whole run';
-const workers = process.env.WORKERS ? `WORKERS=${process.env.WORKERS}` : 'WORKERS not set';
+const workers = process.env.WORKERS ? `WORKERS=${process.env.WORKERS}` : "WORKERS unset (the service's default)";
 console.log(`\nLearners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; every learner signed in before the run, on a keep-alive connection of its own; the service started with ${workers} and its rate limits raised (one client address sends all)`);
 let failed = false;
 const held = [];
