@@ -294,7 +294,7 @@ for (const r of runs) {
     console.log(`    budget (/postReview p99 at most ${REVIEW_BUDGET_MS} ms, no answer lost, no 5xx): ${step.met ? 'met' : 'MISSED'}`);
   }
   const largest = r.runs.filter((step) => step.met).at(-1)?.learners ?? 0;
-  held.push(`${r.store} ${largest}`);
+  held.push(FIND ? `${r.store} ${largest}` : `${r.store} ${r.runs[0].met ? LEARNERS : `not ${LEARNERS}`}`);
   // Stepping up ends on a miss by design; only a miss at the first step breaks the run.
   failed ||= FIND ? largest === 0 : !r.runs[0].met;
 }
