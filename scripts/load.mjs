@@ -283,6 +283,8 @@ for (const r of runs) {
     }
     console.log('    endpoint              requests   per s   p50 ms   p99 ms');
     for (const e of step.endpoints) console.log(`    ${e.name.padEnd(20)} ${cell(e.requests, 9)} ${cell(e.perSecond, 7)} ${cell(e.p50, 8, 2)} ${cell(e.p99, 8, 2)}`);
+    const logins = step.endpoints.find((e) => e.name === 'userLogin')?.perSecond ?? 0;
+    if (visitSeconds) console.log(`    logins during the run: ${logins.toFixed(1)} a second (${step.learners} learners / ${visitSeconds.toFixed(0)} s visits: ${(step.learners / visitSeconds).toFixed(1)})`);
     const review = step.endpoints.find((e) => e.name === 'postReview');
     const settings = step.endpoints.find((e) => e.name === 'settings.json');
     if (review && settings) {
