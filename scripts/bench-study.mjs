@@ -114,8 +114,8 @@ async function studyOne(page) {
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Runs the study section against a started service; resolves true when within budget. */
-export async function benchStudy(url, chrome) {
+/** Runs the study section against a started service; resolves true when within budget. Its budgeted figures go into `summary`. */
+export async function benchStudy(url, chrome, summary = []) {
   const origin = url.replace(/\/+$/, '');
   const browser = await chromium.launch({ executablePath: chrome });
   try {
@@ -164,6 +164,11 @@ export async function benchStudy(url, chrome) {
     const heapOk = growth < HEAP_NOISE_BYTES;
     const timersOk = after.intervals === before.intervals && after.intervals <= 1;
     const audioOk = after.audio <= before.audio + 1;
+    summary.push(
+      { figure: 'topic reply decoded and drawn, median', value: `${drawMs.toFixed(2)} ms`, budget: `under ${DRAW_BUDGET_MS} ms`, ok: drawOk },
+      { figure: `JS heap growth over ${TOPICS - WARM_UP} topics`, value: mb(growth), budget: `under ${mb(HEAP_NOISE_BYTES)}`, ok: heapOk },
+      { figure: 'running intervals, audio players after', value: `${after.intervals}, ${after.audio}`, budget: 'no growth', ok: timersOk && audioOk },
+    );
     console.log(`\nStudy screen (${TOPICS} topics in one visit, Pixel 7 profile)`);
     console.log(
       `  topic reply decoded and drawn: median ${drawMs.toFixed(2)} ms of script (max ${Math.max(...scripts).toFixed(2)} ms) over ${draws.length} replies` +

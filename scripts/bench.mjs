@@ -18,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { benchStudy } from './bench-study.mjs';
-import { reportScreenChunks } from './bench/chunks.mjs';
-import { buildBarePage, compareLighthouse, returningProfile } from './bench/pages.mjs';
+import { CHUNK_BUDGET, reportScreenChunks } from './bench/chunks.mjs';
+import { buildBarePage, compareLighthouse, median, returningProfile } from './bench/pages.mjs';
 import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
 
 const SIZE_BUDGET = 80 * 1000;
@@ -136,6 +136,7 @@ async function reportLighthouse(url) {
     });
     const login = medians.get('login');
     const scoreOk = login.score >= SCORE_BUDGET;
+    summary.push({ figure: 'login screen Lighthouse performance', value: String(login.score), budget: `at least ${SCORE_BUDGET}`, ok: scoreOk });
     console.log(`  login screen performance: ${login.score} (budget ${SCORE_BUDGET}, aim 100)  ${scoreOk ? 'ok' : 'UNDER BUDGET'}`);
     for (const name of ['login', 'login-consented']) {
       const ratio = medians.get(name).LCP / medians.get('bare').LCP;
@@ -272,6 +273,8 @@ async function measureRanking(url, cpuSlowdown) {
 const part = process.argv[2] ?? 'all';
 const service = await startService();
 let broken = false;
+/** Every budgeted figure of the run, printed together at the end: { figure, value, budget, ok }. */
+const summary = [];
 
 async function startupBudgets() {
   console.log(`\nStart-up of the login screen (${service.url})`);
@@ -283,8 +286,10 @@ async function startupBudgets() {
   const sizeOk = total <= SIZE_BUDGET;
   broken ||= !sizeOk;
   console.log(`  total gzipped script and style: ${kb(total)} of ${kb(SIZE_BUDGET)}  ${sizeOk ? 'ok' : 'OVER BUDGET'}`);
+  summary.push({ figure: 'login screen script and style, gzipped', value: kb(total), budget: kb(SIZE_BUDGET), ok: sizeOk });
 
   const chunksOk = reportScreenChunks(dist, kb);
+  summary.push({ figure: 'each screen chunk, gzipped', value: chunksOk ? 'all within' : 'over', budget: kb(CHUNK_BUDGET), ok: chunksOk });
   const lighthouseOk = await reportLighthouse(service.url);
   broken ||= !chunksOk || !lighthouseOk;
 }
@@ -297,10 +302,14 @@ async function rankingBudgets() {
     for (let run = 0; run < RUNS; run++) runs.push(await measureRanking(service.url, cpu));
     const budgeted = cpu === 1;
     const verdict = (ok) => (budgeted ? (ok ? '  ok' : '  OVER BUDGET') : '');
+    const cpuNote = budgeted ? '' : `, CPU ${cpu}x slower`;
+    // The slowed-down figures stand beside the budget, not under it.
+    const budgetOf = (text) => (budgeted ? text : `(${text})`);
     for (const label of Object.keys(runs[0].draws)) {
       const ms = median(runs.map((r) => r.draws[label]));
       broken ||= budgeted && ms > FRAME_BUDGET_MS;
       console.log(`  ${label}: reply handled and drawn with ${ms.toFixed(1)} ms of script (budget ${FRAME_BUDGET_MS})${verdict(ms <= FRAME_BUDGET_MS)}`);
+      summary.push({ figure: `ranking of ${RANK_ROWS} rows drawn, ${label}${cpuNote}`, value: `${ms.toFixed(1)} ms`, budget: budgetOf(`${FRAME_BUDGET_MS} ms`), ok: budgeted ? ms <= FRAME_BUDGET_MS : undefined });
     }
     const frames = runs.flatMap((r) => r.frames).sort((x, y) => x - y);
     const at = (q) => frames[Math.min(frames.length - 1, Math.floor(frames.length * q))];
@@ -313,18 +322,30 @@ async function rankingBudgets() {
         `${at(0.95).toFixed(1)} ms, 99th ${at(0.99).toFixed(1)} ms; script per frame ${perFrame.toFixed(2)} ms (budget ${FRAME_BUDGET_MS}); ` +
         `last row place ${runs[0].lastPlace}${verdict(scrollOk)}`,
     );
+    summary.push({ figure: `ranking of ${RANK_ROWS} rows scrolled, script per frame${cpuNote}`, value: `${perFrame.toFixed(2)} ms`, budget: budgetOf(`${FRAME_BUDGET_MS} ms`), ok: budgeted ? scrollOk : undefined });
   }
 }
 
 try {
   if (part === 'all' || part === 'startup') await startupBudgets();
-  if (part === 'all' || part === 'study') broken = !(await benchStudy(service.url, chrome)) || broken;
+  if (part === 'all' || part === 'study') broken = !(await benchStudy(service.url, chrome, summary)) || broken;
   if (part === 'all' || part === 'ranking') await rankingBudgets();
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   broken = true;
 } finally {
   service.stop();
+}
+if (summary.length > 0) {
+  // Chinese characters take two columns of a terminal.
+  const columns = (text) => [...text].reduce((n, c) => n + (/[\u3000-\u9fff\uff00-\uffef]/.test(c) ? 2 : 1), 0);
+  const pad = (text, width) => text + ' '.repeat(Math.max(0, width - columns(text)));
+  const width = Math.max(...summary.map((row) => columns(row.figure)));
+  console.log(`\nSummary\n  ${pad('figure', width)}  ${'value'.padStart(10)}  ${'budget'.padStart(14)}`);
+  for (const row of summary) {
+    const verdict = row.ok === undefined ? '' : row.ok ? '  ok' : '  OVER BUDGET';
+    console.log(`  ${pad(row.figure, width)}  ${row.value.padStart(10)}  ${row.budget.padStart(14)}${verdict}`);
+  }
 }
 console.log(broken ? '\nbench: a budget is broken' : '\nbench: within budget');
 process.exitCode = broken ? 1 : 0;

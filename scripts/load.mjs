@@ -1,20 +1,22 @@
-// `npm run load`: latency of /postReview and /userLogin on SQLite and on PostgreSQL, in one run, then
-// 200 simulated learners for a minute on each store, checking that every accepted answer was kept.
-// The service runs on loopback in demo mode; each measurement is bounded in requests and time.
+// `npm run load`: latency of /postReview and /userLogin on SQLite and on PostgreSQL, in one run, a
+// wave of 200 logins in one second, then LOAD_LEARNERS simulated learners for a minute on each store,
+// checking that every accepted answer was kept. The service runs on loopback in demo mode, with
+// WORKERS processes when it is given; each measurement is bounded in requests and time.
 // PostgreSQL is measured on a throwaway cluster when its server binaries are here.
 import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runLearners } from './learners.mjs';
+import { runLearners, VISIT_OPENING } from './learners.mjs';
 import { freePort, postgresMissing, startCluster } from './postgres.mjs';
 
 // The learners are made and their answers counted through the service's own store functions.
 register();
-const { openStore } = await import('../server/src/db/index.ts');
+const { inTransaction, openStore } = await import('../server/src/db/index.ts');
 const { createUser } = await import('../server/src/db/accounts.ts');
 const { grantAccess } = await import('../server/src/db/access.ts');
 const { findCourse } = await import('../server/src/db/catalogue.ts');
@@ -25,12 +27,31 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'load-demo-pw';
 const LEARNER_PASSWORD = 'learner-pw-2024';
 const CONNECTIONS = 10;
-const LEARNERS = 200;
+const LEARNERS = Number(process.env.LOAD_LEARNERS ?? 200);
 const LEARNER_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 // Requests per second of each learner: one answer and its two reports; LOAD_PACE=0 sends as fast as the service answers.
 const PACE = Number(process.env.LOAD_PACE ?? 3);
-// LOAD_VISIT_ANSWERS=N: each learner logs in anew after N answers (10); 0 logs in once for the whole run.
-const VISIT_ANSWERS = Number(process.env.LOAD_VISIT_ANSWERS ?? 10);
+// LOAD_VISIT_ANSWERS=N: each learner logs in anew after N answers (100, a visit of about 100 s at 3
+// requests a second); 0 logs in once for the whole run. The visits are out of step, so the logins come
+// at an even rate of learners / visit length.
+const VISIT_ANSWERS = Number(process.env.LOAD_VISIT_ANSWERS ?? 100);
+// LOAD_FIND=1: the learners step up (500, 1,000, then 1,000 more each time, up to LOAD_LEARNERS when
+// it is given, else 10,000) until a step misses the budget.
+const FIND = process.env.LOAD_FIND === '1';
+const FIND_TOP = process.env.LOAD_LEARNERS ? LEARNERS : 10_000;
+const FIND_STEPS = [500, ...Array.from({ length: Math.floor(FIND_TOP / 1000) }, (_, i) => (i + 1) * 1000)].filter((n) => n <= FIND_TOP);
+// Requests a second one generator thread sends and times with room to spare: 1,800 a second kept one
+// about a quarter busy against a service that answers at once.
+const PER_GENERATOR = 2500;
+// LOAD_GENERATORS=N: the threads that send the learners' requests; by default one per 2,500 requests a
+// second, at most a third of the cores, so the service keeps the rest.
+const generatorsFor = (learners) =>
+  Number(process.env.LOAD_GENERATORS) || Math.max(1, Math.min(Math.ceil((learners * (PACE || 3)) / PER_GENERATOR), Math.floor(os.cpus().length / 3)));
+const BUSY_WARNING = 0.8;
+// The login wave: this many logins of existing learners, evenly over one second.
+const WAVE_LOGINS = 200;
+const WAVE_BUDGET_MS = 500;
+const REVIEW_BUDGET_MS = 20;
 // The demo's quiz courses; every learner is granted all of them and goes on to the next when one is done.
 const COURSES = ['course-cet4-a', 'course-cet4-b', 'course-gaokao', 'course-cet6', 'course-reading-intro', 'course-ielts', 'course-toefl', 'course-tang', 'course-song', 'course-lunyu', 'course-guwen'];
 const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount: 500, duration: 20 } };
@@ -72,28 +93,107 @@ async function measure(base, name, body) {
   return { requests: result.requests.total, errors: result.errors + result.non2xx, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-/** Learners with one password and the courses granted, made through the store while the service runs. */
-async function seedLearners(store) {
-  const passwordHash = await hashPassword(LEARNER_PASSWORD);
-  const courses = await Promise.all(COURSES.map((key) => findCourse(store, key)));
+/**
+ * Learners `from`..`to` with one password (hashed once, at the service's cost) and the courses granted,
+ * made through the store while the service runs, a few hundred to a transaction.
+ */
+async function seedLearners(store, courses, passwordHash, from, to) {
   const learners = [];
-  for (let i = 1; i <= LEARNERS; i++) {
-    const mail = `learner${String(i).padStart(3, '0')}@load.qingduge.demo`;
-    const id = await createUser(store, { mail, passwordHash, userType: '0', nickname: `学员${i}`, phone: '13800000000' });
-    for (const course of courses) await grantAccess(store, id, course.id, 'granted', Date.now());
-    learners.push({ id, mail });
+  for (let start = from; start <= to; start += 250) {
+    const end = Math.min(to, start + 249);
+    await inTransaction(store, async (tx) => {
+      for (let i = start; i <= end; i++) {
+        const mail = `learner${String(i).padStart(4, '0')}@load.qingduge.demo`;
+        const id = await createUser(tx, { mail, passwordHash, userType: '0', nickname: `学员${i}`, phone: '13800000000' });
+        for (const course of courses) await grantAccess(tx, id, course.id, 'granted', Date.now());
+        learners.push({ id, mail });
+      }
+    });
   }
-  return { learners, courses };
+  return learners;
+}
+
+/** The answers the store holds for these learners, counted a few dozen at a time. */
+async function recordedBy(store, learners, courses) {
+  const pairs = learners.flatMap((learner) => courses.map((course) => [learner.id, course.id]));
+  let total = 0;
+  for (let i = 0; i < pairs.length; i += 32) {
+    const counts = await Promise.all(pairs.slice(i, i + 32).map(([user, course]) => answerCount(store, user, course)));
+    total += counts.reduce((a, b) => a + b, 0);
+  }
+  return total;
+}
+
+/** One login on a connection of its own (as from a phone that just opened the client): its time in ms and status. */
+function freshLogin(base, mail) {
+  return new Promise((resolve) => {
+    const started = performance.now();
+    const done = (status) => resolve({ ms: performance.now() - started, status });
+    const request = http.request(`${base}/qingduge/userLogin`, { method: 'POST', headers: FORM, agent: false }, (response) => {
+      response.resume();
+      response.on('end', () => done(response.statusCode ?? 0));
+      response.on('error', () => done(0));
+    });
+    request.setTimeout(30_000, () => request.destroy());
+    request.on('error', () => done(0));
+    request.end(form([['email', mail], ['password', LEARNER_PASSWORD], ['userType', '0']]));
+  });
+}
+
+/** WAVE_LOGINS logins of existing learners sent evenly over one second while nothing else runs. */
+async function loginWave(base, learners) {
+  const mails = learners.slice(0, WAVE_LOGINS).map((l) => l.mail);
+  const gap = 1000 / mails.length;
+  const started = performance.now();
+  let lastSent = 0;
+  const replies = await Promise.all(
+    mails.map(
+      (mail, i) =>
+        new Promise((resolve) =>
+          setTimeout(() => {
+            lastSent = performance.now() - started;
+            freshLogin(base, mail).then(resolve);
+          }, i * gap),
+        ),
+    ),
+  );
+  const times = replies.map((r) => r.ms).sort((a, b) => a - b);
+  const at = (share) => times[Math.min(times.length - 1, Math.ceil(share * times.length) - 1)];
+  return { logins: mails.length, sentOver: lastSent, p50: at(0.5), p99: at(0.99), max: times[times.length - 1], ok: replies.filter((r) => r.status === 200).length };
+}
+
+/** One run of `count` learners; the answers they had before it are taken off what the store holds after. */
+async function learnerStep(db, base, learners, courses, count) {
+  const group = learners.slice(0, count);
+  const before = await recordedBy(db, group, courses);
+  const generators = generatorsFor(count);
+  const result = await runLearners({ base, learners: group.map((l) => l.mail), password: LEARNER_PASSWORD, courseKeys: COURSES, seconds: LEARNER_SECONDS, pace: PACE, answersPerVisit: VISIT_ANSWERS, generators });
+  const recorded = (await recordedBy(db, group, courses)) - before;
+  const review = result.endpoints.find((e) => e.name === 'postReview');
+  const lost = result.answers.accepted - recorded;
+  const met = Boolean(review && review.p99 <= REVIEW_BUDGET_MS && lost === 0 && result.statuses['5xx'] === 0);
+  return { learners: count, generators, ...result, recorded, lost, met };
 }
 
 async function runLearnersOn(store, base, storeOptions) {
   const db = await openStore(storeOptions);
   try {
-    const { learners, courses } = await seedLearners(db);
-    const result = await runLearners({ base, learners: learners.map((l) => l.mail), password: LEARNER_PASSWORD, courseKeys: COURSES, seconds: LEARNER_SECONDS, pace: PACE, answersPerVisit: VISIT_ANSWERS });
-    let recorded = 0;
-    for (const learner of learners) for (const course of courses) recorded += await answerCount(db, learner.id, course.id);
-    return { store, ...result, recorded };
+    const courses = await Promise.all(COURSES.map((key) => findCourse(db, key)));
+    const passwordHash = await hashPassword(LEARNER_PASSWORD);
+    const seedStarted = performance.now();
+    const steps = FIND && FIND_STEPS.length ? FIND_STEPS : [LEARNERS];
+    const learners = await seedLearners(db, courses, passwordHash, 1, Math.max(steps[0], WAVE_LOGINS));
+    const seeded = { learners: learners.length, seconds: (performance.now() - seedStarted) / 1000 };
+    const wave = await loginWave(base, learners);
+    const runs = [];
+    for (const count of steps) {
+      if (learners.length < count) learners.push(...(await seedLearners(db, courses, passwordHash, learners.length + 1, count)));
+      const step = await learnerStep(db, base, learners, courses, count);
+      runs.push(step);
+      if (FIND) console.log(`${store}: ${count} learners, /postReview p99 ${step.endpoints.find((e) => e.name === 'postReview')?.p99.toFixed(2)} ms, lost ${step.lost}, 5xx ${step.statuses['5xx']}: ${step.met ? 'held' : 'not held'}`);
+      if (!step.met) break;
+    }
+    return { store, seeded, wave, runs };
   } finally {
     await db.close();
   }
@@ -153,23 +253,52 @@ for (const r of rows) {
 }
 
 const pace = PACE ? `${PACE} requests per second each` : 'each as fast as the service answers';
-const visits = VISIT_ANSWERS ? `logging in anew after every ${VISIT_ANSWERS} answers` : 'each logging in once for the whole run';
-console.log(`\n${LEARNERS} learners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; the service started with its rate limits raised (one client address sends all)`);
+// A visit: its opening requests, then each answer with its two reports.
+const visitSeconds = PACE && VISIT_ANSWERS ? (VISIT_OPENING + 3 * VISIT_ANSWERS) / PACE : 0;
+const visits = VISIT_ANSWERS
+  ? `logging in anew after every ${VISIT_ANSWERS} answers${visitSeconds ? ` (a visit of ${visitSeconds.toFixed(0)} s, visits out of step: learners / ${visitSeconds.toFixed(0)} logins a second)` : ''}`
+  : 'each logging in once for the whole run';
+const workers = process.env.WORKERS ? `WORKERS=${process.env.WORKERS}` : "WORKERS unset (the service's default)";
+console.log(`\nLearners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; every learner signed in before the run, on a keep-alive connection of its own; the service started with ${workers} and its rate limits raised (one client address sends all)`);
 let failed = false;
+const held = [];
 for (const r of runs) {
-  console.log(`\n${r.store}: ${r.elapsed.toFixed(1)} s, replies ${Object.entries(r.statuses).map(([kind, n]) => `${kind} ${n}`).join(', ')}; load generator busy ${Math.round(r.generatorBusy * 100)}%`);
-  console.log('  endpoint              requests   per s   p50 ms   p99 ms');
-  for (const e of r.endpoints) console.log(`  ${e.name.padEnd(20)} ${cell(e.requests, 9)} ${cell(e.perSecond, 7)} ${cell(e.p50, 8, 2)} ${cell(e.p99, 8, 2)}`);
-  const review = r.endpoints.find((e) => e.name === 'postReview');
-  const settings = r.endpoints.find((e) => e.name === 'settings.json');
-  if (review && settings) {
-    console.log(`  /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`);
+  console.log(`\n${r.store}: ${r.seeded.learners} learners made in ${r.seeded.seconds.toFixed(1)} s`);
+  const w = r.wave;
+  const waveOk = w.p99 <= WAVE_BUDGET_MS && w.ok === w.logins;
+  console.log(
+    `  login wave: ${w.logins} logins of existing learners sent evenly over ${(w.sentOver / 1000).toFixed(2)} s, each on a fresh connection: ` +
+      `p50 ${w.p50.toFixed(0)} ms, p99 ${w.p99.toFixed(0)} ms, max ${w.max.toFixed(0)} ms, ${w.ok} answered 200; p99 at most ${WAVE_BUDGET_MS} ms: ${waveOk ? 'met' : 'MISSED'}`,
+  );
+  failed ||= !waveOk;
+  for (const step of r.runs) {
+    const busy = step.generatorBusy;
+    console.log(
+      `\n  ${step.learners} learners on ${step.generators} generator thread${step.generators > 1 ? 's' : ''} (signed in over ${step.signInSeconds.toFixed(1)} s, ${step.signedIn} of ${step.learners}): ` +
+        `${step.elapsed.toFixed(1)} s, replies ${Object.entries(step.statuses).map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
+    );
+    console.log(`  generators busy ${busy.map((b) => `${Math.round(b * 100)}%`).join(' ')}`);
+    if (busy.some((b) => b > BUSY_WARNING)) {
+      console.log(`  a generator was over ${BUSY_WARNING * 100}% busy: its own delays are in these latencies (give LOAD_GENERATORS more)`);
+    }
+    console.log('    endpoint              requests   per s   p50 ms   p99 ms');
+    for (const e of step.endpoints) console.log(`    ${e.name.padEnd(20)} ${cell(e.requests, 9)} ${cell(e.perSecond, 7)} ${cell(e.p50, 8, 2)} ${cell(e.p99, 8, 2)}`);
+    const logins = step.endpoints.find((e) => e.name === 'userLogin')?.perSecond ?? 0;
+    if (visitSeconds) console.log(`    logins during the run: ${logins.toFixed(1)} a second (${step.learners} learners / ${visitSeconds.toFixed(0)} s visits: ${(step.learners / visitSeconds).toFixed(1)})`);
+    const review = step.endpoints.find((e) => e.name === 'postReview');
+    const settings = step.endpoints.find((e) => e.name === 'settings.json');
+    if (review && settings) {
+      console.log(`    /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`);
+    }
+    const unanswered = step.answers.sent - step.answers.replied;
+    const lost = step.lost;
+    console.log(`    answers sent ${step.answers.sent}, without reply ${unanswered}, accepted ${step.answers.accepted}, recorded ${step.recorded}${lost ? ` (${lost > 0 ? `${lost} lost` : `${-lost} more recorded than accepted`})` : ''}`);
+    console.log(`    budget (/postReview p99 at most ${REVIEW_BUDGET_MS} ms, no answer lost, no 5xx): ${step.met ? 'met' : 'MISSED'}`);
   }
-  const lost = r.answers.accepted - r.recorded;
-  const unanswered = r.answers.sent - r.answers.replied;
-  console.log(`  answers sent ${r.answers.sent}, without reply ${unanswered}, accepted ${r.answers.accepted}, recorded ${r.recorded}${lost ? ` (${lost > 0 ? `${lost} lost` : `${-lost} more recorded than accepted`})` : ''}`);
-  const budget = review && review.p99 < 20 && lost === 0 && r.statuses['5xx'] === 0;
-  console.log(`  budget (/postReview p99 under 20 ms, no answer lost, no 5xx): ${budget ? 'met' : 'MISSED'}`);
-  failed ||= !budget;
+  const largest = r.runs.filter((step) => step.met).at(-1)?.learners ?? 0;
+  held.push(FIND ? `${r.store} ${largest}` : `${r.store} ${r.runs[0].met ? LEARNERS : `not ${LEARNERS}`}`);
+  // Stepping up ends on a miss by design; only a miss at the first step breaks the run.
+  failed ||= FIND ? largest === 0 : !r.runs[0].met;
 }
+if (held.length) console.log(`\nlearners held at /postReview p99 ≤ ${REVIEW_BUDGET_MS} ms, 0 lost answers, 0 5xx (${workers}): ${held.join(', ')}`);
 process.exitCode = failed ? 1 : 0;

@@ -97,7 +97,8 @@ export function lighthouse({ root, chrome, out, url, name, profile }) {
   };
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The middle value (the upper one of an even count). */
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs every target `runs` times, interleaved so a slow moment of the machine hits all alike; prints medians. */
 export function compareLighthouse({ root, chrome, out, targets, runs }) {
