@@ -6,6 +6,13 @@ export interface Hits {
   ttl: number;
 }
 
+/** Hits on one key asked together: `n` of them in a window of `windowMs`. */
+export interface KeyHits {
+  key: string;
+  windowMs: number;
+  n: number;
+}
+
 export interface SetHealth {
   /** Workers listening now. */
   live: number;
@@ -15,14 +22,15 @@ export interface SetHealth {
 
 /** What a worker asks of its primary. */
 export type Question =
-  | { kind: 'count'; key: string; windowMs: number }
+  | { kind: 'count'; hits: KeyHits[] }
   | { kind: 'keepMail'; mail: SentMail }
   | { kind: 'mails'; to?: string }
   | { kind: 'health' };
 
 /** The primary's answer to each kind of question. */
 export interface Answers {
-  count: Hits;
+  /** Per key asked, in order: the count with its hits added. */
+  count: Hits[];
   keepMail: null;
   mails: SentMail[];
   health: SetHealth;
@@ -79,8 +87,42 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
       waiting.set(id, { resolve: resolve as (answer: unknown) => void, reject, timer });
       channel.send({ qdgAsk: id, question } satisfies Asked);
     });
+  // Every hit asked in one turn of the event loop goes in one message: under load a message per
+  // request would keep the primary busy with nothing but the channel.
+  let batch: { key: string; windowMs: number; resolve: (hits: Hits) => void; reject: (error: Error) => void }[] = [];
+  const flush = () => {
+    const asked = batch;
+    batch = [];
+    const keys = new Map<string, KeyHits>();
+    for (const { key, windowMs } of asked) {
+      const id = `${windowMs} ${key}`;
+      const entry = keys.get(id);
+      if (entry) entry.n += 1;
+      else keys.set(id, { key, windowMs, n: 1 });
+    }
+    const hits = [...keys.values()];
+    ask({ kind: 'count', hits }).then(
+      (answers) => {
+        // The hits of a key take the counts below its total in the order they were asked.
+        const next = new Map(hits.map((entry, i) => [`${entry.windowMs} ${entry.key}`, { ...answers[i]!, current: answers[i]!.current - entry.n + 1 }]));
+        for (const { key, windowMs, resolve } of asked) {
+          const hitsOfKey = next.get(`${windowMs} ${key}`)!;
+          resolve({ current: hitsOfKey.current, ttl: hitsOfKey.ttl });
+          hitsOfKey.current += 1;
+        }
+      },
+      (error: Error) => {
+        for (const { reject } of asked) reject(error);
+      },
+    );
+  };
+  const count = (key: string, windowMs: number) =>
+    new Promise<Hits>((resolve, reject) => {
+      if (batch.length === 0) setImmediate(flush);
+      batch.push({ key, windowMs, resolve, reject });
+    });
   return {
-    count: (key, windowMs) => ask({ kind: 'count', key, windowMs }),
+    count,
     keepMail: async (mail) => {
       await ask({ kind: 'keepMail', mail });
     },
@@ -99,7 +141,7 @@ export class WindowCounts {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  hit(key: string, windowMs: number): Hits {
+  hit(key: string, windowMs: number, n = 1): Hits {
     const now = this.now();
     if (now >= this.sweepAt) {
       for (const [old, window] of this.windows) if (window.endsAt <= now) this.windows.delete(old);
@@ -110,7 +152,7 @@ export class WindowCounts {
       window = { count: 0, endsAt: now + windowMs };
       this.windows.set(key, window);
     }
-    window.count += 1;
+    window.count += n;
     return { current: window.count, ttl: window.endsAt - now };
   }
 }

@@ -42,7 +42,7 @@ export function superviseWorkers({ workers, onListening, stopMs = 10_000 }: Prim
   const answer = (question: Question): unknown => {
     switch (question.kind) {
       case 'count':
-        return counts.hit(question.key, question.windowMs);
+        return question.hits.map(({ key, windowMs, n }) => counts.hit(key, windowMs, n));
       case 'keepMail':
         mailbox.add(question.mail);
         return null;

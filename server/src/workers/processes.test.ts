@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_ROOT } from '../config.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
-import { WindowCounts } from './link.ts';
+import { EventEmitter } from 'node:events';
+import { isAsked, linkToPrimary, WindowCounts, type Answered } from './link.ts';
 
 const STRICT = 6;
 
@@ -174,5 +175,27 @@ describe('counts in windows', () => {
     expect(counts.hit('b', 60_000).current).toBe(1);
     now += 1;
     expect(counts.hit('a', 60_000)).toEqual({ current: 1, ttl: 60_000 });
+  });
+
+  it('go to the primary as one message for all the hits of one turn, each hit with its own count', async () => {
+    // A channel whose other end answers as the primary does.
+    const counts = new WindowCounts(() => 0);
+    const sent: unknown[] = [];
+    const channel = Object.assign(new EventEmitter(), {
+      connected: true,
+      send(message: unknown) {
+        sent.push(message);
+        if (!isAsked(message) || message.question.kind !== 'count') return true;
+        const answer = message.question.hits.map(({ key, windowMs, n }) => counts.hit(key, windowMs, n));
+        setImmediate(() => channel.emit('message', { qdgAnswer: message.qdgAsk, answer } satisfies Answered));
+        return true;
+      },
+    });
+    const link = linkToPrimary(channel as unknown as NodeJS.Process);
+    const first = await Promise.all([link.count('a', 60_000), link.count('a', 60_000), link.count('b', 60_000), link.count('a', 60_000)]);
+    expect(first.map((hits) => hits.current)).toEqual([1, 2, 1, 3]);
+    expect(sent).toHaveLength(1);
+    expect((await link.count('a', 60_000)).current).toBe(4);
+    expect(sent).toHaveLength(2);
   });
 });
