@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { configFromEnv, publicOrigin } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { openStore, type Store } from './db/index.ts';
@@ -7,6 +9,10 @@ import { startService } from './start.ts';
 const config = configFromEnv();
 const db = await openWhenReachable();
 const { app } = await startService(db, config);
+// EVENT_LOOP_REPORT=<file>: the event loop's delays from here on, written there as JSON when the process stops (npm run scale reads them).
+const loopReport = process.env.EVENT_LOOP_REPORT;
+const loopDelay = loopReport ? monitorEventLoopDelay({ resolution: 1 }) : undefined;
+loopDelay?.enable();
 
 const address = publicOrigin(config);
 console.log(`\n晴读格在线课堂 runs at ${address} (${db.dialect === 'postgres' ? 'PostgreSQL' : config.database}${config.demo ? ', demo mode' : ''})`);
@@ -35,6 +41,12 @@ async function openWhenReachable(): Promise<Store> {
 }
 
 const stop = async () => {
+  if (loopReport && loopDelay) {
+    loopDelay.disable();
+    // The histogram holds the time between the 1 ms timer's turns: the stall is what lies beyond that 1 ms.
+    const stall = (ns: number) => Math.max(0, ns / 1e6 - 1);
+    fs.writeFileSync(loopReport, JSON.stringify({ maxMs: stall(loopDelay.max), p99Ms: stall(loopDelay.percentile(99)), turns: loopDelay.count }));
+  }
   await app.close();
   await db.close();
   process.exit(0);
