@@ -107,6 +107,32 @@ async function startService(env, dir, report) {
   throw new Error('the service did not answer /health');
 }
 
+/**
+ * An idle Node process beside the services, measuring its own event loop as they do: its stalls are the
+ * machine's (other processes taking the cores), not the service's. stop() resolves to its figures.
+ */
+async function startIdleProbe(file) {
+  const code = `
+    const delay = require('node:perf_hooks').monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    setInterval(() => {}, 1e6);
+    process.on('SIGTERM', () => {
+      delay.disable();
+      const stall = (ns) => Math.max(0, ns / 1e6 - 1);
+      require('node:fs').writeFileSync(${JSON.stringify(file)}, JSON.stringify({ maxMs: stall(delay.max), p99Ms: stall(delay.percentile(99)) }));
+      process.exit(0);
+    });
+    console.log('ready');`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  await new Promise((resolve) => child.stdout.once('data', resolve));
+  return async () => {
+    child.kill('SIGTERM');
+    await exited;
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  };
+}
+
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 // A 1×1 PNG for the picture upload.
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
@@ -373,10 +399,12 @@ async function runStore(kind, dir) {
     const measureStarted = performance.now();
     const reports = [path.join(dir, `${kind}-small-loop.json`), path.join(dir, `${kind}-big-loop.json`)];
     const today = localDate(Date.now(), TIME_ZONE);
+    const stopProbe = await startIdleProbe(path.join(dir, `${kind}-idle-loop.json`));
     const rows = await withServices(stores, dir, reports, (services) => measure(services, requests(today)));
+    const idle = await stopProbe();
     const stalls = reports.map((file) => JSON.parse(fs.readFileSync(file, 'utf8')));
     const extra = await withServices(stores, dir, null, (services) => measure(services, PROPORTIONAL));
-    return { kind, rows, extra, stalls, sizes, buildSeconds, measureSeconds: seconds(measureStarted) };
+    return { kind, rows, extra, stalls, idle, sizes, buildSeconds, measureSeconds: seconds(measureStarted) };
   } finally {
     await cluster?.remove();
   }
@@ -384,7 +412,7 @@ async function runStore(kind, dir) {
 
 const cell = (value, width, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '—').padStart(width);
 
-function printStore({ kind, rows, extra, stalls, buildSeconds, measureSeconds }) {
+function printStore({ kind, rows, extra, stalls, idle, buildSeconds, measureSeconds }) {
   console.log(`\n${kind}: small = the demo store with ${SCALE_COURSE} of ${SMALL.topics} topics (${SMALL.cards} cards);`);
   console.log(`  big = + ${BIG.users.toLocaleString('en')} users, ${BIG.ledger.toLocaleString('en')} points entries, ${BIG.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${BIG.topics.toLocaleString('en')} topics (${BIG.cards.toLocaleString('en')} cards)`);
   console.log(`  built in ${buildSeconds.toFixed(0)} s, measured in ${measureSeconds.toFixed(0)} s; times in ms, one request at a time, small and big in turn`);
@@ -407,6 +435,7 @@ function printStore({ kind, rows, extra, stalls, buildSeconds, measureSeconds })
   for (const row of extra) line(row, '  (grows with the course: not judged)');
   const [small, big] = stalls;
   console.log(`event loop, longest stall: small ${small.maxMs.toFixed(1)} ms (p99 ${small.p99Ms.toFixed(1)}), big ${big.maxMs.toFixed(1)} ms (p99 ${big.p99Ms.toFixed(1)})`);
+  console.log(`  an idle process beside them (the machine's share): ${idle.maxMs.toFixed(1)} ms (p99 ${idle.p99Ms.toFixed(1)})`);
   for (const [label, stall] of [
     ['small', small],
     ['big', big],

@@ -55,7 +55,10 @@ export function openSqliteBuild(file) {
   };
 }
 
-/** PostgreSQL through one connection; triggers (the foreign keys' too) are off for its session while it builds. */
+/**
+ * PostgreSQL through one connection; triggers (the foreign keys' too) are off for its session while it
+ * builds, so the points entries and study time may come before the users they belong to.
+ */
 export async function openPostgresBuild(url) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -131,16 +134,6 @@ export async function grow(build, label, sizes, clock) {
       await build.pauseTriggers();
     },
   ]);
-  if (users > 0) {
-    // Accounts made over a month, a good year ago, in id order; no password: they cannot log in.
-    const spacing = Math.max(1, Math.floor((30 * DAY_MS) / users));
-    steps.push([
-      `${users.toLocaleString('en')} users`,
-      () =>
-        build.insert('users', 'id, mail, password_hash, user_type, nickname, created_at', users, (n) => `
-          SELECT ${userBase} + i, 'scale' || i || '@scale.qingduge.demo', '!', '0', '学员' || i, ${now - 400 * DAY_MS} + i * ${spacing} FROM ${n}`),
-    ]);
-  }
   if (users > 0 && ledger > 0) {
     // Entries of each user in a row (so the index on user_id grows at its end), on distinct days. Every
     // tenth is a spend of at most 5 points after nine gains of at least 1: no balance goes below zero.
@@ -253,26 +246,31 @@ export async function grow(build, label, sizes, clock) {
       },
     ]);
   }
-  steps.push([
-    'balances and online times',
-    async () => {
-      await build.resumeTriggers();
-      // The balance the ledger's triggers would have kept, checked as they check it; the online time at least the study time.
-      await build.run(`
-        UPDATE users SET account_credits = p.n
-        FROM (SELECT user_id, SUM(CASE WHEN types = '1' THEN -quantity ELSE quantity END) AS n FROM points_ledger WHERE user_id > ${userBase} GROUP BY user_id) AS p
-        WHERE users.id = p.user_id`);
-      await build.run(`
-        UPDATE users SET online_time = s.ms
-        FROM (SELECT user_id, SUM(milliseconds) AS ms FROM study_time WHERE user_id > ${userBase} GROUP BY user_id) AS s
-        WHERE users.id = s.user_id`);
-      if (build.dialect === 'postgres') {
-        // The ids were given here: the sequences go on after them.
-        await build.run(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))`);
-        await build.run(`SELECT setval(pg_get_serial_sequence('points_ledger', 'id'), GREATEST(1, (SELECT MAX(id) FROM points_ledger)))`);
-      }
-    },
-  ]);
+  // The users come last, with the balance the ledger's triggers would have kept (checked on insert as the
+  // store checks it) and an online time of their study time; the triggers are back for them.
+  steps.push(['triggers back', () => build.resumeTriggers()]);
+  if (users > 0) {
+    // Accounts made over a month, a good year ago, in id order; no password: they cannot log in.
+    const spacing = Math.max(1, Math.floor((30 * DAY_MS) / users));
+    steps.push([
+      `${users.toLocaleString('en')} users`,
+      async () => {
+        await build.insert('users', 'id, mail, password_hash, user_type, nickname, created_at, account_credits, online_time', users, (n) => `
+          SELECT ${userBase} + n.i, 'scale' || n.i || '@scale.qingduge.demo', '!', '0', '学员' || n.i, ${now - 400 * DAY_MS} + n.i * ${spacing},
+            COALESCE(p.points, 0), COALESCE(s.ms, 0)
+          FROM ${n}
+          LEFT JOIN (SELECT user_id, SUM(CASE WHEN types = '1' THEN -quantity ELSE quantity END) AS points FROM points_ledger WHERE user_id > ${userBase} GROUP BY user_id) AS p
+            ON p.user_id = ${userBase} + n.i
+          LEFT JOIN (SELECT user_id, SUM(milliseconds) AS ms FROM study_time WHERE user_id > ${userBase} GROUP BY user_id) AS s
+            ON s.user_id = ${userBase} + n.i`);
+        if (build.dialect === 'postgres') {
+          // The ids were given here: the sequences go on after them.
+          await build.run(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))`);
+          await build.run(`SELECT setval(pg_get_serial_sequence('points_ledger', 'id'), GREATEST(1, (SELECT MAX(id) FROM points_ledger)))`);
+        }
+      },
+    ]);
+  }
   steps.push(['settle', () => build.finish()]);
   return timed(label, steps);
 }
