@@ -97,7 +97,8 @@ async function startService(env, dir, report) {
   for (let i = 0; i < 300; i++) {
     if (child.exitCode !== null) throw new Error('the service did not start');
     try {
-      if ((await fetch(`${base}/health`)).ok) return { base, stop };
+      // restart(): the event-loop figures start afresh, leaving the start-up out.
+      if ((await fetch(`${base}/health`)).ok) return { base, stop, restart: () => child.kill('SIGUSR2') };
     } catch {
       // Not listening yet.
     }
@@ -299,15 +300,18 @@ async function withServices(stores, dir, reports, work) {
   try {
     for (const [index, env] of stores.entries()) services.push(await startService(env, dir, reports?.[index]));
     for (const service of services) service.session = await login(service.base);
+    if (reports) for (const service of services) service.restart();
     return await work(services);
   } finally {
     for (const service of services) await service.stop();
   }
 }
 
-/** The kept totals are filled from the grown rows, where this tree keeps any. */
+/**
+ * The bulk inserts ran without triggers, so per-user totals kept beside the rows are filled in set-based
+ * afterwards, where this tree keeps any: looked for by file until the kept totals have landed everywhere.
+ */
 async function fillTotals(options) {
-  // The bulk inserts ran without triggers; a tree that keeps totals fills them in set-based afterwards.
   const module = path.join(root, 'server/src/db/totals.ts');
   if (!fs.existsSync(module)) return false;
   const { fillKeptTotals } = await import(pathToFileURL(module).href);

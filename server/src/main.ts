@@ -13,6 +13,8 @@ const { app } = await startService(db, config);
 const loopReport = process.env.EVENT_LOOP_REPORT;
 const loopDelay = loopReport ? monitorEventLoopDelay({ resolution: 1 }) : undefined;
 loopDelay?.enable();
+// SIGUSR2 starts the figures afresh, so that a measurement can leave the start-up out.
+if (loopDelay) process.on('SIGUSR2', () => loopDelay.reset());
 
 const address = publicOrigin(config);
 console.log(`\n晴读格在线课堂 runs at ${address} (${db.dialect === 'postgres' ? 'PostgreSQL' : config.database}${config.demo ? ', demo mode' : ''})`);
