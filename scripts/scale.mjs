@@ -324,7 +324,7 @@ async function fillTotals(options) {
   return true;
 }
 
-const megabytes = (bytes) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+const megabytes = (bytes) => `${(bytes / 2 ** 20).toFixed(bytes < 10 * 2 ** 20 ? 1 : 0)} MB`;
 
 /** Builds the store pair of one kind, then measures it. */
 async function runStore(kind, dir) {
