@@ -1,4 +1,6 @@
 import cluster from 'node:cluster';
+import fs from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { configFromEnv, publicOrigin, type Config } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { isPostgresUrl, openStore, type Store } from './db/index.ts';
@@ -27,10 +29,12 @@ if (cluster.isPrimary && config.workers > 1) {
   const db = await openWhenReachable(cluster.isWorker ? poolOfWorker(config) : config.databasePool);
   const { app } = await startService(db, config, processes);
   if (!processes) greet();
+  const writeLoopReport = reportEventLoop(cluster.isWorker ? `.${process.pid}` : '');
 
   let stopping: Promise<void> | null = null;
   const stop = () =>
     (stopping ??= (async () => {
+      writeLoopReport();
       await app.close();
       await db.close();
       process.exit(0);
@@ -76,4 +80,23 @@ async function openWhenReachable(poolSize: number): Promise<Store> {
       await new Promise((resolve) => setTimeout(resolve, 5000));
     }
   }
+}
+
+/**
+ * EVENT_LOOP_REPORT=<file>: the event loop's delays from here on, written there as JSON when the process
+ * stops (npm run scale reads them); each of several processes writes its own, the file name and its pid.
+ * SIGUSR2 starts the figures afresh, so that a measurement can leave the start-up out.
+ */
+function reportEventLoop(suffix: string): () => void {
+  const file = process.env.EVENT_LOOP_REPORT;
+  if (!file) return () => {};
+  const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+  loopDelay.enable();
+  process.on('SIGUSR2', () => loopDelay.reset());
+  return () => {
+    loopDelay.disable();
+    // The histogram holds the time between the 1 ms timer's turns: the stall is what lies beyond that 1 ms.
+    const stall = (ns: number) => Math.max(0, ns / 1e6 - 1);
+    fs.writeFileSync(file + suffix, JSON.stringify({ maxMs: stall(loopDelay.max), p99Ms: stall(loopDelay.percentile(99)), turns: loopDelay.count }));
+  };
 }
