@@ -2,7 +2,7 @@ import { SignInStatus, SignedDaysStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
-import { localDate } from '../domain/dates.ts';
+import { localDateTime } from '../domain/dates.ts';
 import {
   type Counts,
   answerFigures,
@@ -27,10 +27,9 @@ function countsAs(counts: Counts, [all, correct, error, rate]: [string, string, 
   return { [all]: counts.total, [correct]: counts.correct, [error]: counts.total - counts.correct, [rate]: rateText(counts.correct, counts.total) };
 }
 
-/** "2026-03-08 09:05" in the service's time zone. */
+/** "2026-03-08 09:05" in the service's time zone, through the formatter kept for it (a new one per row would stall the event loop). */
 function shownTime(ms: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
-  return `${localDate(ms, timeZone)} ${parts}`;
+  return localDateTime(ms, timeZone).slice(0, 16);
 }
 
 export default async function progressRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
