@@ -36,7 +36,8 @@ const BIG = {
 };
 BIG.cards = Math.min(BIG.cards, BIG.topics);
 // The same course in the small store: a few cards.
-const SMALL = { users: 0, ledger: 0, study: 0, topics: 20, cards: 15 };
+// The demo store with a hundred learners more, so that both rankings answer their full 100 rows on both stores.
+const SMALL = { users: 100, ledger: 1_000, study: 1_000, topics: 20, cards: 15 };
 // Samples of each endpoint on each store, unless the endpoint's time is up first.
 const SAMPLES = Number(process.env.SCALE_SAMPLES ?? 300);
 const ENDPOINT_SECONDS = Number(process.env.SCALE_ENDPOINT_SECONDS ?? 20);
@@ -413,7 +414,7 @@ async function runStore(kind, dir) {
 const cell = (value, width, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '—').padStart(width);
 
 function printStore({ kind, rows, extra, stalls, idle, buildSeconds, measureSeconds }) {
-  console.log(`\n${kind}: small = the demo store with ${SCALE_COURSE} of ${SMALL.topics} topics (${SMALL.cards} cards);`);
+  console.log(`\n${kind}: small = the demo store + ${SMALL.users} users, ${SMALL.ledger.toLocaleString('en')} points entries, ${SMALL.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${SMALL.topics} topics (${SMALL.cards} cards);`);
   console.log(`  big = + ${BIG.users.toLocaleString('en')} users, ${BIG.ledger.toLocaleString('en')} points entries, ${BIG.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${BIG.topics.toLocaleString('en')} topics (${BIG.cards.toLocaleString('en')} cards)`);
   console.log(`  built in ${buildSeconds.toFixed(0)} s, measured in ${measureSeconds.toFixed(0)} s; times in ms, one request at a time, small and big in turn`);
   const header = `${'endpoint'.padEnd(38)} ${'n'.padStart(4)} ${'p50 small'.padStart(10)} ${'p50 big'.padStart(10)} ${'p99 small'.padStart(10)} ${'p99 big'.padStart(10)} ${'×p50'.padStart(7)} ${'×p99'.padStart(7)}`;

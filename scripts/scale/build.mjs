@@ -199,11 +199,12 @@ export async function grow(build, label, sizes, clock) {
       `${cards.toLocaleString('en')} study cards and their answers`,
       async () => {
         const studentId = Number(await build.value(`SELECT id FROM users WHERE mail = '${STUDENT}'`));
-        // The first `cards` topics studied, last on one of the past 60 days. Of each 20: two due, one a mistake
+        // The first `cards` topics studied, last on one of the past 60 days,
+        // a millisecond apart as answers are. Of each 20: two due, one a mistake
         // that is due, the rest due in the future; one in a thousand a mistake of today, back within minutes.
         const card = (n) => `
           SELECT e.k, e.pending, e.c, e.dl, t.id AS topic_id, t.position,
-            CASE WHEN e.pending = 1 THEN ${now} - (1 + e.k % 10) * ${MINUTE_MS} ELSE day.noon END AS last_review
+            CASE WHEN e.pending = 1 THEN ${now} - (1 + e.k % 10) * ${MINUTE_MS} ELSE day.noon END + e.k AS last_review
           FROM (SELECT i - 1 AS k, CASE WHEN (i - 1) % 1000 = 5 THEN 1 ELSE 0 END AS pending, (i - 1) % 20 AS c, 1 + (i - 1) % 60 AS dl FROM ${n}) AS e
           JOIN topics AS t ON t.course_id = ${courseId} AND t.position = e.k
           JOIN scale_days AS day ON day.d = e.dl`;
