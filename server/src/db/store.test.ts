@@ -1,21 +1,17 @@
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
-import { TEST_SCHEMA_PREFIX } from '../testing/globalSetup.ts';
+import { olderStore } from '../testing/olderStore.ts';
 import { RecordingMailer, testConfig, testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { createUser, findUserByMail, getUser } from './accounts.ts';
-import { isBalanceViolation, isUnavailable, isUniqueViolation, type Dialect } from './dialect.ts';
+import { isBalanceViolation, isUnavailable, isUniqueViolation } from './dialect.ts';
 import { cachingStatements, inTransaction, openStore, type Store } from './index.ts';
-import { migrationProvider } from './migrations/index.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { addLedgerEntry, ledgerOf, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
-import type { Database } from './schema.ts';
 import { addStudyTime, studyTimeOn } from './studyTime.ts';
 
 // As root, chmod does not keep SQLite from writing a file: a file the test made read-only is then opened
@@ -146,38 +142,8 @@ describe('the points balance', () => {
 });
 
 describe('a store from before the points balance', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  /** A store migrated as far as the version before the balance; `reopen` opens it with every migration. */
-  async function olderStore() {
-    if (TEST_DATABASE_URL) {
-      const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(8).toString('hex')}`;
-      const q = new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 1, options: `-c search_path=${schema}` }) }),
-      });
-      await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(q);
-      await migrateUpTo(q, 'postgres', schema);
-      return { q, reopen: () => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 2 }) };
-    }
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-balance-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'qingduge.db');
-    const q = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
-    await migrateUpTo(q, 'sqlite');
-    return { q, reopen: () => openStore({ file }) };
-  }
-
-  async function migrateUpTo(q: Kysely<Database>, dialect: Dialect, schema?: string) {
-    const migrator = new Migrator({ db: q, provider: migrationProvider(dialect), migrationTableSchema: schema, allowUnorderedMigrations: true });
-    const { error } = await migrator.migrateTo('008_progress');
-    if (error) throw error;
-  }
-
   it('takes each balance from the ledger, writes off one spent below zero, and keeps them from then on', async () => {
-    const { q, reopen } = await olderStore();
+    const { q, reopen } = await olderStore('008_progress');
     const user = async (mail: string) => (await q.insertInto('users').values({ mail, password_hash: 'h', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     const [saver, spentTwice, none] = [await user('a@mail.example.cn'), await user('b@mail.example.cn'), await user('c@mail.example.cn')];
     const entry = (user_id: number, types: string, quantity: number) => ({ user_id, status: types === POINTS_SPENT ? '3' : '4', types, quantity, created_at: 5, local_date: '2025-03-01' });

@@ -1,25 +1,16 @@
-import BetterSqlite from 'better-sqlite3';
 import fc from 'fast-check';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { localDate } from '../domain/dates.ts';
 import { signIn } from '../domain/progress.ts';
 import { addStudyTimeReport, recordAnswer } from '../domain/study.ts';
-import { TEST_SCHEMA_PREFIX } from '../testing/globalSetup.ts';
+import { olderStore } from '../testing/olderStore.ts';
 import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { createUser } from './accounts.ts';
 import { insertClassification, insertCourse } from './catalogue.ts';
-import type { Dialect } from './dialect.ts';
-import { openStore, type Db } from './index.ts';
-import { migrationProvider } from './migrations/index.ts';
+import type { Db } from './index.ts';
 import { addLedgerEntry, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
 import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, ranking, studyTimeTotal } from './progress.ts';
-import type { Database } from './schema.ts';
 import { addAnswerPoint, answerPointsOn } from './study.ts';
 import { addStudyTime, addStudyTimeWithin } from './studyTime.ts';
 import { fillKeptTotals, withoutKeptTotals } from './totals.ts';
@@ -252,38 +243,8 @@ describe('kept totals', () => {
 });
 
 describe('a store from before the kept totals', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  async function migrateUpTo(q: Kysely<Database>, dialect: Dialect, schema?: string) {
-    const migrator = new Migrator({ db: q, provider: migrationProvider(dialect), migrationTableSchema: schema, allowUnorderedMigrations: true });
-    const { error } = await migrator.migrateTo('014_online_day');
-    if (error) throw error;
-  }
-
-  /** A store migrated as far as the version before the kept totals; `reopen` opens it with every migration. */
-  async function olderStore() {
-    if (TEST_DATABASE_URL) {
-      const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(8).toString('hex')}`;
-      const q = new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 1, options: `-c search_path=${schema}` }) }),
-      });
-      await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(q);
-      await migrateUpTo(q, 'postgres', schema);
-      return { q, dialect: 'postgres' as const, reopen: () => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 2 }) };
-    }
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-totals-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'qingduge.db');
-    const q = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
-    await migrateUpTo(q, 'sqlite');
-    return { q, dialect: 'sqlite' as const, reopen: () => openStore({ file }) };
-  }
-
   it('has every total filled from its rows, and kept from then on', async () => {
-    const { q, dialect, reopen } = await olderStore();
+    const { q, dialect, reopen } = await olderStore('014_online_day');
     const older: Db = { q, dialect };
     const courses = await catalogue(older);
     const users = await newUsers(older, 4);
