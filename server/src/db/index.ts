@@ -19,6 +19,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { needsNewConnection, type Dialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { statementNames } from './prepared.ts';
 import type { Database } from './schema.ts';
 
 export type { Dialect } from './dialect.ts';
@@ -266,6 +267,13 @@ function openPostgres(url: string, options: StoreOptions): Store {
     constructor(config?: string | pg.ClientConfig) {
       super(config);
       this.on('error', report);
+    }
+    // The prepared queries go as named statements, planned once per connection.
+    override query(...args: unknown[]): never {
+      const [text, values] = args;
+      const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? statementNames.get(text) : undefined;
+      const send = super.query.bind(this) as (...sent: unknown[]) => never;
+      return name ? send({ name, text, values }) : send(...args);
     }
   }
   const pool = new pg.Pool({

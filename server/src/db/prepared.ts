@@ -3,6 +3,12 @@ import type { Dialect } from './dialect.ts';
 import type { Db } from './index.ts';
 import type { Database } from './schema.ts';
 
+/**
+ * The PostgreSQL texts of the prepared queries, each with a statement name: a connection parses and plans
+ * a named statement once, where a query without a name is parsed and planned on every run.
+ */
+export const statementNames = new Map<string, string>();
+
 /** Stands in for the value at `index` while a prepared query is built. */
 class Slot {
   constructor(readonly index: number) {}
@@ -22,6 +28,7 @@ export function prepared<Args extends unknown[], Row>(build: (q: Kysely<Database
     const used = new Set(query.parameters.flatMap((value) => (value instanceof Slot ? [value.index] : [])));
     if (used.size !== arity) throw new Error(`a prepared query must send each of its ${arity} values as a parameter: ${query.sql}`);
     compiled.set(db.dialect, query);
+    if (db.dialect === 'postgres' && !statementNames.has(query.sql)) statementNames.set(query.sql, `qdg_${statementNames.size + 1}`);
     return query;
   };
   return async (db: Db, ...args: Args): Promise<QueryResult<Row>> => {

@@ -54,6 +54,22 @@ export async function topicsVersion(db: Db, courseId: number): Promise<number | 
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */
 export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string }>;
 
+// Every column sent, the defaults included, so that one prepared statement serves every answer.
+const insertAnswerQuery = prepared(
+  (q, userId: number, topicId: number, answer: string, rating: number | null, now: number, courseId: number | null, correct: number, isNew: number, localDate: string) =>
+    q.insertInto('topic_answers').values({
+      user_id: userId,
+      topic_id: topicId,
+      answer,
+      rating,
+      answered_at: now,
+      course_id: courseId,
+      correct,
+      is_new: isNew,
+      local_date: localDate,
+    }),
+);
+
 export async function insertAnswer(
   db: Db,
   userId: number,
@@ -63,7 +79,7 @@ export async function insertAnswer(
   now: number,
   details: AnswerDetails = {},
 ): Promise<void> {
-  await db.q.insertInto('topic_answers').values({ user_id: userId, topic_id: topicId, answer, rating, answered_at: now, ...details }).execute();
+  await insertAnswerQuery(db, userId, topicId, answer, rating, now, details.course_id ?? null, details.correct ?? 0, details.is_new ?? 0, details.local_date ?? '');
 }
 
 export async function answerCount(db: Db, userId: number, courseId: number): Promise<number> {
