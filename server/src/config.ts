@@ -145,11 +145,13 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
 }
 
 /**
- * Processes when WORKERS is unset: one per core up to 8. Past that SQLite's single writer and the
- * database's connections limit the service more than the cores do, and each process costs its own
- * memory (some 170 MB, and 140 MB more for its speech engine once it has spoken).
+ * Processes when WORKERS is unset: one per core up to 8 on PostgreSQL, past which the database's
+ * connections limit the service more than the cores do, and each process costs its own memory (some
+ * 170 MB, and 140 MB more for its speech engine once it has spoken). SQLite has one writer: as measured
+ * (1,000 learners), two processes hold more than one, and four or eight wait on its write lock far more.
  */
 export const DEFAULT_MAX_WORKERS = 8;
+export const DEFAULT_MAX_SQLITE_WORKERS = 2;
 
 /** Where the service is reached: `PUBLIC_URL`, else the listening address (never a request header). */
 export function publicOrigin(config: Config): string {
@@ -184,7 +186,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   if (payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: sandbox or none, not ${payProvider}`);
   // The sandbox pays on a click: anywhere but demo mode it would give the courses away.
   if (payProvider === 'sandbox' && !demo) throw new Error('PAY_PROVIDER: the sandbox cashier exists only in demo mode');
-  const workers = env.WORKERS ? Number(env.WORKERS) : Math.min(os.availableParallelism(), DEFAULT_MAX_WORKERS);
+  const workers = env.WORKERS ? Number(env.WORKERS) : Math.min(os.availableParallelism(), env.DATABASE_URL ? DEFAULT_MAX_WORKERS : DEFAULT_MAX_SQLITE_WORKERS);
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error('WORKERS: a whole number from 1 to 256');
   const limits = limitsFromEnv(env);
   if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
