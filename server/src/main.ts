@@ -5,9 +5,8 @@ import { configFromEnv, publicOrigin, type Config } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { isPostgresUrl, openStore, type Store } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './demo/accounts.ts';
-import { seedDemo } from './demo/seed.ts';
 import { DocumentStore } from './domain/documents.ts';
-import { startService } from './start.ts';
+import { seedWhenAsked, startService } from './start.ts';
 import { linkToPrimary } from './workers/link.ts';
 import { superviseWorkers } from './workers/primary.ts';
 
@@ -17,7 +16,7 @@ if (cluster.isPrimary && config.workers > 1) {
   // Migrations and the demo seed run here, once, before any worker opens the store.
   const db = await openWhenReachable(config.databasePool);
   try {
-    if (config.seedDemo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: new DocumentStore(config.documentDir), history: true }))) {
+    if (await seedWhenAsked(db, config, new DocumentStore(config.documentDir))) {
       console.log('seeded the demo data');
     }
   } finally {

@@ -2,6 +2,7 @@ import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
 import type { Store } from './db/index.ts';
 import { seedDemo } from './demo/seed.ts';
+import type { DocumentStore } from './domain/documents.ts';
 import { createMailer } from './standins/mailer.ts';
 import type { ProcessSet } from './workers/link.ts';
 
@@ -11,9 +12,14 @@ import type { ProcessSet } from './workers/link.ts';
  */
 export async function startService(db: Store, config: Config, processes?: ProcessSet) {
   const { app, ctx } = await buildApp({ db, config, mailer: createMailer(config, undefined, processes), processes });
-  if (!processes && config.seedDemo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents: ctx.documents, history: true }))) {
+  if (!processes && (await seedWhenAsked(db, config, ctx.documents))) {
     app.log.info('seeded the demo data');
   }
   await app.listen({ port: config.port, host: config.host });
   return { app, ctx };
+}
+
+/** Seeds the demo data, history and handout included, when the settings ask for it; whether it did. */
+export async function seedWhenAsked(db: Store, config: Config, documents: DocumentStore): Promise<boolean> {
+  return config.seedDemo && (await seedDemo(db, config.demoPassword, { timeZone: config.timeZone, documents, history: true }));
 }

@@ -39,12 +39,14 @@ export async function studyTimeByCourseOn(db: Db, userId: number, localDate: str
 
 // Answers, from the counts the store keeps per day and in all (015_kept_totals)
 
+/** The kept counts summed over the rows chosen; no rows give zeros. */
+const sums = (eb: ExpressionBuilder<Database, 'answer_days' | 'answer_totals'>) => [
+  eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'),
+  eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct'),
+];
+
 /** A user's answers to new topics (isNew 1) or reviews (0), on one date or, without a date, in all. */
 export async function answerCounts(db: Db, userId: number, isNew: number, localDate?: string): Promise<Counts> {
-  const sums = (eb: ExpressionBuilder<Database, 'answer_days' | 'answer_totals'>) => [
-    eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'),
-    eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct'),
-  ];
   const query =
     localDate === undefined
       ? db.q.selectFrom('answer_totals').select(sums).where('user_id', '=', userId).where('is_new', '=', isNew)
@@ -70,7 +72,7 @@ export async function answerCountsByCourseOn(db: Db, userId: number, isNew: numb
 export async function allAnswerCounts(db: Db, userId: number, courseId?: number): Promise<Counts> {
   let query = db.q
     .selectFrom('answer_totals')
-    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('total'), eb.lit(0)).as('total'), eb.fn.coalesce(eb.fn.sum<number>('correct'), eb.lit(0)).as('correct')])
+    .select(sums)
     .where('user_id', '=', userId);
   if (courseId !== undefined) query = query.where('course_id', '=', courseId);
   return counts(await query.executeTakeFirst());

@@ -37,7 +37,7 @@ function cardOfRow(row: StudyCardsTable): CardState {
   };
 }
 
-/** A user's cards in one course, by topic id. */
+/** A user's cards in one course, by topic id: for tests, since the study reads one card at a time. */
 export async function cardsOf(db: Db, userId: number, courseId: number): Promise<Map<number, CardState>> {
   const rows = await db.q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId).execute();
   return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));

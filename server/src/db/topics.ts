@@ -5,6 +5,7 @@ import type { TopicAnswersTable, TopicsTable } from './schema.ts';
 
 export type TopicRow = Selectable<TopicsTable>;
 
+/** The whole course's topics in course order: for tests and tools, since a course may hold a hundred thousand. */
 export function topicsOf(db: Db, courseId: number): Promise<TopicRow[]> {
   return db.q.selectFrom('topics').selectAll().where('course_id', '=', courseId).orderBy('position').orderBy('id').execute();
 }

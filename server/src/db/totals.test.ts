@@ -13,7 +13,7 @@ import { addLedgerEntry, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.
 import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, ranking, studyTimeTotal } from './progress.ts';
 import { addAnswerPoint, answerPointsOn } from './study.ts';
 import { addStudyTime, addStudyTimeWithin } from './studyTime.ts';
-import { fillKeptTotals, withoutKeptTotals } from './totals.ts';
+import { fillKeptTotals } from './totals.ts';
 import { insertAnswer, insertTopic, topicsOf } from './topics.ts';
 
 let open: TestStore | null = null;
@@ -218,27 +218,6 @@ describe('kept totals', () => {
     expect(await studyTimeTotal(db, me)).toBeGreaterThan(0);
     expect((await allAnswerCounts(db, me)).total).toBe(8);
     expect(await answerPointsOn(db, me, localDate(days[0], timeZone))).toBeGreaterThan(0);
-  });
-  it('are filled once after bulk writes with their triggers paused, which then keep them again, also after a failed bulk write', async () => {
-    open = await testStore();
-    const db = open.store;
-    const [course] = await catalogue(db);
-    const users = await newUsers(db, 2);
-    const bulk = async (tx: Db, day: string) => {
-      await addStudyTime(tx, users[0], 'c1', day, 4000);
-      await insertAnswer(tx, users[1], course.topics[0].id, 'A', 1, 5, { course_id: course.id, correct: 1, is_new: 1, local_date: day });
-      await addLedgerEntry(tx, { user_id: users[1], status: '1', types: POINTS_GAINED, quantity: 3, created_at: 5, local_date: day });
-    };
-    await withoutKeptTotals(db, (tx) => bulk(tx, DATES[0]));
-    await expectTotalsEqualSums(db, users, [course.id]);
-    const failed = await withoutKeptTotals(db, async (tx) => {
-      await bulk(tx, DATES[1]);
-      throw new Error('bulk write failed');
-    }).then(() => null, (e: unknown) => e);
-    expect(failed).toBeInstanceOf(Error);
-    await bulk(db, DATES[2]);
-    await expectTotalsEqualSums(db, users, [course.id]);
-    expect([await studyTimeTotal(db, users[0]), await pointsOf(db, users[1])]).toEqual([8000, 6]);
   });
 });
 

@@ -1,11 +1,12 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Db } from './index.ts';
+import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS } from './points.ts';
 import type { Database } from './schema.ts';
 
-// What an entry adds to the balance: a spent one ("1") takes away.
-const signed = sql`CASE WHEN types = '1' THEN -quantity ELSE quantity END`;
+// What an entry adds to the balance: a spent one takes away.
+const signed = sql`CASE WHEN types = ${sql.lit(POINTS_SPENT)} THEN -quantity ELSE quantity END`;
 
-/** The tables whose rows the kept figures sum, each with the triggers that keep them. */
+/** The tables whose rows the kept figures sum. */
 const ROW_TABLES = ['study_time', 'topic_answers', 'points_ledger'] as const;
 
 /** Sets a kept per-user figure to its sum over the rows, writing only the users whose figure is off. */
@@ -47,35 +48,9 @@ export async function fillKeptTotals(db: Db): Promise<void> {
     await sql`DELETE FROM answer_point_days`.execute(q);
     await sql`
       INSERT INTO answer_point_days (user_id, local_date, points)
-      SELECT user_id, local_date, SUM(quantity) FROM points_ledger WHERE status = '1' AND types = '0' GROUP BY user_id, local_date ORDER BY 1, 2
+      SELECT user_id, local_date, SUM(quantity) FROM points_ledger WHERE status = ${sql.lit(POINTS_STATUS.answering)} AND types = ${sql.lit(POINTS_GAINED)} GROUP BY user_id, local_date ORDER BY 1, 2
     `.execute(q);
   };
   if (db.q.isTransaction) await fill(db.q);
   else await db.q.transaction().execute(fill);
-}
-
-/**
- * Runs bulk writes in one transaction with the triggers that keep the figures paused (a row trigger costs
- * more than the row), then fills the figures once. For building a store: writes that other connections
- * make meanwhile are not counted, and a failure leaves the triggers as they were.
- */
-export async function withoutKeptTotals<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  return db.q.transaction().execute(async (q) => {
-    const tx: Db = { q, dialect: db.dialect };
-    let result: T;
-    if (db.dialect === 'postgres') {
-      for (const table of ROW_TABLES) await sql`ALTER TABLE ${sql.table(table)} DISABLE TRIGGER USER`.execute(q);
-      result = await work(tx);
-      for (const table of ROW_TABLES) await sql`ALTER TABLE ${sql.table(table)} ENABLE TRIGGER USER`.execute(q);
-    } else {
-      const { rows } = await sql<{ name: string; sql: string }>`
-        SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN (${sql.join([...ROW_TABLES])})
-      `.execute(q);
-      for (const trigger of rows) await sql`DROP TRIGGER ${sql.id(trigger.name)}`.execute(q);
-      result = await work(tx);
-      for (const trigger of rows) await sql.raw(trigger.sql).execute(q);
-    }
-    await fillKeptTotals(tx);
-    return result;
-  });
 }
