@@ -60,6 +60,8 @@ const CASES: Record<EndpointName, Cases> = {
   saveUserCurriculum: statusCases('0', '1'),
   saveOrder: recordCases([{ orderNumber: 'N-1', orderPrice: 19.9, informationPrice: '29.9' }, { status: '1' }], { orderNumber: ['N-1'] }),
   appPay: recordCases([{ appid: 'wx1', prepayid: 'pre', sign: 's' }], []),
+  getPayState: statusCases('0', '2'),
+  getShareSignature: recordCases([{ appId: 'wx1', timestamp: '1767000000', nonceStr: 'n', signature: 'ab' }], { signature: { a: 1 } }),
   getOrder: listCases([{ orderNumber: 'N-1', courseTitle: '几何', createdAt: '2026-12-01', totalOrder: 19.9, orderStatus: '0' }], {}),
   browseGetTopic: listCases([TOPIC], {}),
   ifFristStudy: statusCases('0', '1'),

@@ -83,7 +83,13 @@ export const OrderStatus = { AwaitingPayment: '0', Paid: '1', Cancelled: '2' } a
 /** A new order refused: no session, no such course or one without a price; or a course already held. */
 export const SaveOrderStatus = { Refused: '1', AlreadyHeld: '2' } as const;
 /** A payment refused instead of its parameters. */
-export const PayStatus = { NoSuchOrder: '1', NotAwaitingPayment: '2', WrongFee: '3', NoProvider: '4' } as const;
+export const PayStatus = { NoSuchOrder: '1', NotAwaitingPayment: '2', WrongFee: '3', NoProvider: '4', ProviderFailed: '5' } as const;
+/** How WeChat Pay's payment is asked for: "H5" from a phone browser, "APP" from a native shell with WeChat's SDK. */
+export const TradeType = { H5: 'H5', App: 'APP' } as const;
+/** An order's payment as the service has proved it: paid, not paid, or still being paid (ask again). */
+export const PayStateStatus = { Paid: '0', NotPaid: '1', Paying: '2' } as const;
+/** The wx.config fields of WeChat's JS-SDK for one page address. */
+export const SHARE_SIGNATURE = { appId: 'text', timestamp: 'text', nonceStr: 'text', signature: 'text' } as const;
 
 // The records replies carry: the fields the client reads.
 export const USER = { mail: 'text', userNickname: 'text', userSignature: 'text', userImage: 'text', onlineTime: 'text', accountCredits: 'text' } as const;
@@ -188,8 +194,15 @@ export const endpoints = {
     { kind: 'record', fields: NEW_ORDER },
     (order) => (order.orderNumber === undefined || order.orderNumber === null ? String(order.status ?? '') : null),
   ),
-  /** The payment parameters, handed unread to WeChat Pay. `userId` last: the service pays only the user's own order. */
-  appPay: record('/app/appPay', ['fee', 'orderNumber', 'userId'], {}),
+  /**
+   * The payment parameters, handed unread to WeChat Pay. `userId`: the service pays only the user's own order;
+   * `tradeType` last, added for the platform's road (a `TradeType`; absent: "APP").
+   */
+  appPay: record('/app/appPay', ['fee', 'orderNumber', 'userId', 'tradeType'], {}),
+  /** A `PayStateStatus`: the service asks WeChat Pay itself when no notice has come. */
+  getPayState: status('/app/getPayState', ['orderNumber', 'userId']),
+  /** The signature of a page address for WeChat's JS-SDK inside WeChat's browser (the Moments share). */
+  getShareSignature: record('/wechat/shareSignature', ['url', 'userId'], SHARE_SIGNATURE),
   getOrder: list('/getOrder', ['userId', 'type'], ORDER),
 
   // Study

@@ -37,7 +37,7 @@ export async function payOrder(ctx: PageContext, amount: unknown, orderNumber: s
     return false;
   }
   const loading = ui.loading('跳转中');
-  const prepared = await api.call(endpoints.appPay, { fee, orderNumber });
+  const prepared = await api.call(endpoints.appPay, { fee, orderNumber, tradeType: platform.payment.tradeType });
   loading.close();
   // No parameters, an HTTP error or a body that is no record: nothing to hand to WeChat Pay.
   if (prepared.kind !== 'ok') {

@@ -1,3 +1,4 @@
+import { TradeType } from '@qingduge/protocol';
 import type { AudioHandle, ChosenImage, PayProvider, PayResult, Platform, ShareCard } from './types';
 
 /** In-memory device services for tests: every effect is recorded, every answer is settable. */
@@ -80,6 +81,7 @@ export class MemoryPlatform implements Platform {
     },
   };
   payment = {
+    tradeType: TradeType.H5,
     pay: async (provider: PayProvider, orderInfo: unknown): Promise<PayResult> => {
       this.payments.push({ provider, orderInfo });
       return this.payResult;

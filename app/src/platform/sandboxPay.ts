@@ -1,3 +1,4 @@
+import { TradeType } from '@qingduge/protocol';
 import type { PaymentService, PayProvider, PayResult } from './types';
 
 /** The fields of the service's payment parameters that the sandbox cashier is opened with. */
@@ -37,6 +38,7 @@ export function isCashierMessage(data: unknown, result?: PayResult): data is Cas
  * client so that the client keeps its state. Any other configured provider pays nothing.
  */
 export class WebPaymentService implements PaymentService {
+  readonly tradeType = TradeType.H5;
   constructor(
     private readonly payProvider: string,
     private readonly serviceBase: string,

@@ -92,6 +92,8 @@ export type PayProvider = 'wxpay';
 export type PayResult = 'success' | 'failure';
 
 export interface PaymentService {
+  /** WeChat Pay's road on this platform (a `TradeType`), sent with the order so the service prepares its parameters. */
+  readonly tradeType: string;
   /**
    * Pays with the provider, given the service's payment parameters exactly as it sent them.
    * Cancelling, closing and any fault report failure; it never rejects.
