@@ -8,6 +8,7 @@ import { BrowserHistory } from './common/browserHistory';
 import { Frame, type ScreenEntry } from './common/frame';
 import { LazyUi } from './common/lazyUi';
 import { loadScreen } from './screens';
+import { payStateOf } from './common/payState';
 import { loadSettings } from './common/settings';
 import { createWebPlatform } from './platform/web';
 
@@ -42,10 +43,11 @@ async function start(): Promise<void> {
   const tabs = shallowRef<ScreenEntry[]>([]);
   const quit = shallowRef(false);
 
-  const platform = createWebPlatform(() => (quit.value = true), settings);
+  const app = new AppGlobal(settings.serviceBase);
+  const api = new Api(app, new FetchTransport());
+  const platform = createWebPlatform(() => (quit.value = true), { ...settings, payState: (orderNumber) => payStateOf(api, orderNumber) });
   platform.orientation.lockPortrait();
 
-  const app = new AppGlobal(settings.serviceBase);
   let mounted = false;
   const frame: Frame = new Frame({
     load: async (name) => (await loadScreen(name)).Page,
@@ -61,7 +63,7 @@ async function start(): Promise<void> {
     onQuit: () => platform.quit(),
   });
   // The shared services stay plain objects: proxies would break WebCrypto keys and fetch.
-  frame.attach(markRaw({ app, api: new Api(app, new FetchTransport()), ui: new LazyUi(() => import('./common/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
+  frame.attach(markRaw({ app, api, ui: new LazyUi(() => import('./common/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') frame.foreground();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cashierUrl, WebPaymentService } from './sandboxPay';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cashierUrl } from './sandboxPay';
+import { WebPaymentService } from './webPayment';
 
 const BASE = 'https://service.test/qingduge';
 const PARAMS = { orderNumber: 'QD1', fee: 2500, nonceStr: 'abc', timeStamp: '1766000000', sign: 'f00d' };
@@ -40,6 +41,8 @@ describe('WebPaymentService', () => {
 
   it('opens the cashier in a sheet over the client and fails when it is closed', async () => {
     const paying = new WebPaymentService('sandbox', BASE).pay('wxpay', PARAMS);
+    // The cashier's code is loaded on the first payment.
+    await vi.waitFor(() => expect(sheet()).not.toBeNull());
     const frame = sheet()!.querySelector('iframe')!;
     expect(frame.getAttribute('src')).toBe(cashierUrl(BASE, PARAMS));
     // Only the cashier's own window may report (the journeys pay through it); another's word does not count.

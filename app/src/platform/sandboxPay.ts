@@ -1,5 +1,4 @@
-import { TradeType } from '@qingduge/protocol';
-import type { PaymentService, PayProvider, PayResult } from './types';
+import type { PayResult } from './types';
 
 /** The fields of the service's payment parameters that the sandbox cashier is opened with. */
 export const CASHIER_FIELDS = ['orderNumber', 'fee', 'nonceStr', 'timeStamp', 'sign'] as const;
@@ -33,25 +32,6 @@ export function isCashierMessage(data: unknown, result?: PayResult): data is Cas
   return message.type === 'qdg-pay' && (message.result === 'success' || message.result === 'failure') && (!result || message.result === result);
 }
 
-/**
- * WeChat Pay on the web through the reference service's sandbox cashier, opened in a sheet over the
- * client so that the client keeps its state. Any other configured provider pays nothing.
- */
-export class WebPaymentService implements PaymentService {
-  readonly tradeType = TradeType.H5;
-  constructor(
-    private readonly payProvider: string,
-    private readonly serviceBase: string,
-  ) {}
-
-  async pay(provider: PayProvider, orderInfo: unknown): Promise<PayResult> {
-    if (provider !== 'wxpay' || this.payProvider !== 'sandbox') return 'failure';
-    const url = cashierUrl(this.serviceBase, orderInfo);
-    if (!url) return 'failure';
-    return openCashierSheet(url);
-  }
-}
-
 const SHEET_STYLE = {
   layer: 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.5);',
   panel: 'display:flex;flex-direction:column;height:min(560px,82vh);background:#fff;border-radius:16px 16px 0 0;overflow:hidden;',
@@ -60,7 +40,16 @@ const SHEET_STYLE = {
   frame: 'flex:1;width:100%;border:0;',
 };
 
-/** The cashier in an iframe on a sheet; resolves with what the cashier reports, failure when closed. */
+/** Pays through the reference service's sandbox cashier; parameters that are not the sandbox's fail at once. */
+export function paySandbox(serviceBase: string, orderInfo: unknown): Promise<PayResult> {
+  const url = cashierUrl(serviceBase, orderInfo);
+  return url ? openCashierSheet(url) : Promise.resolve('failure');
+}
+
+/**
+ * The cashier in an iframe on a sheet over the client, so that the client keeps its state; resolves
+ * with what the cashier reports, failure when closed.
+ */
 function openCashierSheet(url: string): Promise<PayResult> {
   const origin = new URL(url, window.location.href).origin;
   return new Promise<PayResult>((resolve) => {

@@ -91,6 +91,12 @@ export type PayProvider = 'wxpay';
 
 export type PayResult = 'success' | 'failure';
 
+/** An order's payment as the service has proved it; 'unknown' when it could not be asked or answered oddly. */
+export type PayState = 'paid' | 'notPaid' | 'paying' | 'unknown';
+
+/** Asks the service for an order's payment; never rejects. */
+export type PayStateQuery = (orderNumber: string) => Promise<PayState>;
+
 export interface PaymentService {
   /** WeChat Pay's road on this platform (a `TradeType`), sent with the order so the service prepares its parameters. */
   readonly tradeType: string;

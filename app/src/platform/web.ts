@@ -9,11 +9,12 @@ import type {
   KeyValueStorage,
   OrientationLock,
   PackageInstaller,
+  PayStateQuery,
   Platform,
   ShareCard,
   ShareService,
 } from './types';
-import { WebPaymentService } from './sandboxPay';
+import { WebPaymentService } from './webPayment';
 
 import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
 
@@ -258,8 +259,11 @@ export function osNameFrom(userAgent: string): string {
   return 'web';
 }
 
-/** `payment`: the installation's `payProvider` and the service base that a sandbox cashier lives under. */
-export function createWebPlatform(onQuit: () => void, payment: { payProvider: string; serviceBase: string }): Platform {
+/**
+ * `payment`: the installation's `payProvider`, the service base that a sandbox cashier lives under, and
+ * the question to the service of an order's payment, which WeChat Pay's road waits on.
+ */
+export function createWebPlatform(onQuit: () => void, payment: { payProvider: string; serviceBase: string; payState?: PayStateQuery }): Platform {
   return {
     storage: new LocalKeyValueStorage(),
     credentials: new WebCredentialStorage(),
@@ -271,7 +275,7 @@ export function createWebPlatform(onQuit: () => void, payment: { payProvider: st
     share: new WebShareService(),
     lifecycle: new PageLifecycle(),
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
-    payment: new WebPaymentService(payment.payProvider, payment.serviceBase),
+    payment: new WebPaymentService(payment.payProvider, payment.serviceBase, payment.payState),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.

@@ -1,0 +1,16 @@
+// The page WeChat Pay sends the payer back to. Coming back proves nothing about the payment: it only
+// tells the waiting client to ask the service now. Then this tab closes where the browser lets it.
+(function () {
+  var orderNumber = new URLSearchParams(location.search).get('orderNumber');
+  if (orderNumber && typeof BroadcastChannel === 'function') {
+    try {
+      new BroadcastChannel('qdg-pay').postMessage({ type: 'qdg-pay-return', orderNumber: orderNumber });
+    } catch (error) {
+      // no channel here: the client still asks when it is shown again
+    }
+  }
+  // A moment's grace, so the message has left before the tab goes.
+  setTimeout(function () {
+    window.close();
+  }, 200);
+})();
