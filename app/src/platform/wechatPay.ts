@@ -186,6 +186,7 @@ class H5Sheet {
     if (this.backAt === null) {
       this.backAt = Date.now();
       this.done.disabled = true;
+      this.done.style.opacity = '0.5';
       this.status.textContent = '正在确认支付结果…';
       this.later(() => this.finish('failure'), H5_TIMING.confirmMs);
     }
