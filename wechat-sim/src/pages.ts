@@ -12,12 +12,12 @@ main{max-width:480px;margin:0 auto;padding:32px 20px}
 .amount{margin:0 0 28px;font-size:40px;font-weight:600;letter-spacing:.5px}
 .amount span{font-size:26px;margin-right:4px}
 .message{margin:8px 0 20px;font-size:18px}
-.note{margin:0;color:#888;font-size:14px}
+.note{margin:0;color:#6b6b6b;font-size:14px}
 form{margin:0 0 12px}
 button,.link{display:block;width:100%;padding:12px;border:0;border-radius:6px;font-size:17px;text-align:center;text-decoration:none;cursor:pointer}
-.pay{background:#07c160;color:#fff}
-.cancel{background:#f2f2f2;color:#07c160}
-.link{background:#f2f2f2;color:#07c160;margin-top:16px}
+.pay{background:#067a3d;color:#fff}
+.cancel{background:#f2f2f2;color:#067a3d}
+.link{background:#f2f2f2;color:#067a3d;margin-top:16px}
 button:focus-visible,.link:focus-visible{outline:3px solid #0a7f42;outline-offset:2px}
 `;
 
