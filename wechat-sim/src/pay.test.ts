@@ -257,6 +257,20 @@ describe('payment notices', () => {
     );
   });
 
+  it('keeps a fault asked for one order to that order', async () => {
+    const [dropped, plain] = [orderNo(), orderNo()];
+    await place(dropped);
+    await place(plain);
+    const set = await fetch(`${sim.url}/sim/fault`, { method: 'POST', body: JSON.stringify({ fault: 'drop', outTradeNo: dropped }) });
+    expect(set.status).toBe(204);
+    await sim.pay(dropped);
+    await sim.pay(plain);
+    expect(sim.notices.filter((n) => [dropped, plain].includes(n.outTradeNo)).map((n) => [n.outTradeNo, n.fault])).toEqual([
+      [dropped, 'drop'],
+      [plain, 'none'],
+    ]);
+  });
+
   it('does not send a refused notice again, and records a merchant that does not answer as 0', async () => {
     receiver.status = 500;
     const no = orderNo();

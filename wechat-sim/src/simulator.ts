@@ -81,7 +81,8 @@ export interface Simulator {
   readonly publicKeyPem: string;
   readonly sdkUrl: string;
   readonly sdkIntegrity: string;
-  setNoticeFault(fault: NoticeFault): void;
+  /** The fault of the notices from now on; with an order, of that order's notice only (journeys run side by side). */
+  setNoticeFault(fault: NoticeFault, outTradeNo?: string): void;
   /** What the payer does on the H5 page, without a browser; resolves once the notice was sent or dropped. */
   pay(outTradeNo: string): Promise<void>;
   cancel(outTradeNo: string): void;
@@ -228,6 +229,7 @@ class WechatSimulator implements Simulator {
   private readonly configured = new Set<string>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private fault: NoticeFault = 'none';
+  private readonly faultOfOrder = new Map<string, NoticeFault>();
   private address = '';
 
   constructor(private readonly options: SimulatorOptions) {
@@ -277,9 +279,10 @@ class WechatSimulator implements Simulator {
     return `${this.address}${SDK_PATH}`;
   }
 
-  setNoticeFault(fault: NoticeFault): void {
+  setNoticeFault(fault: NoticeFault, outTradeNo?: string): void {
     if (!NOTICE_FAULTS.includes(fault)) throw new Error(`unknown notice fault: ${String(fault)}`);
-    this.fault = fault;
+    if (outTradeNo === undefined) this.fault = fault;
+    else this.faultOfOrder.set(outTradeNo, fault);
   }
 
   async pay(outTradeNo: string): Promise<void> {
@@ -377,7 +380,7 @@ class WechatSimulator implements Simulator {
   }
 
   private async settle(t: Transaction): Promise<void> {
-    const fault = this.fault;
+    const fault = this.faultOfOrder.get(t.outTradeNo) ?? this.fault;
     const now = this.now();
     t.state = 'SUCCESS';
     t.successTime = now;
@@ -739,17 +742,19 @@ class WechatSimulator implements Simulator {
   // ---- control ----
 
   private async setFault(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let fault: unknown;
+    let asked: { fault?: unknown; outTradeNo?: unknown } | null = null;
     try {
-      fault = (JSON.parse(await readBody(req, 1024)) as { fault?: unknown } | null)?.fault;
+      asked = JSON.parse(await readBody(req, 1024)) as typeof asked;
     } catch (error) {
       if (error instanceof BodyTooLarge) throw error;
     }
-    if (typeof fault !== 'string' || !NOTICE_FAULTS.includes(fault as NoticeFault)) {
-      sendJson(res, 400, { code: 'PARAM_ERROR', message: `fault is one of ${NOTICE_FAULTS.join(', ')}` });
+    const fault = asked?.fault;
+    const outTradeNo = asked?.outTradeNo;
+    if (typeof fault !== 'string' || !NOTICE_FAULTS.includes(fault as NoticeFault) || (outTradeNo !== undefined && typeof outTradeNo !== 'string')) {
+      sendJson(res, 400, { code: 'PARAM_ERROR', message: `fault is one of ${NOTICE_FAULTS.join(', ')}; outTradeNo, when given, a text` });
       return;
     }
-    this.fault = fault as NoticeFault;
+    this.setNoticeFault(fault as NoticeFault, outTradeNo);
     res.writeHead(204);
     res.end();
   }
