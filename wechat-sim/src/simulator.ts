@@ -742,14 +742,15 @@ class WechatSimulator implements Simulator {
   // ---- control ----
 
   private async setFault(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let asked: { fault?: unknown; outTradeNo?: unknown } | null = null;
+    let fault: unknown;
+    let outTradeNo: unknown;
     try {
-      asked = JSON.parse(await readBody(req, 1024)) as typeof asked;
+      const asked = JSON.parse(await readBody(req, 1024)) as { fault?: unknown; outTradeNo?: unknown } | null;
+      fault = asked?.fault;
+      outTradeNo = asked?.outTradeNo;
     } catch (error) {
       if (error instanceof BodyTooLarge) throw error;
     }
-    const fault = asked?.fault;
-    const outTradeNo = asked?.outTradeNo;
     if (typeof fault !== 'string' || !NOTICE_FAULTS.includes(fault as NoticeFault) || (outTradeNo !== undefined && typeof outTradeNo !== 'string')) {
       sendJson(res, 400, { code: 'PARAM_ERROR', message: `fault is one of ${NOTICE_FAULTS.join(', ')}; outTradeNo, when given, a text` });
       return;
