@@ -2,6 +2,7 @@ import { createApp, createSSRApp, h, markRaw, reactive, shallowRef } from 'vue';
 import App from './App.vue';
 import './styles/palette.css';
 import './styles/controls.css';
+import { endpoints } from '@qingduge/protocol';
 import { Api, FetchTransport } from './common/api';
 import { AppGlobal } from './common/AppGlobal';
 import { BrowserHistory } from './common/browserHistory';
@@ -42,10 +43,16 @@ async function start(): Promise<void> {
   const tabs = shallowRef<ScreenEntry[]>([]);
   const quit = shallowRef(false);
 
-  const platform = createWebPlatform(() => (quit.value = true), settings);
+  const app = new AppGlobal(settings.serviceBase);
+  const api = new Api(app, new FetchTransport());
+  const platform = createWebPlatform(() => (quit.value = true), settings, {
+    shareSignature: async (url) => {
+      const result = await api.call(endpoints.getShareSignature, { url });
+      return result.kind === 'ok' ? result.value : null;
+    },
+  });
   platform.orientation.lockPortrait();
 
-  const app = new AppGlobal(settings.serviceBase);
   let mounted = false;
   const frame: Frame = new Frame({
     load: async (name) => (await loadScreen(name)).Page,
@@ -61,7 +68,7 @@ async function start(): Promise<void> {
     onQuit: () => platform.quit(),
   });
   // The shared services stay plain objects: proxies would break WebCrypto keys and fetch.
-  frame.attach(markRaw({ app, api: new Api(app, new FetchTransport()), ui: new LazyUi(() => import('./common/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
+  frame.attach(markRaw({ app, api, ui: new LazyUi(() => import('./common/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') frame.foreground();
