@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { keepToken, takeTokenLease } from '../db/wechatTokens.ts';
-import { fakeWechat, testAccount, TEST_APPID, TEST_SECRET } from '../testing/officialAccount.ts';
+import { fakeWechat, testAccount, TEST_APPID, TEST_SECRET, wechatSimulator } from '../testing/officialAccount.ts';
 import { testStore, type TestStore } from '../testing/service.ts';
 import { JsapiTickets, jsapiSignature, WechatUnavailable } from './wechatTickets.ts';
 
@@ -38,22 +38,26 @@ async function setUp(options: { lifetime?: number; delayMs?: number } = {}) {
 
 describe('the token and the ticket', () => {
   it('are fetched once for many requests at once from several processes, and kept for their lifetime less a margin', async () => {
-    const { wechat, stores, process, advance } = await setUp();
+    const { stores, advance, now } = await setUp();
+    // WeChat's simulator on the same clock, so its tokens age as the service's do.
+    const { sim, account } = await wechatSimulator(now);
+    cleanups.push(() => sim.close());
     // Processes of one instance share the store; on PostgreSQL a second instance has a connection pool of its own.
     const other = stores.store.dialect === 'postgres' ? await stores.another() : stores.store;
-    const processes = [process(), process(), process(other)];
+    const processes = [stores.store, stores.store, other].map((store) => new JsapiTickets(store, account, { now, pollMs: 5 }));
     const tickets = await Promise.all(processes.flatMap((p) => Array.from({ length: 10 }, () => p.ticket())));
-    expect(new Set(tickets)).toEqual(new Set(['ticket-1']));
-    expect([wechat.state.tokenFetches, wechat.state.ticketFetches]).toEqual([1, 1]);
+    expect(new Set(tickets).size).toBe(1);
+    expect([sim.tokenFetches, sim.ticketFetches]).toEqual([1, 1]);
 
     // Within the lifetime less 5 minutes nothing is fetched; past it, once more, and every process reads the new pair.
     advance((7200 - 301) * 1000);
-    await Promise.all(processes.map((p) => p.ticket()));
-    expect([wechat.state.tokenFetches, wechat.state.ticketFetches]).toEqual([1, 1]);
+    expect(new Set(await Promise.all(processes.map((p) => p.ticket())))).toEqual(new Set(tickets));
+    expect([sim.tokenFetches, sim.ticketFetches]).toEqual([1, 1]);
     advance(2000);
     const renewed = await Promise.all(processes.flatMap((p) => [p.ticket(), p.ticket()]));
-    expect(new Set(renewed)).toEqual(new Set(['ticket-2']));
-    expect([wechat.state.tokenFetches, wechat.state.ticketFetches]).toEqual([2, 2]);
+    expect(new Set(renewed).size).toBe(1);
+    expect(renewed[0]).not.toBe(tickets[0]);
+    expect([sim.tokenFetches, sim.ticketFetches]).toEqual([2, 2]);
   });
 
   it('take a short lifetime less a tenth of it', async () => {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { jsapiSignature } from '../domain/wechatTickets.ts';
-import { fakeWechat, testAccount, TEST_APPID } from '../testing/officialAccount.ts';
-import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';
+import { configTaken, fakeWechat, testAccount, TEST_APPID, wechatSimulator } from '../testing/officialAccount.ts';
+import { anotherInstance, DEMO_PASSWORD, servicePerTest, testService, type TestService } from '../testing/service.ts';
 import { MAX_PAGE_URL, pageToSign } from './wechat.ts';
 
 const service = servicePerTest();
@@ -42,16 +41,30 @@ describe('/wechat/shareSignature', () => {
     return { wechat, s, sign };
   }
 
-  it('signs a page of the client without its fragment, with the kept ticket', async () => {
-    const { wechat, sign } = await setUp();
-    const reply = (await sign(`${ORIGIN}/?from=timeline#/pages/SelectedModePage`)) as Record<string, string>;
-    expect(Object.keys(reply).sort()).toEqual(['appId', 'nonceStr', 'signature', 'timestamp']);
-    expect(reply.appId).toBe(TEST_APPID);
-    expect(reply.timestamp).toMatch(/^\d{10}$/);
-    expect(reply.nonceStr).toMatch(/^[0-9a-f]{32}$/);
-    expect(reply.signature).toBe(jsapiSignature('ticket-1', reply.nonceStr, reply.timestamp, `${ORIGIN}/?from=timeline`));
-    expect(((await sign(`${ORIGIN}/`)) as Record<string, string>).nonceStr).not.toBe(reply.nonceStr);
-    expect([wechat.state.tokenFetches, wechat.state.ticketFetches]).toEqual([1, 1]);
+  const sessionOf = async (s: TestService) =>
+    ((await s.post('/userLogin', [['email', 'student@qingduge.demo'], ['password', DEMO_PASSWORD], ['userType', '0']]).then((r) => r.json())) as { status: string }).status;
+
+  it('signs a page of the client without its fragment, as WeChat checks it, fetching token and ticket once for many requests on several instances', async () => {
+    const { sim, account } = await wechatSimulator();
+    closing.push(() => sim.close());
+    const first = await service({ publicUrl: ORIGIN, officialAccount: account });
+    // Two processes on one SQLite file share it as two instances share a PostgreSQL database.
+    const second = first.db.dialect === 'postgres' ? await anotherInstance(first, { publicUrl: ORIGIN, officialAccount: account }) : await testService({ publicUrl: ORIGIN, officialAccount: account }, first.stores);
+    closing.push(second.close);
+    const [one, other] = [await sessionOf(first), await sessionOf(first)];
+    const page = `${ORIGIN}/index.html?from=timeline`;
+    const replies = (await Promise.all(
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? first : second).post('/wechat/shareSignature', [['url', `${page}#/pages/${i}`], ['userId', i % 3 ? one : other]]).then((r) => r.json())),
+    )) as Record<string, string>[];
+
+    expect([sim.tokenFetches, sim.ticketFetches]).toEqual([1, 1]);
+    for (const reply of replies) {
+      expect(Object.keys(reply).sort()).toEqual(['appId', 'nonceStr', 'signature', 'timestamp']);
+      expect(reply).toMatchObject({ appId: TEST_APPID, timestamp: expect.stringMatching(/^\d{10}$/), nonceStr: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    }
+    expect(new Set(replies.map((reply) => reply.nonceStr)).size).toBe(replies.length);
+    expect(await configTaken(sim, page, replies[0])).toBe(true);
+    expect(await configTaken(sim, `${page}&x=1`, replies[0])).toBe(false);
   });
 
   it.each([

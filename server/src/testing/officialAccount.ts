@@ -1,3 +1,5 @@
+import { startSimulator, type Simulator } from '@qingduge/wechat-sim';
+import { generateKeyPairSync } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { OfficialAccount } from '../officialAccount.ts';
@@ -48,4 +50,32 @@ export async function fakeWechat(options: { lifetime?: number; delayMs?: number 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return { state, base, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+let merchantKey: string | null = null;
+
+/** WeChat's simulator playing this official account (its merchant side unused here), and the account pointing at it. */
+export async function wechatSimulator(now?: () => number): Promise<{ sim: Simulator; account: OfficialAccount }> {
+  merchantKey ??= generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const sim = await startSimulator({
+    port: 0,
+    mchid: '1900000109',
+    appid: TEST_APPID,
+    merchantSerial: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1',
+    merchantPublicKeyPem: merchantKey,
+    apiV3Key: 'a0b1c2d3e4f5g6h7i8j9k0l1m2n3o4p5',
+    officialAccount: { appid: TEST_APPID, secret: TEST_SECRET },
+    ...(now ? { now } : {}),
+  });
+  return { sim, account: testAccount(sim.url, { sdkUrl: sim.sdkUrl, sdkIntegrity: sim.sdkIntegrity }) };
+}
+
+/** Whether the simulator's stand-in JS-SDK would take this wx.config on this page, as a page's config call asks it. */
+export async function configTaken(sim: Simulator, page: string, config: Record<string, string>): Promise<boolean> {
+  const response = await fetch(`${sim.url}/sim/jssdk/config`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ appId: config.appId, timestamp: config.timestamp, nonceStr: config.nonceStr, signature: config.signature, url: page }),
+  });
+  return ((await response.json()) as { ok?: boolean }).ok === true;
 }
