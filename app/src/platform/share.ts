@@ -178,6 +178,8 @@ const ARROW =
  */
 function guideToMenu(): Promise<boolean> {
   return openLayer('分享到朋友圈', false, (layer, close) => {
+    // Darker than the sheets': the white text lies over the page's picture.
+    layer.style.background = 'rgba(0,0,0,.8)';
     const guide = document.createElement('div');
     guide.style.cssText = STYLE.guide;
     const arrow = document.createElement('div');
