@@ -113,6 +113,37 @@ test.describe('trial', () => {
   });
 });
 
+test.describe('promotion without a share sheet', () => {
+  test('the link copied from its sheet is the share; closing the sheet is a failed share', async ({ page, context, baseURL }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL!).origin });
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    await openClient(page);
+    await login(page, accounts.teacher.email, accounts.teacher.password, accounts.teacher.typeTitle);
+    await openDetail(page, '唐诗', '唐诗三百首精选');
+    const promote = async () => {
+      await page.getByRole('button', { name: '体验课程' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '推广课程' }).click();
+      await page.getByRole('dialog').filter({ hasText: '确定要推广本课程以获得长久完整体验？' }).getByRole('button', { name: '确定' }).click();
+      const sheet = page.getByRole('dialog', { name: '复制链接' });
+      await expect(sheet.getByRole('textbox', { name: '分享链接' })).toHaveValue(/\/share\/$/);
+      return sheet;
+    };
+
+    const first = await promote();
+    await audit(page, 'share-link-sheet');
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('分享失败，请重新再试')).toBeVisible();
+    await expect(first).toHaveCount(0);
+
+    const second = await promote();
+    await second.getByRole('button', { name: '复制链接' }).click();
+    await expect(page.getByRole('dialog').filter({ hasText: '您已获得本课程长期授权' })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/share\/$/);
+  });
+});
+
 test.describe('granting', () => {
   test('from 授予课程 to another account, which finds it under 被授予课程', async ({ page, browser }) => {
     await asStudent(page);

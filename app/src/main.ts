@@ -2,6 +2,7 @@ import { createApp, createSSRApp, h, markRaw, reactive, shallowRef } from 'vue';
 import App from './App.vue';
 import './styles/palette.css';
 import './styles/controls.css';
+import { endpoints } from '@qingduge/protocol';
 import { Api, FetchTransport } from './common/api';
 import { AppGlobal } from './common/AppGlobal';
 import { BrowserHistory } from './common/browserHistory';
@@ -45,7 +46,12 @@ async function start(): Promise<void> {
 
   const app = new AppGlobal(settings.serviceBase);
   const api = new Api(app, new FetchTransport());
-  const platform = createWebPlatform(() => (quit.value = true), { ...settings, payState: (orderNumber) => payStateOf(api, orderNumber) });
+  const platform = createWebPlatform(() => (quit.value = true), { ...settings, payState: (orderNumber) => payStateOf(api, orderNumber) }, {
+    shareSignature: async (url) => {
+      const result = await api.call(endpoints.getShareSignature, { url });
+      return result.kind === 'ok' ? result.value : null;
+    },
+  });
   platform.orientation.lockPortrait();
 
   let mounted = false;

@@ -21,6 +21,7 @@ import progressRoutes from './routes/progress.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
+import wechatRoutes from './routes/wechat.ts';
 import type { Mailer } from './standins/mail.ts';
 import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
@@ -125,6 +126,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
       await studyRoutes(api, ctx);
       await orderRoutes(api, ctx);
       await progressRoutes(api, ctx);
+      await wechatRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { configFromEnv, publicOrigin } from './config.ts';
 
@@ -56,5 +58,51 @@ describe('demo mode and production', () => {
     ['demo accounts in production with the published password', { NODE_ENV: 'production', DEMO: '1' }, [], /DEMO_PASSWORD/],
   ])('refuse %s at start', (_case, env, argv, message) => {
     expect(() => configFromEnv(env, argv)).toThrow(message);
+  });
+});
+
+describe('the official account for the share inside WeChat', () => {
+  const ACCOUNT = { WECHAT_APPID: 'wx0123456789abcdef', WECHAT_APP_SECRET: '0123456789abcdef0123456789abcdef', WECHAT_JSSDK_INTEGRITY: `sha384-${'a'.repeat(63)}/` };
+
+  it('is absent without WECHAT_APPID, and takes WeChat’s addresses by default', () => {
+    expect(configFromEnv({}, []).officialAccount).toBeNull();
+    expect(configFromEnv(ACCOUNT, []).officialAccount).toEqual({
+      appId: ACCOUNT.WECHAT_APPID,
+      appSecret: ACCOUNT.WECHAT_APP_SECRET,
+      apiBase: 'https://api.weixin.qq.com',
+      sdkUrl: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js',
+      sdkIntegrity: ACCOUNT.WECHAT_JSSDK_INTEGRITY,
+    });
+  });
+
+  it('reads the secret from a file and takes the simulator on loopback', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qdg-secret-')), 'secret');
+    fs.writeFileSync(file, `${'f'.repeat(32)}\n`);
+    const { WECHAT_APP_SECRET: _, ...rest } = ACCOUNT;
+    const account = configFromEnv({ ...rest, WECHAT_APP_SECRET_FILE: file, WECHAT_API_BASE: 'http://127.0.0.1:7001/', WECHAT_JSSDK_URL: 'http://127.0.0.1:7001/open/js/jweixin-1.6.0.js' }, []).officialAccount;
+    expect(account).toMatchObject({ appSecret: 'f'.repeat(32), apiBase: 'http://127.0.0.1:7001', sdkUrl: 'http://127.0.0.1:7001/open/js/jweixin-1.6.0.js' });
+    fs.rmSync(path.dirname(file), { recursive: true });
+  });
+
+  it.each([
+    ['a malformed app id', { WECHAT_APPID: 'wx123' }, /^WECHAT_APPID/],
+    ['no secret', { WECHAT_APP_SECRET: '' }, /^WECHAT_APP_SECRET/],
+    ['a malformed secret', { WECHAT_APP_SECRET: 'short-secret-value' }, /^WECHAT_APP_SECRET/],
+    ['both secret settings', { WECHAT_APP_SECRET_FILE: '/etc/hostname' }, /^WECHAT_APP_SECRET/],
+    ['an unreadable secret file', { WECHAT_APP_SECRET: '', WECHAT_APP_SECRET_FILE: '/nonexistent/secret' }, /^WECHAT_APP_SECRET_FILE/],
+    ['no integrity hash', { WECHAT_JSSDK_INTEGRITY: '' }, /^WECHAT_JSSDK_INTEGRITY/],
+    ['a hash of the wrong length', { WECHAT_JSSDK_INTEGRITY: 'sha384-abc' }, /^WECHAT_JSSDK_INTEGRITY/],
+    ['plain http to another machine', { WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /^WECHAT_API_BASE/],
+    ['an SDK over plain http', { WECHAT_JSSDK_URL: 'http://res.wx.qq.com/open/js/jweixin-1.6.0.js' }, /^WECHAT_JSSDK_URL/],
+    ['a secret without an app id', { WECHAT_APPID: '' }, /^WECHAT_APP_SECRET: set without WECHAT_APPID/],
+  ])('stops the start on %s, naming the setting and never the secret', (_case, env, message) => {
+    let thrown: unknown;
+    try {
+      configFromEnv({ ...ACCOUNT, ...env }, []);
+    } catch (error) {
+      thrown = error;
+    }
+    expect((thrown as Error).message).toMatch(message);
+    expect((thrown as Error).message).not.toMatch(/0123456789abcdef0123|short-secret-value/);
   });
 });

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './domain/dates.ts';
+import { officialAccountFromEnv, type OfficialAccount } from './officialAccount.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const SERVER_ROOT = path.resolve(here, '..');
@@ -110,6 +111,8 @@ export interface Config {
   documentSecret: string;
   /** How long a signed document address opens its document. */
   documentLinkMinutes: number;
+  /** The WeChat official account for the Moments share inside WeChat's browser; null: no such road. */
+  officialAccount: OfficialAccount | null;
   logger: boolean;
 }
 
@@ -225,6 +228,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     paySecret: env.PAY_SECRET ?? '',
     documentSecret: env.DOCUMENT_SECRET ?? '',
     documentLinkMinutes: count(env.DOCUMENT_LINK_MINUTES, 120),
+    officialAccount: officialAccountFromEnv(env),
     logger: env.LOG !== '0',
   };
 }

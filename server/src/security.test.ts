@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { limitsFromEnv, type Limits } from './config.ts';
 import { addressMatcher, FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
+import { testAccount } from './testing/officialAccount.ts';
 import { servicePerTest } from './testing/service.ts';
 
 const service = servicePerTest();
@@ -50,6 +51,24 @@ describe('security headers', () => {
       'http://localhost:80/qingduge/sandbox/cashier',
       'http://localhost:80/pay/',
     ]);
+  });
+
+  const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.50.2701(0x28003253) NetType/WIFI Language/zh_CN';
+  const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/126.0 Mobile Safari/537.36';
+  it.each([
+    ["WeChat's browser with an official account", true, WECHAT_UA, '/', true, true],
+    ['another browser with an official account', true, PHONE_UA, '/', false, true],
+    ["WeChat's browser without an official account", false, WECHAT_UA, '/', false, false],
+    ['a framed page in WeChat', true, WECHAT_UA, '/pay/7', false, false],
+  ])("name the JS-SDK's origin for scripts and connections only for %s", async (_case, account, ua, url, named, varies) => {
+    const { app } = await service({ clientDir, officialAccount: account ? testAccount() : null });
+    app.get('/pay/:order', FRAMED_BY_CLIENT, async (_request, reply) => reply.type('text/html').send('<p>cashier</p>'));
+    const response = await app.inject({ method: 'GET', url, headers: { 'user-agent': ua, 'accept-encoding': 'gzip' } });
+    const policy = policyOf(response.headers['content-security-policy']);
+    const sdk = named ? ['https://res.wx.qq.com'] : [];
+    expect(policy.get('script-src')).toEqual(["'self'", ...sdk]);
+    expect(policy.get('connect-src')).toEqual(['\'self\'', 'http://localhost:80', ...sdk]);
+    expect(/user-agent/i.test(String(response.headers.vary ?? ''))).toBe(varies);
   });
 
   it('asks for https only when the public origin is https', async () => {

@@ -34,6 +34,15 @@ const originOfUrl = (address: string) => {
   }
 };
 
+/** WeChat's own browser, by its user agent. */
+export const WECHAT_BROWSER = /MicroMessenger/i;
+
+/** A Vary header with one more name, unless it already names it (or everything). */
+function varyWith(current: unknown, name: string): string {
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((n) => n.trim()).filter(Boolean);
+  return names.some((n) => n === '*' || n.toLowerCase() === name.toLowerCase()) ? names.join(', ') : [...names, name].join(', ');
+}
+
 /** Headers on every page: a strict policy, no framing but of the pages that ask for it, no sniffing, no referrer. */
 export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const framedPaths = new Set<string>();
@@ -67,6 +76,18 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
   };
   // Each policy is built once: its per-request parts are the functions above.
   const forClient = helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives }, xFrameOptions: { action: 'deny' } });
+  // Inside WeChat's browser the client's pages also load WeChat's JS-SDK, whose config call reaches its origin.
+  const sdkOrigin = ctx.config.officialAccount ? originOfUrl(ctx.config.officialAccount.sdkUrl) : null;
+  const forWechat = sdkOrigin
+    ? helmet({
+        ...common,
+        contentSecurityPolicy: {
+          useDefaults: false,
+          directives: { ...directives, scriptSrc: [...directives.scriptSrc, sdkOrigin], connectSrc: [...directives.connectSrc, sdkOrigin] },
+        },
+        xFrameOptions: { action: 'deny' },
+      })
+    : null;
   const forFramed = helmet({
     ...common,
     contentSecurityPolicy: { useDefaults: false, directives: { ...directives, frameAncestors: ["'self'"] } },
@@ -80,9 +101,17 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
   });
   app.addHook('onRequest', (request, reply, done) => {
     origins.set(request.raw, ctx.originOf(request));
-    const headers = request.routeOptions.config?.framedByClient ? forFramed : forClient;
+    const framed = request.routeOptions.config?.framedByClient;
+    const headers = framed ? forFramed : forWechat && WECHAT_BROWSER.test(request.headers['user-agent'] ?? '') ? forWechat : forClient;
     headers(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
+  // A page's policy then follows the user agent: caches must keep the two apart.
+  if (forWechat) {
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (!request.routeOptions.config?.framedByClient && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('vary', varyWith(reply.getHeader('vary'), 'User-Agent'));
+      return payload;
+    });
+  }
 }
 
 /**

@@ -12,6 +12,15 @@ describe('installation settings', () => {
     expect(readSettings({ ...rest, ttsBase: '' })).toEqual({ ok: false, problem: 'settings.json 缺少设置：serviceBase, ttsBase' });
   });
 
+  it.each([
+    ['both', { wechatSdk: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js', wechatSdkIntegrity: 'sha384-abc' }, true],
+    ['the SDK without its hash', { wechatSdk: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js' }, false],
+    ['an empty hash', { wechatSdk: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js', wechatSdkIntegrity: '' }, false],
+  ])("takes WeChat's JS-SDK only with its integrity hash: %s", (_case, keys, taken) => {
+    const result = readSettings({ ...TEST_SETTINGS, ...keys });
+    expect(result).toEqual({ ok: true, settings: taken ? { ...TEST_SETTINGS, ...keys } : TEST_SETTINGS });
+  });
+
   it.each([null, [], 'text', 3])('refuses %j as a settings file', (raw) => {
     expect(readSettings(raw).ok).toBe(false);
   });

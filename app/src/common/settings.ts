@@ -8,6 +8,9 @@ export interface Settings {
   viewerAccount: string;
   ttsBase: string;
   payProvider: string;
+  /** WeChat's JS-SDK and its integrity hash, both or neither: set when the service has an official account. */
+  wechatSdk?: string;
+  wechatSdkIntegrity?: string;
 }
 
 export const SETTING_KEYS: readonly (keyof Settings)[] = [
@@ -33,6 +36,8 @@ export function readSettings(raw: unknown): SettingsResult {
   if (missing.length > 0) return { ok: false, problem: `settings.json 缺少设置：${missing.join(', ')}` };
   const settings = {} as Settings;
   for (const key of SETTING_KEYS) settings[key] = record[key] as string;
+  const { wechatSdk, wechatSdkIntegrity } = record;
+  if (wechatSdk && wechatSdkIntegrity && typeof wechatSdk === 'string' && typeof wechatSdkIntegrity === 'string') Object.assign(settings, { wechatSdk, wechatSdkIntegrity });
   return { ok: true, settings };
 }
 

@@ -15,6 +15,7 @@ import type {
   ShareService,
 } from './types';
 import { WebPaymentService } from './webPayment';
+import type { ShareOptions } from './share';
 
 import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
 
@@ -177,16 +178,21 @@ class WebPackageInstaller implements PackageInstaller {
   }
 }
 
-class WebShareService implements ShareService {
-  async shareToMoments(card: ShareCard): Promise<boolean> {
-    if (typeof navigator.share !== 'function') return false;
-    try {
-      await navigator.share({ title: card.title, text: card.summary, url: card.href });
-      return true;
-    } catch {
-      return false;
-    }
-  }
+/** The share roads (share.ts) load on the first share: the login screen never needs them. */
+function lazyShare(options: ShareOptions): ShareService {
+  let service: Promise<ShareService> | null = null;
+  return {
+    async shareToMoments(card: ShareCard) {
+      try {
+        service ??= import('./share').then((module) => new module.WebShareService(options));
+        return await (await service).shareToMoments(card);
+      } catch {
+        // The chunk could not be loaded (offline, a newer deployment): tried again on the next share.
+        service = null;
+        return false;
+      }
+    },
+  };
 }
 
 class PageLifecycle implements AppLifecycle {
@@ -260,10 +266,15 @@ export function osNameFrom(userAgent: string): string {
 }
 
 /**
- * `payment`: the installation's `payProvider`, the service base that a sandbox cashier lives under, and
- * the question to the service of an order's payment, which WeChat Pay's road waits on.
+ * `payment`: the installation's `payProvider`, the service base that a sandbox cashier lives under, the
+ * question to the service of an order's payment, which WeChat Pay's road waits on, and its WeChat JS-SDK
+ * when it has one; `calls`: the other requests to the service the device services make.
  */
-export function createWebPlatform(onQuit: () => void, payment: { payProvider: string; serviceBase: string; payState?: PayStateQuery }): Platform {
+export function createWebPlatform(
+  onQuit: () => void,
+  payment: { payProvider: string; serviceBase: string; payState?: PayStateQuery; wechatSdk?: string; wechatSdkIntegrity?: string },
+  calls: Pick<ShareOptions, 'shareSignature'> = {},
+): Platform {
   return {
     storage: new LocalKeyValueStorage(),
     credentials: new WebCredentialStorage(),
@@ -272,7 +283,7 @@ export function createWebPlatform(onQuit: () => void, payment: { payProvider: st
     images: new WebImageChooser(),
     app: { versionName: VERSION_NAME, osName: osNameFrom(navigator.userAgent) },
     installer: new WebPackageInstaller(),
-    share: new WebShareService(),
+    share: lazyShare({ ...payment, ...calls }),
     lifecycle: new PageLifecycle(),
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
     payment: new WebPaymentService(payment.payProvider, payment.serviceBase, payment.payState),

@@ -25,6 +25,7 @@ export interface Database {
   answer_days: AnswerDaysTable;
   answer_totals: AnswerTotalsTable;
   answer_point_days: AnswerPointDaysTable;
+  wechat_tokens: WechatTokensTable;
 }
 
 export interface UsersTable {
@@ -176,6 +177,15 @@ export interface OrderPaymentsTable {
 export interface ServiceSecretsTable {
   name: string;
   value: string;
+}
+
+/** WeChat's access token or jsapi ticket of an official account, and who is fetching it anew. */
+export interface WechatTokensTable {
+  name: string;
+  value: Generated<string>;
+  usable_until: Generated<number>;
+  lease_holder: Generated<string>;
+  lease_until: Generated<number>;
 }
 
 export interface StudyCardsTable {

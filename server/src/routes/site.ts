@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 export default async function siteRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   app.get('/settings.json', async (request, reply) => {
     const origin = ctx.originOf(request);
+    const account = ctx.config.officialAccount;
     reply.header('cache-control', 'no-store');
     return {
       serviceBase: `${origin}/qingduge`,
@@ -15,6 +16,8 @@ export default async function siteRoutes(app: FastifyInstance, ctx: ServiceConte
       viewerAccount: ctx.config.viewerAccount,
       ttsBase: `${origin}/tts`,
       payProvider: ctx.config.payProvider,
+      // The JS-SDK for the Moments share inside WeChat's browser, loaded only with its integrity hash.
+      ...(account ? { wechatSdk: account.sdkUrl, wechatSdkIntegrity: account.sdkIntegrity } : {}),
     };
   });
 }
