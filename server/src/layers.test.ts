@@ -42,9 +42,12 @@ function sources(): string[] {
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.startsWith('testing/'));
 }
 
+// WeChat Pay posts its notices there: no endpoint of the client's protocol.
+const NOT_THE_PROTOCOL = new Set(['routes/endpoint.ts', 'routes/wechatPay.ts']);
+
 /** A route module registering a POST itself rather than through serve(), which takes path, fields and reply from the protocol. */
 function postsBesideServe(file: string, source: string): string[] {
-  if (!file.startsWith('routes/') || file === 'routes/endpoint.ts') return [];
+  if (!file.startsWith('routes/') || NOT_THE_PROTOCOL.has(file)) return [];
   return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
 }
 

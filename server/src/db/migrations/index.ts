@@ -14,6 +14,7 @@ import * as m012 from './012_health.ts';
 import * as m014 from './014_online_day.ts';
 import * as m015 from './015_kept_totals.ts';
 import * as m016 from './016_next_topic.ts';
+import * as m017 from './017_wechat_pay.ts';
 
 interface MigrationModule {
   up(db: Kysely<any>, dialect: Dialect): Promise<void>;
@@ -35,6 +36,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['014_online_day', m014],
   ['015_kept_totals', m015],
   ['016_next_topic', m016],
+  ['017_wechat_pay', m017],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
