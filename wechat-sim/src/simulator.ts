@@ -1,0 +1,801 @@
+// A stand-in for WeChat Pay (API v3, the H5 cashier, payment notices) and for WeChat's token and
+// jsapi ticket servers, on this machine. It shares no code with the service it talks to.
+import crypto, { type KeyObject } from 'node:crypto';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { CONFIG_PATH, SDK_INTEGRITY, SDK_PATH, SDK_SOURCE, SHARE_PATH } from './jssdk.ts';
+import { STYLESHEET, STYLESHEET_PATH, cashierPage, messagePage } from './pages.ts';
+import {
+  chinaTime,
+  checkMerchantRequest,
+  encryptResource,
+  randomDigits,
+  randomText,
+  sha1Hex,
+  signReply,
+  type SignedHeaders,
+} from './signing.ts';
+import { ApiError, OUT_TRADE_NO, parsePlacement, type TradeType } from './validate.ts';
+
+export type NoticeFault =
+  | 'none'
+  | 'drop'
+  | 'double'
+  | 'delay'
+  | 'badSignature'
+  | 'wrongAmount'
+  | 'unknownSerial'
+  | 'staleTimestamp';
+
+export const NOTICE_FAULTS: readonly NoticeFault[] = [
+  'none',
+  'drop',
+  'double',
+  'delay',
+  'badSignature',
+  'wrongAmount',
+  'unknownSerial',
+  'staleTimestamp',
+];
+
+export interface SimulatorOptions {
+  port?: number;
+  host?: string;
+  mchid: string;
+  appid: string;
+  /** The serial the merchant signs with. */
+  merchantSerial: string;
+  merchantPublicKeyPem: string;
+  /** 32 characters. */
+  apiV3Key: string;
+  /** The token and ticket servers answer for this official account only. */
+  officialAccount?: { appid: string; secret: string };
+  /** An origin: the H5 page refuses a Referer from elsewhere; unset: not checked. */
+  h5Domain?: string;
+  /** The 'delay' fault's delay (default 3000). */
+  noticeDelayMs?: number;
+  /** expires_in of tokens and tickets (default 7200). */
+  tokenLifetimeSeconds?: number;
+  /** The simulator's clock in ms (default Date.now), so tests can move past expiries without waiting. */
+  now?: () => number;
+}
+
+export interface TransactionSummary {
+  trade_state: string;
+  amount: number;
+  h5Count: number;
+  closed: boolean;
+}
+
+export interface NoticeAttempt {
+  outTradeNo: string;
+  fault: NoticeFault;
+  /** The merchant's HTTP status; 0: no answer (refused, timed out, or dropped on purpose). */
+  status: number;
+}
+
+export interface Simulator {
+  readonly url: string;
+  readonly publicKeyId: string;
+  readonly publicKeyPem: string;
+  readonly sdkUrl: string;
+  readonly sdkIntegrity: string;
+  setNoticeFault(fault: NoticeFault): void;
+  /** What the payer does on the H5 page, without a browser; resolves once the notice was sent or dropped. */
+  pay(outTradeNo: string): Promise<void>;
+  cancel(outTradeNo: string): void;
+  transaction(outTradeNo: string): TransactionSummary | undefined;
+  readonly notices: readonly NoticeAttempt[];
+  /** Requests refused with 401 (bad merchant signature). */
+  readonly refused: number;
+  /** The pages a wx.config was verified for and then shared. */
+  readonly sharedPages: readonly { url: string; link: string; title: string }[];
+  readonly tokenFetches: number;
+  readonly ticketFetches: number;
+  close(): Promise<void>;
+}
+
+const H5_URL_LIFETIME_MS = 5 * 60_000;
+const NOTICE_TIMEOUT_MS = 5_000;
+const API_BODY_LIMIT = 64 * 1024;
+const FORM_BODY_LIMIT = 8 * 1024;
+const SDK_BODY_LIMIT = 16 * 1024;
+
+interface Transaction {
+  outTradeNo: string;
+  appid: string;
+  mchid: string;
+  description: string;
+  total: number;
+  /** What WeChat Pay holds as paid; one fen more than `total` under the wrongAmount fault. */
+  paidTotal: number;
+  notifyUrl: string;
+  timeExpire: number | undefined;
+  tradeType: TradeType;
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
+  closed: boolean;
+  transactionId?: string;
+  successTime?: number;
+  h5Count: number;
+  openid: string;
+}
+
+interface Prepay {
+  outTradeNo: string;
+  pkg: string;
+  issuedAt: number;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', reject);
+  });
+}
+
+function postJson(target: string, body: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    let url: URL;
+    try {
+      url = new URL(target);
+    } catch {
+      resolve(0);
+      return;
+    }
+    const request = (url.protocol === 'https:' ? https : http).request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        timeout: NOTICE_TIMEOUT_MS,
+        headers: {
+          ...headers,
+          'Content-Type': 'application/json',
+          'Content-Length': String(Buffer.byteLength(body)),
+          Accept: '*/*',
+          'User-Agent': 'Mozilla/4.0',
+        },
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
+    request.end(body);
+  });
+}
+
+function newPublicKeyId(): string {
+  return `PUB_KEY_ID_${crypto.randomBytes(16).toString('hex').toUpperCase()}`;
+}
+
+function ymdhms(ms: number): string {
+  return chinaTime(ms).slice(0, 19).replace(/\D/g, '');
+}
+
+/** A usable return address, or undefined: only http(s), never echoed as given. */
+function returnAddress(value: string | null): string | undefined {
+  if (!value) return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class WechatSimulator implements Simulator {
+  readonly publicKeyId = newPublicKeyId();
+  readonly publicKeyPem: string;
+  readonly sdkIntegrity = SDK_INTEGRITY;
+  readonly notices: NoticeAttempt[] = [];
+  readonly sharedPages: { url: string; link: string; title: string }[] = [];
+  refused = 0;
+  tokenFetches = 0;
+  ticketFetches = 0;
+
+  private readonly privateKey: KeyObject;
+  private readonly merchantKey: KeyObject;
+  /** A serial the merchant has never been told of, for the unknownSerial fault. */
+  private readonly strangerSerial = newPublicKeyId();
+  private readonly server: http.Server;
+  private readonly now: () => number;
+  private readonly transactions = new Map<string, Transaction>();
+  private readonly prepays = new Map<string, Prepay>();
+  private readonly tokens = new Map<string, number>();
+  private readonly tickets = new Map<string, number>();
+  /** Pages whose wx.config signature checked out. */
+  private readonly configured = new Set<string>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+  private fault: NoticeFault = 'none';
+  private address = '';
+
+  constructor(private readonly options: SimulatorOptions) {
+    if (typeof options.apiV3Key !== 'string' || options.apiV3Key.length !== 32) {
+      throw new Error('apiV3Key must be 32 characters');
+    }
+    if (!options.mchid || !options.appid || !options.merchantSerial) {
+      throw new Error('mchid, appid and merchantSerial are required');
+    }
+    this.merchantKey = crypto.createPublicKey(options.merchantPublicKeyPem);
+    const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    this.privateKey = pair.privateKey;
+    this.publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    this.now = options.now ?? Date.now;
+    this.server = http.createServer((req, res) => {
+      this.route(req, res).catch((error: unknown) => {
+        if (error instanceof BodyTooLarge) {
+          res.writeHead(413, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+          res.end(JSON.stringify({ code: 'PARAM_ERROR', message: '请求体过大' }));
+          return;
+        }
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ code: 'SYSTEM_ERROR', message: '系统错误' }));
+      });
+    });
+    this.server.requestTimeout = 30_000;
+  }
+
+  async listen(): Promise<void> {
+    const host = this.options.host ?? '127.0.0.1';
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(this.options.port ?? 0, host, () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    const { port } = this.server.address() as AddressInfo;
+    this.address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+
+  get url(): string {
+    return this.address;
+  }
+
+  get sdkUrl(): string {
+    return `${this.address}${SDK_PATH}`;
+  }
+
+  setNoticeFault(fault: NoticeFault): void {
+    if (!NOTICE_FAULTS.includes(fault)) throw new Error(`unknown notice fault: ${String(fault)}`);
+    this.fault = fault;
+  }
+
+  async pay(outTradeNo: string): Promise<void> {
+    const t = this.transactions.get(outTradeNo);
+    if (!t) throw new Error(`no transaction ${outTradeNo}`);
+    const state = this.refresh(t);
+    if (state === 'CLOSED') throw new Error(`transaction ${outTradeNo} is closed`);
+    if (state === 'SUCCESS') return;
+    await this.settle(t);
+  }
+
+  cancel(outTradeNo: string): void {
+    // The payer walking away changes nothing at WeChat Pay: the transaction stays NOTPAY.
+    if (!this.transactions.has(outTradeNo)) throw new Error(`no transaction ${outTradeNo}`);
+  }
+
+  transaction(outTradeNo: string): TransactionSummary | undefined {
+    const t = this.transactions.get(outTradeNo);
+    if (!t) return undefined;
+    return { trade_state: this.refresh(t), amount: t.paidTotal, h5Count: t.h5Count, closed: t.closed };
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  // ---- transactions ----
+
+  /** Reading a NOTPAY transaction past its time_expire finds it CLOSED. */
+  private refresh(t: Transaction): Transaction['state'] {
+    if (t.state === 'NOTPAY' && t.timeExpire !== undefined && this.now() >= t.timeExpire) t.state = 'CLOSED';
+    return t.state;
+  }
+
+  private view(t: Transaction): Record<string, unknown> {
+    const state = this.refresh(t);
+    const paid = state === 'SUCCESS';
+    return {
+      appid: t.appid,
+      mchid: t.mchid,
+      out_trade_no: t.outTradeNo,
+      ...(paid ? { transaction_id: t.transactionId, trade_type: t.tradeType, bank_type: 'OTHERS' } : {}),
+      trade_state: state,
+      trade_state_desc: paid ? '支付成功' : state === 'CLOSED' ? '订单已关闭' : '订单未支付',
+      attach: '',
+      ...(paid ? { success_time: chinaTime(t.successTime!) } : {}),
+      payer: paid ? { openid: t.openid } : {},
+      amount: paid
+        ? { total: t.paidTotal, payer_total: t.paidTotal, currency: 'CNY', payer_currency: 'CNY' }
+        : { total: t.total, currency: 'CNY', payer_currency: 'CNY' },
+    };
+  }
+
+  private place(body: unknown, tradeType: TradeType): Transaction {
+    const p = parsePlacement(body, tradeType, this.options);
+    const known = this.transactions.get(p.out_trade_no);
+    if (known) {
+      const state = this.refresh(known);
+      if (state === 'SUCCESS') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
+      if (state === 'CLOSED') throw new ApiError(400, 'ORDER_CLOSED', '该订单已关闭');
+      if (known.total !== p.total) throw new ApiError(400, 'OUT_TRADE_NO_USED', '商户订单号重复');
+      known.tradeType = tradeType;
+      return known;
+    }
+    const t: Transaction = {
+      outTradeNo: p.out_trade_no,
+      appid: p.appid,
+      mchid: p.mchid,
+      description: p.description,
+      total: p.total,
+      paidTotal: p.total,
+      notifyUrl: p.notify_url,
+      timeExpire: p.timeExpire,
+      tradeType,
+      state: 'NOTPAY',
+      closed: false,
+      h5Count: 0,
+      openid: `o${randomText(27)}`,
+    };
+    this.transactions.set(t.outTradeNo, t);
+    return t;
+  }
+
+  private newPrepay(t: Transaction): { prepayId: string; pkg: string } {
+    const now = this.now();
+    const prepayId = `wx${ymdhms(now)}${crypto.randomBytes(10).toString('hex')}`;
+    const pkg = randomDigits(10);
+    this.prepays.set(prepayId, { outTradeNo: t.outTradeNo, pkg, issuedAt: now });
+    return { prepayId, pkg };
+  }
+
+  private async settle(t: Transaction): Promise<void> {
+    const fault = this.fault;
+    const now = this.now();
+    t.state = 'SUCCESS';
+    t.successTime = now;
+    t.transactionId = `4200${ymdhms(now).slice(0, 8)}${randomDigits(16)}`;
+    if (fault === 'wrongAmount') t.paidTotal = t.total + 1;
+    await this.notify(t, fault);
+  }
+
+  private async notify(t: Transaction, fault: NoticeFault): Promise<void> {
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      create_time: chinaTime(this.now()),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: encryptResource(this.options.apiV3Key, JSON.stringify(this.view(t))),
+    });
+    const deliver = async () => {
+      const status = await postJson(t.notifyUrl, body, { ...this.noticeHeaders(body, fault) });
+      this.notices.push({ outTradeNo: t.outTradeNo, fault, status });
+    };
+    switch (fault) {
+      case 'drop':
+        this.notices.push({ outTradeNo: t.outTradeNo, fault, status: 0 });
+        return;
+      case 'delay': {
+        const timer = setTimeout(() => {
+          this.timers.delete(timer);
+          void deliver();
+        }, this.options.noticeDelayMs ?? 3000);
+        this.timers.add(timer);
+        return;
+      }
+      case 'double':
+        await deliver();
+        await deliver();
+        return;
+      default:
+        await deliver();
+    }
+  }
+
+  private noticeHeaders(body: string, fault: NoticeFault): SignedHeaders {
+    const seconds = Math.floor(this.now() / 1000);
+    switch (fault) {
+      case 'badSignature':
+        // A well-formed signature, but over other bytes than those sent.
+        return signReply(this.privateKey, this.publicKeyId, `${body} `, seconds);
+      case 'unknownSerial':
+        // Signed with the real key, so only a check of the serial refuses it.
+        return signReply(this.privateKey, this.strangerSerial, body, seconds);
+      case 'staleTimestamp':
+        return signReply(this.privateKey, this.publicKeyId, body, seconds - 600);
+      default:
+        return signReply(this.privateKey, this.publicKeyId, body, seconds);
+    }
+  }
+
+  // ---- HTTP ----
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://simulator.invalid');
+    const path = url.pathname;
+    if (path.startsWith('/v3/')) return this.payApi(req, res, url);
+    if (path === '/pay/h5' && req.method === 'GET') return this.cashier(req, res, url);
+    if ((path === '/pay/h5/confirm' || path === '/pay/h5/cancel') && req.method === 'POST') {
+      return this.cashierAnswer(req, res, path.endsWith('/confirm'));
+    }
+    if (path === STYLESHEET_PATH && req.method === 'GET') {
+      res.writeHead(200, {
+        'Content-Type': 'text/css; charset=utf-8',
+        'Cache-Control': 'public, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(STYLESHEET);
+      return;
+    }
+    if (path === '/cgi-bin/token' && req.method === 'GET') return this.token(res, url);
+    if (path === '/cgi-bin/ticket/getticket' && req.method === 'GET') return this.ticket(res, url);
+    if (path === SDK_PATH && req.method === 'GET') {
+      res.writeHead(200, {
+        'Content-Type': 'application/javascript; charset=utf-8',
+        'Access-Control-Allow-Origin': '*',
+        'Cross-Origin-Resource-Policy': 'cross-origin',
+        'Cache-Control': 'public, max-age=3600',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      res.end(SDK_SOURCE);
+      return;
+    }
+    if (path === CONFIG_PATH || path === SHARE_PATH) return this.sdkCall(req, res, path);
+    if (path === '/sim/fault' && req.method === 'POST') return this.setFault(req, res);
+    const shown = /^\/sim\/transactions\/([^/]+)$/.exec(path);
+    if (shown && req.method === 'GET') return this.showTransaction(res, decodeURIComponent(shown[1]!));
+    sendJson(res, 404, { code: 'NOT_FOUND', message: '无此接口' });
+  }
+
+  private async payApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const raw = await readBody(req, API_BODY_LIMIT);
+    const method = req.method ?? 'GET';
+    const refusal = checkMerchantRequest(
+      { mchid: this.options.mchid, serial: this.options.merchantSerial, publicKey: this.merchantKey },
+      { method, pathAndQuery: req.url ?? '/', body: raw, authorization: req.headers.authorization },
+      Math.floor(this.now() / 1000),
+    );
+    if (refusal) {
+      this.refused++;
+      this.sendSigned(res, 401, { code: 'SIGN_ERROR', message: refusal });
+      return;
+    }
+    try {
+      const reply = this.payOperation(method, url, raw);
+      this.sendSigned(res, reply.status, reply.body);
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      this.sendSigned(res, error.status, { code: error.code, message: error.message });
+    }
+  }
+
+  private payOperation(method: string, url: URL, raw: string): { status: number; body?: unknown } {
+    const path = url.pathname;
+    const json = (): unknown => {
+      try {
+        return JSON.parse(raw);
+      } catch {
+        throw new ApiError(400, 'PARAM_ERROR', '请求体不是合法的 JSON');
+      }
+    };
+    if (method === 'POST' && path === '/v3/pay/transactions/h5') {
+      const t = this.place(json(), 'MWEB');
+      const { prepayId, pkg } = this.newPrepay(t);
+      t.h5Count++;
+      const query = new URLSearchParams({ prepay_id: prepayId, package: pkg });
+      return { status: 200, body: { h5_url: `${this.address}/pay/h5?${query}` } };
+    }
+    if (method === 'POST' && path === '/v3/pay/transactions/app') {
+      const t = this.place(json(), 'APP');
+      return { status: 200, body: { prepay_id: this.newPrepay(t).prepayId } };
+    }
+    const match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
+    if (!match) throw new ApiError(404, 'NOT_FOUND', '无此接口');
+    let outTradeNo: string;
+    try {
+      outTradeNo = decodeURIComponent(match[1]!);
+    } catch {
+      outTradeNo = '';
+    }
+    if (!OUT_TRADE_NO.test(outTradeNo)) throw new ApiError(400, 'PARAM_ERROR', 'out_trade_no 格式错误');
+    if (method === 'GET' && !match[2]) {
+      if (url.searchParams.get('mchid') !== this.options.mchid) throw new ApiError(400, 'PARAM_ERROR', 'mchid 与签名的商户号不符');
+      const t = this.transactions.get(outTradeNo);
+      if (!t) throw new ApiError(404, 'ORDER_NOT_EXIST', '订单不存在');
+      return { status: 200, body: this.view(t) };
+    }
+    if (method === 'POST' && match[2]) {
+      const body = json() as { mchid?: unknown } | null;
+      if (body?.mchid !== this.options.mchid) throw new ApiError(400, 'PARAM_ERROR', 'mchid 与签名的商户号不符');
+      const t = this.transactions.get(outTradeNo);
+      if (!t) throw new ApiError(404, 'ORDER_NOT_EXIST', '订单不存在');
+      if (this.refresh(t) === 'SUCCESS') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
+      t.state = 'CLOSED';
+      t.closed = true;
+      return { status: 204 };
+    }
+    throw new ApiError(404, 'NOT_FOUND', '无此接口');
+  }
+
+  private sendSigned(res: ServerResponse, status: number, payload?: unknown): void {
+    const body = payload === undefined ? '' : JSON.stringify(payload);
+    const headers: Record<string, string> = {
+      ...signReply(this.privateKey, this.publicKeyId, body, Math.floor(this.now() / 1000)),
+      'Request-ID': crypto.randomUUID(),
+    };
+    if (body) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      headers['Content-Length'] = String(Buffer.byteLength(body));
+    }
+    res.writeHead(status, headers);
+    res.end(body);
+  }
+
+  // ---- the H5 cashier ----
+
+  private sendPage(res: ServerResponse, status: number, html: string, formTarget?: string): void {
+    // form-action also governs where a form's redirect may lead, so the merchant's return origin is named.
+    const formAction = ["'self'", ...(formTarget ? [new URL(formTarget).origin] : [])].join(' ');
+    res.writeHead(status, {
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': `default-src 'none'; style-src 'self'; img-src 'self' data:; form-action ${formAction}; base-uri 'none'; frame-ancestors 'none'`,
+      'X-Frame-Options': 'DENY',
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    });
+    res.end(html);
+  }
+
+  private findPrepay(prepayId: string | null, pkg: string | null): { prepay: Prepay; t: Transaction } | undefined {
+    const prepay = prepayId ? this.prepays.get(prepayId) : undefined;
+    if (!prepay || prepay.pkg !== pkg) return undefined;
+    const t = this.transactions.get(prepay.outTradeNo);
+    return t ? { prepay, t } : undefined;
+  }
+
+  private refererAllowed(req: IncomingMessage): boolean {
+    const domain = this.options.h5Domain;
+    if (!domain) return true;
+    try {
+      return new URL(req.headers.referer ?? '').origin === new URL(domain).origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The page for a transaction that cannot be paid any more, or undefined when it can. */
+  private unpayable(t: Transaction, back: string | undefined): string | undefined {
+    const state = this.refresh(t);
+    if (state === 'SUCCESS') return messagePage('该订单已支付', '请勿重复支付。', back);
+    if (state === 'CLOSED') return messagePage('该订单已关闭', '订单已关闭，无法支付。', back);
+    return undefined;
+  }
+
+  private cashier(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const back = returnAddress(url.searchParams.get('redirect_url'));
+    const found = this.findPrepay(url.searchParams.get('prepay_id'), url.searchParams.get('package'));
+    if (!found) {
+      this.sendPage(res, 404, messagePage('支付链接无效', '请返回商家重新发起支付。'));
+      return;
+    }
+    if (!this.refererAllowed(req)) {
+      this.sendPage(res, 403, messagePage('商家参数格式有误', '当前页面的域名未在商户号中登记，请联系商家解决。'));
+      return;
+    }
+    if (this.now() - found.prepay.issuedAt > H5_URL_LIFETIME_MS) {
+      this.sendPage(res, 410, messagePage('支付链接已过期', '支付链接的有效期为 5 分钟，请返回商家重新发起支付。', back));
+      return;
+    }
+    const closed = this.unpayable(found.t, back);
+    if (closed) {
+      this.sendPage(res, 200, closed);
+      return;
+    }
+    const fields = {
+      description: found.t.description,
+      total: found.t.total,
+      prepayId: url.searchParams.get('prepay_id')!,
+      pkg: found.prepay.pkg,
+      redirectUrl: back,
+    };
+    this.sendPage(res, 200, cashierPage(fields, { confirm: '/pay/h5/confirm', cancel: '/pay/h5/cancel' }), back);
+  }
+
+  private async cashierAnswer(req: IncomingMessage, res: ServerResponse, confirm: boolean): Promise<void> {
+    const form = new URLSearchParams(await readBody(req, FORM_BODY_LIMIT));
+    const back = returnAddress(form.get('redirect_url'));
+    const found = this.findPrepay(form.get('prepay_id'), form.get('package'));
+    if (!found) {
+      this.sendPage(res, 404, messagePage('支付链接无效', '请返回商家重新发起支付。'));
+      return;
+    }
+    if (confirm) {
+      const closed = this.unpayable(found.t, back);
+      if (closed) {
+        this.sendPage(res, 200, closed);
+        return;
+      }
+      await this.settle(found.t);
+    }
+    if (back) {
+      res.writeHead(303, { Location: back, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+      res.end();
+      return;
+    }
+    this.sendPage(res, 200, confirm ? messagePage('支付成功') : messagePage('已取消'));
+  }
+
+  // ---- WeChat's token and ticket servers, and the stand-in SDK's calls ----
+
+  private lifetime(): number {
+    return this.options.tokenLifetimeSeconds ?? 7200;
+  }
+
+  private token(res: ServerResponse, url: URL): void {
+    this.tokenFetches++;
+    const account = this.options.officialAccount;
+    const q = url.searchParams;
+    if (q.get('grant_type') !== 'client_credential') {
+      sendJson(res, 200, { errcode: 40002, errmsg: 'invalid grant_type' });
+    } else if (!account || q.get('appid') !== account.appid) {
+      sendJson(res, 200, { errcode: 40013, errmsg: 'invalid appid' });
+    } else if (q.get('secret') !== account.secret) {
+      sendJson(res, 200, { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' });
+    } else {
+      const token = randomText(136);
+      this.tokens.set(token, this.now() + this.lifetime() * 1000);
+      sendJson(res, 200, { access_token: token, expires_in: this.lifetime() });
+    }
+  }
+
+  private ticket(res: ServerResponse, url: URL): void {
+    this.ticketFetches++;
+    const token = url.searchParams.get('access_token') ?? '';
+    const until = this.tokens.get(token);
+    if (until === undefined || this.now() >= until) {
+      sendJson(res, 200, { errcode: 40001, errmsg: 'invalid credential, access_token is invalid or not latest' });
+    } else if (url.searchParams.get('type') !== 'jsapi') {
+      sendJson(res, 200, { errcode: 40097, errmsg: 'invalid args' });
+    } else {
+      const ticket = randomText(86);
+      this.tickets.set(ticket, this.now() + this.lifetime() * 1000);
+      sendJson(res, 200, { errcode: 0, errmsg: 'ok', ticket, expires_in: this.lifetime() });
+    }
+  }
+
+  private async sdkCall(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const cors = {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': 'POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { ok: false }, cors);
+      return;
+    }
+    let body: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(await readBody(req, SDK_BODY_LIMIT));
+      body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+      body = {};
+    }
+    const str = (name: string) => (typeof body[name] === 'string' || typeof body[name] === 'number' ? String(body[name]) : '');
+    if (path === CONFIG_PATH) {
+      const ok = this.configValid(str('appId'), str('timestamp'), str('nonceStr'), str('signature'), str('url'));
+      if (ok) this.configured.add(str('url'));
+      sendJson(res, 200, ok ? { ok: true } : { ok: false, errMsg: 'config:invalid signature' }, cors);
+      return;
+    }
+    const page = str('url');
+    const link = str('link');
+    const ok = this.configured.has(page) && sameHost(page, link);
+    if (ok) this.sharedPages.push({ url: page, link, title: str('title') });
+    sendJson(res, 200, ok ? { ok: true } : { ok: false, errMsg: 'updateTimelineShareData:fail' }, cors);
+  }
+
+  private configValid(appId: string, timestamp: string, nonceStr: string, signature: string, url: string): boolean {
+    if (!this.options.officialAccount || appId !== this.options.officialAccount.appid) return false;
+    if (!url || !nonceStr || !/^\d{1,12}$/.test(timestamp) || url.includes('#')) return false;
+    const now = this.now();
+    for (const [ticket, until] of this.tickets) {
+      if (now >= until) continue;
+      if (sha1Hex(`jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`) === signature.toLowerCase()) return true;
+    }
+    return false;
+  }
+
+  // ---- control ----
+
+  private async setFault(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let fault: unknown;
+    try {
+      fault = (JSON.parse(await readBody(req, 1024)) as { fault?: unknown } | null)?.fault;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+    }
+    if (typeof fault !== 'string' || !NOTICE_FAULTS.includes(fault as NoticeFault)) {
+      sendJson(res, 400, { code: 'PARAM_ERROR', message: `fault is one of ${NOTICE_FAULTS.join(', ')}` });
+      return;
+    }
+    this.fault = fault as NoticeFault;
+    res.writeHead(204);
+    res.end();
+  }
+
+  private showTransaction(res: ServerResponse, outTradeNo: string): void {
+    const t = this.transactions.get(outTradeNo);
+    if (!t) {
+      sendJson(res, 404, { code: 'ORDER_NOT_EXIST', message: '订单不存在' });
+      return;
+    }
+    const view = this.view(t);
+    sendJson(res, 200, {
+      out_trade_no: t.outTradeNo,
+      ...this.transaction(outTradeNo),
+      trade_type: t.tradeType,
+      ...(view.transaction_id ? { transaction_id: view.transaction_id, success_time: view.success_time } : {}),
+    });
+  }
+}
+
+function sameHost(page: string, link: string): boolean {
+  try {
+    return new URL(page).host === new URL(link).host;
+  } catch {
+    return false;
+  }
+}
+
+function sendJson(res: ServerResponse, status: number, payload: unknown, headers: Record<string, string> = {}): void {
+  const body = JSON.stringify(payload);
+  res.writeHead(status, {
+    ...headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const simulator = new WechatSimulator(options);
+  await simulator.listen();
+  return simulator;
+}
