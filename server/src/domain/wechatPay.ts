@@ -211,23 +211,21 @@ export class WechatPayments {
       const outcome = await this.paid(transaction, now);
       return outcome === 'paid' || outcome === 'alreadyPaid' ? 'paid' : outcome === 'malformed' ? 'paying' : 'notPaid';
     }
-    if (expired && transaction.trade_state !== 'USERPAYING') return (await this.close(open, transaction.trade_state, now)) ? 'notPaid' : 'paying';
+    if (expired && transaction.trade_state !== 'USERPAYING') return (await this.close(open, now)) ? 'notPaid' : 'paying';
     await noteState(this.db, open.order_id, transaction.trade_state);
     return transaction.trade_state === 'USERPAYING' ? 'paying' : 'notPaid';
   }
 
   /** Closes an expired order's transaction at WeChat Pay, then cancels the order; whether it is closed. */
-  private async close(open: OpenTransaction, state: string, now: number): Promise<boolean> {
-    // Past time_expire WeChat Pay has closed it itself.
-    if (state !== 'CLOSED') {
-      const closed = await this.client.close(open.order_number);
-      const gone = closed.ok || (closed.failure.kind === 'refused' && (closed.failure.code === 'ORDER_CLOSED' || closed.failure.code === 'ORDER_NOT_EXIST'));
-      if (!gone) {
-        // ORDERPAID included: paid between the query and the close, which the next query settles.
-        this.log.warn({ orderNumber: open.order_number, failure: failureText(closed.failure) }, 'WeChat Pay close failed');
-        await noteState(this.db, open.order_id, '');
-        return false;
-      }
+  private async close(open: OpenTransaction, now: number): Promise<boolean> {
+    // Closed even when it reads CLOSED past its time_expire: closing again is harmless, and only a close is proof.
+    const closed = await this.client.close(open.order_number);
+    const gone = closed.ok || (closed.failure.kind === 'refused' && (closed.failure.code === 'ORDER_CLOSED' || closed.failure.code === 'ORDER_NOT_EXIST'));
+    if (!gone) {
+      // ORDERPAID included: paid between the query and the close, which the next query settles.
+      this.log.warn({ orderNumber: open.order_number, failure: failureText(closed.failure) }, 'WeChat Pay close failed');
+      await noteState(this.db, open.order_id, '');
+      return false;
     }
     await noteClosed(this.db, open.order_id, 'CLOSED', now);
     this.log.info({ orderNumber: open.order_number }, 'expired order closed at WeChat Pay');
