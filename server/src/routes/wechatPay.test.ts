@@ -89,6 +89,12 @@ async function placed(s: Awaited<ReturnType<typeof service>>, courseId = 'course
 }
 
 describe('a purchase through WeChat Pay’s H5 page', () => {
+  it('is what settings.json names; the sandbox cashier is not there', async () => {
+    const s = await service();
+    expect((await s.app.inject({ method: 'GET', url: '/settings.json' })).json()).toMatchObject({ payProvider: 'wechat' });
+    expect((await s.app.inject({ method: 'GET', url: '/qingduge/sandbox/cashier' })).statusCode).toBe(404);
+  });
+
   it('pays on the verified notice: access bought, the points spent once', async () => {
     const s = await service();
     const o = await s.order();
