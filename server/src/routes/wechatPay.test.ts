@@ -189,9 +189,12 @@ describe('notice faults', () => {
   it('a store failure answers 5xx, so that WeChat Pay sends the notice again', async () => {
     const s = await service();
     const o = await placed(s);
-    await s.db.q.schema.dropTable('order_payments').execute();
+    const lost = vi.spyOn(s.db.q, 'transaction').mockImplementation(() => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    });
     await s.sim.pay(o.number);
-    expect(s.sim.notices.map((notice) => notice.status)).toEqual([500]);
+    lost.mockRestore();
+    expect(s.sim.notices.map((notice) => notice.status)).toEqual([503]);
     expect(await s.stored(o.number)).toBe('0');
   });
 });
