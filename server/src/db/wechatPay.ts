@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { inTransaction, type Db } from './index.ts';
 import { ORDER_CANCELLED, ORDER_PENDING } from './orders.ts';
 import type { StrayPaymentsTable, WechatTransactionsTable } from './schema.ts';
@@ -89,7 +89,8 @@ export function expiredOpenTransactions(db: Db, cutoff: number, limit: number, u
     .where('orders.created_at', '<=', cutoff)
     .where('orders.status', 'in', [ORDER_PENDING, ORDER_CANCELLED]);
   if (userId !== undefined) query = query.where('orders.user_id', '=', userId);
-  return query.orderBy('orders.created_at').limit(limit).execute();
+  // Those asked least recently first, so that one WeChat Pay keeps refusing to close does not hold up the rest.
+  return query.orderBy(sql`coalesce(t.queried_at, 0)`).orderBy('orders.created_at').limit(limit).execute();
 }
 
 /** Keeps a payment for a refund; false when it was kept before. */
