@@ -22,6 +22,7 @@ import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
 import versionRoutes from './routes/version.ts';
 import wechatRoutes from './routes/wechat.ts';
+import wechatPayRoutes from './routes/wechatPay.ts';
 import type { Mailer } from './standins/mail.ts';
 import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
@@ -66,7 +67,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
   });
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
-  const ctx = makeContext(db, config, mailer, processes);
+  const ctx = makeContext(db, config, mailer, processes, app.log);
   await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });
@@ -138,6 +139,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
     await limitRequests(viewer, ctx, '');
     await viewerRoutes(viewer, ctx);
   });
+  await wechatPayRoutes(app, ctx);
   // The sandbox cashier and its confirmation exist only in demo mode (the setting refuses it elsewhere).
   if (config.payProvider === 'sandbox') await payCashierRoutes(app, ctx);
   await ttsRoutes(app, config, processes);

@@ -1,7 +1,9 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
 import { configFromEnv, publicOrigin } from './config.ts';
 
 describe('store and calendar settings', () => {
@@ -55,6 +57,7 @@ describe('demo mode and production', () => {
     ['the sandbox outside demo mode', { PAY_PROVIDER: 'sandbox' }, [], /PAY_PROVIDER/],
     ['the sandbox in production', { NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }, ['--demo'], /PAY_PROVIDER/],
     ['an unknown provider', { DEMO: '1', PAY_PROVIDER: 'alipay' }, [], /PAY_PROVIDER/],
+    ['WeChat Pay without its settings', { DEMO: '1', PAY_PROVIDER: 'wechat' }, [], /^WECHATPAY_MCHID/],
     ['demo accounts in production with the published password', { NODE_ENV: 'production', DEMO: '1' }, [], /DEMO_PASSWORD/],
   ])('refuse %s at start', (_case, env, argv, message) => {
     expect(() => configFromEnv(env, argv)).toThrow(message);
@@ -104,5 +107,69 @@ describe('the official account for the share inside WeChat', () => {
     }
     expect((thrown as Error).message).toMatch(message);
     expect((thrown as Error).message).not.toMatch(/0123456789abcdef0123|short-secret-value/);
+describe('WeChat Pay settings', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-wechatpay-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const file = (name: string, text: string) => {
+    fs.writeFileSync(path.join(dir, name), text);
+    return path.join(dir, name);
+  };
+  const APIV3_KEY = 'a'.repeat(31) + 'Z';
+  const env = {
+    PAY_PROVIDER: 'wechat',
+    WECHATPAY_MCHID: '1900000001',
+    WECHATPAY_APPID: 'wx8888888888888888',
+    WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
+    WECHATPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+    WECHATPAY_PUBLIC_KEY_FILE: file('pub_key.pem', publicKey.export({ type: 'spki', format: 'pem' }) as string),
+    WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+    WECHATPAY_APIV3_KEY: APIV3_KEY,
+  };
+
+  it('read the keys from their files at start, as key objects that print nothing secret', () => {
+    const config = configFromEnv(env, []);
+    expect(config.payProvider).toBe('wechat');
+    expect(config.wechatPay).toMatchObject({ mchid: '1900000001', apiBase: 'https://api.mch.weixin.qq.com', timeoutMs: 5000, publicKeyId: env.WECHATPAY_PUBLIC_KEY_ID });
+    const printed = `${inspect(config, { depth: 5 })}${JSON.stringify(config)}`;
+    expect(printed).not.toContain(APIV3_KEY);
+    expect(printed).not.toContain((privateKey.export({ type: 'pkcs8', format: 'der' }) as Buffer).toString('base64').slice(40, 80));
+    expect(configFromEnv({ ...env, WECHATPAY_APIV3_KEY: undefined, WECHATPAY_APIV3_KEY_FILE: file('v3.txt', `${APIV3_KEY}\n`) }, []).wechatPay?.apiV3Key.export().toString()).toBe(APIV3_KEY);
+    expect(configFromEnv({ ...env, WECHATPAY_API_BASE: 'http://127.0.0.1:4010/', WECHATPAY_TIMEOUT_MS: '300' }, []).wechatPay).toMatchObject({ apiBase: 'http://127.0.0.1:4010', timeoutMs: 300 });
+  });
+
+  it.each([
+    ['no merchant id', { WECHATPAY_MCHID: '' }, 'WECHATPAY_MCHID'],
+    ['a merchant id with letters', { WECHATPAY_MCHID: '19000x' }, 'WECHATPAY_MCHID'],
+    ['no app id', { WECHATPAY_APPID: undefined }, 'WECHATPAY_APPID'],
+    ['a serial that would break the header', { WECHATPAY_CERT_SERIAL: '51",x="1' }, 'WECHATPAY_CERT_SERIAL'],
+    ['no private key file', { WECHATPAY_PRIVATE_KEY_FILE: undefined }, 'WECHATPAY_PRIVATE_KEY_FILE'],
+    ['a private key file that is not there', { WECHATPAY_PRIVATE_KEY_FILE: path.join(dir, 'missing.pem') }, 'WECHATPAY_PRIVATE_KEY_FILE'],
+    ['a PKCS#1 private key', { WECHATPAY_PRIVATE_KEY_FILE: file('pkcs1.pem', privateKey.export({ type: 'pkcs1', format: 'pem' }) as string) }, 'WECHATPAY_PRIVATE_KEY_FILE'],
+    ['the public key as the private one', { WECHATPAY_PRIVATE_KEY_FILE: env.WECHATPAY_PUBLIC_KEY_FILE }, 'WECHATPAY_PRIVATE_KEY_FILE'],
+    ['a broken PEM', { WECHATPAY_PUBLIC_KEY_FILE: file('broken.pem', '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n') }, 'WECHATPAY_PUBLIC_KEY_FILE'],
+    ['the private key as the public one', { WECHATPAY_PUBLIC_KEY_FILE: env.WECHATPAY_PRIVATE_KEY_FILE }, 'WECHATPAY_PUBLIC_KEY_FILE'],
+    ['a public key id of another kind', { WECHATPAY_PUBLIC_KEY_ID: '5157F09EFDC096DE' }, 'WECHATPAY_PUBLIC_KEY_ID'],
+    ['no APIv3 key', { WECHATPAY_APIV3_KEY: undefined }, 'WECHATPAY_APIV3_KEY'],
+    ['an APIv3 key of 31 characters', { WECHATPAY_APIV3_KEY: APIV3_KEY.slice(1) }, 'WECHATPAY_APIV3_KEY'],
+    ['an APIv3 key twice', { WECHATPAY_APIV3_KEY_FILE: env.WECHATPAY_PUBLIC_KEY_FILE }, 'WECHATPAY_APIV3_KEY'],
+    ['an http API base elsewhere than loopback', { WECHATPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, 'WECHATPAY_API_BASE'],
+    ['an API base that is no address', { WECHATPAY_API_BASE: 'api.mch.weixin.qq.com' }, 'WECHATPAY_API_BASE'],
+    ['production without an https PUBLIC_URL', { NODE_ENV: 'production', PUBLIC_URL: 'http://qingduge.example' }, 'PUBLIC_URL'],
+  ])('refuse %s at start, naming the setting and not its value', (_case, changed, name) => {
+    const given = { ...env, ...changed } as NodeJS.ProcessEnv;
+    let message = '';
+    try {
+      configFromEnv(given, []);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split(':')[0]).toBe(name);
+    expect(message).not.toContain(APIV3_KEY.slice(0, 20));
+    expect(message).not.toContain(dir);
+  });
+
+  it('start in production with an https PUBLIC_URL', () => {
+    expect(configFromEnv({ ...env, NODE_ENV: 'production', PUBLIC_URL: 'https://qingduge.example' }, []).payProvider).toBe('wechat');
   });
 });

@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,8 +61,31 @@ export interface Limits {
   maxConnections: number;
 }
 
-/** Who takes the payments: the service's sandbox cashier (demo mode only), or nobody. */
-export type PayProvider = 'sandbox' | 'none';
+/** Who takes the payments: WeChat Pay, the service's sandbox cashier (demo mode only), or nobody. */
+export type PayProvider = 'wechat' | 'sandbox' | 'none';
+
+/**
+ * The merchant's account at WeChat Pay (API v3). The keys are key objects, read from their files at
+ * start, so that no log or error message can print them.
+ */
+export interface WechatPayConfig {
+  mchid: string;
+  /** The app the payments are made for. */
+  appid: string;
+  /** The serial of the merchant's API certificate, named in every request's signature. */
+  certSerial: string;
+  /** The merchant's API private key. */
+  privateKey: KeyObject;
+  /** Decrypts the notices' resources. */
+  apiV3Key: KeyObject;
+  /** WeChat Pay's public key, which its replies and notices are signed with, and its id. */
+  publicKey: KeyObject;
+  publicKeyId: string;
+  /** WeChat Pay's API, or the simulator's address in demo and tests; no trailing slash. */
+  apiBase: string;
+  /** One request to WeChat Pay may take this long. */
+  timeoutMs: number;
+}
 
 export interface Config {
   port: number;
@@ -78,6 +103,8 @@ export interface Config {
   /** Seed the demo accounts and content into an empty database: demo mode, or `DEMO=1` in production on purpose. */
   seedDemo: boolean;
   payProvider: PayProvider;
+  /** Set when `payProvider` is `wechat`. */
+  wechatPay: WechatPayConfig | null;
   demoPassword: string;
   /** Public origin of the service, e.g. https://qingduge.example; empty: the listening address. */
   publicUrl: string;
@@ -186,12 +213,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   const seedDemo = demo || demoAsked;
   if (production && seedDemo && !env.DEMO_PASSWORD) throw new Error('DEMO_PASSWORD: demo accounts on a production service need a password of their own');
   const payProvider = env.PAY_PROVIDER || (demo ? 'sandbox' : 'none');
-  if (payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: sandbox or none, not ${payProvider}`);
+  if (payProvider !== 'wechat' && payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: wechat, sandbox or none, not ${payProvider}`);
   // The sandbox pays on a click: anywhere but demo mode it would give the courses away.
   if (payProvider === 'sandbox' && !demo) throw new Error('PAY_PROVIDER: the sandbox cashier exists only in demo mode');
   const workers = env.WORKERS ? Number(env.WORKERS) : Math.min(os.availableParallelism(), env.DATABASE_URL ? DEFAULT_MAX_WORKERS : DEFAULT_MAX_SQLITE_WORKERS);
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error('WORKERS: a whole number from 1 to 256');
   const limits = limitsFromEnv(env);
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '');
+  // The notice address is built from it, and WeChat Pay posts notices to https only.
+  if (payProvider === 'wechat' && production && !publicUrl.startsWith('https://')) throw new Error('PUBLIC_URL: an https origin, which WeChat Pay sends its notices to');
+  const wechatPay = payProvider === 'wechat' ? wechatPayFromEnv(env) : null;
   if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
   return {
     port: Number(env.PORT ?? 8080),
@@ -205,8 +236,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     demo,
     seedDemo,
     payProvider,
+    wechatPay,
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
-    publicUrl: (env.PUBLIC_URL ?? '').replace(/\/+$/, ''),
+    publicUrl,
     trustProxy: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((address) => address.trim())
@@ -230,5 +262,91 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     documentLinkMinutes: count(env.DOCUMENT_LINK_MINUTES, 120),
     officialAccount: officialAccountFromEnv(env),
     logger: env.LOG !== '0',
+  };
+}
+
+/** A setting's text, required; the messages name the setting, never its value. */
+function required(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new Error(`${name}: required with PAY_PROVIDER=wechat`);
+  return value;
+}
+
+function fileOf(env: NodeJS.ProcessEnv, name: string): string {
+  try {
+    return fs.readFileSync(required(env, name), 'utf8');
+  } catch (error) {
+    if ((error as Error).message.startsWith(name)) throw error;
+    throw new Error(`${name}: the file cannot be read`);
+  }
+}
+
+function keyOf(name: string, make: () => KeyObject, what: string): KeyObject {
+  let key: KeyObject;
+  try {
+    key = make();
+  } catch {
+    throw new Error(`${name}: not ${what}`);
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name}: not an RSA key`);
+  return key;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/** The WeChat Pay settings, each checked; a missing or malformed one stops the start. */
+export function wechatPayFromEnv(env: NodeJS.ProcessEnv): WechatPayConfig {
+  const mchid = required(env, 'WECHATPAY_MCHID');
+  if (!/^\d{1,32}$/.test(mchid)) throw new Error('WECHATPAY_MCHID: digits only');
+  const appid = required(env, 'WECHATPAY_APPID');
+  if (!/^[\x21-\x7e]{1,32}$/.test(appid)) throw new Error('WECHATPAY_APPID: up to 32 visible ASCII characters');
+  const certSerial = required(env, 'WECHATPAY_CERT_SERIAL');
+  if (!/^[0-9A-Fa-f]{1,64}$/.test(certSerial)) throw new Error('WECHATPAY_CERT_SERIAL: the certificate serial in hexadecimal');
+  const privatePem = fileOf(env, 'WECHATPAY_PRIVATE_KEY_FILE');
+  const privateKey = keyOf(
+    'WECHATPAY_PRIVATE_KEY_FILE',
+    () => {
+      if (!privatePem.includes('-----BEGIN PRIVATE KEY-----')) throw new Error('not PKCS#8');
+      return createPrivateKey({ key: privatePem, format: 'pem' });
+    },
+    'a PKCS#8 PEM private key',
+  );
+  const publicPem = fileOf(env, 'WECHATPAY_PUBLIC_KEY_FILE');
+  const publicKey = keyOf(
+    'WECHATPAY_PUBLIC_KEY_FILE',
+    () => {
+      // A private key would give its public half too: that file does not belong here.
+      if (!publicPem.includes('-----BEGIN PUBLIC KEY-----')) throw new Error('not a public key');
+      return createPublicKey({ key: publicPem, format: 'pem' });
+    },
+    'a PEM public key',
+  );
+  const publicKeyId = required(env, 'WECHATPAY_PUBLIC_KEY_ID');
+  if (!/^PUB_KEY_ID_[\x21-\x7e]+$/.test(publicKeyId)) throw new Error('WECHATPAY_PUBLIC_KEY_ID: starts PUB_KEY_ID_');
+  if (env.WECHATPAY_APIV3_KEY && env.WECHATPAY_APIV3_KEY_FILE) throw new Error('WECHATPAY_APIV3_KEY: set it or WECHATPAY_APIV3_KEY_FILE, not both');
+  const v3Text = env.WECHATPAY_APIV3_KEY_FILE ? fileOf(env, 'WECHATPAY_APIV3_KEY_FILE').replace(/\r?\n$/, '') : (env.WECHATPAY_APIV3_KEY ?? '');
+  const v3Name = env.WECHATPAY_APIV3_KEY_FILE ? 'WECHATPAY_APIV3_KEY_FILE' : 'WECHATPAY_APIV3_KEY';
+  if (!v3Text) throw new Error('WECHATPAY_APIV3_KEY: required with PAY_PROVIDER=wechat (or WECHATPAY_APIV3_KEY_FILE)');
+  const v3Bytes = Buffer.from(v3Text, 'utf8');
+  if (v3Bytes.length !== 32) throw new Error(`${v3Name}: 32 characters`);
+  const apiBase = (env.WECHATPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, '');
+  let base: URL;
+  try {
+    base = new URL(apiBase);
+  } catch {
+    throw new Error('WECHATPAY_API_BASE: not an address');
+  }
+  const safe = base.protocol === 'https:' || (base.protocol === 'http:' && LOOPBACK.test(base.hostname));
+  if (!safe || base.search || base.hash || base.username || base.password) throw new Error('WECHATPAY_API_BASE: an https address (http only on loopback)');
+  return {
+    mchid,
+    appid,
+    certSerial,
+    privateKey,
+    apiV3Key: createSecretKey(v3Bytes),
+    publicKey,
+    publicKeyId,
+    apiBase,
+    timeoutMs: count(env.WECHATPAY_TIMEOUT_MS, 5000),
   };
 }

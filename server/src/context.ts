@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { publicOrigin, type Config } from './config.ts';
 import type { Store } from './db/index.ts';
 import { CourseContent, KeptReplies } from './domain/content.ts';
@@ -6,6 +6,7 @@ import { DocumentPasses, DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';
 import type { AccessRow } from './db/access.ts';
 import { resolveSession, resolveSessionWithAccess } from './domain/sessions.ts';
+import { WechatPayments } from './domain/wechatPay.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
 import type { ProcessSet } from './workers/link.ts';
@@ -25,6 +26,8 @@ export interface ServiceContext {
   content: CourseContent;
   /** Preview lists as sent, per course and origin, kept until the course's topics change. */
   previews: KeptReplies;
+  /** Payments through WeChat Pay, when it is the provider. */
+  wechatPay: WechatPayments | null;
   /**
    * Public origin of the service (settings, picture addresses): `PUBLIC_URL`; else, behind a trusted proxy,
    * what the proxy forwarded; else the listening address. A client's own Host header is never believed.
@@ -38,7 +41,7 @@ export interface ServiceContext {
   holderOf(request: FastifyRequest, courseId: number): Promise<{ userId: number; access: AccessRow[] } | null>;
 }
 
-export function makeContext(db: Store, config: Config, mailer: Mailer, processes?: ProcessSet): ServiceContext {
+export function makeContext(db: Store, config: Config, mailer: Mailer, processes?: ProcessSet, log: FastifyBaseLogger = silentLog): ServiceContext {
   const lifetimeMs = config.limits.sessionLifetimeDays * DAY_MS;
   const userOfSession = (sessionId: string) => resolveSession(db, sessionId, Date.now(), lifetimeMs);
   return {
@@ -50,6 +53,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer, processes
     documentPasses: new DocumentPasses(db, config.documentSecret, config.documentLinkMinutes),
     content: new CourseContent(db),
     previews: new KeptReplies(config.previewCacheBytes),
+    wechatPay: config.payProvider === 'wechat' && config.wechatPay ? new WechatPayments(db, config, config.wechatPay, log) : null,
     originOf: (request) =>
       config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => userOfSession(field(request, 'userId')),
@@ -57,3 +61,5 @@ export function makeContext(db: Store, config: Config, mailer: Mailer, processes
     holderOf: (request, courseId) => resolveSessionWithAccess(db, field(request, 'userId'), courseId, Date.now(), lifetimeMs),
   };
 }
+
+const silentLog = { warn: () => undefined, info: () => undefined } as unknown as FastifyBaseLogger;

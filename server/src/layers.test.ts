@@ -18,13 +18,15 @@ function folderOf(file: string, specifier: string): string | null {
   return parts.length > 1 ? parts[0] : '';
 }
 
-// Which folders each folder's code may not reach: routes reach the store through domain/, and the demo
+// Which folders each folder's code may not reach: routes reach the store and the outside services
+// through domain/, the outside services' clients (peers/) know nothing of the service, and the demo
 // content is for start-up alone. Tests assemble whole services and are left out.
 const FORBIDDEN: Record<string, string[]> = {
-  db: ['domain', 'routes', 'standins', 'demo'],
+  db: ['domain', 'routes', 'standins', 'demo', 'peers'],
   domain: ['routes', 'demo'],
-  routes: ['db', 'demo'],
+  routes: ['db', 'demo', 'peers'],
   standins: ['demo'],
+  peers: ['db', 'domain', 'routes', 'standins', 'demo'],
 };
 
 function breaches(file: string, source: string): string[] {
@@ -40,9 +42,12 @@ function sources(): string[] {
     .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.startsWith('testing/'));
 }
 
+// WeChat Pay posts its notices there: no endpoint of the client's protocol.
+const NOT_THE_PROTOCOL = new Set(['routes/endpoint.ts', 'routes/wechatPay.ts']);
+
 /** A route module registering a POST itself rather than through serve(), which takes path, fields and reply from the protocol. */
 function postsBesideServe(file: string, source: string): string[] {
-  if (!file.startsWith('routes/') || file === 'routes/endpoint.ts') return [];
+  if (!file.startsWith('routes/') || NOT_THE_PROTOCOL.has(file)) return [];
   return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
 }
 
@@ -60,6 +65,8 @@ describe('the layers of the service', () => {
     ['a route naming a row type of the store', 'routes/x.ts', "import type { CourseRow } from '../db/catalogue.ts';", ['routes/x.ts imports ../db/catalogue.ts']],
     ['a route using the rules and its neighbours', 'routes/x.ts', "import { b } from '../domain/access.ts';\nimport { field } from './form.ts';", []],
     ['start-up seeding the demo', 'start.ts', "import { seedDemo } from './demo/seed.ts';", []],
+    ['a route calling an outside service itself', 'routes/x.ts', "import { WechatPayClient } from '../peers/wechatPay.ts';", ['routes/x.ts imports ../peers/wechatPay.ts']],
+    ['an outside service’s client reaching the store', 'peers/x.ts', "import type { Db } from '../db/index.ts';", ['peers/x.ts imports ../db/index.ts']],
   ])('are told apart: %s', (_case, file, source, expected) => {
     expect(breaches(file, source)).toEqual(expected);
   });

@@ -130,7 +130,9 @@ export function findOrder(db: Db, orderNumber: string, cutoff: number): Promise<
     .executeTakeFirst();
 }
 
-export type PaymentOutcome = 'paid' | 'alreadyPaid' | 'notPayable';
+/** Why a payment could not pay its order. */
+export type Unpayable = 'unknownOrder' | 'cancelled' | 'expired' | 'wrongAmount' | 'pointsSpent';
+export type PaymentOutcome = 'paid' | 'alreadyPaid' | Unpayable;
 
 /**
  * Marks a payable order paid, once: the payment row's key refuses a second confirmation from any
@@ -142,22 +144,23 @@ export async function recordPayment(db: Db, orderNumber: string, amountFen: numb
     return await inTransaction(db, (tx) => payUnderLock(tx, orderNumber, amountFen, now, cutoff, localDate));
   } catch (error) {
     // Reached only by a payment that missed the lock: the store would not spend points the user no longer holds.
-    if (isBalanceViolation(error)) return 'notPayable';
+    if (isBalanceViolation(error)) return 'pointsSpent';
     throw error;
   }
 }
 
 async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now: number, cutoff: number, localDate: string): Promise<PaymentOutcome> {
   const owner = await findOrder(tx, orderNumber, cutoff);
-  if (!owner) return 'notPayable';
+  if (!owner) return 'unknownOrder';
   await lockUser(tx, owner.user_id);
   // Read again under the lock: another payment of the same user may have just ended.
   const order = await findOrder(tx, orderNumber, cutoff);
-  if (!order) return 'notPayable';
+  if (!order) return 'unknownOrder';
   if (order.status === ORDER_PAID) return 'alreadyPaid';
-  if (order.status !== ORDER_PENDING || order.amount_fen !== amountFen) return 'notPayable';
+  if (order.status !== ORDER_PENDING) return order.created_at <= cutoff ? 'expired' : 'cancelled';
+  if (order.amount_fen !== amountFen) return 'wrongAmount';
   // Points spent since the order was made can no longer pay for it.
-  if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'notPayable';
+  if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'pointsSpent';
   const inserted = await tx.q.insertInto('order_payments').values({ order_id: order.id, paid_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'alreadyPaid';
   await tx.q.updateTable('orders').set({ status: ORDER_PAID }).where('id', '=', order.id).execute();

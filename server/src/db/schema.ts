@@ -15,6 +15,8 @@ export interface Database {
   study_time: StudyTimeTable;
   orders: OrdersTable;
   order_payments: OrderPaymentsTable;
+  wechat_transactions: WechatTransactionsTable;
+  stray_payments: StrayPaymentsTable;
   service_secrets: ServiceSecretsTable;
   study_cards: StudyCardsTable;
   study_cursors: StudyCursorsTable;
@@ -172,6 +174,34 @@ export interface OrdersTable {
 export interface OrderPaymentsTable {
   order_id: number;
   paid_at: number;
+}
+
+/** The WeChat Pay transaction of an order (its out_trade_no is the order number). */
+export interface WechatTransactionsTable {
+  order_id: number;
+  /** "H5" or "APP", as last placed. */
+  trade_type: string;
+  placed_at: number;
+  /** The last query asked; spaces one order's queries out across instances. */
+  queried_at: number | null;
+  closed_at: number | null;
+  /** WeChat Pay's id of the payment, once one is proved. */
+  transaction_id: string | null;
+  /** The trade_state WeChat Pay last reported; '' before any answer, while a query runs, or after one failed. */
+  state: Generated<string>;
+}
+
+/** A payment proved for an order that could not be paid: flagged for a refund. */
+export interface StrayPaymentsTable {
+  transaction_id: string;
+  out_trade_no: string;
+  order_id: number | null;
+  amount_fen: number;
+  /** Why the order could not be paid: "cancelled", "expired", "pointsSpent", "wrongAmount", "unknownOrder". */
+  reason: string;
+  recorded_at: number;
+  /** 1 until the money is sent back. */
+  refund_due: Generated<number>;
 }
 
 export interface ServiceSecretsTable {

@@ -4,7 +4,7 @@ import { findOrder, listOrders, placeOrder, type OrderListRow, type OrderRow, ty
 import { hasFullAccess } from './access.ts';
 import { newOrderNumber, ORDER_PAYABLE_MS, pointsDeduction } from './payments.ts';
 
-export { ORDER_PENDING, type OrderTab } from '../db/orders.ts';
+export { ORDER_PAID, ORDER_PENDING, type OrderTab } from '../db/orders.ts';
 
 /** An order of a course for the user, priced here; "held" when the user already holds all of it. An order still awaiting payment is given again. */
 export async function orderCourse(db: Db, userId: number, course: CourseRow, now: number): Promise<OrderRow | 'held'> {

@@ -18,7 +18,13 @@ export default async function accessRoutes(api: FastifyInstance, ctx: ServiceCon
   serve(api, endpoints.getClassDetails, async ({ informationId }, request) => {
     const course = await findCourse(db, informationId);
     const userId = await ctx.userOf(request);
-    const open = course && userId !== null && (await hasFullAccess(db, userId, course));
+    if (!course || userId === null) return null;
+    let open = await hasFullAccess(db, userId, course);
+    // Not held yet: perhaps paid, its notice not yet come; WeChat Pay is asked first.
+    if (!open && ctx.wechatPay) {
+      await ctx.wechatPay.settleUser(userId, Date.now());
+      open = await hasFullAccess(db, userId, course);
+    }
     return open ? await recordFor(request, course, userId) : null;
   });
 

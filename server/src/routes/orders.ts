@@ -1,9 +1,9 @@
-import { PayStatus, SaveOrderStatus, endpoints } from '@qingduge/protocol';
+import { PayStateStatus, PayStatus, SaveOrderStatus, TradeType, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
-import { ORDER_PENDING, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
+import { ORDER_PAID, ORDER_PENDING, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
 import { payParams, paySecret, signParams, yuan } from '../domain/payments.ts';
 import { serve } from './endpoint.ts';
 
@@ -16,13 +16,15 @@ const TABS = new Map<string, OrderTab>([
 
 /** Orders: the service prices them and checks every payment; the client only shows and pays them. */
 export default async function orderRoutes(api: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  const { db, config } = ctx;
+  const { db, config, wechatPay } = ctx;
 
   // A course already held, or without a price, is refused; an order still awaiting payment is given again.
   serve(api, endpoints.saveOrder, async ({ informationId }, request) => {
     const userId = await ctx.userOf(request);
     const course = await findCourse(db, informationId);
     if (userId === null || !course || course.price_fen <= 0) return { status: SaveOrderStatus.Refused };
+    // The stale orders a new one cancels are asked of WeChat Pay first, so that none paid in time is lost.
+    if (wechatPay) await wechatPay.settleExpiredOf(userId, Date.now());
     const order = await orderCourse(db, userId, course, Date.now());
     if (order === 'held') return { status: SaveOrderStatus.AlreadyHeld };
     return { orderNumber: order.order_number, orderPrice: yuan(order.amount_fen), informationPrice: yuan(order.price_fen) };
@@ -32,6 +34,8 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     const userId = await ctx.userOf(request);
     const tab = TABS.get(type);
     if (userId === null || !tab) return [];
+    // An order whose notice has not come is asked of WeChat Pay before it is listed.
+    if (wechatPay) await wechatPay.settleUser(userId, Date.now());
     const rows = await ordersOf(db, userId, tab, Date.now());
     return rows.map((row) => ({
       orderNumber: row.order_number,
@@ -42,17 +46,32 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     }));
   });
 
-  // Nothing is charged here: the signed reply only lets the cashier show and confirm this order at this fee.
+  // Nothing is charged here. The sandbox's signed reply only lets its cashier show and confirm this order at
+  // this fee; WeChat Pay's parameters only let the payer pay this order's transaction, priced here.
   // "4": no provider takes payments on this installation; the client shows it as a failed payment.
-  serve(api, endpoints.appPay, async ({ orderNumber, fee }, request) => {
-    if (config.payProvider !== 'sandbox') return { status: PayStatus.NoProvider };
+  serve(api, endpoints.appPay, async ({ orderNumber, fee, tradeType }, request) => {
+    if (config.payProvider === 'none' || (config.payProvider === 'wechat' && !wechatPay)) return { status: PayStatus.NoProvider };
     const userId = await ctx.userOf(request);
     const now = Date.now();
     const order = orderNumber.length > 64 ? undefined : await orderOf(db, orderNumber, now);
     if (userId === null || !order || order.user_id !== userId) return { status: PayStatus.NoSuchOrder };
     if (order.status !== ORDER_PENDING) return { status: PayStatus.NotAwaitingPayment };
     if (fee !== String(order.amount_fen)) return { status: PayStatus.WrongFee };
+    if (wechatPay) {
+      const placed = await wechatPay.place(order, tradeType === TradeType.H5 ? TradeType.H5 : TradeType.App, request.ip, now);
+      return placed ?? { status: PayStatus.ProviderFailed };
+    }
     const params = payParams(order.order_number, order.amount_fen, now);
     return { ...params, sign: signParams(await paySecret(db, config), params) };
+  });
+
+  // "0" only on WeChat Pay's verified word; another user's order or an unknown one reads as not paid.
+  serve(api, endpoints.getPayState, async ({ orderNumber }, request) => {
+    const userId = await ctx.userOf(request);
+    const now = Date.now();
+    const order = orderNumber.length > 64 ? undefined : await orderOf(db, orderNumber, now);
+    if (userId === null || !order || order.user_id !== userId) return PayStateStatus.NotPaid;
+    if (wechatPay) return wechatPay.payState(order, now);
+    return order.status === ORDER_PAID ? PayStateStatus.Paid : PayStateStatus.NotPaid;
   });
 }

@@ -14,6 +14,7 @@ import * as m012 from './012_health.ts';
 import * as m014 from './014_online_day.ts';
 import * as m015 from './015_kept_totals.ts';
 import * as m016 from './016_next_topic.ts';
+import * as m017 from './017_wechat_pay.ts';
 import * as m018 from './018_wechat_tokens.ts';
 
 interface MigrationModule {
@@ -36,6 +37,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['014_online_day', m014],
   ['015_kept_totals', m015],
   ['016_next_topic', m016],
+  ['017_wechat_pay', m017],
   ['018_wechat_tokens', m018],
 ];
 

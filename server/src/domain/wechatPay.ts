@@ -1,0 +1,289 @@
+import { PayStateStatus, TradeType } from '@qingduge/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { publicOrigin, type Config, type WechatPayConfig } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { findOrder, ORDER_PAID, recordPayment, type PaymentOutcome, type PayableOrder } from '../db/orders.ts';
+import {
+  claimQuery,
+  expiredOpenTransactions,
+  keepStrayPayment,
+  noteClosed,
+  notePlacement,
+  noteSettled,
+  noteState,
+  openTransactionsOf,
+  orderIdOf,
+  transactionOf,
+  type OpenTransaction,
+} from '../db/wechatPay.ts';
+import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
+import { appSign, checkSignature, decryptResource, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
+import { localDate } from './dates.ts';
+import { ORDER_PAYABLE_MS } from './payments.ts';
+
+/** Where WeChat Pay posts its notices, under the public origin. */
+export const NOTICE_PATH = '/qingduge/wechatpay/notify';
+/** The page of the client that a payer comes back to from WeChat Pay's H5 page. */
+export const RETURN_PAGE = '/pay-return.html';
+/** One query per order per this long, across instances; the rest are answered from the store. */
+export const QUERY_GAP_MS = 2000;
+/** What a read of the orders or a course waits for their settlement, at most. */
+export const READ_SETTLE_BUDGET_MS = 1500;
+/** The newest open transactions a read settles. */
+const READ_SETTLE_ORDERS = 3;
+/** Expired transactions one sweep settles, and how many at once. */
+const SWEEP_BATCH = 20;
+const SWEEP_PARALLEL = 4;
+export const SWEEP_EVERY_MS = 60_000;
+
+export type TradeTypeName = (typeof TradeType)[keyof typeof TradeType];
+
+/** The payment parameters the client hands to the platform's payment service, or null when WeChat Pay did not place it. */
+export type Placed = { h5_url: string; orderNumber: string } | Record<'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign', string>;
+
+/** How the notice route answers: 204, or a status with the FAIL body's message. */
+export type NoticeAnswer = { status: 204 } | { status: number; message: string };
+
+/** What a query settled an order to. */
+type Settled = 'paid' | 'notPaid' | 'paying';
+
+const SIGNATURE_MESSAGES: Record<SignatureFault, string> = {
+  unsigned: 'not signed',
+  unknownSerial: 'unknown serial',
+  staleTimestamp: 'stale timestamp',
+  badSignature: 'bad signature',
+};
+
+/** RFC 3339 in China's time (+08:00), as WeChat Pay takes `time_expire`; whole seconds, never later than `ms`. */
+export function chinaTime(ms: number): string {
+  return `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
+}
+
+/** At most `max` characters (code points), as WeChat Pay counts a description. */
+export function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}
+
+const failureText = (failure: Failure) =>
+  failure.kind === 'refused' ? `refused ${failure.status} ${failure.code}` : failure.kind === 'forged' ? `forged reply (${failure.reason})` : `unreachable (${failure.reason})`;
+
+/**
+ * Payments through WeChat Pay: placing an order's transaction, and paying the order only on WeChat Pay's
+ * verified word, from its notice or from the service's own query, once. A transaction of an order past its
+ * expiry is closed at WeChat Pay, and a payment that comes for an order that cannot take it is kept for a
+ * refund.
+ */
+export class WechatPayments {
+  constructor(
+    private readonly db: Db,
+    private readonly config: Config,
+    private readonly account: WechatPayConfig,
+    private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
+    private readonly client = new WechatPayClient(account),
+  ) {}
+
+  /** Places the order's transaction and answers what the client hands to WeChat Pay; null when WeChat Pay was unreachable or refused. */
+  async place(order: PayableOrder, tradeType: TradeTypeName, payerIp: string, now: number): Promise<Placed | null> {
+    await notePlacement(this.db, order.id, tradeType, now);
+    const origin = publicOrigin(this.config);
+    const placement = {
+      outTradeNo: order.order_number,
+      description: cut(order.course_title, 127),
+      timeExpire: chinaTime(order.created_at + ORDER_PAYABLE_MS),
+      notifyUrl: `${origin}${NOTICE_PATH}`,
+      amountFen: order.amount_fen,
+      payerIp: payerIp.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, ''),
+    };
+    if (tradeType === TradeType.H5) {
+      const placed = await this.client.placeH5(placement);
+      if (!placed.ok) return this.notPlaced(order, placed.failure);
+      const back = `${origin}${RETURN_PAGE}?orderNumber=${encodeURIComponent(order.order_number)}`;
+      const joiner = placed.value.h5_url.includes('?') ? '&' : '?';
+      return { h5_url: `${placed.value.h5_url}${joiner}redirect_url=${encodeURIComponent(back)}`, orderNumber: order.order_number };
+    }
+    const placed = await this.client.placeApp(placement);
+    if (!placed.ok) return this.notPlaced(order, placed.failure);
+    const timestamp = String(Math.floor(now / 1000));
+    const noncestr = newNonce();
+    const prepayid = placed.value.prepay_id;
+    return {
+      appid: this.account.appid,
+      partnerid: this.account.mchid,
+      prepayid,
+      package: 'Sign=WXPay',
+      noncestr,
+      timestamp,
+      sign: appSign(this.account.privateKey, this.account.appid, timestamp, noncestr, prepayid),
+    };
+  }
+
+  private notPlaced(order: PayableOrder, failure: Failure): null {
+    this.log.warn({ orderNumber: order.order_number, failure: failureText(failure) }, 'WeChat Pay did not place the transaction');
+    return null;
+  }
+
+  /**
+   * An order's payment as proved: paid, not paid, or still being paid (ask again). WeChat Pay is asked at
+   * most once per order per QUERY_GAP_MS; meanwhile the answer comes from what the store holds.
+   */
+  async payState(order: PayableOrder, now: number): Promise<string> {
+    if (order.status === ORDER_PAID) return PayStateStatus.Paid;
+    const held = await transactionOf(this.db, order.id);
+    if (!held || held.closed_at !== null) return PayStateStatus.NotPaid;
+    // A payment proved for an order that did not take it: kept for a refund, the order unpaid.
+    if (held.transaction_id !== null) return PayStateStatus.NotPaid;
+    const open = { order_id: order.id, order_number: order.order_number, created_at: order.created_at };
+    const settled = await this.settle(open, now);
+    if (settled) return settled === 'paid' ? PayStateStatus.Paid : settled === 'paying' ? PayStateStatus.Paying : PayStateStatus.NotPaid;
+    // Asked by another request a moment ago: what it learned, or "ask again" while it is still asking.
+    const [again, row] = await Promise.all([findOrder(this.db, order.order_number, now - ORDER_PAYABLE_MS), transactionOf(this.db, order.id)]);
+    if (again?.status === ORDER_PAID) return PayStateStatus.Paid;
+    if (!row || row.closed_at !== null || row.transaction_id !== null) return PayStateStatus.NotPaid;
+    return row.state === '' || row.state === 'USERPAYING' ? PayStateStatus.Paying : PayStateStatus.NotPaid;
+  }
+
+  /**
+   * Settles the user's newest orders awaiting payment by query before a read answers, so that a notice
+   * that never came still pays; waits for them READ_SETTLE_BUDGET_MS at most (they finish meanwhile).
+   */
+  async settleUser(userId: number, now: number): Promise<void> {
+    const open = await openTransactionsOf(this.db, userId, READ_SETTLE_ORDERS);
+    await this.settleWithin(open, now);
+  }
+
+  /** Before the user's stale orders are cancelled for a new one: their transactions settled or closed first. */
+  async settleExpiredOf(userId: number, now: number): Promise<void> {
+    const open = await expiredOpenTransactions(this.db, now - ORDER_PAYABLE_MS, READ_SETTLE_ORDERS, userId);
+    await this.settleWithin(open, now);
+  }
+
+  private async settleWithin(open: OpenTransaction[], now: number): Promise<void> {
+    if (open.length === 0) return;
+    const work = Promise.all(open.map((one) => this.settle(one, now).catch((error: unknown) => this.log.warn({ err: error, orderNumber: one.order_number }, 'settling a WeChat Pay order failed'))));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, READ_SETTLE_BUDGET_MS)))]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Transactions of orders past their expiry, neither paid nor closed: each asked of WeChat Pay, paid when
+   * paid in time, else closed there and the order cancelled. Safe to run in every process: each order is
+   * taken by one at a time. How many it settled.
+   */
+  async sweep(now: number): Promise<number> {
+    const expired = await expiredOpenTransactions(this.db, now - ORDER_PAYABLE_MS, SWEEP_BATCH);
+    let settled = 0;
+    for (let i = 0; i < expired.length; i += SWEEP_PARALLEL) {
+      const outcomes = await Promise.all(expired.slice(i, i + SWEEP_PARALLEL).map((one) => this.settle(one, now)));
+      settled += outcomes.filter(Boolean).length;
+    }
+    return settled;
+  }
+
+  /**
+   * Queries one open transaction, if it is this caller's turn (null otherwise), and acts on the answer:
+   * SUCCESS pays the order once; an unpaid one past the order's expiry is closed at WeChat Pay.
+   */
+  private async settle(open: OpenTransaction, now: number): Promise<Settled | null> {
+    if (!(await claimQuery(this.db, open.order_id, now, QUERY_GAP_MS))) return null;
+    const expired = open.created_at + ORDER_PAYABLE_MS <= now;
+    const queried = await this.client.query(open.order_number);
+    if (!queried.ok) {
+      const { failure } = queried;
+      if (failure.kind === 'refused' && failure.code === 'ORDER_NOT_EXIST') {
+        // Never placed there (its placement failed): nothing can be paid, nothing to close.
+        if (expired) await noteClosed(this.db, open.order_id, 'ORDER_NOT_EXIST', now);
+        else await noteState(this.db, open.order_id, 'ORDER_NOT_EXIST');
+        return 'notPaid';
+      }
+      this.log.warn({ orderNumber: open.order_number, failure: failureText(failure) }, 'WeChat Pay query failed');
+      await noteState(this.db, open.order_id, '');
+      return 'paying';
+    }
+    const transaction = queried.value;
+    if (transaction.appid !== this.account.appid) {
+      this.log.warn({ orderNumber: open.order_number }, 'WeChat Pay query answered for another app');
+      await noteState(this.db, open.order_id, '');
+      return 'paying';
+    }
+    if (transaction.trade_state === 'SUCCESS') {
+      const outcome = await this.paid(transaction, now);
+      return outcome === 'paid' || outcome === 'alreadyPaid' ? 'paid' : outcome === 'malformed' ? 'paying' : 'notPaid';
+    }
+    if (expired && transaction.trade_state !== 'USERPAYING') return (await this.close(open, now)) ? 'notPaid' : 'paying';
+    await noteState(this.db, open.order_id, transaction.trade_state);
+    return transaction.trade_state === 'USERPAYING' ? 'paying' : 'notPaid';
+  }
+
+  /** Closes an expired order's transaction at WeChat Pay, then cancels the order; whether it is closed. */
+  private async close(open: OpenTransaction, now: number): Promise<boolean> {
+    // Closed even when it reads CLOSED past its time_expire: closing again is harmless, and only a close is proof.
+    const closed = await this.client.close(open.order_number);
+    const gone = closed.ok || (closed.failure.kind === 'refused' && (closed.failure.code === 'ORDER_CLOSED' || closed.failure.code === 'ORDER_NOT_EXIST'));
+    if (!gone) {
+      // ORDERPAID included: paid between the query and the close, which the next query settles.
+      this.log.warn({ orderNumber: open.order_number, failure: failureText(closed.failure) }, 'WeChat Pay close failed');
+      await noteState(this.db, open.order_id, '');
+      return false;
+    }
+    await noteClosed(this.db, open.order_id, 'CLOSED', now);
+    this.log.info({ orderNumber: open.order_number }, 'expired order closed at WeChat Pay');
+    return true;
+  }
+
+  /**
+   * A SUCCESS proved by a notice or a query: pays its order once (the payments table's key), counting the
+   * order's payable time up to when the payer paid, so that a notice or query coming later still pays it.
+   * A payment the order cannot take is kept for a refund.
+   */
+  private async paid(transaction: Transaction, now: number): Promise<PaymentOutcome | 'malformed'> {
+    const total = transaction.amount?.total;
+    const transactionId = transaction.transaction_id;
+    if (total === undefined || !transactionId) return 'malformed';
+    const successAt = Date.parse(transaction.success_time ?? '');
+    const paidAt = Number.isFinite(successAt) ? Math.min(successAt, now) : now;
+    const outcome = await recordPayment(this.db, transaction.out_trade_no, total, now, paidAt - ORDER_PAYABLE_MS, localDate(now, this.config.timeZone));
+    const orderId = await orderIdOf(this.db, transaction.out_trade_no);
+    if (outcome !== 'paid' && outcome !== 'alreadyPaid') {
+      const kept = await keepStrayPayment(this.db, { transaction_id: transactionId, out_trade_no: transaction.out_trade_no, order_id: orderId ?? null, amount_fen: total, reason: outcome, recorded_at: now });
+      if (kept) this.log.warn({ orderNumber: transaction.out_trade_no, transactionId, amountFen: total, reason: outcome }, 'WeChat Pay payment for an order that cannot take it: kept for a refund');
+    }
+    if (orderId !== undefined) await noteSettled(this.db, orderId, transactionId);
+    return outcome;
+  }
+
+  /**
+   * A notice of WeChat Pay, by its raw body: verified, decrypted, checked against the merchant, the app
+   * and the order, then paid once. A store failure throws, for the route's 5xx, so that WeChat Pay retries.
+   */
+  async notice(header: (name: string) => string | undefined, body: Buffer, now: number): Promise<NoticeAnswer> {
+    const fault = checkSignature(header, body, { id: this.account.publicKeyId, key: this.account.publicKey }, now);
+    if (fault) return { status: 401, message: SIGNATURE_MESSAGES[fault] };
+    let notice: { event_type?: unknown; resource?: unknown };
+    try {
+      notice = JSON.parse(body.toString('utf8')) as typeof notice;
+    } catch {
+      return { status: 400, message: 'not JSON' };
+    }
+    if (notice === null || typeof notice !== 'object' || notice.resource === null || typeof notice.resource !== 'object') return { status: 400, message: 'no resource' };
+    // Only payments are acted on; any other event is acknowledged, or it would be sent again for hours.
+    if (notice.event_type !== 'TRANSACTION.SUCCESS') return { status: 204 };
+    const plaintext = decryptResource(this.account.apiV3Key, notice.resource);
+    if (plaintext === null) return { status: 400, message: 'resource does not decrypt' };
+    let transaction: unknown;
+    try {
+      transaction = JSON.parse(plaintext);
+    } catch {
+      return { status: 400, message: 'resource not JSON' };
+    }
+    if (!isTransaction(transaction)) return { status: 400, message: 'not a transaction' };
+    if (transaction.mchid !== this.account.mchid || transaction.appid !== this.account.appid) return { status: 400, message: 'another merchant or app' };
+    if (transaction.trade_state !== 'SUCCESS') return { status: 204 };
+    const outcome = await this.paid(transaction, now);
+    if (outcome === 'malformed') return { status: 400, message: 'no amount or transaction id' };
+    // Kept for a refund, yet refused: an amount other than the order's is not this service's payment.
+    if (outcome === 'wrongAmount') return { status: 400, message: 'amount differs from the order' };
+    return { status: 204 };
+  }
+}

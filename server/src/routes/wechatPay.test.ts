@@ -1,0 +1,303 @@
+import { startSimulator, type NoticeFault, type Simulator } from '@qingduge/wechat-sim';
+import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { wechatPayFromEnv } from '../config.ts';
+import { findUserByMail } from '../db/accounts.ts';
+import { findOrder } from '../db/orders.ts';
+import { addLedgerEntry, ledgerOf } from '../db/points.ts';
+import { strayPayments } from '../db/wechatPay.ts';
+import { servicePerTest } from '../testing/service.ts';
+
+const open = servicePerTest();
+const MCHID = '1900000001';
+const APPID = 'wx8888888888888888';
+const SERIAL = '5157F09EFDC096DE15EBE81A47057A72';
+const APIV3_KEY = 'qdgTestApiV3Key0123456789abcdefg';
+const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-wechatpay-'));
+const pem = (name: string, text: string | Buffer) => {
+  fs.writeFileSync(path.join(keys, name), text);
+  return path.join(keys, name);
+};
+const MERCHANT_KEY = pem('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+const STRANGER_KEY = pem('stranger_key.pem', stranger.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+
+const simulators: Simulator[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(simulators.splice(0).map((sim) => sim.close()));
+});
+afterAll(() => fs.rmSync(keys, { recursive: true, force: true }));
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+type Json = Record<string, unknown>;
+
+/** The service listening on loopback (WeChat Pay's notices come over HTTP), paid through a fresh simulator. */
+async function service(options: { privateKeyFile?: string; apiBase?: string } = {}) {
+  const sim = await startSimulator({ mchid: MCHID, appid: APPID, merchantSerial: SERIAL, merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string, apiV3Key: APIV3_KEY, noticeDelayMs: 300 });
+  simulators.push(sim);
+  const port = await freePort();
+  const wechatPay = wechatPayFromEnv({
+    WECHATPAY_MCHID: MCHID,
+    WECHATPAY_APPID: APPID,
+    WECHATPAY_CERT_SERIAL: SERIAL,
+    WECHATPAY_PRIVATE_KEY_FILE: options.privateKeyFile ?? MERCHANT_KEY,
+    WECHATPAY_APIV3_KEY: APIV3_KEY,
+    WECHATPAY_PUBLIC_KEY_FILE: pem(`platform-${port}.pem`, sim.publicKeyPem),
+    WECHATPAY_PUBLIC_KEY_ID: sim.publicKeyId,
+    WECHATPAY_API_BASE: options.apiBase ?? sim.url,
+    WECHATPAY_TIMEOUT_MS: '500',
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const s = await open({ payProvider: 'wechat', wechatPay, publicUrl: origin });
+  await s.app.listen({ port, host: '127.0.0.1' });
+  const userId = await s.login();
+  const student = (await findUserByMail(s.db, 'student@qingduge.demo'))!;
+  const call = async (endpoint: string, fields: [string, string][]) => (await s.post(endpoint, [...fields, ['userId', userId]])).json() as Json;
+  const order = async (courseId = 'course-cet6') => {
+    const saved = await call('/saveOrder', [['informationId', courseId]]);
+    return { number: saved.orderNumber as string, fee: String(Math.round((saved.orderPrice as number) * 100)) };
+  };
+  const appPay = (o: { number: string; fee: string }, tradeType?: string) =>
+    s.post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', userId], ...(tradeType === undefined ? [] : [['tradeType', tradeType] as [string, string]])]).then((r) => r.json() as Json);
+  const payState = async (number: string) => (await call('/app/getPayState', [['orderNumber', number]])).status;
+  /** The order as the store holds it, without the settling that reads do. */
+  const stored = async (number: string) => (await findOrder(s.db, number, 0))!.status;
+  const spent = async () => (await ledgerOf(s.db, student.id)).filter((entry) => entry.types === '1');
+  const holds = async (courseId = 'course-cet6') => (await s.post('/getClassDetails', [['userId', userId], ['informationId', courseId]])).body !== 'null';
+  return { ...s, sim, origin, userId, student, call, order, appPay, payState, stored, spent, holds };
+}
+
+/** An order of the course whose H5 transaction is placed. */
+async function placed(s: Awaited<ReturnType<typeof service>>, courseId = 'course-cet6') {
+  const o = await s.order(courseId);
+  const reply = await s.appPay(o, 'H5');
+  expect(reply).toMatchObject({ h5_url: expect.stringContaining(s.sim.url), orderNumber: o.number });
+  return o;
+}
+
+describe('a purchase through WeChat Pay’s H5 page', () => {
+  it('is what settings.json names; the sandbox cashier is not there', async () => {
+    const s = await service();
+    expect((await s.app.inject({ method: 'GET', url: '/settings.json' })).json()).toMatchObject({ payProvider: 'wechat' });
+    expect((await s.app.inject({ method: 'GET', url: '/qingduge/sandbox/cashier' })).statusCode).toBe(404);
+  });
+
+  it('pays on the verified notice: access bought, the points spent once', async () => {
+    const s = await service();
+    const o = await s.order();
+    const reply = await s.appPay(o, 'H5');
+    const back = `${s.origin}/pay-return.html?orderNumber=${o.number}`;
+    expect(reply).toEqual({ h5_url: expect.stringMatching(new RegExp(`^${s.sim.url}/.+&redirect_url=${encodeURIComponent(back).replace(/[.?]/g, '\\$&')}$`)), orderNumber: o.number });
+    expect(s.sim.transaction(o.number)).toMatchObject({ trade_state: 'NOTPAY', amount: Number(o.fee) });
+    expect(await s.payState(o.number)).toBe('1');
+
+    await s.sim.pay(o.number);
+    expect(s.sim.notices).toEqual([{ outTradeNo: o.number, fault: 'none', status: 204 }]);
+    expect(await s.stored(o.number)).toBe('1');
+    expect(await s.payState(o.number)).toBe('0');
+    expect(await s.holds()).toBe(true);
+    expect((await s.spent()).map((entry) => entry.quantity)).toEqual([1995]);
+    expect(await s.call('/saveOrder', [['informationId', 'course-cet6']])).toEqual({ status: '2' });
+    // Paid: WeChat Pay will not place it again, and the service does not ask.
+    expect(await s.appPay(o, 'H5')).toEqual({ status: '2' });
+  });
+
+  it('a cancel on the page leaves the order awaiting payment, and not paid', async () => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.cancel(o.number);
+    expect(await s.payState(o.number)).toBe('1');
+    expect((await s.call('/getOrder', [['type', '1']])) as unknown as Json[]).toEqual([expect.objectContaining({ orderNumber: o.number, orderStatus: '0' })]);
+    expect(await s.holds()).toBe(false);
+  });
+});
+
+describe('notice faults', () => {
+  // notices: the statuses the service answered; unpaid: whether the notice alone left the order unpaid.
+  it.each<[NoticeFault, number[], boolean, string, string]>([
+    ['drop', [0], true, '/app/getPayState', '0'],
+    ['drop', [0], true, '/getOrder', '0'],
+    ['drop', [0], true, '/getClassDetails', '0'],
+    ['double', [204, 204], false, '/app/getPayState', '0'],
+    ['badSignature', [401], true, '/app/getPayState', '0'],
+    ['unknownSerial', [401], true, '/app/getPayState', '0'],
+    ['staleTimestamp', [401], true, '/app/getPayState', '0'],
+    // The query shows the wrong amount too: the payment is kept for a refund, the order stays unpaid.
+    ['wrongAmount', [400], true, '/app/getPayState', '1'],
+  ])('%s: the notice answered %j (order unpaid by it: %s), then settled by %s to %s', async (fault, notices, unpaid, settledBy, state) => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.setNoticeFault(fault);
+    await s.sim.pay(o.number);
+    expect(s.sim.notices.map((notice) => notice.status)).toEqual(notices);
+    expect(await s.stored(o.number)).toBe(unpaid ? '0' : '1');
+
+    if (settledBy === '/getOrder') await s.call('/getOrder', [['type', '0']]);
+    if (settledBy === '/getClassDetails') expect(await s.holds()).toBe(true);
+    expect(await s.payState(o.number)).toBe(state);
+    expect(await s.spent()).toHaveLength(state === '0' ? 1 : 0);
+    expect(await s.holds()).toBe(state === '0');
+    const stray = await strayPayments(s.db);
+    expect(stray).toEqual(fault === 'wrongAmount' ? [expect.objectContaining({ out_trade_no: o.number, amount_fen: Number(o.fee) + 1, reason: 'wrongAmount', refund_due: 1 })] : []);
+  });
+
+  it('delay: the payer is back before the notice; paid only once the notice or a query proves it', async () => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.setNoticeFault('delay');
+    await s.sim.pay(o.number);
+    expect(await s.stored(o.number)).toBe('0');
+    await vi.waitFor(() => expect(s.sim.notices).toHaveLength(1), { timeout: 3000, interval: 50 });
+    expect(s.sim.notices[0].status).toBe(204);
+    expect(await s.stored(o.number)).toBe('1');
+    expect(await s.payState(o.number)).toBe('0');
+    expect(await s.spent()).toHaveLength(1);
+  });
+
+  it('a notice and a query of the same payment pay once', async () => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.setNoticeFault('delay');
+    await s.sim.pay(o.number);
+    expect(await s.payState(o.number)).toBe('0');
+    await vi.waitFor(() => expect(s.sim.notices).toHaveLength(1), { timeout: 3000, interval: 50 });
+    expect(s.sim.notices[0].status).toBe(204);
+    expect(await s.spent()).toHaveLength(1);
+  });
+
+  it('a notice that is not WeChat Pay’s is answered with the FAIL body', async () => {
+    const s = await service();
+    const reply = await s.app.inject({ method: 'POST', url: '/qingduge/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: '{"event_type":"TRANSACTION.SUCCESS"}' });
+    expect([reply.statusCode, reply.json()]).toEqual([401, { code: 'FAIL', message: 'not signed' }]);
+    const large = await s.app.inject({ method: 'POST', url: '/qingduge/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: 'x'.repeat(20_000) });
+    expect([large.statusCode, large.json().code]).toEqual([413, 'FAIL']);
+  });
+
+  it('a store failure answers 5xx, so that WeChat Pay sends the notice again', async () => {
+    const s = await service();
+    const o = await placed(s);
+    const lost = vi.spyOn(s.db.q, 'transaction').mockImplementation(() => {
+      throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    });
+    await s.sim.pay(o.number);
+    lost.mockRestore();
+    expect(s.sim.notices.map((notice) => notice.status)).toEqual([503]);
+    expect(await s.stored(o.number)).toBe('0');
+  });
+});
+
+describe('asking WeChat Pay', () => {
+  it('at most once per order per 2 s: meanwhile the store answers', async () => {
+    const s = await service();
+    const o = await placed(s);
+    expect(await s.payState(o.number)).toBe('1');
+    s.sim.setNoticeFault('drop');
+    await s.sim.pay(o.number);
+    expect(await s.payState(o.number)).toBe('1');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2100 });
+    expect(await s.payState(o.number)).toBe('0');
+  });
+
+  it('another user’s order, or an unknown one, reads as not paid', async () => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.setNoticeFault('drop');
+    await s.sim.pay(o.number);
+    const teacher = await s.login('teacher@qingduge.demo', '1');
+    expect((await s.post('/app/getPayState', [['orderNumber', o.number], ['userId', teacher]])).json()).toEqual({ status: '1' });
+    expect(await s.payState('QD-nope')).toBe('1');
+    expect(await s.stored(o.number)).toBe('0');
+  });
+
+  it.each([
+    ['the merchant’s key is not the one WeChat Pay knows (401)', { privateKeyFile: STRANGER_KEY }],
+    ['WeChat Pay cannot be reached', { apiBase: 'http://127.0.0.1:9' }],
+  ])('%s: ProviderFailed', async (_case, options) => {
+    const s = await service(options);
+    const o = await s.order();
+    expect(await s.appPay(o, 'H5')).toEqual({ status: '5' });
+    expect(await s.appPay(o, 'APP')).toEqual({ status: '5' });
+    if ('privateKeyFile' in options) expect(s.sim.refused).toBeGreaterThan(0);
+    expect(await s.payState(o.number)).toBe('2');
+  });
+});
+
+describe('the APP road', () => {
+  it.each([['APP'], [undefined], ['WAP']])('tradeType %j: the seven fields of WeChat’s SDK, signed with the merchant’s key', async (tradeType) => {
+    const s = await service();
+    const o = await s.order();
+    const reply = await s.appPay(o, tradeType);
+    expect(reply).toEqual({
+      appid: APPID,
+      partnerid: MCHID,
+      prepayid: expect.stringMatching(/^wx\w+$/),
+      package: 'Sign=WXPay',
+      noncestr: expect.stringMatching(/^\w{32}$/),
+      timestamp: expect.stringMatching(/^\d{10}$/),
+      sign: expect.any(String),
+    });
+    const message = `${reply.appid}\n${reply.timestamp}\n${reply.noncestr}\n${reply.prepayid}\n`;
+    expect(verify('sha256', Buffer.from(message), createPublicKey(merchant.publicKey.export({ type: 'spki', format: 'pem' })), Buffer.from(reply.sign as string, 'base64'))).toBe(true);
+  });
+});
+
+describe('orders past their expiry', () => {
+  const DAY_AND_HOUR = 25 * 3600 * 1000;
+
+  it('are closed at WeChat Pay by the sweep, then cancelled', async () => {
+    const s = await service();
+    const o = await placed(s);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + DAY_AND_HOUR });
+    expect(await s.ctx.wechatPay!.sweep(Date.now())).toBe(1);
+    expect(s.sim.transaction(o.number)).toMatchObject({ closed: true });
+    expect(await s.stored(o.number)).toBe('2');
+    expect(await s.payState(o.number)).toBe('1');
+    expect(await s.ctx.wechatPay!.sweep(Date.now())).toBe(0);
+  });
+
+  it('one paid in time whose notice was lost is paid by the sweep, not closed', async () => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.setNoticeFault('drop');
+    await s.sim.pay(o.number);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + DAY_AND_HOUR });
+    await s.ctx.wechatPay!.sweep(Date.now());
+    expect(await s.stored(o.number)).toBe('1');
+    expect(s.sim.transaction(o.number)).toMatchObject({ trade_state: 'SUCCESS', closed: false });
+    expect(await s.spent()).toHaveLength(1);
+  });
+
+  it('a new order of the course first settles the stale one, so a payment made in time is not lost to its cancel', async () => {
+    const s = await service();
+    const o = await placed(s);
+    s.sim.setNoticeFault('drop');
+    await s.sim.pay(o.number);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + DAY_AND_HOUR });
+    expect(await s.call('/saveOrder', [['informationId', 'course-cet6']])).toEqual({ status: '2' });
+    expect(await s.stored(o.number)).toBe('1');
+  });
+
+  it('a payment for an order whose points were spent meanwhile is kept for a refund, and the notice acknowledged', async () => {
+    const s = await service();
+    const o = await placed(s);
+    await addLedgerEntry(s.db, { user_id: s.student.id, status: '3', types: '1', quantity: 4000, created_at: Date.now(), local_date: '2025-03-01' });
+    await s.sim.pay(o.number);
+    expect(s.sim.notices.map((notice) => notice.status)).toEqual([204]);
+    expect(await s.stored(o.number)).toBe('0');
+    expect(await s.payState(o.number)).toBe('1');
+    expect(await strayPayments(s.db)).toEqual([expect.objectContaining({ out_trade_no: o.number, amount_fen: Number(o.fee), reason: 'pointsSpent', refund_due: 1 })]);
+  });
+});

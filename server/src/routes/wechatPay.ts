@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { isUnavailable } from '../domain/faults.ts';
+import { NOTICE_PATH, SWEEP_EVERY_MS } from '../domain/wechatPay.ts';
+
+/** A notice is a few hundred bytes of JSON. */
+const NOTICE_LIMIT_BYTES = 16 * 1024;
+
+/**
+ * WeChat Pay's side: its notices, which it posts here (not the client, so not through serve()), and the
+ * sweep that closes the transactions of expired orders. Present only with the provider `wechat`.
+ */
+export default async function wechatPayRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const payments = ctx.wechatPay;
+  if (!payments) return;
+
+  // Every process sweeps; each order is taken by one of them at a time (see WechatPayments.sweep).
+  let sweeping: Promise<void> | null = null;
+  const sweep = () =>
+    (sweeping ??= payments
+      .sweep(Date.now())
+      .then(
+        () => undefined,
+        (error: unknown) => app.log.warn({ err: error }, 'sweep of expired WeChat Pay orders failed'),
+      )
+      .finally(() => {
+        sweeping = null;
+      }));
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    void sweep();
+    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await sweeping;
+  });
+
+  // Encapsulated: the signature covers the raw bytes, so this route alone keeps its body unparsed.
+  await app.register(async (notices) => {
+    notices.removeAllContentTypeParsers();
+    notices.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTICE_LIMIT_BYTES }, (_request, body, done) => done(null, body));
+    const fail = (status: number, message: string) => ({ status, body: { code: 'FAIL', message } });
+    notices.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+      const client = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500;
+      if (!client) request.log.error({ err: error }, 'WeChat Pay notice not handled');
+      const answer = client ? fail(error.statusCode!, 'bad request') : fail(isUnavailable(error) ? 503 : 500, 'try again');
+      return reply.code(answer.status).send(answer.body);
+    });
+    notices.post(NOTICE_PATH, { bodyLimit: NOTICE_LIMIT_BYTES }, async (request, reply) => {
+      const header = (name: string) => {
+        const value = request.headers[name];
+        return Array.isArray(value) ? value[0] : value;
+      };
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const answer = await payments.notice(header, body, Date.now());
+      if (answer.status === 204) return reply.code(204).send();
+      const { message } = answer as { message: string };
+      request.log.warn({ status: answer.status, message }, 'WeChat Pay notice refused');
+      return reply.code(answer.status).send(fail(answer.status, message).body);
+    });
+  });
+}
