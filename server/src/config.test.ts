@@ -107,6 +107,9 @@ describe('the official account for the share inside WeChat', () => {
     }
     expect((thrown as Error).message).toMatch(message);
     expect((thrown as Error).message).not.toMatch(/0123456789abcdef0123|short-secret-value/);
+  });
+});
+
 describe('WeChat Pay settings', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-wechatpay-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
