@@ -5,11 +5,14 @@ import { configFromEnv, publicOrigin, type Config } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { isPostgresUrl, openStore, type Store } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './demo/accounts.ts';
+import { startDemoPeers, type DemoPeers } from './demo/wechatPeers.ts';
 import { DocumentStore } from './domain/documents.ts';
 import { seedWhenAsked, startService } from './start.ts';
 import { linkToPrimary } from './workers/link.ts';
 import { superviseWorkers } from './workers/primary.ts';
 
+// Demo mode pays on WeChat Pay's own road, against its simulator: started here, before the settings are read.
+const demoPeers = cluster.isPrimary ? await startDemoPeersWhenWanted() : undefined;
 const config = configFromEnv();
 
 if (cluster.isPrimary && config.workers > 1) {
@@ -61,6 +64,22 @@ function greet() {
     for (const account of DEMO_ACCOUNTS) console.log(`  ${account.title.padEnd(4, '　')} ${account.mail}`);
   }
   if (config.demo) console.log(`Development mailbox: ${address}/dev/mail\n`);
+  if (demoPeers) console.log(`WeChat Pay and WeChat are played by the simulator at ${demoPeers.simulatorUrl}\n`);
+}
+
+/**
+ * In demo mode, unless another provider or WeChat Pay's own address is set, the simulator plays WeChat
+ * Pay and WeChat; its settings go into the environment, which the workers inherit.
+ */
+async function startDemoPeersWhenWanted(): Promise<DemoPeers | undefined> {
+  const env = process.env;
+  if ((env.PAY_PROVIDER && env.PAY_PROVIDER !== 'wechat') || env.WECHATPAY_API_BASE || env.WECHAT_APPID) return undefined;
+  // Read once without a provider, to know whether this is demo mode and where the service is reached.
+  const plain = configFromEnv({ ...env, PAY_PROVIDER: 'none' });
+  if (!plain.demo) return undefined;
+  const peers = await startDemoPeers(publicOrigin(plain));
+  Object.assign(env, peers.env);
+  return peers;
 }
 
 /** Several instances may start before their database does: wait for it up to a minute. */

@@ -38,7 +38,7 @@ export async function startDemoPeers(publicOrigin: string): Promise<DemoPeers> {
   };
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const mchid = '1900000109';
-  const appid = 'wxd0000000000demo';
+  const appid = `wx${randomBytes(8).toString('hex')}`;
   const serial = randomBytes(20).toString('hex').toUpperCase();
   const apiV3Key = randomBytes(16).toString('hex');
   const secret = randomBytes(16).toString('hex');
