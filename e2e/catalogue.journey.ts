@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { devices } from '@playwright/test';
 import { accounts, asStudent, courseRow as course, expect, login, openClient, openDetail, audit, searchCourses as search, tabBar, test } from './fixtures';
 
 /** The course zone or my courses, as shown in its topmost layer. */
@@ -141,6 +142,27 @@ test.describe('promotion without a share sheet', () => {
     await second.getByRole('button', { name: '复制链接' }).click();
     await expect(page.getByRole('dialog').filter({ hasText: '您已获得本课程长期授权' })).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/share\/$/);
+  });
+});
+
+test.describe('promotion inside WeChat', () => {
+  // WeChat's own browser: its JS-SDK (the simulator's stand-in in demo mode) sets the Moments card.
+  test.use({ userAgent: `${devices['Pixel 7'].userAgent} MicroMessenger/8.0.50.2701(0x28003237) NetType/WIFI Language/zh_CN` });
+
+  test('the card set through the timeline share of WeChat, posted from its menu, grants the course', async ({ page }) => {
+    await openClient(page);
+    await login(page, accounts.partner.email, accounts.partner.password, accounts.partner.typeTitle);
+    await openDetail(page, '唐诗', '唐诗三百首精选');
+    await page.getByRole('button', { name: '体验课程' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '推广课程' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确定要推广本课程以获得长久完整体验？' }).getByRole('button', { name: '确定' }).click();
+    // Shown only once WeChat has checked the service's signature of this page and taken the card.
+    const guide = page.getByRole('dialog', { name: '分享到朋友圈' });
+    await expect(guide.getByText('点击右上角「…」，分享到朋友圈')).toBeVisible();
+    await audit(page, 'share-wechat-guide');
+    await guide.getByRole('button', { name: '已分享' }).click();
+    const granted = page.getByRole('dialog').filter({ hasText: '您已获得本课程长期授权' });
+    await expect(granted).toBeVisible();
   });
 });
 
