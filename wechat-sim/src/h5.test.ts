@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './simulator.ts';
-import { APIV3_KEY, APPID, MCHID, MERCHANT_SERIAL, call, h5Order, merchantPublicKeyPem, noticeReceiver } from './testing/merchant.ts';
+import { MCHID, MERCHANT, call, h5Order, noticeReceiver } from './testing/merchant.ts';
 
 const SHOP = 'http://localhost:8080';
 const RETURN = `${SHOP}/pay-return.html?orderNumber=QDG1001`;
@@ -12,11 +12,7 @@ let seq = 0;
 beforeAll(async () => {
   receiver = await noticeReceiver();
   sim = await startSimulator({
-    mchid: MCHID,
-    appid: APPID,
-    merchantSerial: MERCHANT_SERIAL,
-    merchantPublicKeyPem,
-    apiV3Key: APIV3_KEY,
+    ...MERCHANT,
     h5Domain: SHOP,
     now: () => Date.now() + shift,
   });

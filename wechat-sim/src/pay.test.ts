@@ -2,15 +2,13 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type NoticeFault, type Simulator } from './simulator.ts';
 import {
-  APIV3_KEY,
+  MERCHANT,
   APPID,
   MCHID,
-  MERCHANT_SERIAL,
   authorization,
   call,
   decryptResource,
   h5Order,
-  merchantPublicKeyPem,
   noticeReceiver,
   signedBy,
 } from './testing/merchant.ts';
@@ -25,11 +23,7 @@ const orderNo = () => `QDG${Date.now()}${String(++seq).padStart(4, '0')}`;
 beforeAll(async () => {
   receiver = await noticeReceiver();
   sim = await startSimulator({
-    mchid: MCHID,
-    appid: APPID,
-    merchantSerial: MERCHANT_SERIAL,
-    merchantPublicKeyPem,
-    apiV3Key: APIV3_KEY,
+    ...MERCHANT,
     noticeDelayMs: 100,
     now,
   });

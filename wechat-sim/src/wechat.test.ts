@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import vm from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type Simulator } from './simulator.ts';
-import { APIV3_KEY, APPID, MCHID, MERCHANT_SERIAL, merchantPublicKeyPem } from './testing/merchant.ts';
+import { MERCHANT } from './testing/merchant.ts';
 
 const OA = { appid: 'wx2421b1c4370ec43b', secret: 'c0ffee5ecret0123456789abcdef0123' };
 const PAGE = 'http://localhost:8080/index.html?from=share';
@@ -11,11 +11,7 @@ let sim: Simulator;
 
 beforeAll(async () => {
   sim = await startSimulator({
-    mchid: MCHID,
-    appid: APPID,
-    merchantSerial: MERCHANT_SERIAL,
-    merchantPublicKeyPem,
-    apiV3Key: APIV3_KEY,
+    ...MERCHANT,
     officialAccount: OA,
     tokenLifetimeSeconds: 60,
     now: () => Date.now() + shift,

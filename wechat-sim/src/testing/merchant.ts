@@ -118,3 +118,6 @@ export function h5Order(outTradeNo: string, notifyUrl: string, total = 990, extr
     ...extra,
   };
 }
+
+/** The merchant as the simulator is told of it: the options every test starts it with. */
+export const MERCHANT = { mchid: MCHID, appid: APPID, merchantSerial: MERCHANT_SERIAL, merchantPublicKeyPem, apiV3Key: APIV3_KEY };
