@@ -227,8 +227,12 @@ function requests(today) {
         if (value?.orderNumber) s.order = value;
       },
     },
-    { name: '/app/appPay', endpoint: endpoints.appPay, values: (s) => ({ fee: String(Math.round(Number(s.order?.orderPrice) * 100)), orderNumber: s.order?.orderNumber ?? '', userId: s.session }) },
+    // Placed at WeChat Pay's simulator (demo mode) as the web client asks: the H5 road.
+    { name: '/app/appPay', endpoint: endpoints.appPay, values: (s) => ({ fee: String(Math.round(Number(s.order?.orderPrice) * 100)), orderNumber: s.order?.orderNumber ?? '', userId: s.session, tradeType: 'H5' }) },
+    // Asks WeChat Pay at most once per order every 2 s; the rest answer from the store.
+    { name: '/app/getPayState', endpoint: endpoints.getPayState, values: (s) => ({ orderNumber: s.order?.orderNumber ?? '', userId: s.session }) },
     { name: '/getOrder', endpoint: endpoints.getOrder, values: (s) => ({ userId: s.session, type: '0' }) },
+    { name: '/wechat/shareSignature', endpoint: endpoints.getShareSignature, values: (s) => ({ url: `${s.base}/`, userId: s.session }) },
     { name: '/browseGetTopic (a demo course)', endpoint: endpoints.browseGetTopic, values: (s) => ({ informationId: 'course-cet4-a', userId: s.session }) },
     { name: '/ifFristStudy', endpoint: endpoints.ifFristStudy, values: (s) => ({ userId: s.session, informationId: course }) },
     { name: '/postReview (ask)', endpoint: endpoints.postReview, values: (s) => ({ userId: s.session, informationId: course }), after: keepTopic },
