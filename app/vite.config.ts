@@ -74,7 +74,7 @@ export default defineConfig({
         // screen chunks a newer deployment has removed.
         globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
         globIgnores: ['sw-start.js'],
-        // No fallback page: navigations to the viewer, the cashier or /dev go to the network as they are.
+        // No fallback page: navigations to the viewer, the payment's return page or /dev go to the network as they are.
         navigateFallback: null,
         skipWaiting: true,
         clientsClaim: true,

@@ -24,7 +24,6 @@ import versionRoutes from './routes/version.ts';
 import wechatRoutes from './routes/wechat.ts';
 import wechatPayRoutes from './routes/wechatPay.ts';
 import type { Mailer } from './standins/mail.ts';
-import payCashierRoutes from './standins/payCashier.ts';
 import sharePageRoutes from './standins/sharePage.ts';
 import viewerRoutes from './standins/viewer.ts';
 import ttsRoutes from './standins/tts.ts';
@@ -140,8 +139,6 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
     await viewerRoutes(viewer, ctx);
   });
   await wechatPayRoutes(app, ctx);
-  // The sandbox cashier and its confirmation exist only in demo mode (the setting refuses it elsewhere).
-  if (config.payProvider === 'sandbox') await payCashierRoutes(app, ctx);
   await ttsRoutes(app, config, processes);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);

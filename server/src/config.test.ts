@@ -38,10 +38,11 @@ describe('service processes', () => {
 
 describe('demo mode and production', () => {
   it.each([
-    ['npm start', {}, ['--demo'], { demo: true, seedDemo: true, payProvider: 'sandbox', host: 'localhost' }, 'http://localhost:8080'],
-    ['DEMO=1', { DEMO: '1' }, [], { demo: true, seedDemo: true, payProvider: 'sandbox', host: 'localhost' }, 'http://localhost:8080'],
+    // Its start (main.ts) names WeChat Pay when it starts the simulator.
+    ['npm start', {}, ['--demo'], { demo: true, seedDemo: true, payProvider: 'none', host: 'localhost' }, 'http://localhost:8080'],
+    ['DEMO=1', { DEMO: '1' }, [], { demo: true, seedDemo: true, payProvider: 'none', host: 'localhost' }, 'http://localhost:8080'],
     ['demo mode opened to the LAN', { DEMO: '1', HOST: '0.0.0.0' }, [], { demo: true, host: '0.0.0.0' }, 'http://localhost:8080'],
-    ['demo mode without the sandbox', { DEMO: '1', PAY_PROVIDER: 'none' }, [], { demo: true, payProvider: 'none' }, 'http://localhost:8080'],
+    ['demo mode without payments, named', { DEMO: '1', PAY_PROVIDER: 'none' }, [], { demo: true, payProvider: 'none' }, 'http://localhost:8080'],
     ['neither', {}, [], { demo: false, seedDemo: false, payProvider: 'none', host: '0.0.0.0' }, 'http://localhost:8080'],
     ['npm run serve', { NODE_ENV: 'production' }, [], { demo: false, seedDemo: false, payProvider: 'none', host: '0.0.0.0' }, 'http://localhost:8080'],
     ['production under npm start', { NODE_ENV: 'production' }, ['--demo'], { demo: false, seedDemo: false, payProvider: 'none' }, 'http://localhost:8080'],
@@ -54,9 +55,8 @@ describe('demo mode and production', () => {
   });
 
   it.each([
-    ['the sandbox outside demo mode', { PAY_PROVIDER: 'sandbox' }, [], /PAY_PROVIDER/],
-    ['the sandbox in production', { NODE_ENV: 'production', PAY_PROVIDER: 'sandbox' }, ['--demo'], /PAY_PROVIDER/],
-    ['an unknown provider', { DEMO: '1', PAY_PROVIDER: 'alipay' }, [], /PAY_PROVIDER/],
+    ['an unknown provider', { DEMO: '1', PAY_PROVIDER: 'alipay' }, [], /^PAY_PROVIDER: wechat or none, not alipay$/],
+    ['the retired sandbox, even in demo mode', { PAY_PROVIDER: 'sandbox' }, ['--demo'], /^PAY_PROVIDER: wechat or none, not sandbox$/],
     ['WeChat Pay without its settings', { DEMO: '1', PAY_PROVIDER: 'wechat' }, [], /^WECHATPAY_MCHID/],
     ['demo accounts in production with the published password', { NODE_ENV: 'production', DEMO: '1' }, [], /DEMO_PASSWORD/],
   ])('refuse %s at start', (_case, env, argv, message) => {

@@ -61,8 +61,8 @@ export interface Limits {
   maxConnections: number;
 }
 
-/** Who takes the payments: WeChat Pay, the service's sandbox cashier (demo mode only), or nobody. */
-export type PayProvider = 'wechat' | 'sandbox' | 'none';
+/** Who takes the payments: WeChat Pay, or nobody. */
+export type PayProvider = 'wechat' | 'none';
 
 /**
  * The merchant's account at WeChat Pay (API v3). The keys are key objects, read from their files at
@@ -98,7 +98,7 @@ export interface Config {
   databasePool: number;
   /** Service processes on one port, each with its own connection to the store; 1: this process alone. */
   workers: number;
-  /** Demo mode (`npm start`): the development mailbox and the sandbox cashier, on loopback unless `HOST` says otherwise. */
+  /** Demo mode (`npm start`): the development mailbox and WeChat Pay's simulator, on loopback unless `HOST` says otherwise. */
   demo: boolean;
   /** Seed the demo accounts and content into an empty database: demo mode, or `DEMO=1` in production on purpose. */
   seedDemo: boolean;
@@ -132,8 +132,6 @@ export interface Config {
   ttsTimeoutMs: number;
   /** The zone whose calendar days count study time, sign-ins and points. */
   timeZone: string;
-  /** Signs the sandbox cashier's payment parameters; empty: a random secret kept in the database. */
-  paySecret: string;
   /** Signs the web courses' document addresses; empty: a random secret kept in the database. */
   documentSecret: string;
   /** How long a signed document address opens its document. */
@@ -212,10 +210,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   const demo = !production && (demoAsked || argv.includes('--demo'));
   const seedDemo = demo || demoAsked;
   if (production && seedDemo && !env.DEMO_PASSWORD) throw new Error('DEMO_PASSWORD: demo accounts on a production service need a password of their own');
-  const payProvider = env.PAY_PROVIDER || (demo ? 'sandbox' : 'none');
-  if (payProvider !== 'wechat' && payProvider !== 'sandbox' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: wechat, sandbox or none, not ${payProvider}`);
-  // The sandbox pays on a click: anywhere but demo mode it would give the courses away.
-  if (payProvider === 'sandbox' && !demo) throw new Error('PAY_PROVIDER: the sandbox cashier exists only in demo mode');
+  // Demo mode's start (main.ts) names wechat when it starts the simulator.
+  const payProvider = env.PAY_PROVIDER || 'none';
+  if (payProvider !== 'wechat' && payProvider !== 'none') throw new Error(`PAY_PROVIDER: wechat or none, not ${payProvider}`);
   const workers = env.WORKERS ? Number(env.WORKERS) : Math.min(os.availableParallelism(), env.DATABASE_URL ? DEFAULT_MAX_WORKERS : DEFAULT_MAX_SQLITE_WORKERS);
   if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error('WORKERS: a whole number from 1 to 256');
   const limits = limitsFromEnv(env);
@@ -257,7 +254,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     previewCacheBytes: count(env.PREVIEW_CACHE_MB, 128) * 1024 * 1024,
     ttsTimeoutMs: count(env.TTS_TIMEOUT_MS, 5000),
     timeZone,
-    paySecret: env.PAY_SECRET ?? '',
     documentSecret: env.DOCUMENT_SECRET ?? '',
     documentLinkMinutes: count(env.DOCUMENT_LINK_MINUTES, 120),
     officialAccount: officialAccountFromEnv(env),

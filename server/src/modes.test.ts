@@ -18,14 +18,8 @@ async function service(production: boolean) {
   return { ...s, appPay };
 }
 
-const PARAMS = new URLSearchParams({ orderNumber: 'QD1', fee: '100', nonceStr: 'n', timeStamp: '1', sign: '0'.repeat(64) }).toString();
-
 describe('demo aids', () => {
   it.each([
-    ['the sandbox cashier', 'GET', `/qingduge/sandbox/cashier?${PARAMS}`],
-    ['its script', 'GET', '/qingduge/sandbox/cashier.js'],
-    ['its style', 'GET', '/qingduge/sandbox/cashier.css'],
-    ['its confirmation', 'POST', '/qingduge/sandbox/confirm'],
     ['the development mailbox', 'GET', '/dev/mail'],
   ] as const)('%s answers in demo mode and is not there in production', async (_name, method, url) => {
     for (const [production, found] of [
@@ -33,24 +27,22 @@ describe('demo aids', () => {
       [true, false],
     ]) {
       const s = await open(production ? testConfig({}, PRODUCTION) : {});
-      const reply = await s.app.inject({ method, url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: method === 'POST' ? PARAMS : undefined });
+      const reply = await s.app.inject({ method, url });
       expect(reply.statusCode !== 404, `${production ? 'production' : 'demo'}: ${reply.statusCode}`).toBe(found);
     }
   });
 
-  it('production names no payment provider and prepares no payment, so the client reports a failed one', async () => {
-    const s = await service(true);
+  // Demo mode pays through the simulator only when its start (main.ts) names WeChat Pay.
+  it.each([
+    ['production', true],
+    ['demo mode without the simulator', false],
+  ])('%s names no payment provider and prepares no payment, so the client reports a failed one', async (_case, production) => {
+    const s = await service(production);
     const settings = await s.app.inject({ method: 'GET', url: '/settings.json' });
     expect(settings.json()).toMatchObject({ payProvider: 'none' });
-    // The client's pages may frame the viewer, and nothing of a cashier.
-    expect(settings.headers['content-security-policy']).not.toMatch(/sandbox/);
+    // The client's pages may frame the document viewer, and nothing else.
+    expect(settings.headers['content-security-policy']).toMatch(/frame-src http:\/\/localhost:80\/viewer\/view;/);
     expect(await s.appPay()).toEqual({ status: '4' });
-  });
-
-  it('demo mode names the sandbox and signs its parameters', async () => {
-    const s = await service(false);
-    expect((await s.app.inject({ method: 'GET', url: '/settings.json' })).json()).toMatchObject({ payProvider: 'sandbox' });
-    expect(await s.appPay()).toMatchObject({ fee: expect.any(String), sign: expect.stringMatching(/^[0-9a-f]{64}$/) });
   });
 });
 

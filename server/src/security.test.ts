@@ -40,16 +40,15 @@ describe('security headers', () => {
 
   it('lets a page that asks for it be framed by the client only, and the client frame that page only', async () => {
     const { app } = await service({ clientDir });
-    // The document viewer asks for it itself; the cashier stands in for a page with parameters.
-    app.get('/pay/:order', FRAMED_BY_CLIENT, async () => 'cashier');
-    const framed = await app.inject({ method: 'GET', url: '/pay/7' });
+    // The document viewer asks for it itself; this one stands in for a page with parameters.
+    app.get('/framed/:id', FRAMED_BY_CLIENT, async () => 'framed');
+    const framed = await app.inject({ method: 'GET', url: '/framed/7' });
     expect(policyOf(framed.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"]);
     expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
     const client = await app.inject({ method: 'GET', url: '/' });
     expect(policyOf(client.headers['content-security-policy']).get('frame-src')).toEqual([
       'http://localhost:80/viewer/view',
-      'http://localhost:80/qingduge/sandbox/cashier',
-      'http://localhost:80/pay/',
+      'http://localhost:80/framed/',
     ]);
   });
 
@@ -59,10 +58,10 @@ describe('security headers', () => {
     ["WeChat's browser with an official account", true, WECHAT_UA, '/', true, true],
     ['another browser with an official account', true, PHONE_UA, '/', false, true],
     ["WeChat's browser without an official account", false, WECHAT_UA, '/', false, false],
-    ['a framed page in WeChat', true, WECHAT_UA, '/pay/7', false, false],
+    ['a framed page in WeChat', true, WECHAT_UA, '/framed/7', false, false],
   ])("name the JS-SDK's origin for scripts and connections only for %s", async (_case, account, ua, url, named, varies) => {
     const { app } = await service({ clientDir, officialAccount: account ? testAccount() : null });
-    app.get('/pay/:order', FRAMED_BY_CLIENT, async (_request, reply) => reply.type('text/html').send('<p>cashier</p>'));
+    app.get('/framed/:id', FRAMED_BY_CLIENT, async (_request, reply) => reply.type('text/html').send('<p>framed</p>'));
     const response = await app.inject({ method: 'GET', url, headers: { 'user-agent': ua, 'accept-encoding': 'gzip' } });
     const policy = policyOf(response.headers['content-security-policy']);
     const sdk = named ? ['https://res.wx.qq.com'] : [];

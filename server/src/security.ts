@@ -15,7 +15,7 @@ declare module 'fastify' {
 }
 
 /**
- * Route option of a page the client shows in a frame (the document viewer, the pay cashier):
+ * Route option of a page the client shows in a frame (the document viewer):
  * `app.get('/viewer/view', FRAMED_BY_CLIENT, handler)`. Its page may then be framed by this origin only,
  * and the client's pages allow it (and nothing else) as a frame.
  */

@@ -16,7 +16,7 @@ describe('sandboxFor', () => {
 
 describe('embedded browser', () => {
   it('is one frame in its place, and each load is a fresh frame, so the history gains no entry', () => {
-    const browser = createWebPlatform(() => undefined, { payProvider: 'sandbox', serviceBase: 'https://app.test/qingduge' }).browsers.create('BrowseView', '浏览窗口');
+    const browser = createWebPlatform(() => undefined, { payProvider: 'wechat' }).browsers.create('BrowseView', '浏览窗口');
     const host = document.createElement('div');
     browser.load('/viewer/view?i=1&furl=a');
     browser.attach(host);

@@ -266,13 +266,12 @@ export function osNameFrom(userAgent: string): string {
 }
 
 /**
- * `payment`: the installation's `payProvider`, the service base that a sandbox cashier lives under, the
- * question to the service of an order's payment, which WeChat Pay's road waits on, and its WeChat JS-SDK
- * when it has one; `calls`: the other requests to the service the device services make.
+ * `payment`: the installation's `payProvider`, the question to the service of an order's payment, which
+ * WeChat Pay's road waits on, and its WeChat JS-SDK when it has one; `calls`: the other requests to the service the device services make.
  */
 export function createWebPlatform(
   onQuit: () => void,
-  payment: { payProvider: string; serviceBase: string; payState?: PayStateQuery; wechatSdk?: string; wechatSdkIntegrity?: string },
+  payment: { payProvider: string; payState?: PayStateQuery; wechatSdk?: string; wechatSdkIntegrity?: string },
   calls: Pick<ShareOptions, 'shareSignature'> = {},
 ): Platform {
   return {
@@ -286,7 +285,7 @@ export function createWebPlatform(
     share: lazyShare({ ...payment, ...calls }),
     lifecycle: new PageLifecycle(),
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
-    payment: new WebPaymentService(payment.payProvider, payment.serviceBase, payment.payState),
+    payment: new WebPaymentService(payment.payProvider, payment.payState),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.

@@ -5,14 +5,12 @@ const unknownState: PayStateQuery = async () => 'unknown';
 
 /**
  * WeChat Pay on the web, by the installation's `payProvider`: `wechat` pays on WeChat Pay's H5 page,
- * `sandbox` through the reference service's cashier; each road is loaded on the first payment, so
- * start-up does not carry it. Any other provider pays nothing.
+ * whose road is loaded on the first payment, so start-up does not carry it. Any other provider pays nothing.
  */
 export class WebPaymentService implements PaymentService {
   readonly tradeType = TradeType.H5;
   constructor(
     private readonly payProvider: string,
-    private readonly serviceBase: string,
     private readonly payState: PayStateQuery = unknownState,
   ) {}
 
@@ -20,7 +18,6 @@ export class WebPaymentService implements PaymentService {
     if (provider !== 'wxpay') return 'failure';
     try {
       if (this.payProvider === 'wechat') return await (await import('./wechatPay')).payH5(orderInfo, this.payState);
-      if (this.payProvider === 'sandbox') return await (await import('./sandboxPay')).paySandbox(this.serviceBase, orderInfo);
     } catch {
       // the road's code could not be fetched (offline, a newer deployment): nothing was opened
     }

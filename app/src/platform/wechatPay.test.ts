@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PayState } from './types';
+import type { PayProvider, PayState } from './types';
 import { H5_TIMING, h5OrderOf, payH5 } from './wechatPay';
 import { WebPaymentService } from './webPayment';
 
@@ -291,10 +291,21 @@ describe('the return page', () => {
   });
 });
 
-describe('WebPaymentService with the provider wechat', () => {
+describe('WebPaymentService', () => {
+  it.each([
+    ['an unknown payProvider', 'alipay-live', 'wxpay'],
+    ['the retired sandbox', 'sandbox', 'wxpay'],
+    ['another provider than WeChat Pay', 'wechat', 'alipay'],
+  ] as const)('reports failure at once for %s, asking and opening nothing', async (_case, payProvider, provider) => {
+    const svc = service('paid');
+    expect(await new WebPaymentService(payProvider, svc.payState).pay(provider as PayProvider, PARAMS)).toBe('failure');
+    expect(sheet()).toBeNull();
+    expect(svc.payState).not.toHaveBeenCalled();
+  });
+
   it('loads the H5 road on the first payment and pays through it', async () => {
     const svc = service('paid');
-    const paying = new WebPaymentService('wechat', 'https://app.test/qingduge', svc.payState).pay('wxpay', PARAMS);
+    const paying = new WebPaymentService('wechat', svc.payState).pay('wxpay', PARAMS);
     await vi.waitFor(() => expect(sheet()).not.toBeNull());
     button('已完成支付').click();
     await expect(paying).resolves.toBe('success');

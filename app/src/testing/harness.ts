@@ -162,7 +162,7 @@ export const TEST_SETTINGS: Settings = {
   viewerBase: 'https://viewer.test/op/view.aspx',
   viewerAccount: '1000',
   ttsBase: 'https://tts.test',
-  payProvider: 'sandbox',
+  payProvider: 'wechat',
 };
 
 export interface TestContext extends PageContext {

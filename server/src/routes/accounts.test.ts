@@ -177,7 +177,7 @@ describe('service basics', () => {
       pictureBase: `${origin}/qingduge`,
       // The client adds "/text2audio" itself.
       ttsBase: `${origin}/tts`,
-      payProvider: 'sandbox',
+      payProvider: 'none',
     });
   });
 });

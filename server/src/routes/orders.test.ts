@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMail } from '../db/accounts.ts';
+import { recordPayment } from '../db/orders.ts';
 import { ledgerOf } from '../db/points.ts';
-import { pointsDeduction, signParams } from '../domain/payments.ts';
-import { anotherInstance, servicePerTest, testService, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
+import { localDate } from '../domain/dates.ts';
+import { ORDER_PAYABLE_MS, pointsDeduction } from '../domain/payments.ts';
+import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
 afterEach(() => {
@@ -10,7 +12,13 @@ afterEach(() => {
 });
 
 type Json = Record<string, unknown>;
-type Params = { orderNumber: string; fee: string; nonceStr: string; timeStamp: string; sign: string };
+type Db = TestService['db'];
+
+/** What WeChat Pay's proved payment does to the store: pays the order at this fee, as of now. */
+function pay(db: Db, order: { orderNumber: string; fee: string }) {
+  const now = Date.now();
+  return recordPayment(db, order.orderNumber, Number(order.fee), now, now - ORDER_PAYABLE_MS, localDate(now, 'Asia/Shanghai'));
+}
 
 async function service(overrides = {}) {
   const s = await open(overrides);
@@ -18,22 +26,16 @@ async function service(overrides = {}) {
   const as = (userId: string) => ({
     saveOrder: async (courseId: string) => (await s.post('/saveOrder', [['userId', userId], ['informationId', courseId]])).json() as Json,
     getOrder: async (type: string) => (await s.post('/getOrder', [['userId', userId], ['type', type]])).json() as Json[],
-    appPay: async (fee: string, orderNumber: string) =>
-      (await s.post('/app/appPay', [['fee', fee], ['orderNumber', orderNumber], ['userId', userId]])).json() as Json,
     holds: async (courseId: string) => (await s.post('/getClassDetails', [['userId', userId], ['informationId', courseId]])).body !== 'null',
   });
-  const fields = (params: Json) => Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]);
-  const confirm = async (params: Json) => ((await s.post('/sandbox/confirm', fields(params))).json() as Json).status;
-  const cashier = (params: Json) => s.app.inject({ method: 'GET', url: `/qingduge/sandbox/cashier?${new URLSearchParams(fields(params))}` });
   const ledger = async (mail = 'student@qingduge.demo') => ledgerOf(s.db, (await findUserByMail(s.db, mail))!.id);
-  return { ...s, student, as: as(student), asUser: as, confirm, cashier, ledger };
+  return { ...s, student, as: as(student), asUser: as, ledger };
 }
 
-/** An order of the course, prepared for payment. */
-async function prepared(s: Awaited<ReturnType<typeof service>>, courseId = 'course-cet6') {
+/** An order of the course awaiting payment, with its fee in fen. */
+async function ordered(s: Awaited<ReturnType<typeof service>>, courseId = 'course-cet6') {
   const order = await s.as.saveOrder(courseId);
-  const params = (await s.as.appPay(String(Math.round((order.orderPrice as number) * 100)), order.orderNumber as string)) as Params;
-  return { order, params };
+  return { orderNumber: order.orderNumber as string, fee: String(Math.round((order.orderPrice as number) * 100)) };
 }
 
 describe('the points rule', () => {
@@ -129,117 +131,60 @@ describe('/getOrder', () => {
   });
 });
 
-describe('/app/appPay', () => {
-  it('signs the parameters of the order at its fee', async () => {
-    const s = await service({ paySecret: 'test-secret' });
-    const { order, params } = await prepared(s);
-    expect(params).toEqual({ orderNumber: order.orderNumber, fee: '1995', nonceStr: expect.stringMatching(/^[0-9a-f]{32}$/), timeStamp: expect.any(String), sign: expect.any(String) });
-    const { sign, ...signed } = params;
-    expect(sign).toBe(signParams('test-secret', signed));
-  });
-
-  it('refuses a tampered fee, another user’s order and an order that is not awaiting payment', async () => {
+describe('paying an order', () => {
+  it('pays once: access bought, the points spent written once, the order listed as paid', async () => {
     const s = await service();
-    const order = await s.as.saveOrder('course-cet6');
-    const number = order.orderNumber as string;
-    expect(await s.as.appPay('1', number)).toEqual({ status: '3' });
-    expect(await s.as.appPay('19.95', number)).toEqual({ status: '3' });
-    const teacher = s.asUser(await s.login('teacher@qingduge.demo', '1'));
-    expect(await teacher.appPay('1995', number)).toEqual({ status: '1' });
-    expect(await s.as.appPay('6800', 'QD20250101DEMO000000000002')).toEqual({ status: '2' });
-    expect(await s.as.appPay('1995', 'nope')).toEqual({ status: '1' });
-  });
-
-  it('keeps a secret made once in the database, which every instance on it signs with', async () => {
-    const first = await service();
-    const order = await first.as.saveOrder('course-cet6');
-    const second = await testService({}, first.stores);
-    try {
-      const reply = await second.post('/app/appPay', [['fee', '1995'], ['orderNumber', order.orderNumber as string], ['userId', first.student]]);
-      // Signed by the second instance, confirmed at the first.
-      expect(await first.confirm(reply.json() as Json)).toBe('0');
-    } finally {
-      await second.app.close();
-    }
-  });
-});
-
-describe('the sandbox cashier', () => {
-  it('shows the course, the amount and the order number, framed by its own origin only, with no inline script', async () => {
-    const s = await service();
-    const { order, params } = await prepared(s);
-    const page = await s.cashier(params);
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
-    expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
-    expect(page.body).toContain('大学英语六级冲刺');
-    expect(page.body).toContain('19.95 元');
-    expect(page.body).toContain(order.orderNumber as string);
-    expect(page.body).toMatch(/<script src="[^"]+"><\/script>/);
-    expect(page.body).not.toMatch(/<script>|on(click|submit|load)=/);
-    const script = await s.app.inject({ method: 'GET', url: '/qingduge/sandbox/cashier.js' });
-    expect([script.statusCode, script.headers['content-type']]).toEqual([200, 'text/javascript; charset=utf-8']);
-  });
-
-  it.each([
-    ['fee', '1'],
-    ['orderNumber', 'QD20250101DEMO000000000002'],
-    ['sign', '0'.repeat(64)],
-    ['nonceStr', 'another'],
-  ])('refuses parameters whose %s was changed', async (name, value) => {
-    const s = await service();
-    const { params } = await prepared(s);
-    const tampered = { ...params, [name]: value };
-    expect((await s.cashier(tampered)).body).toContain('该订单无法支付');
-    expect(await s.confirm(tampered)).toBe('1');
-    expect(await s.as.holds('course-cet6')).toBe(false);
-    expect(await s.ledger()).toHaveLength(1);
-  });
-
-  it('a confirmation pays once: access bought, the points spent written once', async () => {
-    const s = await service();
-    const { params } = await prepared(s);
-    expect(await s.confirm(params)).toBe('0');
-    expect(await s.confirm(params)).toBe('2');
+    const order = await ordered(s);
+    expect(await pay(s.db, order)).toBe('paid');
+    expect(await pay(s.db, order)).toBe('alreadyPaid');
     expect(await s.as.holds('course-cet6')).toBe(true);
     const [spent] = await s.ledger();
     expect(spent).toMatchObject({ status: '3', types: '1', quantity: 1995 });
     expect(await s.ledger()).toHaveLength(2);
     expect((await s.as.getOrder('2')).map((row) => row.courseTitle)).toContain('大学英语六级冲刺');
     expect(await s.as.saveOrder('course-cet6')).toEqual({ status: '2' });
-    // Paid: the page no longer offers to pay it.
-    expect((await s.cashier(params)).body).toContain('该订单无法支付');
   });
 
-  it('two confirmations at once pay once', async () => {
+  it('three payments of one order at once pay once', async () => {
     const s = await service();
-    const { params } = await prepared(s);
-    const outcomes = await Promise.all([s.confirm(params), s.confirm(params), s.confirm(params)]);
-    expect(outcomes.sort()).toEqual(['0', '2', '2']);
+    const order = await ordered(s);
+    const outcomes = await Promise.all([pay(s.db, order), pay(s.db, order), pay(s.db, order)]);
+    expect(outcomes.sort()).toEqual(['alreadyPaid', 'alreadyPaid', 'paid']);
     expect((await s.ledger()).filter((entry) => entry.status === '3')).toHaveLength(1);
   });
 
-  it('an order left for over a day cannot be paid, even with parameters signed before', async () => {
+  it.each([
+    ['another amount', { fee: '1' }, 'wrongAmount'],
+    ['an unknown order', { orderNumber: 'QD-nope' }, 'unknownOrder'],
+    ['an order left for days', { orderNumber: 'QD20250101DEMO000000000002', fee: '6800' }, 'expired'],
+  ])('refuses %s, and nothing changes', async (_case, change, outcome) => {
     const s = await service();
-    const { params } = await prepared(s);
+    const order = await ordered(s);
+    expect(await pay(s.db, { ...order, ...change })).toBe(outcome);
+    expect(await s.as.holds('course-cet6')).toBe(false);
+    expect(await s.ledger()).toHaveLength(1);
+  });
+
+  it('an order left for over a day cannot be paid', async () => {
+    const s = await service();
+    const order = await ordered(s);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 25 * 3600 * 1000);
-    expect(await s.confirm(params)).toBe('1');
-    expect(await s.as.appPay(params.fee, params.orderNumber)).toEqual({ status: '2' });
+    expect(await pay(s.db, order)).toBe('expired');
     expect(await s.as.holds('course-cet6')).toBe(false);
-    expect((await s.as.getOrder('3')).map((row) => row.orderNumber)).toContain(params.orderNumber);
+    expect((await s.as.getOrder('3')).map((row) => row.orderNumber)).toContain(order.orderNumber);
   });
 
   it('an order whose points were spent elsewhere meanwhile is not paid', async () => {
     const s = await service();
-    const first = await prepared(s, 'course-cet6');
-    const second = await prepared(s, 'course-toefl');
+    const first = await ordered(s, 'course-cet6');
+    const second = await ordered(s, 'course-toefl');
     // Two orders promised 1995 + 2900 of 5000 points; spend the rest and more on a ledger entry of another kind.
     const { addLedgerEntry } = await import('../db/points.ts');
     const student = (await findUserByMail(s.db, 'student@qingduge.demo'))!;
     await addLedgerEntry(s.db, { user_id: student.id, status: '3', types: '1', quantity: 2500, created_at: Date.now(), local_date: '2025-03-01' });
-    expect(await s.confirm(first.params)).toBe('0');
-    expect(await s.confirm(second.params)).toBe('1');
+    expect(await pay(s.db, first)).toBe('paid');
+    expect(await pay(s.db, second)).toBe('pointsSpent');
     expect(await s.as.holds('course-toefl')).toBe(false);
   });
 });
@@ -265,14 +210,10 @@ describe.each([
       );
       const promised = placed.reduce((sum, order) => sum + Math.round(((order.informationPrice as number) - (order.orderPrice as number)) * 100), 0);
       expect(promised).toBeLessThanOrEqual(held);
-      const confirmations = await Promise.all(
-        placed.map(async (order, n) => {
-          const at = services[(n + 1) % services.length];
-          const params = (await at.post('/app/appPay', [['fee', String(Math.round((order.orderPrice as number) * 100))], ['orderNumber', order.orderNumber as string], ['userId', s.student]])).json() as Json;
-          return ((await at.post('/sandbox/confirm', Object.entries(params).map(([k, v]): [string, string] => [k, String(v)]))).json() as Json).status;
-        }),
+      const outcomes = await Promise.all(
+        placed.map((order, n) => pay(services[(n + 1) % services.length].db, { orderNumber: order.orderNumber as string, fee: String(Math.round((order.orderPrice as number) * 100)) })),
       );
-      expect(confirmations).toEqual(Array(RACED_COURSES.length).fill('0'));
+      expect(outcomes).toEqual(Array(RACED_COURSES.length).fill('paid'));
       const left = await balanceOf(s);
       expect(left).toBeGreaterThanOrEqual(0);
       expect(left).toBe(held - promised);

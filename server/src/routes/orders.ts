@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
 import { ORDER_PAID, ORDER_PENDING, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
-import { payParams, paySecret, signParams, yuan } from '../domain/payments.ts';
+import { yuan } from '../domain/payments.ts';
 import { serve } from './endpoint.ts';
 
 const TABS = new Map<string, OrderTab>([
@@ -46,23 +46,18 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     }));
   });
 
-  // Nothing is charged here. The sandbox's signed reply only lets its cashier show and confirm this order at
-  // this fee; WeChat Pay's parameters only let the payer pay this order's transaction, priced here.
+  // Nothing is charged here: WeChat Pay's parameters only let the payer pay this order's transaction, priced here.
   // "4": no provider takes payments on this installation; the client shows it as a failed payment.
   serve(api, endpoints.appPay, async ({ orderNumber, fee, tradeType }, request) => {
-    if (config.payProvider === 'none' || (config.payProvider === 'wechat' && !wechatPay)) return { status: PayStatus.NoProvider };
+    if (!wechatPay) return { status: PayStatus.NoProvider };
     const userId = await ctx.userOf(request);
     const now = Date.now();
     const order = orderNumber.length > 64 ? undefined : await orderOf(db, orderNumber, now);
     if (userId === null || !order || order.user_id !== userId) return { status: PayStatus.NoSuchOrder };
     if (order.status !== ORDER_PENDING) return { status: PayStatus.NotAwaitingPayment };
     if (fee !== String(order.amount_fen)) return { status: PayStatus.WrongFee };
-    if (wechatPay) {
-      const placed = await wechatPay.place(order, tradeType === TradeType.H5 ? TradeType.H5 : TradeType.App, request.ip, now);
-      return placed ?? { status: PayStatus.ProviderFailed };
-    }
-    const params = payParams(order.order_number, order.amount_fen, now);
-    return { ...params, sign: signParams(await paySecret(db, config), params) };
+    const placed = await wechatPay.place(order, tradeType === TradeType.H5 ? TradeType.H5 : TradeType.App, request.ip, now);
+    return placed ?? { status: PayStatus.ProviderFailed };
   });
 
   // "0" only on WeChat Pay's verified word; another user's order or an unknown one reads as not paid.
@@ -72,6 +67,7 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     const order = orderNumber.length > 64 ? undefined : await orderOf(db, orderNumber, now);
     if (userId === null || !order || order.user_id !== userId) return PayStateStatus.NotPaid;
     if (wechatPay) return wechatPay.payState(order, now);
+    // No provider now: the store's record of a payment proved before is all there is.
     return order.status === ORDER_PAID ? PayStateStatus.Paid : PayStateStatus.NotPaid;
   });
 }

@@ -10,7 +10,7 @@ import { findUserByMail } from '../db/accounts.ts';
 import { findOrder } from '../db/orders.ts';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { strayPayments } from '../db/wechatPay.ts';
-import { servicePerTest } from '../testing/service.ts';
+import { servicePerTest, testService } from '../testing/service.ts';
 
 const open = servicePerTest();
 const MCHID = '1900000001';
@@ -89,10 +89,41 @@ async function placed(s: Awaited<ReturnType<typeof service>>, courseId = 'course
 }
 
 describe('a purchase through WeChat Pay’s H5 page', () => {
-  it('is what settings.json names; the sandbox cashier is not there', async () => {
+  it('is what settings.json names', async () => {
     const s = await service();
     expect((await s.app.inject({ method: 'GET', url: '/settings.json' })).json()).toMatchObject({ payProvider: 'wechat' });
-    expect((await s.app.inject({ method: 'GET', url: '/qingduge/sandbox/cashier' })).statusCode).toBe(404);
+  });
+
+  it('refuses a tampered fee, another user’s order and an order that is not awaiting payment, and places nothing', async () => {
+    const s = await service();
+    const o = await s.order();
+    const teacher = await s.login('teacher@qingduge.demo', '1');
+    const byTeacher = (await s.post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', teacher]])).json();
+    expect([
+      await s.appPay({ ...o, fee: '1' }, 'H5'),
+      await s.appPay({ ...o, fee: '19.95' }, 'H5'),
+      byTeacher,
+      // The seed's order left for days.
+      await s.appPay({ number: 'QD20250101DEMO000000000002', fee: '6800' }, 'H5'),
+      await s.appPay({ number: 'nope', fee: o.fee }, 'H5'),
+    ]).toEqual([{ status: '3' }, { status: '3' }, { status: '1' }, { status: '2' }, { status: '1' }]);
+    expect(s.sim.transaction(o.number)).toBeUndefined();
+  });
+
+  it('a transaction placed at one instance is paid by the notice at another, and read as paid where it was placed', async () => {
+    const s = await service();
+    const other = await testService(s.config, s.stores);
+    try {
+      const o = await s.order();
+      const reply = (await other.post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', s.userId], ['tradeType', 'H5']])).json();
+      expect(reply).toMatchObject({ orderNumber: o.number });
+      await s.sim.pay(o.number);
+      expect(s.sim.notices.map((notice) => notice.status)).toEqual([204]);
+      expect((await other.post('/app/getPayState', [['orderNumber', o.number], ['userId', s.userId]])).json()).toEqual({ status: '0' });
+      expect(await s.spent()).toHaveLength(1);
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('pays on the verified notice: access bought, the points spent once', async () => {
