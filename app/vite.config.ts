@@ -73,7 +73,8 @@ export default defineConfig({
         // (below), so an online start always gets the newest build and never an older page whose
         // screen chunks a newer deployment has removed.
         globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
-        globIgnores: ['sw-start.js'],
+        // The payment's return page is no part of the client a start without a network needs.
+        globIgnores: ['sw-start.js', 'pay-return.js'],
         // No fallback page: navigations to the viewer, the payment's return page or /dev go to the network as they are.
         navigateFallback: null,
         skipWaiting: true,
@@ -85,7 +86,8 @@ export default defineConfig({
           {
             urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === (self as unknown as WorkerSelf).registration.scope,
             handler: 'NetworkFirst',
-            options: { cacheName: 'qingduge-start', matchOptions: { ignoreSearch: true } },
+            // The page varies by user agent (WeChat's browser gets its SDK in the policy); this cache is one device's.
+            options: { cacheName: 'qingduge-start', matchOptions: { ignoreSearch: true, ignoreVary: true } },
           },
           {
             urlPattern: ({ url }) => url.href === new URL('settings.json', (self as unknown as WorkerSelf).registration.scope).href,

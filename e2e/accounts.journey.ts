@@ -2,31 +2,10 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accounts, CODE_RESEND_SECONDS, expect, login, mailbox, openClient, audit, tabBar, test } from './fixtures';
+import { accounts, CODE_RESEND_SECONDS, expect, freshEmail, login, mailbox, openClient, audit, registerByService, tabBar, test } from './fixtures';
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'static', 'default_avatar.png');
 
-let serial = 0;
-/** A new address per journey, so journeys that run in parallel never share an account. */
-function freshEmail(label: string): string {
-  return `${label}.${Date.now().toString(36)}-${process.pid}-${serial++}@mail.example.cn`;
-}
-
-/**
- * Registers an account through the service, as the registration screen would. Resolves once the
- * address may be mailed again, so a journey can ask for its next code at once.
- */
-async function registerByService(request: APIRequestContext, email: string, password: string, nickname = '晴读新人') {
-  const mailed = Date.now();
-  await request.post('/qingduge/sendEmail', { form: { email } });
-  const code = await mailbox(request, email);
-  const reply = await request.post('/qingduge/registeredUser', {
-    form: { email, password, userNickname: nickname, phone: '13912345678', userType: '0', code },
-  });
-  expect(await reply.json()).toEqual({ status: '0' });
-  const resendAt = mailed + CODE_RESEND_SECONDS * 1000 + 100;
-  if (Date.now() < resendAt) await new Promise((resolve) => setTimeout(resolve, resendAt - Date.now()));
-}
 
 /** The body of the screen with this heading; screens below it on the stack hold inputs of the same kind. */
 const screenWith = (page: Page, heading: string) => page.locator('main', { has: page.getByRole('heading', { name: heading }) });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
-import { accounts, asStudent, courseRow as course, expect, login, openClient, openDetail, audit, searchCourses as search, tabBar, test } from './fixtures';
+import { accounts, asStudent, courseRow as course, expect, freshEmail, login, openClient, openDetail, audit, registerByService, searchCourses as search, tabBar, test } from './fixtures';
 
 /** The course zone or my courses, as shown in its topmost layer. */
 const box = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -150,8 +150,11 @@ test.describe('promotion inside WeChat', () => {
   test.use({ userAgent: `${devices['Pixel 7'].userAgent} MicroMessenger/8.0.50.2701(0x28003237) NetType/WIFI Language/zh_CN` });
 
   test('the card set through the timeline share of WeChat, posted from its menu, grants the course', async ({ page }) => {
+    // A learner of its own: the grant would show among another journey's granted courses.
+    const email = freshEmail('wechat-share');
+    await registerByService(page.request, email, 'pass-1234');
     await openClient(page);
-    await login(page, accounts.partner.email, accounts.partner.password, accounts.partner.typeTitle);
+    await login(page, email, 'pass-1234');
     await openDetail(page, '唐诗', '唐诗三百首精选');
     await page.getByRole('button', { name: '体验课程' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '推广课程' }).click();

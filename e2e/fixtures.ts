@@ -189,3 +189,25 @@ function record(name: string, plain: Finding[], more: Finding[]) {
   fs.mkdirSync(auditDir, { recursive: true });
   fs.writeFileSync(path.join(auditDir, `${name}.json`), JSON.stringify({ plain, more }, null, 1));
 }
+
+let serial = 0;
+/** A new address per journey, so journeys that run in parallel never share an account. */
+export function freshEmail(label: string): string {
+  return `${label}.${Date.now().toString(36)}-${process.pid}-${serial++}@mail.example.cn`;
+}
+
+/**
+ * Registers an account through the service, as the registration screen would. Resolves once the
+ * address may be mailed again, so a journey can ask for its next code at once.
+ */
+export async function registerByService(request: APIRequestContext, email: string, password: string, nickname = '晴读新人') {
+  const mailed = Date.now();
+  await request.post('/qingduge/sendEmail', { form: { email } });
+  const code = await mailbox(request, email);
+  const reply = await request.post('/qingduge/registeredUser', {
+    form: { email, password, userNickname: nickname, phone: '13912345678', userType: '0', code },
+  });
+  expect(await reply.json()).toEqual({ status: '0' });
+  const resendAt = mailed + CODE_RESEND_SECONDS * 1000 + 100;
+  if (Date.now() < resendAt) await new Promise((resolve) => setTimeout(resolve, resendAt - Date.now()));
+}
