@@ -34,8 +34,8 @@ async function atWeChatPay(page: Page, link: ReturnType<Page['getByRole']>, choi
   await expect(wechat.getByRole('button', { name: choice })).toBeVisible();
   await screenshot(wechat, 'wechat-pay-h5');
   await wechat.getByRole('button', { name: choice }).click();
-  // WeChat Pay sends the payer back to the client's return page.
-  await expect(wechat.getByText('请回到晴读格在线课堂查看支付结果。')).toBeVisible();
+  // WeChat Pay sends the payer back to the client's return page, which closes its tab where the browser lets it.
+  await expect.poll(() => wechat.isClosed() || new URL(wechat.url()).pathname === '/pay-return.html').toBe(true);
   return wechat;
 }
 
@@ -60,7 +60,7 @@ test.describe('buying', () => {
     const { sheet, link } = await payLink(page);
     await audit(page, 'pay-sheet');
     const wechat = await atWeChatPay(page, link, '确认支付');
-    await screenshot(wechat, 'pay-return');
+    if (!wechat.isClosed()) await screenshot(wechat, 'pay-return').catch(() => undefined);
     await expect(sheet).toHaveCount(0);
     const done = page.getByRole('dialog').filter({ hasText: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。' });
     await expect(done).toBeVisible();
@@ -130,7 +130,7 @@ test.describe('buying', () => {
     // Paid at WeChat Pay: its signed query answer is the proof, never the notice with a bad signature.
     const done = page.getByRole('dialog').filter({ hasText: '您已支付成功' });
     await expect(done).toBeVisible();
-    await wechat.close();
+    if (!wechat.isClosed()) await wechat.close();
     await done.getByRole('button', { name: '确定' }).click();
     await course(page, LATE).click();
     await expect(page.getByRole('button', { name: '智能学习' })).toBeVisible();
