@@ -89,6 +89,8 @@ export interface EnginePort<Handle> {
   screenshot(file: string): Promise<void>;
   /** Errors the engine itself reported (its page-error events or its log), taken once. */
   engineErrors(): Promise<string[]>;
+  /** Whether the page's window has closed (a page may close its own window). */
+  isClosed(): Promise<boolean>;
   /** Runs the action and follows the tab it opens; null where this engine's driver cannot. */
   popup(action: () => Promise<void>): Promise<EnginePort<Handle> | null>;
   /** Runs `body` with the page inside the frame element entered. */
@@ -204,7 +206,7 @@ export class Driver {
   async tap(query: Query): Promise<void> {
     let before = '';
     await this.poll(`${describeQuery(query)} to tap`, async () => {
-      const now = await this.locate<Description | null>('describe', query);
+      const now = await this.locate<Description | null>('describe', query, 'reveal');
       if (!now) return null;
       const rect = now.rect.join(',');
       const still = rect === before;
@@ -212,7 +214,13 @@ export class Driver {
       if (!still || !now.reachable) return null;
       const handle = await this.port.element(`(${LOCATE})('find', ${JSON.stringify(wire(query))}, null)`);
       if (!handle) return null;
-      await this.port.tap(handle);
+      try {
+        await this.port.tap(handle);
+      } catch (error) {
+        // A tap that closes the page's own window is done.
+        if (await this.isClosed()) return true;
+        throw error;
+      }
       return true;
     });
   }
@@ -252,6 +260,10 @@ export class Driver {
     });
   }
 
+  async isClosed(): Promise<boolean> {
+    return this.port.isClosed().catch(() => true);
+  }
+
   /** Runs the action and follows the tab it opens; null where the engine's driver cannot follow it. */
   async popup(action: () => Promise<void>): Promise<Driver | null> {
     const port = await this.port.popup(action);
@@ -259,6 +271,7 @@ export class Driver {
   }
 
   async screenshot(file: string): Promise<void> {
+    if (await this.isClosed()) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
     await this.port.screenshot(file);
   }
@@ -275,7 +288,7 @@ export class Driver {
 
   /** Every uncaught error and unhandled rejection of the pages this driver has shown. */
   async errors(): Promise<string[]> {
-    await this.keepErrors();
+    if (!(await this.isClosed())) await this.keepErrors();
     for (const error of await this.port.engineErrors()) if (!this.seen.includes(error)) this.seen.push(error);
     return this.seen.slice(this.forgotten);
   }

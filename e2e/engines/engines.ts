@@ -88,6 +88,9 @@ class PlaywrightPort implements EnginePort<ElementHandle> {
   async engineErrors() {
     return this.reported.splice(0);
   }
+  async isClosed() {
+    return this.page.isClosed();
+  }
   async popup(action: () => Promise<void>) {
     const opened = this.page.context().waitForEvent('page', { timeout: 10_000 });
     await action();
@@ -185,6 +188,9 @@ class WebDriverPort implements EnginePort<ElementReference> {
     // WebDriver classic has no log of the page, and MiniBrowser under automation writes none of its
     // console: the collector that goes in with every look is all there is here.
     return [];
+  }
+  async isClosed() {
+    return !(await this.session.browser.getWindowHandles()).includes(this.window);
   }
   async popup(action: () => Promise<void>) {
     const browser = await this.here();
@@ -345,6 +351,9 @@ class PuppeteerPort implements EnginePort<PuppeteerHandle<Element>> {
   async engineErrors() {
     return this.reported.splice(0);
   }
+  async isClosed() {
+    return this.page.isClosed();
+  }
   async popup(action: () => Promise<void>) {
     const opened = new Promise<PuppeteerPage | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), 10_000);
@@ -381,7 +390,7 @@ async function geckoDriver(baseURL: string): Promise<Driver> {
     // Puppeteer's own viewport emulation asks for an orientation override this Firefox does not know:
     // the window itself is phone-sized instead.
     defaultViewport: null,
-    args: [`--window-size=${PHONE.viewport.width},${PHONE.viewport.height}`],
+    args: [`--width=${PHONE.viewport.width}`, `--height=${PHONE.viewport.height}`],
     env: { ...process.env, TZ: TIME_ZONE },
     extraPrefsFirefox: {
       'dom.w3c_touch_events.enabled': 1,

@@ -130,12 +130,17 @@
     case 'describe': {
       const el = one(query);
       if (!el) return null;
+      // Brought into view first, as a finger scrolls to what it taps.
+      if (arg === 'reveal') {
+        const box = el.getBoundingClientRect();
+        if (box.bottom > innerHeight || box.top < 0 || box.right > innerWidth || box.left < 0) el.scrollIntoView({ block: 'center', inline: 'center' });
+      }
       const rect = el.getBoundingClientRect();
       return {
         text: normal(el.innerText || el.textContent),
         name: nameOf(el, roleOf(el)),
         value: 'value' in el ? String(el.value) : null,
-        attribute: arg ? el.getAttribute(arg) : null,
+        attribute: arg && arg !== 'reveal' ? el.getAttribute(arg) : null,
         rect: [rect.x, rect.y, rect.width, rect.height].map(Math.round),
         // What a tap at its middle would reach: the element itself, or something on top of it.
         reachable: (() => {

@@ -107,6 +107,8 @@ export const roads: Road[] = [
       const consent = role('dialog', '服务协议和隐私政策');
       await d.waitFor(consent);
       await d.waitFor(loginHeading);
+      const [width, height] = await d.evaluate<[number, number]>('[innerWidth, innerHeight]');
+      expect(width < 500 && height > width, `a phone's portrait screen (${width}×${height})`);
       await d.tap(button('同意', { within: consent }));
       await d.waitFor(consent, { gone: true });
       expect((await d.evaluate("localStorage.getItem('FirstUser')")) === '1', 'the consent is kept');
@@ -123,8 +125,12 @@ export const roads: Road[] = [
     name: 'consent-refused',
     async run(d) {
       await d.open('/');
+      // Quitting closes the window where the engine lets a page close its own (Firefox does), else
+      // ends on a plain screen.
       await d.tap(button('暂不使用'));
-      await d.waitForText('已退出');
+      await d.until('the window closed or 已退出', async () => (await d.isClosed()) || (await d.visible(text('已退出'))));
+      if (await d.isClosed()) return;
+      expect((await d.evaluate("localStorage.getItem('FirstUser')")) === null, 'no consent kept');
       await d.reload();
       await d.waitForText('服务协议和隐私政策');
     },
