@@ -56,6 +56,8 @@ async function runRoad(name: string, run: (d: Driver) => Promise<void>) {
       run(d).finally(() => clearTimeout(timer)),
       new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the road took over ${ROAD_TIMEOUT_MS / 1000} s`)), ROAD_TIMEOUT_MS))),
     ]);
+    // ROADS_SHOTS=1 keeps the last screen of every road too, to compare the engines' layouts.
+    if (process.env.ROADS_SHOTS) await d.screenshot(path.join(shots, `${engine}-${name}.last.png`));
     // A page error or an unhandled rejection fails the road, whatever the screens showed.
     const errors = await d.errors();
     if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`);

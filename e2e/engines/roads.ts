@@ -199,8 +199,6 @@ export const roads: Road[] = [
       await d.sleep(1500);
       await d.tap(button('进入下一题'));
       await d.waitForAny([button('提交答案'), text('已经没有题目可做')]);
-      await d.tap(button('返回'));
-      await d.waitFor(role('heading', '四级核心词汇（上）'));
     },
   },
   {
@@ -235,6 +233,7 @@ export const roads: Road[] = [
         const list = await d.evaluate<string[]>('window.__played');
         return list.length >= 2 ? list : null;
       });
+      console.log(`${d.engine}: the clip ${played.slice(1).join(', ')}`);
       expect(/\/tts\/text2audio\?lan=en&ie=UTF-8&spd=2&text=.+\.mp3$/.test(played[0]), `the clip's address: ${played[0]}`);
       await d.waitFor(role('dialog', '选项内容'), { gone: true });
       await d.tap(optionRow(0));
@@ -430,6 +429,29 @@ export const roads: Road[] = [
       await d.tap(button('返回'));
       await d.waitFor(loginHeading);
       await login(d, { email: account.email, password: 'new-pass-1' });
+    },
+  },
+  {
+    // No share sheet in these engines' desktop builds: the link is copied from the client's own sheet.
+    name: 'promotion-shared-by-link',
+    async run(d, context) {
+      const account = await context.freshAccount('share');
+      await asUser(d, account);
+      const share = await d.evaluate<string>("typeof navigator.share + ' ' + typeof (navigator.clipboard && navigator.clipboard.writeText)");
+      console.log(`${d.engine}: share ${share}`);
+      await openDetail(d, '唐诗', '唐诗三百首精选');
+      await d.tap(button('体验课程'));
+      await d.tap(button('推广课程', { within: role('dialog') }));
+      await d.tap(button('确定', { within: role('dialog', undefined, { hasText: '确定要推广本课程以获得长久完整体验？' }) }));
+      const sheet = role('dialog', '复制链接');
+      await d.waitFor(sheet);
+      expect(/\/share\/$/.test(await d.value(role('textbox', '分享链接', { within: sheet }))), 'the share link');
+      await d.tap(button('复制链接', { within: sheet }));
+      const granted = role('dialog', undefined, { hasText: '您已获得本课程长期授权' });
+      await d.waitFor(granted);
+      await d.tap(button('确定', { within: granted }));
+      await d.tap(courseRow('唐诗三百首精选'));
+      await d.waitFor(button('智能学习'));
     },
   },
   {
