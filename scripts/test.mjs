@@ -65,6 +65,22 @@ async function playwright(name, chrome) {
   return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code };
 }
 
+// The roads in Chromium, WebKit and Gecko side by side; an engine whose binaries are missing is skipped
+// with what to install. One entry per engine.
+async function roads() {
+  const report = path.join(reports, 'roads.json');
+  fs.rmSync(report, { force: true });
+  const code = await run(process.execPath, ['--import', 'tsx', 'e2e/engines/run.ts'], { env: { ROADS_JSON_OUTPUT: report } });
+  const engines = readJson(report);
+  if (!Array.isArray(engines)) return [{ name: 'roads', ...counted(code, 0, 0), code }];
+  return engines.map((e) => ({
+    name: `roads in ${e.engine}`,
+    passed: e.passed.length,
+    failed: e.failed.length,
+    ...(e.skipped ? { skipped: true, note: e.skipped } : {}),
+  }));
+}
+
 // The service suite again, on a throwaway PostgreSQL cluster; every test makes a schema of its own there.
 async function postgresTests() {
   const name = 'server on PostgreSQL';
@@ -118,6 +134,7 @@ async function main() {
     results.push({ name: 'browser journeys', passed: 0, failed: 0, skipped: true, note: 'the build failed' });
   } else {
     results.push(await playwright('browser journeys', chrome));
+    results.push(...(await roads()));
   }
   return results;
 }

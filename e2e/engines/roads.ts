@@ -1,0 +1,488 @@
+// The learner's roads through the screens, written once over the driver and run in every engine.
+import { DEMO_PASSWORD } from '../fixtures';
+import { type Driver, placeholder, role, RoadFailure, text, type Query } from './driver';
+
+export interface RoadContext {
+  baseURL: string;
+  /** A fresh account of this run, made through the service as the registration screen would. */
+  freshAccount(label: string, nickname?: string): Promise<{ email: string; password: string }>;
+  /** The newest code mailed to the address (the development mailbox of demo mode). */
+  mailedCode(address: string, after?: number): Promise<string>;
+}
+
+export interface Road {
+  name: string;
+  run(d: Driver, context: RoadContext): Promise<void>;
+}
+
+export const STUDENT = { email: 'student@qingduge.demo', password: DEMO_PASSWORD };
+export const TEACHER = { email: 'teacher@qingduge.demo', password: DEMO_PASSWORD };
+
+const TABS = ['课程专区', '我的课程', '学习排行', '个人中心'];
+const tabBar: Query = role('navigation', undefined, { hasText: TABS[0] });
+const tab = (label: string): Query => text(label, { within: tabBar });
+const button = (name: string | RegExp, more: Omit<Query, 'role' | 'name'> = {}) => role('button', name, more);
+const courseRow = (title: string) => button(new RegExp(`^${escape(title)}`));
+const loginHeading = role('heading', '用户登录');
+const NETWORK_TOAST = '网络貌似有问题，请稍候再试';
+
+function escape(value: string): string {
+  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function expect(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new RoadFailure(message);
+}
+
+/** Opens the client as a returning user: the first-run consent was given before. */
+async function openClient(d: Driver): Promise<void> {
+  await d.open('/');
+  await d.waitFor(loginHeading);
+  await d.evaluate("localStorage.setItem('FirstUser', '1')");
+  await d.reload();
+  await d.waitFor(loginHeading);
+  await d.waitFor(text('服务协议和隐私政策'), { gone: true });
+}
+
+async function login(d: Driver, account: { email: string; password: string }, typeTitle = '学生'): Promise<void> {
+  await d.fill(placeholder('请输入邮箱'), account.email);
+  await d.fill(placeholder('请输入密码'), account.password);
+  await d.tap(role('radio', typeTitle));
+  await d.tap(button('登录'));
+  await d.waitFor(tab('课程专区'), { timeout: 15_000 });
+}
+
+async function asUser(d: Driver, account = STUDENT): Promise<void> {
+  await openClient(d);
+  await login(d, account);
+}
+
+async function search(d: Driver, value: string): Promise<void> {
+  await d.fill(placeholder('课程检索'), value);
+  await d.tap(button('搜索'));
+}
+
+async function openDetail(d: Driver, searchText: string, title: string): Promise<void> {
+  await search(d, searchText);
+  await d.tap(courseRow(title));
+  await d.waitFor(role('heading', title));
+}
+
+async function openFromCentre(d: Driver, row: string): Promise<void> {
+  await d.tap(tab('个人中心'));
+  await d.tap(button(row));
+  await d.waitFor(button('返回'));
+}
+
+/** A wheel's row tapped and confirmed (a tap on a row turns the wheel there). */
+async function onWheel(d: Driver, title: string, row: string): Promise<void> {
+  const wheel = role('dialog', title);
+  await d.waitFor(wheel);
+  await d.tap(text(row, { within: wheel }));
+  await d.waitFor(wheel, { gone: true });
+}
+
+/** The option rows of a topic: their names start with the option's label. */
+const optionRow = (nth: number): Query => button(/^[A-D] /, { within: role('list'), nth });
+
+export const roads: Road[] = [
+  {
+    // The driver's own proof: an uncaught error and an unhandled rejection are seen in this engine.
+    name: 'page-errors-are-seen',
+    async run(d) {
+      await openClient(d);
+      await d.evaluate("(setTimeout(() => { throw new Error('thrown on purpose'); }), Promise.reject(new Error('rejected on purpose')), null)");
+      const seen = await d.until('both errors to be reported', async () => {
+        const errors = await d.errors();
+        return errors.some((e) => e.includes('thrown on purpose')) && errors.some((e) => e.includes('rejected on purpose')) ? errors : null;
+      });
+      expect(seen.length >= 2, 'both errors reported');
+      await d.forgetErrors();
+    },
+  },
+  {
+    name: 'consent-and-login',
+    async run(d) {
+      await d.open('/');
+      const consent = role('dialog', '服务协议和隐私政策');
+      await d.waitFor(consent);
+      await d.waitFor(loginHeading);
+      const [width, height] = await d.evaluate<[number, number]>('[innerWidth, innerHeight]');
+      expect(width < 500 && height > width, `a phone's portrait screen (${width}×${height})`);
+      await d.tap(button('同意', { within: consent }));
+      await d.waitFor(consent, { gone: true });
+      expect((await d.evaluate("localStorage.getItem('FirstUser')")) === '1', 'the consent is kept');
+      await login(d, STUDENT);
+      for (const label of TABS) await d.waitFor(tab(label));
+      // The password is kept encrypted under a key in IndexedDB: a new start logs in by itself.
+      await d.reload();
+      await d.waitFor(tab('课程专区'), { timeout: 15_000 });
+      const stored = await d.evaluate<string>('Object.values(localStorage).join("\\n")');
+      expect(!stored.includes(STUDENT.password), 'no password in plain storage');
+    },
+  },
+  {
+    name: 'consent-refused',
+    async run(d) {
+      await d.open('/');
+      // Quitting closes the window where the engine lets a page close its own (Firefox does), else
+      // ends on a plain screen.
+      await d.tap(button('暂不使用'));
+      await d.until('the window closed or 已退出', async () => (await d.isClosed()) || (await d.visible(text('已退出'))));
+      if (await d.isClosed()) return;
+      expect((await d.evaluate("localStorage.getItem('FirstUser')")) === null, 'no consent kept');
+      await d.reload();
+      await d.waitForText('服务协议和隐私政策');
+    },
+  },
+  {
+    name: 'course-zone-and-detail',
+    async run(d) {
+      await asUser(d);
+      await d.waitFor(button('英语学习'));
+      await d.waitFor(courseRow('四级核心词汇（上）'));
+      await d.tap(button('英语学习'));
+      await onWheel(d, '课程专栏', '国学经典');
+      await d.waitFor(button('诗词鉴赏'));
+      await d.waitFor(courseRow('唐诗三百首精选'));
+      await d.tap(button('搜索'));
+      await d.waitForText('请输入您要搜索的课程名称');
+      await search(d, '雅思');
+      await d.tap(courseRow('雅思阅读精讲'));
+      await d.waitFor(role('heading', '雅思阅读精讲'));
+      await d.waitFor(button('体验课程'));
+      await d.tap(button('体验课程'));
+      await d.waitForText('该课程非体验课程，请购买后再使用本课程');
+      await d.tap(button('返回'));
+      await d.waitFor(button('自定义搜索'));
+      expect((await d.value(placeholder('课程检索'))) === '雅思', 'the search text stays');
+    },
+  },
+  {
+    name: 'my-courses',
+    async run(d) {
+      await asUser(d);
+      await d.tap(tab('我的课程'));
+      await d.tap(button('请选择课程类别'));
+      await onWheel(d, '课程专栏', '已购课程');
+      await d.tap(courseRow('四级核心词汇（上）'));
+      await d.waitFor(role('heading', '四级核心词汇（上）'));
+      await d.waitFor(button('智能学习'));
+      await d.tap(button('返回'));
+      // The box is named by the column chosen.
+      await d.tap(button('已购课程'));
+      await onWheel(d, '课程专栏', '授予课程');
+      await d.waitFor(courseRow('论语入门'));
+    },
+  },
+  {
+    name: 'study-a-topic',
+    async run(d) {
+      await asUser(d);
+      await openDetail(d, '四级核心词汇（上）', '四级核心词汇（上）');
+      await d.tap(button('智能学习'));
+      await d.waitFor(button('提交答案'), { timeout: 15_000 });
+      const title = await d.textOf(role('heading', undefined, { level: 1 }));
+      expect(/^（(单|多)选）/.test(title), `a quiz topic's title: ${title}`);
+      await d.waitFor(text(/^欢迎(回来)?学习本课程$/), { gone: true });
+      await d.tap(optionRow(0));
+      await d.waitFor(button(/^A /, { within: role('list'), pressed: true }));
+      await d.tap(button('提交答案'));
+      await d.waitFor(button('评价本题目难度'));
+      const states = await d.evaluate<string[]>("[...document.querySelectorAll('[data-state]')].map((row) => row.dataset.state)");
+      expect(states.includes('CorrectBox'), `the judged rows show the right answer: ${states.join(' ')}`);
+      await d.tap(button('评价本题目难度'));
+      const wheel: Query = { css: '.van-picker' };
+      await d.tap(text('一般', { within: wheel }));
+      await d.tap(button('确认', { within: wheel }));
+      await d.waitFor(button('难度：一般'));
+      await d.sleep(1500);
+      await d.tap(button('进入下一题'));
+      await d.waitForAny([button('提交答案'), text('已经没有题目可做')]);
+    },
+  },
+  {
+    name: 'preview',
+    async run(d) {
+      await asUser(d);
+      await openDetail(d, '四级核心词汇（上）', '四级核心词汇（上）');
+      await d.tap(button('预览模式'));
+      await d.waitFor(button('查看答案'));
+      const first = await d.textOf(role('heading', undefined, { level: 1 }));
+      await d.tap(button('上一题'));
+      await d.waitForText('已经是第一道题了');
+      await d.tap(button('查看答案'));
+      await d.waitFor({ css: '[data-state="CorrectBox"]' });
+      await d.tap(button('下一题'));
+      await d.until('the next topic', async () => (await d.textOf(role('heading', undefined, { level: 1 }))) !== first);
+      // A word pronounced: the clip is asked of the speech stand-in and played by the page's audio.
+      const play = button(/^朗读 /);
+      await d.waitFor(play);
+      await d.evaluate(`(() => {
+        window.__played = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function () {
+          const result = play.call(this);
+          window.__played.push(this.src);
+          Promise.resolve(result).then(() => window.__played.push('playing'), (error) => window.__played.push('refused: ' + error.name));
+          return result;
+        };
+      })()`);
+      await d.tap(play);
+      const played = await d.until('the clip to be played', async () => {
+        const list = await d.evaluate<string[]>('window.__played');
+        return list.length >= 2 ? list : null;
+      });
+      console.log(`${d.engine}: the clip ${played.slice(1).join(', ')}`);
+      expect(/\/tts\/text2audio\?lan=en&ie=UTF-8&spd=2&text=.+\.mp3$/.test(played[0]), `the clip's address: ${played[0]}`);
+      await d.waitFor(role('dialog', '选项内容'), { gone: true });
+      await d.tap(optionRow(0));
+      await d.waitFor(role('dialog', '选项内容'));
+      await d.tap(role('dialog', '选项内容'));
+      await d.waitFor(role('dialog', '选项内容'), { gone: true });
+      await d.tap(button('跳转题目'));
+      const wheel: Query = { css: '.van-picker' };
+      await d.waitFor(wheel);
+      await d.tap(button('确认', { within: wheel }));
+      await d.until('the first topic again', async () =>
+        (await d.textOf(role('heading', undefined, { level: 1 }))).includes(first.replace(/^（(单|多)选）/, '')),
+      );
+      await d.tap(button('返回'));
+      await d.waitFor(role('heading', '四级核心词汇（上）'));
+    },
+  },
+  {
+    name: 'web-course-viewer',
+    async run(d) {
+      await asUser(d);
+      await openDetail(d, 'Word', 'Word 排版技巧');
+      await d.tap(button('智能学习'));
+      const viewer: Query = { title: '浏览窗口' };
+      await d.waitFor(viewer);
+      await d.waitInFrame(viewer, role('heading', '第一章 样式先行'));
+      expect((await d.evaluate('document.documentElement.dataset.orientation')) === 'landscape', 'the viewer turns to landscape');
+      // Drawn rotated where the lock is refused, upright where it holds: wider than high either way.
+      const [width, height] = await d.evaluate<[number, number]>(
+        "(() => { const r = document.querySelector('iframe[title=\"浏览窗口\"]').getBoundingClientRect(); const t = getComputedStyle(document.querySelector('.browse__view')).transform; return t === 'none' ? [r.width, r.height] : [r.height, r.width]; })()",
+      );
+      expect(width > height, `the document reads in landscape (${width}×${height})`);
+      await d.sleep(1500);
+      await d.back();
+      await d.waitFor(role('heading', 'Word 排版技巧'));
+      await d.until('portrait again', async () => (await d.evaluate('document.documentElement.dataset.orientation')) === 'portrait');
+    },
+  },
+  {
+    name: 'statistics',
+    async run(d) {
+      await asUser(d);
+      await openFromCentre(d, '查看全部');
+      await d.waitFor(role('tab', '学习时间', { selected: true }));
+      await d.waitForText('当天学习时间：');
+      await d.tap(button('时间选择'));
+      const wheel: Query = { css: '.van-picker' };
+      await d.waitFor(text('选择日期', { within: wheel }));
+      await d.sleep(400);
+      await d.tap(button('确认', { within: wheel }));
+      await d.waitFor(wheel, { gone: true });
+      const date = await d.textOf(button('时间选择'));
+      expect(/^\d{4}-\d\d-\d\d$/.test(date), `the chosen date: ${date}`);
+      await d.tap(role('tab', '新题目'));
+      await d.waitFor(role('tab', '新题目', { selected: true }));
+      await d.tap(role('tab', '课程学习'));
+      const panel = role('tabpanel', '课程学习');
+      await d.tap(button('请选择', { within: panel }));
+      await d.waitFor(role('dialog', '顶级分类'));
+      await d.tap(role('dialog', '顶级分类'));
+      await d.waitFor(button('英语学习', { within: panel }));
+    },
+  },
+  {
+    name: 'rankings',
+    async run(d) {
+      await asUser(d);
+      await d.tap(tab('学习排行'));
+      for (const label of ['积分排行榜', '学时排行榜']) {
+        await d.tap(role('tab', label));
+        await d.waitFor(role('tab', label, { selected: true }));
+        const list = role('list', label);
+        for (const medal of ['第1名', '第2名', '第3名']) await d.waitFor(role('img', medal, { within: list }));
+        await d.waitFor(text('4', { within: list }));
+      }
+    },
+  },
+  {
+    name: 'sign-in-and-points',
+    async run(d, context) {
+      const account = await context.freshAccount('signin');
+      await asUser(d, account);
+      await openFromCentre(d, '签到');
+      await d.tap(button('签到'));
+      await d.waitForText('签到成功');
+      await d.waitFor(button('签到'), { gone: true });
+      await d.waitForText('请再接再厉，继续努力!');
+      await d.tap(button('返回'));
+      await d.tap(button('我的积分'));
+      await d.waitForText(account.email);
+      const list = role('list', '积分详情');
+      await d.waitFor(role('listitem', undefined, { within: list, hasText: '+5' }));
+      await d.waitForText(/^总积分：\d+$/);
+    },
+  },
+  {
+    name: 'personal-centre-and-profile',
+    async run(d, context) {
+      const account = await context.freshAccount('profile', '旧名字');
+      await asUser(d, account);
+      await d.tap(tab('个人中心'));
+      for (const label of ['学习统计', '学习总时长', '今日学习时长', '我的订单', '与我相关']) await d.waitForText(label);
+      await d.waitForText('旧名字');
+      await d.tap(button('我的资料'));
+      await d.waitFor(placeholder('请输入昵称'));
+      await d.waitForText(account.email);
+      await d.fill(placeholder('请输入昵称'), '新名字');
+      await d.fill(placeholder('写点什么吧'), '每天进步一点点');
+      await d.tap(button('提交修改'));
+      await d.waitForText('信息修改成功');
+      await d.tap(button('返回'));
+      await d.waitForText('新名字');
+      await d.waitForText('每天进步一点点');
+    },
+  },
+  {
+    name: 'settings-and-logout',
+    async run(d, context) {
+      const account = await context.freshAccount('logout');
+      await asUser(d, account);
+      await openFromCentre(d, '应用详情');
+      await d.tap(button('《晴读格隐私政策》'));
+      const overlay = role('dialog', undefined, { hasText: '具体协议内容如下：' });
+      await d.waitFor(overlay);
+      await d.tap(overlay);
+      await d.waitFor(overlay, { gone: true });
+      await d.tap(button('退出登录并解除当前用户自动登陆'));
+      await d.waitFor(loginHeading);
+      await d.waitFor(tabBar, { gone: true });
+      // A new start finds no credentials: no login by itself.
+      await d.open('/');
+      await d.waitFor(loginHeading);
+      await d.sleep(1000);
+      expect(!(await d.visible(tabBar)), 'no login by itself after the logout');
+    },
+  },
+  {
+    name: 'orders',
+    async run(d) {
+      await asUser(d);
+      await openFromCentre(d, '全部订单');
+      await d.waitFor(role('tab', '全部订单', { selected: true }));
+      for (const label of ['待付款', '已付款', '已取消', '全部订单']) {
+        await d.tap(role('tab', label));
+        await d.waitFor(role('tab', label, { selected: true }));
+      }
+    },
+  },
+  {
+    name: 'register',
+    async run(d, context) {
+      const email = `reg.${Date.now().toString(36)}-${d.engine}@mail.example.cn`;
+      await openClient(d);
+      await d.tap(button('注册'));
+      const form: Query = { css: 'main', hasText: '用户注册' };
+      await d.waitFor(role('heading', '用户注册'));
+      await d.tap(button('注册', { within: form }));
+      await d.waitForText('请填写完整信息');
+      await d.fill(placeholder('请输入邮箱', { within: form }), email);
+      const asked = Date.now();
+      await d.tap(button('获取验证码', { within: form }));
+      await d.waitFor(button(/^\d+秒$/, { within: form }));
+      const code = await context.mailedCode(email, asked);
+      await d.fill(placeholder('请输入验证码', { within: form }), code);
+      await d.fill(placeholder('请输入密码', { within: form }), 'pass-1234');
+      await d.fill(placeholder('请确认密码', { within: form }), 'pass-1234');
+      await d.fill(placeholder('请输入昵称', { within: form }), '小晴');
+      await d.fill(placeholder('请输入手机号码', { within: form }), '14712345678');
+      await d.tap(role('radio', '同意协议', { within: form }));
+      await d.tap(button('注册', { within: form }));
+      await d.waitFor(loginHeading);
+      await d.waitForText('注册成功');
+      await login(d, { email, password: 'pass-1234' });
+    },
+  },
+  {
+    name: 'password-recovery',
+    async run(d, context) {
+      const account = await context.freshAccount('forget');
+      await openClient(d);
+      await d.tap(button('忘记密码'));
+      const form: Query = { css: 'main', hasText: '找回密码' };
+      await d.waitForText('找回密码');
+      await d.fill(placeholder('请输入邮箱', { within: form }), account.email);
+      const asked = Date.now();
+      await d.tap(button('获取验证码', { within: form }));
+      const code = await context.mailedCode(account.email, asked);
+      await d.fill(placeholder('请输入验证码', { within: form }), code);
+      await d.fill(placeholder('请输入新密码', { within: form }), 'new-pass-1');
+      await d.fill(placeholder('请确认密码', { within: form }), 'new-pass-1');
+      await d.tap(button('确定', { within: form }));
+      await d.waitForText('修改成功');
+      await d.tap(button('返回'));
+      await d.waitFor(loginHeading);
+      await login(d, { email: account.email, password: 'new-pass-1' });
+    },
+  },
+  {
+    // No share sheet in these engines' desktop builds: the link is copied from the client's own sheet.
+    name: 'promotion-shared-by-link',
+    async run(d, context) {
+      const account = await context.freshAccount('share');
+      await asUser(d, account);
+      const share = await d.evaluate<string>("typeof navigator.share + ' ' + typeof (navigator.clipboard && navigator.clipboard.writeText)");
+      console.log(`${d.engine}: share ${share}`);
+      await openDetail(d, '唐诗', '唐诗三百首精选');
+      await d.tap(button('体验课程'));
+      await d.tap(button('推广课程', { within: role('dialog') }));
+      await d.tap(button('确定', { within: role('dialog', undefined, { hasText: '确定要推广本课程以获得长久完整体验？' }) }));
+      const sheet = role('dialog', '复制链接');
+      await d.waitFor(sheet);
+      expect(/\/share\/$/.test(await d.value(role('textbox', '分享链接', { within: sheet }))), 'the share link');
+      await d.tap(button('复制链接', { within: sheet }));
+      const granted = role('dialog', undefined, { hasText: '您已获得本课程长期授权' });
+      await d.waitFor(granted);
+      await d.tap(button('确定', { within: granted }));
+      await d.tap(courseRow('唐诗三百首精选'));
+      await d.waitFor(button('智能学习'));
+    },
+  },
+  {
+    name: 'payment-cancelled',
+    async run(d, context) {
+      const account = await context.freshAccount('pay');
+      await asUser(d, account);
+      await openDetail(d, '大学英语六级冲刺', '大学英语六级冲刺');
+      await d.tap(button('购买课程'));
+      await d.waitForText(/^当前售价：\d+(\.\d+)?元$/);
+      await d.tap(button('去支付'));
+      const sheet = role('dialog', '微信支付');
+      const link = role('link', '前往微信支付', { within: sheet });
+      await d.waitFor(link);
+      // The payer taps the link; WeChat Pay's page (the simulator's) opens in a tab of its own.
+      const wechat = await d.popup(() => d.tap(link));
+      if (wechat) {
+        await wechat.tap(button('取消'));
+        await wechat.waitForText('请回到晴读格在线课堂查看支付结果。');
+        const errors = await wechat.errors();
+        expect(errors.length === 0, `WeChat Pay's page: ${errors.join('\n')}`);
+        await wechat.close();
+      } else {
+        console.log(`${d.engine}: WeChat Pay's tab cannot be followed; the sheet is closed instead`);
+        await d.tap(button('关闭', { within: sheet }));
+      }
+      await d.waitForText('支付失败，请稍候再试', { timeout: 15_000 });
+      await d.waitFor(sheet, { gone: true });
+      await d.waitFor(button('去支付'));
+    },
+  },
+];
+
+export { NETWORK_TOAST };
