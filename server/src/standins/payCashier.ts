@@ -40,7 +40,7 @@ export default async function payCashierRoutes(app: FastifyInstance, ctx: Servic
 
   app.get(CASHIER_PATH, FRAMED_BY_CLIENT, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const read = await signed((name) => (typeof query[name] === 'string' ? (query[name] as string) : ''));
+    const read = await signed((name) => (typeof query[name] === 'string' ? (query[name]) : ''));
     const order = read && (await findOrder(db, read.params.orderNumber, Date.now() - ORDER_PAYABLE_MS));
     if (!read || !order || order.status !== ORDER_PENDING || String(order.amount_fen) !== read.params.fee) {
       return sendPage(reply, cashierProblemPage());
