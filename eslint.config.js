@@ -28,16 +28,22 @@ const PROTOCOL_ALONE = rule(
   `^(?:vue|vant|fastify|@vue/[^/]+|@vant/[^/]+|@fastify/[^/]+|@qingduge/(?:app|server))(?:/|$)|${climbingTo(['app', 'server'])}`,
   'The protocol imports neither side, nor Vue, Vant or Fastify.',
 );
-const SIMULATOR_ALONE = rule(`^@qingduge/|${climbingTo(['app', 'server', 'protocol'])}`, 'The WeChat Pay simulator stands for an outside service: it imports nothing of this project.');
+const SIMULATOR_ALONE = rule(
+  `^@qingduge/|${climbingTo(['app', 'server', 'protocol'])}`,
+  'The WeChat Pay simulator stands for an outside service: it imports nothing of this project.',
+);
 const serverLayer = (folders, message) => rule(climbingTo(folders), message);
+
+/** Globs of the tree, and the same under eslint/fixtures/, where lint.test.ts keeps a breach of each rule. */
+const placed = (globs) => globs.flatMap((glob) => [glob, `eslint/fixtures/${glob}`]);
 
 /** One config object restricting `files` by `rules`. Test files assemble whole services and are left out. */
 function layer(files, rules, { ignores = [] } = {}) {
   // esquery ends a regex at the first slash, escaped or not: write it as \x2F.
   const selector = (regex) => `ImportExpression > Literal.source[value=/${regex.replaceAll('/', '\\x2F')}/]`;
   return {
-    files,
-    ignores: ['**/*.test.ts', 'server/src/testing/**', ...ignores],
+    files: placed(files),
+    ignores: ['**/*.test.ts', ...placed(['server/src/testing/**', ...ignores])],
     rules: {
       'no-restricted-imports': ['error', { patterns: rules.map(({ regex, message }) => ({ regex, message })) }],
       'no-restricted-syntax': ['error', ...rules.map(({ regex, message }) => ({ selector: selector(regex), message }))],
@@ -61,7 +67,10 @@ const layers = [
   layer(['server/**'], [NO_APP]),
   // Routes reach the store and the outside services through domain/; db/ holds queries only; the
   // outside services' clients know nothing of the service; demo content is for start-up alone.
-  layer(['server/src/db/**'], [NO_APP, serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.')]),
+  layer(
+    ['server/src/db/**'],
+    [NO_APP, serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.')],
+  ),
   layer(['server/src/domain/**'], [NO_APP, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
   layer(['server/src/routes/**'], [NO_APP, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')]),
   layer(['server/src/standins/**'], [NO_APP, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
@@ -71,7 +80,7 @@ const layers = [
 // Screen classes move only through the frame's navigation, never the browser's own.
 const NAVIGATION = 'A screen moves through its context’s nav; the frame alone owns the browser history.';
 const screenNavigation = {
-  files: SCREEN_CLASSES,
+  files: placed(SCREEN_CLASSES),
   ignores: ['**/*.test.ts'],
   rules: {
     'no-restricted-globals': ['error', ...['history', 'location', 'open'].map((name) => ({ name, message: NAVIGATION }))],
@@ -99,7 +108,7 @@ export default tseslint.config(
       'bench-results/**',
       'e2e/screenshots/**',
       'e2e/test-results/**',
-      // Each breaks one rule on purpose; lint.test.ts lints them one by one.
+      // Each breaks one rule on purpose; app/src/lint.test.ts lints them one by one.
       'eslint/fixtures/**',
     ],
   },
@@ -161,7 +170,16 @@ export default tseslint.config(
       // String() over a peer's field of unknown type is the deliberate way to print it.
       '@typescript-eslint/no-base-to-string': 'off',
       // URLSearchParams prints as its query string, which is what a template around it means.
-      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allow: [{ from: 'lib', name: ['Error', 'URL', 'URLSearchParams'] }, { from: 'package', package: 'url', name: 'URLSearchParams' }] }],
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        {
+          allowNumber: true,
+          allow: [
+            { from: 'lib', name: ['Error', 'URL', 'URLSearchParams'] },
+            { from: 'package', package: 'url', name: 'URLSearchParams' },
+          ],
+        },
+      ],
     },
   },
   {
