@@ -1,6 +1,7 @@
 // The linter of the whole tree: faults the type checker lets through, and the layer rules of the code,
 // so that they hold without anyone remembering them. Style is Prettier's alone (eslint-config-prettier last).
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
@@ -95,7 +96,7 @@ const screenNavigation = {
 
 const TYPED = ['**/*.ts', '**/*.mts', '**/*.vue'];
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: [
       '**/node_modules/**',
@@ -137,7 +138,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    // Scripts that drive a browser hand it functions that run in the page.
+    // The client runs in the browser; so do the functions that scripts driving one hand to the page.
     files: ['app/src/**', 'app/public/**', 'server/src/standins/assets/**', 'scripts/**'],
     languageOptions: { globals: { ...globals.browser } },
   },
