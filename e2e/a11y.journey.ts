@@ -21,7 +21,7 @@ function cutTexts(page: Page): Promise<string[]> {
       const own = element.getBoundingClientRect();
       const spills = box !== undefined && (own.top < box.top - 1 || own.bottom > box.bottom + 1);
       if (spills || (clipped && (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1))) {
-        cut.push(element.textContent!.trim());
+        cut.push(element.textContent.trim());
       }
     }
     return cut;

@@ -1,5 +1,4 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accounts, CODE_RESEND_SECONDS, expect, freshEmail, login, mailbox, openClient, audit, registerByService, tabBar, test } from './fixtures';

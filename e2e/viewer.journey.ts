@@ -42,7 +42,7 @@ async function expectDocumentInLandscape(page: Page) {
   await expect(document.getByRole('table')).toContainText('黑体，三号');
   await expect(document.getByRole('img', { name: '标题、正文与配图在一页上的位置' })).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('data-orientation', 'landscape');
-  const frame = (await viewer(page).elementHandle())!.contentFrame();
+  const frame = (await viewer(page).elementHandle()).contentFrame();
   const [width, height] = await (await frame)!.evaluate(() => [innerWidth, innerHeight]);
   expect(width).toBeGreaterThan(height);
 }
@@ -69,7 +69,7 @@ test('a web course reads in landscape; study reports its time under the classifi
   expect(await viewer(page).getAttribute('sandbox')).toBe('allow-scripts');
   expect(await viewer(page).getAttribute('referrerpolicy')).toBe('no-referrer');
   // The page in the frame reaches neither the client's storage nor the client's page.
-  const frame = (await (await viewer(page).elementHandle())!.contentFrame())!;
+  const frame = (await (await viewer(page).elementHandle()).contentFrame())!;
   const reach = await frame.evaluate(() => {
     const tryIt = (run: () => unknown) => {
       try {
@@ -92,7 +92,7 @@ test('a web course reads in landscape; study reports its time under the classifi
     }
   });
   const shownBefore = async () => {
-    const shown = await (await viewer(page).elementHandle())!.contentFrame();
+    const shown = await (await viewer(page).elementHandle()).contentFrame();
     return shown!.evaluate(() => 'shownBefore' in window).catch(() => true);
   };
   await expect.poll(shownBefore).toBe(false);

@@ -23,24 +23,8 @@ describe('layout', () => {
     expect(fs.existsSync(path.join(folder, `${name}.vue`))).toBe(true);
   });
 
-  // Screen classes run in plain Node under test; the views alone talk to Vue and Vant.
-  it('keeps Vue and Vant out of screen classes and shared logic', () => {
-    const logicFiles = [
-      ...SCREEN_NAMES.map((name) => path.join(src, 'pages', name, `${name}.ts`)),
-      ...fs
-        .readdirSync(path.join(src, 'common'))
-        .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && file !== 'vantUi.ts')
-        .map((file) => path.join(src, 'common', file)),
-    ];
-    const offenders = logicFiles.flatMap((file) =>
-      importsOf(file)
-        .filter((source) => /^(vue|vant)(\/|$)/.test(source))
-        .map((source) => `${path.relative(src, file)} imports ${source}`),
-    );
-    expect(offenders).toEqual([]);
-  });
-
-  // The screen table lives beside main.ts; the frame and the shared parts know no screen.
+  // The screen table lives beside main.ts; the frame and the shared parts know no screen. The lint
+  // rule says so too, but sees neither import.meta.glob nor where a relative path lands.
   it('keeps the screens out of the frame, the shared views and the helpers', () => {
     const offenders = ['common', 'components', 'support', 'platform'].flatMap((folder) =>
       sourcesIn(folder).flatMap((file) =>
@@ -52,6 +36,7 @@ describe('layout', () => {
     expect(offenders).toEqual([]);
   });
 
+  // Beside the lint rule, this also catches history or location reached through another name.
   it('lets no screen class reach the browser history or location itself', () => {
     const offenders = SCREEN_NAMES.filter((name) =>
       /\b(history\.|location\.|window\.open)/.test(fs.readFileSync(path.join(src, 'pages', name, `${name}.ts`), 'utf8')),

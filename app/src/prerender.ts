@@ -15,6 +15,7 @@ export async function renderLogin(): Promise<string> {
   const raw = new Page({} as PageContext);
   const page = reactive(raw) as typeof raw;
   const stack = [{ key: 1, name: 'index' as const, page }];
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- App.vue's props are typed under vue-tsc alone
   const app = createSSRApp({ render: () => h(App, { frame: {} as Frame, stack, tabs: [], quit: false }) });
   return renderToString(app);
 }

@@ -15,6 +15,7 @@ const logic = import.meta.glob<{ default: PageClass }>(['./*/*.ts', '!./*/*.test
 const views = import.meta.glob<{ default: Component }>(['./*/*.vue', '!./index/*'], { base: './pages' });
 
 async function load(name: ScreenName): Promise<Screen> {
+  // eslint-disable-next-line @typescript-eslint/no-unsafe-assignment -- a .vue module has its types under vue-tsc alone
   if (name === 'index') return { Page: IndexPage, View: IndexView };
   const [page, view] = await Promise.all([logic[`./${name}/${name}.ts`](), views[`./${name}/${name}.vue`]()]);
   return { Page: page.default, View: view.default };

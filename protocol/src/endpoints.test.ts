@@ -120,7 +120,7 @@ describe('decoders', () => {
     [endpoints.getCourseExperience, '-3', null],
     [endpoints.signIn, '1', '1'],
   ] as const)('%#: %s is a refusal: %s', (endpoint, value, refusal) => {
-    expect((endpoint.refusal as (value: string) => string | null)(value)).toBe(refusal);
+    expect((endpoint.refusal)(value)).toBe(refusal);
   });
 
   it('reads a new order without a number as the refusal it carries', () => {

@@ -273,7 +273,7 @@ function fileOf(env: NodeJS.ProcessEnv, name: string): string {
     return fs.readFileSync(required(env, name), 'utf8');
   } catch (error) {
     if ((error as Error).message.startsWith(name)) throw error;
-    throw new Error(`${name}: the file cannot be read`);
+    throw new Error(`${name}: the file cannot be read`, { cause: error });
   }
 }
 

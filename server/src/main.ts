@@ -41,8 +41,8 @@ if (cluster.isPrimary && config.workers > 1) {
       await db.close();
       process.exit(0);
     })());
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 }
 
 /**

@@ -256,7 +256,7 @@ describe('slow clients', () => {
     expect(Math.max(...closes)).toBeLessThan(short.bodyTimeoutMs + 1000);
     expect(latencies.length).toBeGreaterThan(3);
     // The median: a busy machine may delay one answer, a server held by the slow bodies delays them all.
-    const median = latencies.sort((a, b) => a - b)[Math.floor(latencies.length / 2)]!;
+    const median = latencies.sort((a, b) => a - b)[Math.floor(latencies.length / 2)];
     expect(median).toBeLessThan(250);
   });
 
@@ -276,8 +276,8 @@ describe('slow clients', () => {
     if (refused) {
       expect((await extra.closed).received).toBe('');
       // Room again once one of them has gone.
-      held[0]!.socket.destroy();
-      await held[0]!.closed;
+      held[0].socket.destroy();
+      await held[0].closed;
       await new Promise((resolve) => setTimeout(resolve, 50));
       const again = connect(port, next);
       again.socket.write(HEALTH);

@@ -1,5 +1,5 @@
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
@@ -157,7 +157,7 @@ export async function limitRequests(api: FastifyInstance, ctx: ServiceContext, p
     errorResponseBuilder: (_request, context) => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: context.statusCode }),
     ...(ctx.processes ? { store: sharedCounts(ctx.processes, `${prefix || 'site'}:`) } : {}),
   });
-  api.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+  api.setErrorHandler((error: FastifyError, _request, reply) => {
     if (error.statusCode !== 429) throw error;
     return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
   });

@@ -40,8 +40,8 @@ const open = (h5Url: string, referer: string | undefined = `${SHOP}/`) =>
 /** Submits the page's form the way a browser would: its hidden fields to its action. */
 async function press(page: string, button: '确认支付' | '取消') {
   const form = page.split('<form').find((f) => f.includes(button))!;
-  const action = /action="([^"]+)"/.exec(form)![1]!;
-  const fields = [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, name, value]) => [name!, unescape(value!)]);
+  const action = /action="([^"]+)"/.exec(form)![1];
+  const fields = [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, name, value]) => [name, unescape(value)]);
   return fetch(sim.url + action, {
     method: 'POST',
     redirect: 'manual',

@@ -19,7 +19,7 @@ function start(env: Record<string, string>) {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('\n')) resolve(out.split('\n')[0]!);
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
     });
     child.on('exit', () => resolve(out));
   });

@@ -66,7 +66,7 @@ export function cashierPage(fields: CashierFields, paths: { confirm: string; can
     ['package', fields.pkg],
     ...(fields.redirectUrl === undefined ? [] : [['redirect_url', fields.redirectUrl]]),
   ]
-    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value!)}">`)
+    .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
     .join('');
   return layout(
     '微信支付',

@@ -195,9 +195,9 @@ describe('payment notices', () => {
     await sim.pay(no);
     expect(receiver.received).toHaveLength(1);
     const [notice] = receiver.received;
-    expect(signedBy(sim.publicKeyPem, (n) => notice!.headers[n] as string, notice!.body)).toBe(true);
-    expect(notice!.headers['wechatpay-serial']).toBe(sim.publicKeyId);
-    const body = JSON.parse(notice!.body);
+    expect(signedBy(sim.publicKeyPem, (n) => notice.headers[n] as string, notice.body)).toBe(true);
+    expect(notice.headers['wechatpay-serial']).toBe(sim.publicKeyId);
+    const body = JSON.parse(notice.body);
     expect(body).toMatchObject({
       event_type: 'TRANSACTION.SUCCESS',
       resource_type: 'encrypt-resource',

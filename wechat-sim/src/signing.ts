@@ -11,7 +11,7 @@ const ALNUM = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export function randomText(length: number, alphabet = ALNUM): string {
   const bytes = crypto.randomBytes(length);
   let out = '';
-  for (let i = 0; i < length; i++) out += alphabet[bytes[i]! % alphabet.length];
+  for (let i = 0; i < length; i++) out += alphabet[bytes[i] % alphabet.length];
   return out;
 }
 
@@ -32,7 +32,7 @@ export function parseAuthorization(header: string | undefined): MerchantAuth | u
   if (!header || !header.startsWith(`${AUTH_SCHEME} `)) return undefined;
   const fields = new Map<string, string>();
   for (const match of header.slice(AUTH_SCHEME.length + 1).matchAll(/\s*([a-z_]+)="([^"]*)"\s*(?:,|$)/g)) {
-    fields.set(match[1]!, match[2]!);
+    fields.set(match[1], match[2]);
   }
   const names = ['mchid', 'nonce_str', 'timestamp', 'serial_no', 'signature'] as const;
   if (names.some((name) => !fields.get(name))) return undefined;
@@ -59,7 +59,7 @@ export function checkMerchantRequest(
     return '签名时间戳已过期';
   }
   const message = `${request.method}\n${request.pathAndQuery}\n${auth.timestamp}\n${auth.nonce_str}\n${request.body}\n`;
-  let good = false;
+  let good: boolean;
   try {
     good = crypto.verify('sha256', Buffer.from(message), merchant.publicKey, Buffer.from(auth.signature, 'base64'));
   } catch {

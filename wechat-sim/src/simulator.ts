@@ -474,7 +474,7 @@ class WechatSimulator implements Simulator {
     if (path === CONFIG_PATH || path === SHARE_PATH) return this.sdkCall(req, res, path);
     if (path === '/sim/fault' && req.method === 'POST') return this.setFault(req, res);
     const shown = /^\/sim\/transactions\/([^/]+)$/.exec(path);
-    if (shown && req.method === 'GET') return this.showTransaction(res, decoded(shown[1]!));
+    if (shown && req.method === 'GET') return this.showTransaction(res, decoded(shown[1]));
     sendJson(res, 404, { code: 'NOT_FOUND', message: '无此接口' });
   }
 
@@ -522,7 +522,7 @@ class WechatSimulator implements Simulator {
     }
     const match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
     if (!match) throw new ApiError(404, 'NOT_FOUND', '无此接口');
-    const outTradeNo = decoded(match[1]!);
+    const outTradeNo = decoded(match[1]);
     if (!OUT_TRADE_NO.test(outTradeNo)) throw new ApiError(400, 'PARAM_ERROR', 'out_trade_no 格式错误');
     if (method === 'GET' && !match[2]) {
       if (url.searchParams.get('mchid') !== this.options.mchid) throw new ApiError(400, 'PARAM_ERROR', 'mchid 与签名的商户号不符');

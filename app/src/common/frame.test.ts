@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Frame, type HistoryPort } from './frame';
-import { Page, type PageClass, type PageContext } from './page';
+import { Page, type PageClass } from './page';
 import type { ScreenName } from './routes';
 import { flush, testContext } from '../testing/harness';
 
@@ -40,7 +40,7 @@ function setup() {
   const history = new RecordingHistory();
   const frame = new Frame({ load: async (name) => recordingPage(name), history });
   const { nav: _unused, ...rest } = testContext();
-  frame.attach({ ...rest, nav: frame.nav } as PageContext);
+  frame.attach({ ...rest, nav: frame.nav });
   return { frame, history };
 }
 
@@ -157,7 +157,7 @@ describe('frame moves and hooks', () => {
       },
     });
     const { nav: _unused, ...rest } = testContext();
-    frame.attach({ ...rest, nav: frame.nav } as PageContext);
+    frame.attach({ ...rest, nav: frame.nav });
     await frame.relaunch('index');
     const pushing = frame.push('RegisterPage');
     await frame.relaunch('CoursePrefecturePage');

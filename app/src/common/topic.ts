@@ -69,7 +69,7 @@ export function decodeTopic(record: ServerRecord, form: 'review' | 'preview'): D
     return null;
   }
   const options = optionsOf(parsedChoices);
-  const key = Array.isArray(parsedAnswer) ? parsedAnswer[0] : undefined;
+  const key: unknown = Array.isArray(parsedAnswer) ? parsedAnswer[0] : undefined;
   if (!options || typeof key !== 'string') return null;
   return {
     record: { ...record, choices: options, topicAnswer: parsedAnswer },

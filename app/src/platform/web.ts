@@ -61,7 +61,7 @@ class WebCredentialStorage implements CredentialStorage {
         open.result.createObjectStore('secrets');
       };
       open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
+      open.onerror = () => reject(open.error!);
     });
     return this.dbPromise;
   }
@@ -71,7 +71,7 @@ class WebCredentialStorage implements CredentialStorage {
     return new Promise<T>((resolve, reject) => {
       const req = run(db.transaction(store, mode).objectStore(store));
       req.onsuccess = () => resolve(req.result as T);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error!);
     });
   }
 

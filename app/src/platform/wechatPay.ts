@@ -204,7 +204,7 @@ class H5Sheet {
     if (this.next !== null) this.forget(this.next);
     this.next = null;
     const sentAt = Date.now();
-    this.payState(this.order.orderNumber)
+    void this.payState(this.order.orderNumber)
       .catch((): PayState => 'unknown')
       .then((state) => {
         this.asking = false;

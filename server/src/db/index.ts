@@ -128,9 +128,9 @@ class TransactionalSqliteDialect extends SqliteDialect {
 }
 
 // COUNT and SUM come back as int8 or numeric; every such figure here fits a JavaScript number.
+const AS_NUMBER = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC]);
 const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown => (AS_NUMBER.has(oid) ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser,
 };
 
 /** Opens the store named by the options and applies the migrations it has not seen yet. */
@@ -340,6 +340,7 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
   // number already still takes an earlier one that arrives after it.
   const migrator = new Migrator({ db: store.q, provider: migrationProvider(store.dialect), migrationTableSchema, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- whatever a migration threw, as it threw it
   if (error) throw error;
 }
 

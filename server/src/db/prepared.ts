@@ -34,6 +34,6 @@ export function prepared<Args extends unknown[], Row>(build: (q: Kysely<Database
   return async (db: Db, ...args: Args): Promise<QueryResult<Row>> => {
     const query = compiled.get(db.dialect) ?? compile(db, args.length);
     const parameters = query.parameters.map((value) => (value instanceof Slot ? args[value.index] : value));
-    return db.q.executeQuery(CompiledQuery.raw(query.sql, parameters)) as Promise<QueryResult<Row>>;
+    return db.q.executeQuery<Row>(CompiledQuery.raw(query.sql, parameters));
   };
 }

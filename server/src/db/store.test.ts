@@ -210,7 +210,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('a SQLite file', () => {
 
   it('on a full disk fails as unavailable, also inside a transaction, and writes again once there is room', async () => {
     const db = await openStore({ file: tempFile() });
-    const pages = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.q)).rows[0]!.page_count;
+    const pages = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.q)).rows[0].page_count;
     // The engine's own limit stands in for the disk: the next page does not fit.
     await sql.raw(`PRAGMA max_page_count = ${pages}`).execute(db.q);
     const write = (mail: string) =>

@@ -15,7 +15,7 @@ export function networkOf(address: string): string {
   const [head, tail] = ip.includes('::') ? ip.split('::') : [ip, null];
   const first = words(head);
   const last = tail === null ? [] : words(tail);
-  const all = tail === null ? first : [...first, ...Array(8 - first.length - last.length).fill('0'), ...last];
+  const all = tail === null ? first : [...first, ...Array<string>(8 - first.length - last.length).fill('0'), ...last];
   return `${all
     .slice(0, 4)
     .map((word) => parseInt(word, 16).toString(16))

@@ -1,4 +1,4 @@
-import { createEmptyCard, fsrs, Rating, State, type Card, type Grade } from 'ts-fsrs';
+import { createEmptyCard, fsrs, Rating, type Card, type Grade } from 'ts-fsrs';
 import type { CardState } from '../db/study.ts';
 
 // Default FSRS parameters without fuzz: the same answers give the same schedule on every instance.
@@ -21,7 +21,7 @@ function toCard(state: CardState): Card {
     learning_steps: state.learningSteps,
     reps: state.reps,
     lapses: state.lapses,
-    state: state.state as State,
+    state: state.state,
     last_review: state.lastReview === null ? undefined : new Date(state.lastReview),
   };
 }

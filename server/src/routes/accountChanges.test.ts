@@ -467,7 +467,7 @@ describe('development mailbox', () => {
     vi.advanceTimersByTime(CODE_RESEND_MS);
     await send('b@mail.example.cn');
     await send('a@mail.example.cn');
-    const mails = (await app.inject({ method: 'GET', url: '/dev/mail?to=A@mail.example.cn' })).json() as { to: string; code: string; sentAt: string }[];
+    const mails = (await app.inject({ method: 'GET', url: '/dev/mail?to=A@mail.example.cn' })).json<{ to: string; code: string; sentAt: string }[]>();
     expect(mails).toHaveLength(2);
     expect(mails[0].sentAt > mails[1].sentAt).toBe(true);
     expect(mails[0].code).toMatch(/^\d{6}$/);

@@ -126,7 +126,7 @@ describe('/userInformation', () => {
     const id = await login();
     const student = await findUserByMail(db, 'student@qingduge.demo');
     const [hash] = await sessionHashesOf(db, student!.id);
-    const lastUse = async () => (await findSession(db, hash!))?.last_used_at;
+    const lastUse = async () => (await findSession(db, hash))?.last_used_at;
     const start = (await lastUse())!;
     expect(await resolveSession(db, id, start + 30_000)).toBe(student!.id);
     expect(await lastUse()).toBe(start);

@@ -56,7 +56,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   let sweeper: NodeJS.Timeout | undefined;
   api.addHook('onReady', async () => {
     void sweep();
-    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref();
+    sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref();
   });
   api.addHook('onClose', async () => {
     clearInterval(sweeper);

@@ -29,6 +29,6 @@ export function serve<const L extends Endpoint | readonly [Endpoint, ...Endpoint
     const form = Object.fromEntries(names.map((name) => [name, sent.find(([key]) => key === name)?.[1] ?? ''])) as FormOf<E>;
     const answer = await handler(form, request, reply);
     if (answer === reply) return reply;
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(first.encode(answer as ReplyOf<E>)));
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(first.encode(answer)));
   });
 }

@@ -41,7 +41,7 @@ function sendFrom(s: Service, remoteAddress: string, path: string, fields: [stri
 }
 
 async function postFrom(s: Service, remoteAddress: string, path: string, fields: [string, string][]) {
-  return ((await sendFrom(s, remoteAddress, path, fields)).json() as { status: string }).status;
+  return (await sendFrom(s, remoteAddress, path, fields)).json<{ status: string }>().status;
 }
 
 const askCode = (s: Service, email = STUDENT, client = '10.0.0.1') => postFrom(s, client, '/sendEmail', [['email', email]]);

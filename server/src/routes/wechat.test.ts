@@ -87,7 +87,7 @@ describe('/wechat/shareSignature', () => {
 
   it.each([[true], [false]])('is named in settings.json with the JS-SDK and its hash only with an official account (%s)', async (account) => {
     const { s } = await setUp(account);
-    const settings = (await s.app.inject({ method: 'GET', url: '/settings.json' })).json() as Record<string, string>;
+    const settings = (await s.app.inject({ method: 'GET', url: '/settings.json' })).json<Record<string, string>>();
     const expected = account ? { wechatSdk: testAccount().sdkUrl, wechatSdkIntegrity: testAccount().sdkIntegrity } : {};
     expect({ wechatSdk: settings.wechatSdk, wechatSdkIntegrity: settings.wechatSdkIntegrity }).toEqual({ wechatSdk: undefined, wechatSdkIntegrity: undefined, ...expected });
   });

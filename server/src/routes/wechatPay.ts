@@ -29,7 +29,7 @@ export default async function wechatPayRoutes(app: FastifyInstance, ctx: Service
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     void sweep();
-    sweeper = setInterval(sweep, SWEEP_EVERY_MS).unref();
+    sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);

@@ -22,6 +22,7 @@ export async function olderStore(version: string) {
   const migrateUpTo = async (q: Kysely<Database>, dialect: Dialect, schema?: string) => {
     const migrator = new Migrator({ db: q, provider: migrationProvider(dialect), migrationTableSchema: schema, allowUnorderedMigrations: true });
     const { error } = await migrator.migrateTo(version);
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- whatever a migration threw, as it threw it
     if (error) throw error;
   };
   if (TEST_DATABASE_URL) {

@@ -104,7 +104,7 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
     ask({ kind: 'count', hits }).then(
       (answers) => {
         // The hits of a key take the counts below its total in the order they were asked.
-        const next = new Map(hits.map((entry, i) => [`${entry.windowMs} ${entry.key}`, { ...answers[i]!, current: answers[i]!.current - entry.n + 1 }]));
+        const next = new Map(hits.map((entry, i) => [`${entry.windowMs} ${entry.key}`, { ...answers[i], current: answers[i].current - entry.n + 1 }]));
         for (const { key, windowMs, resolve } of asked) {
           const hitsOfKey = next.get(`${windowMs} ${key}`)!;
           resolve({ current: hitsOfKey.current, ttl: hitsOfKey.ttl });

@@ -108,7 +108,7 @@ describe('SelectedModePage preview and study', () => {
     ctx.server.on('/ifFristStudy', { status: 0 });
     const page = await open(SelectedModePage, ctx);
     page.StudyReview();
-    await answer(ctx.server.take('/postReview') as never);
+    await answer(ctx.server.take('/postReview'));
     expect(ctx.nav.moves).toEqual([`push ${screen}`]);
     expect(ctx.ui.texts()).toEqual(['欢迎学习本课程']);
   });

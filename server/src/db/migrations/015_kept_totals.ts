@@ -1,6 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { MS_TYPE, type Dialect } from '../dialect.ts';
-import type { Db } from '../index.ts';
 import { fillKeptTotals } from '../totals.ts';
 
 /**
@@ -53,7 +52,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
 
-  await fillKeptTotals({ q: db, dialect } as Db);
+  await fillKeptTotals({ q: db, dialect });
 
   // Made after the fill, which then writes no index entries.
   await db.schema.createIndex('users_points_rank').on('users').columns(['account_credits desc', 'id']).execute();

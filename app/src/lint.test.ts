@@ -1,0 +1,59 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+// Each fixture under eslint/fixtures/ stands where its breach would be in the tree and is linted
+// with the real config; the normal lint run leaves the folder out.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const fixtures = path.join(root, 'eslint/fixtures');
+
+const BREACHES: [string, string, string][] = [
+  ['the client reaching the service', 'app/src/common/reachesServer.ts', 'The client does not import the service'],
+  ['the service reaching the client', 'server/src/domain/reachesApp.ts', 'The service does not import the client'],
+  ['a query reaching the rules', 'server/src/db/reachesDomain.ts', 'db/ holds queries only'],
+  ['a migration loading a stand-in by import()', 'server/src/db/migrations/reachesStandIn.ts', 'db/ holds queries only'],
+  ['the rules re-exporting a route', 'server/src/domain/reachesRoute.ts', 'domain/ imports no routes'],
+  ['a route naming a row of the store', 'server/src/routes/reachesStore.ts', 'Routes reach the store and the outside services through domain/'],
+  ['a route calling an outside service itself', 'server/src/routes/reachesPeer.ts', 'Routes reach the store and the outside services through domain/'],
+  ['a stand-in reaching demo content', 'server/src/standins/reachesDemo.ts', 'The stand-ins import no demo content'],
+  ['an outside service’s client reaching the store', 'server/src/peers/reachesStore.ts', 'The outside services’ clients know nothing of the service'],
+  ['a screen class reaching another screen', 'app/src/pages/SignInPage/reachesRegister.ts', 'A screen does not import another screen'],
+  ['a view loading another screen’s view by import()', 'app/src/pages/SignInPage/SignInPage.vue', 'A screen does not import another screen'],
+  ['a shared view reaching a screen', 'app/src/components/opensScreen.ts', 'The frame, the shared views and the helpers know no screen'],
+  ['a screen class reaching Vant', 'app/src/pages/SignInPage/toasts.ts', 'only views import Vue and Vant'],
+  ['shared logic reaching Vue', 'app/src/common/reactiveRecord.ts', 'only views import Vue and Vant'],
+  ['a screen class going back by the browser', 'app/src/pages/SignInPage/leavesByHistory.ts', 'the frame alone owns the browser history'],
+  ['a screen class opening a window itself', 'app/src/pages/SignInPage/opensWindow.ts', 'the frame alone owns the browser history'],
+  ['the protocol reaching Fastify', 'protocol/src/reachesFastify.ts', 'The protocol imports neither side, nor Vue, Vant or Fastify'],
+  ['the simulator reaching the protocol', 'wechat-sim/src/reachesProtocol.ts', 'The WeChat Pay simulator stands for an outside service'],
+];
+
+const CLEAN = [
+  'app/src/pages/SignInPage/SignInPage.ts',
+  'app/src/common/vantUi.ts', // the one shared module that puts ui.ts on Vant
+  'server/src/routes/clean.ts',
+  'server/src/db/store.test.ts', // tests assemble whole services
+];
+
+async function lint(files: string[]) {
+  const eslint = new ESLint({ cwd: root, ignore: false });
+  const results = await eslint.lintFiles(files.map((file) => path.join(fixtures, file)));
+  return new Map(results.map((result) => [path.relative(fixtures, result.filePath), result.messages.map(({ ruleId, message }) => ({ ruleId, message }))]));
+}
+
+describe('the layer rules, linted', () => {
+  let linted: Awaited<ReturnType<typeof lint>>;
+  // One ESLint run for every fixture: the type-aware rules build their programs once.
+  beforeAll(async () => {
+    linted = await lint([...BREACHES.map(([, file]) => file), ...CLEAN]);
+  }, 60_000);
+
+  it.each(BREACHES)('stop %s', (_case, file, message) => {
+    expect(linted.get(file)).toEqual([{ ruleId: expect.stringMatching(/^no-restricted-/), message: expect.stringContaining(message) }]);
+  });
+
+  it.each(CLEAN)('let %s pass', (file) => {
+    expect(linted.get(file)).toEqual([]);
+  });
+});

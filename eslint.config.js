@@ -1,0 +1,225 @@
+// The linter of the whole tree: faults the type checker lets through, and the layer rules of the code,
+// so that they hold without anyone remembering them. Style is Prettier's alone (eslint-config-prettier last).
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import vueParser from 'vue-eslint-parser';
+import tseslint from 'typescript-eslint';
+
+// ---- Layer rules ------------------------------------------------------------------------------
+// A layer rule is a set of module specifiers a part of the tree may not name. no-restricted-imports
+// sees static imports and re-exports; the same patterns in no-restricted-syntax catch import().
+// One config object per part holds every rule of that part, since a later object's options for a
+// rule replace an earlier one's rather than adding to them.
+
+/** A forbidden specifier: `regex` over the text of the specifier, and the message a breach shows. */
+const rule = (regex, message) => ({ regex, message });
+
+/** Relative specifiers that climb out of the current folder into one of `folders`. */
+const climbingTo = (folders) => `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|\\.ts$|$)`;
+
+const NO_SERVER = rule(`^@qingduge/server(?:/|$)|${climbingTo(['server'])}`, 'The client does not import the service: what both need lives in protocol/.');
+const NO_APP = rule(`^@qingduge/app(?:/|$)|${climbingTo(['app'])}`, 'The service does not import the client: what both need lives in protocol/.');
+const NO_OTHER_SCREEN = rule('^\\.\\./(?!\\.)|(?:^|/)pages/', 'A screen does not import another screen: shared parts go to common/ or components/.');
+const NO_SCREEN = rule('(?:^|/)pages/', 'The frame, the shared views and the helpers know no screen: the screen table lives beside main.ts.');
+const NO_VUE_VANT = rule('^(?:vue|vant|@vue/[^/]+|@vant/[^/]+)(?:/|$)', 'Screen classes and shared logic run in plain Node: only views import Vue and Vant.');
+const PROTOCOL_ALONE = rule(
+  `^(?:vue|vant|fastify|@vue/[^/]+|@vant/[^/]+|@fastify/[^/]+|@qingduge/(?:app|server))(?:/|$)|${climbingTo(['app', 'server'])}`,
+  'The protocol imports neither side, nor Vue, Vant or Fastify.',
+);
+const SIMULATOR_ALONE = rule(
+  `^@qingduge/|${climbingTo(['app', 'server', 'protocol'])}`,
+  'The WeChat Pay simulator stands for an outside service: it imports nothing of this project.',
+);
+const serverLayer = (folders, message) => rule(climbingTo(folders), message);
+
+/** Globs of the tree, and the same under eslint/fixtures/, where lint.test.ts keeps a breach of each rule. */
+const placed = (globs) => globs.flatMap((glob) => [glob, `eslint/fixtures/${glob}`]);
+
+/** One config object restricting `files` by `rules`. Test files assemble whole services and are left out. */
+function layer(files, rules, { ignores = [] } = {}) {
+  // esquery ends a regex at the first slash, escaped or not: write it as \x2F.
+  const selector = (regex) => `ImportExpression > Literal.source[value=/${regex.replaceAll('/', '\\x2F')}/]`;
+  return {
+    files: placed(files),
+    ignores: ['**/*.test.ts', ...placed(['server/src/testing/**', ...ignores])],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: rules.map(({ regex, message }) => ({ regex, message })) }],
+      'no-restricted-syntax': ['error', ...rules.map(({ regex, message }) => ({ selector: selector(regex), message }))],
+    },
+  };
+}
+
+const SCREEN_CLASSES = ['app/src/pages/*/*.ts'];
+const SHARED_LOGIC = ['app/src/common/*.ts'];
+const SHARED_PARTS = ['app/src/common/**', 'app/src/components/**', 'app/src/support/**', 'app/src/platform/**'];
+
+const layers = [
+  layer(['app/**'], [NO_SERVER]),
+  layer(SHARED_PARTS, [NO_SERVER, NO_SCREEN]),
+  // vantUi.ts is the one shared module that puts the interface of ui.ts on Vant.
+  layer(SHARED_LOGIC, [NO_SERVER, NO_SCREEN, NO_VUE_VANT], { ignores: ['app/src/common/vantUi.ts'] }),
+  layer(['app/src/pages/**'], [NO_SERVER, NO_OTHER_SCREEN]),
+  layer(SCREEN_CLASSES, [NO_SERVER, NO_OTHER_SCREEN, NO_VUE_VANT]),
+  layer(['protocol/**'], [PROTOCOL_ALONE]),
+  layer(['wechat-sim/**'], [SIMULATOR_ALONE]),
+  layer(['server/**'], [NO_APP]),
+  // Routes reach the store and the outside services through domain/; db/ holds queries only; the
+  // outside services' clients know nothing of the service; demo content is for start-up alone.
+  layer(
+    ['server/src/db/**'],
+    [NO_APP, serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.')],
+  ),
+  layer(['server/src/domain/**'], [NO_APP, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
+  layer(['server/src/routes/**'], [NO_APP, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')]),
+  layer(['server/src/standins/**'], [NO_APP, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
+  layer(['server/src/peers/**'], [NO_APP, serverLayer(['db', 'domain', 'routes', 'standins', 'demo'], 'The outside services’ clients know nothing of the service.')]),
+];
+
+// Screen classes move only through the frame's navigation, never the browser's own.
+const NAVIGATION = 'A screen moves through its context’s nav; the frame alone owns the browser history.';
+const screenNavigation = {
+  files: placed(SCREEN_CLASSES),
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-globals': ['error', ...['history', 'location', 'open'].map((name) => ({ name, message: NAVIGATION }))],
+    'no-restricted-properties': [
+      'error',
+      ...['window', 'globalThis', 'self', 'document'].flatMap((object) => ['history', 'location', 'open'].map((property) => ({ object, property, message: NAVIGATION }))),
+    ],
+  },
+};
+
+// ---- The whole tree ---------------------------------------------------------------------------
+
+const TYPED = ['**/*.ts', '**/*.mts', '**/*.vue'];
+
+export default defineConfig(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/auto-imports.d.ts',
+      'app/components.d.ts',
+      'data/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench-results/**',
+      'e2e/screenshots/**',
+      'e2e/test-results/**',
+      // Each breaks one rule on purpose; app/src/lint.test.ts lints them one by one.
+      'eslint/fixtures/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked.map((config) => ({ ...config, files: TYPED })),
+  ...vue.configs['flat/recommended'],
+  {
+    files: TYPED,
+    languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+  },
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module' },
+      globals: globals.browser,
+    },
+  },
+  {
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The client runs in the browser; so do the functions that scripts driving one hand to the page.
+    files: ['app/src/**', 'app/public/**', 'server/src/standins/assets/**', 'scripts/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    files: ['app/public/sw-start.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    rules: {
+      'no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+    },
+  },
+  {
+    rules: {
+      // A poll that retries drops the failed try on purpose.
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      // The service strips control characters from peers' texts on purpose.
+      'no-control-regex': 'off',
+    },
+  },
+  {
+    files: TYPED,
+    rules: {
+      // TypeScript resolves every name itself, against the globals each tsconfig declares.
+      'no-undef': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // An async method without an await keeps the promise its interface promises (fakes, stand-ins, handlers).
+      '@typescript-eslint/require-await': 'off',
+      // String() over a peer's field of unknown type is the deliberate way to print it.
+      '@typescript-eslint/no-base-to-string': 'off',
+      // URLSearchParams prints as its query string, which is what a template around it means.
+      '@typescript-eslint/restrict-template-expressions': [
+        'error',
+        {
+          allowNumber: true,
+          allow: [
+            { from: 'lib', name: ['Error', 'URL', 'URLSearchParams'] },
+            { from: 'package', package: 'url', name: 'URLSearchParams' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests read replies as JSON, hand spies around and build odd values on purpose: the type of what
+    // they poke at is their own business. Floating and misused promises stay errors there (an
+    // expectation never awaited passes whatever happens).
+    files: ['**/*.test.ts', '**/testing/**', 'e2e/**'],
+    rules: {
+      '@typescript-eslint/await-thenable': 'off',
+      '@typescript-eslint/no-implied-eval': 'off',
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      '@typescript-eslint/restrict-plus-operands': 'off',
+      '@typescript-eslint/restrict-template-expressions': 'off',
+      '@typescript-eslint/unbound-method': 'off',
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+  {
+    // A migration is written against the schema of its own day, not today's types: Kysely<any> by design.
+    files: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off', '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
+    // Screens and components are named by the screen graph ("index", "Calendar").
+    files: ['**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // Plain scripts and the bench's bare page have no project of their own to type them.
+    files: ['**/*.js', '**/*.mjs', 'scripts/**'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  ...layers,
+  screenNavigation,
+  prettier,
+);
