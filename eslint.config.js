@@ -139,7 +139,7 @@ export default defineConfig(
   },
   {
     // The client runs in the browser; so do the functions that scripts driving one hand to the page.
-    files: ['app/src/**', 'app/public/**', 'server/src/standins/assets/**', 'scripts/**'],
+    files: ['app/src/**', 'app/public/**', 'server/src/standins/assets/**', 'scripts/**', 'e2e/engines/locate.js'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

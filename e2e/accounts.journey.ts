@@ -1,7 +1,7 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accounts, CODE_RESEND_SECONDS, expect, freshEmail, login, mailbox, openClient, audit, registerByService, tabBar, test } from './fixtures';
+import { accounts, expect, freshEmail, login, mailbox, openClient, audit, registerByService, tabBar, test } from './fixtures';
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'static', 'default_avatar.png');
 

@@ -56,7 +56,7 @@ class PlaywrightPort implements EnginePort<ElementHandle> {
     page.on('pageerror', (error) => this.reported.push(`uncaught: ${error.stack || error.message}`));
   }
   evaluate<T>(expression: string): Promise<T> {
-    return this.target.evaluate(expression) as Promise<T>;
+    return this.target.evaluate<T>(expression);
   }
   async element(expression: string) {
     const handle = await this.target.evaluateHandle(expression);
@@ -156,7 +156,7 @@ class WebDriverPort implements EnginePort<ElementReference> {
     return (await this.here()).execute(`return ${expression}`) as Promise<T>;
   }
   async element(expression: string) {
-    const found = (await (await this.here()).execute(`return ${expression}`)) as ElementReference | null;
+    const found = await (await this.here()).execute<ElementReference | null, []>(`return ${expression}`);
     return found && typeof found === 'object' && ELEMENT_KEY in found ? found : null;
   }
   async tap(handle: ElementReference) {
@@ -243,7 +243,7 @@ async function webkitDriver(baseURL: string): Promise<Driver> {
     env: { ...process.env, TZ: TIME_ZONE },
   });
   const log: string[] = [];
-  for (const stream of [driver.stdout!, driver.stderr!]) {
+  for (const stream of [driver.stdout, driver.stderr]) {
     let rest = '';
     stream.on('data', (chunk: Buffer) => {
       const lines = (rest + chunk.toString()).split('\n');
@@ -346,7 +346,7 @@ class PuppeteerPort implements EnginePort<PuppeteerHandle<Element>> {
     await this.page.reload();
   }
   async screenshot(file: string) {
-    await this.page.screenshot({ path: file as `${string}.png` });
+    await this.page.screenshot({ path: file });
   }
   async engineErrors() {
     return this.reported.splice(0);

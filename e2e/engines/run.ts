@@ -43,8 +43,8 @@ function runEngine(engine: EngineName, baseURL: string, out: string): Promise<En
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     for (const [stream, sink] of [
-      [child.stdout!, process.stdout],
-      [child.stderr!, process.stderr],
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
     ] as const) {
       let rest = '';
       stream.on('data', (chunk: Buffer) => {
