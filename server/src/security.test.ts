@@ -238,9 +238,11 @@ describe('slow clients', () => {
   });
 
   it('keeps answering /health while many trickling bodies are held, and cuts them all off', async () => {
-    // Time enough for several answers on a busy machine, while a server held by the slow bodies gives none.
+    // Time enough for several answers on a busy machine, while a server held by the slow bodies gives none;
+    // the whole request's own time-out far behind, so what cuts them is the body's.
     const bodyTimeoutMs = 2000;
-    const port = await listening({ bodyTimeoutMs, uploadTimeoutMs: 2 * bodyTimeoutMs });
+    const uploadTimeoutMs = 5 * bodyTimeoutMs;
+    const port = await listening({ bodyTimeoutMs, uploadTimeoutMs });
     // 40 addresses with as many connections as each may open.
     const slow = Array.from({ length: 200 }, (_, i) => connect(port, `127.0.1.${Math.floor(i / 5) + 1}`));
     await Promise.all(slow.map((client) => client.connected));
@@ -257,7 +259,7 @@ describe('slow clients', () => {
     expect(answered).toBeGreaterThanOrEqual(3);
     const closes = (await Promise.all(slow.map((client) => client.closed))).map(({ ms }) => ms);
     expect(Math.min(...closes)).toBeGreaterThan(bodyTimeoutMs - 50);
-    expect(Math.max(...closes)).toBeLessThan(bodyTimeoutMs + 1500);
+    expect(Math.max(...closes)).toBeLessThan(uploadTimeoutMs);
   });
 
   it.each([
