@@ -73,7 +73,8 @@ export default defineConfig({
         // (below), so an online start always gets the newest build and never an older page whose
         // screen chunks a newer deployment has removed.
         globPatterns: ['**/*.{js,css,png,svg,webmanifest}'],
-        globIgnores: ['sw-start.js'],
+        // The payment return page is never kept (no HTML is), so neither is its script.
+        globIgnores: ['sw-start.js', 'pay-return.js'],
         // No fallback page: navigations to the viewer, the cashier or /dev go to the network as they are.
         navigateFallback: null,
         skipWaiting: true,
