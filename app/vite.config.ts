@@ -86,7 +86,9 @@ export default defineConfig({
           {
             urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin + url.pathname === (self as unknown as WorkerSelf).registration.scope,
             handler: 'NetworkFirst',
-            // The page varies by user agent (WeChat's browser gets its SDK in the policy); this cache is one device's.
+            // With an official account the page varies by User-Agent (WeChat's browser gets the JS-SDK in its
+            // policy): every copy kept here was asked by this browser, and the worker's install asks without
+            // the navigation's headers, so Vary would turn every copy away offline.
             options: { cacheName: 'qingduge-start', matchOptions: { ignoreSearch: true, ignoreVary: true } },
           },
           {

@@ -200,6 +200,9 @@ test.describe('granting', () => {
     await tabBar(partner).getByText('我的课程').click();
     await partner.getByRole('button', { name: '请选择课程类别' }).click();
     await wheel(partner, '课程专栏').getByText('被授予课程').click();
+    // The promotion inside WeChat, run beside this, may have granted the partner 唐诗三百首精选 first, of 诗词鉴赏.
+    await partner.getByRole('button', { name: /^(古文阅读|诗词鉴赏)$/ }).click();
+    await partner.getByRole('dialog').getByText('古文阅读', { exact: true }).click();
     await expect(course(partner, '论语入门')).toBeVisible();
     await audit(partner, 'my-courses-granted');
     await course(partner, '论语入门').click();

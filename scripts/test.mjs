@@ -127,6 +127,7 @@ async function main() {
   results.push(await vitest('server tests', 'server'));
   results.push(await vitest('simulator tests', 'wechat-sim'));
   results.push(await postgresTests());
+  results.push(await check('dev server', 'node', ['scripts/dev-check.mjs'], { env: { CHROME_PATH: chrome } }));
   const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
   results.push(build);
   if (build.code !== 0) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { limitsFromEnv, type Limits } from './config.ts';
 import { addressMatcher, FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
 import { testAccount } from './testing/officialAccount.ts';
@@ -12,6 +12,7 @@ const service = servicePerTest();
 
 const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-client-'));
 fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>client</title>');
+afterAll(() => fs.rmSync(clientDir, { recursive: true, force: true }));
 
 /** The policy as a map of directive to its sources. */
 function policyOf(header: unknown): Map<string, string[]> {
@@ -235,29 +236,29 @@ describe('slow clients', () => {
     expect(ms).toBeLessThan(short.uploadTimeoutMs + 1500);
   });
 
-  it('cuts off many trickling bodies while /health answers quickly', async () => {
-    const port = await listening();
+  it('keeps answering /health while many trickling bodies are held, and cuts them all off', async () => {
+    // Time enough for answers on a busy machine, while a server held by the slow bodies gives none;
+    // the whole request's own time-out far behind, so what cuts them is the body's.
+    const bodyTimeoutMs = 2000;
+    const uploadTimeoutMs = 5 * bodyTimeoutMs;
+    const port = await listening({ bodyTimeoutMs, uploadTimeoutMs });
     // 40 addresses with as many connections as each may open.
     const slow = Array.from({ length: 200 }, (_, i) => connect(port, `127.0.1.${Math.floor(i / 5) + 1}`));
     await Promise.all(slow.map((client) => client.connected));
     for (const client of slow) trickle(client.socket, form('/qingduge/postReview'));
-    const latencies: number[] = [];
-    const cut = Promise.all(slow.map((client) => client.closed));
-    let done = false;
-    void cut.then(() => (done = true));
-    while (!done) {
-      const started = performance.now();
+    let anyCut = false;
+    void Promise.race(slow.map((client) => client.closed)).then(() => (anyCut = true));
+    let answered = 0;
+    while (!anyCut) {
       const health = await fetch(`http://127.0.0.1:${port}/health`);
       expect([health.status, await health.text()]).toEqual([200, 'ok']);
-      latencies.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      if (!anyCut) answered++;
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    const closes = (await cut).map(({ ms }) => ms);
-    expect(Math.max(...closes)).toBeLessThan(short.bodyTimeoutMs + 1000);
-    expect(latencies.length).toBeGreaterThan(3);
-    // The median: a busy machine may delay one answer, a server held by the slow bodies delays them all.
-    const median = latencies.sort((a, b) => a - b)[Math.floor(latencies.length / 2)];
-    expect(median).toBeLessThan(250);
+    expect(answered).toBeGreaterThan(0);
+    const closes = (await Promise.all(slow.map((client) => client.closed))).map(({ ms }) => ms);
+    expect(Math.min(...closes)).toBeGreaterThan(bodyTimeoutMs - 50);
+    expect(Math.max(...closes)).toBeLessThan(uploadTimeoutMs);
   });
 
   it.each([

@@ -74,15 +74,27 @@ export function contentTypeOf(name: string): string {
 /** Where pictures live: the configured folder, or a temporary one when none is set (in-memory databases). */
 export class PictureStore {
   private dir: string | null;
+  private temporary = false;
 
   constructor(configured: string) {
     this.dir = configured || null;
   }
 
   private folder(): string {
-    this.dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-uploads-'));
+    if (this.dir === null) {
+      this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-uploads-'));
+      this.temporary = true;
+    }
     fs.mkdirSync(this.dir, { recursive: true });
     return this.dir;
+  }
+
+  /** Removes the folder if it was a temporary one; a configured folder stays. */
+  dropTemporary(): void {
+    if (!this.temporary || this.dir === null) return;
+    fs.rmSync(this.dir, { recursive: true, force: true });
+    this.dir = null;
+    this.temporary = false;
   }
 
   /**

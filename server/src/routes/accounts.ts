@@ -61,6 +61,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
   api.addHook('onClose', async () => {
     clearInterval(sweeper);
     await sweeping;
+    pictures.dropTemporary();
   });
 
   serve(api, endpoints.userLogin, async ({ email, password, userType }, request) => {

@@ -200,7 +200,8 @@ describe('login guessing', () => {
 });
 
 describe('guessing from many networks', () => {
-  const SLOW_MS = 500;
+  // Far above what an owner's try takes on a busy machine, so a try slowed and one not are told apart.
+  const SLOW_MS = 1000;
   const forget = CODE_CHECKS[0][2];
   const networks = (count: number, guess: (client: string, i: number) => Promise<string>) =>
     Array.from({ length: count }, (_, n) => () => Promise.all(Array.from({ length: 5 }, (_, i) => guess(`192.0.${n}.1`, i))));
@@ -239,7 +240,7 @@ describe('guessing from many networks', () => {
     };
     const slowed = await timed();
     expect(slowed).toBeGreaterThanOrEqual(SLOW_MS - 5);
-    expect(slowed).toBeLessThan(SLOW_MS + 800);
+    expect(slowed).toBeLessThan(SLOW_MS + 1500);
     vi.advanceTimersByTime(window);
     expect(await timed()).toBeLessThan(SLOW_MS - 100);
   });

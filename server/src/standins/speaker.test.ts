@@ -30,7 +30,8 @@ describe('speech engine process', () => {
     for (let n = 0; n < 85; n++) clips.push(await speaker.speak('hello', 175));
     expect(isWav(clips[0])).toBe(true);
     expect(clips.filter((clip) => !clip.equals(clips[0]))).toEqual([]);
-  });
+    // Two engines start and 85 clips are spoken: seconds on a busy machine.
+  }, 30_000);
 
   it('an engine killed mid-clip fails that clip at once, refuses beyond the queue, and the next clip gets a new engine', async () => {
     const { speaker, pid } = await warmSpeaker({ queue: 1 });

@@ -32,18 +32,26 @@ describe('text-to-speech stand-in', () => {
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
   });
 
-  it('limits the clips one address asks for in a minute', async () => {
-    // The window is the clock's minute: the clock stands still, so a slow run cannot cross into the next one.
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:10Z') });
+  it('limits the clips one address asks for in the minute from its first, across the turn of the clock\'s minute', async () => {
+    // The clock moves only when told: the first clip is spoken in real time, which may take seconds.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:59.500Z') });
     onTestFinished(() => {
       vi.useRealTimers();
     });
     const { app } = await service();
+    const ask = async (from = '10.0.0.7') => (await app.inject({ method: 'GET', url: clip('go'), remoteAddress: from })).statusCode;
     const codes: number[] = [];
-    for (let n = 0; n <= TTS_PER_MINUTE; n++) codes.push((await app.inject({ method: 'GET', url: clip('go'), remoteAddress: '10.0.0.7' })).statusCode);
+    for (let n = 0; n <= TTS_PER_MINUTE; n++) codes.push(await ask());
     expect(codes.slice(0, TTS_PER_MINUTE).every((code) => code === 200)).toBe(true);
     expect(codes[TTS_PER_MINUTE]).toBe(429);
-    expect((await app.inject({ method: 'GET', url: clip('go'), remoteAddress: '10.0.0.8' })).statusCode).toBe(200);
+    expect(await ask('10.0.0.8')).toBe(200);
+    // Past the clock's minute, still within the address's own.
+    vi.setSystemTime(new Date('2025-03-01T08:01:00.500Z'));
+    expect(await ask()).toBe(429);
+    vi.setSystemTime(new Date('2025-03-01T08:01:59.499Z'));
+    expect(await ask()).toBe(429);
+    vi.setSystemTime(new Date('2025-03-01T08:01:59.500Z'));
+    expect(await ask()).toBe(200);
   });
 
   it('outlives more new words than the engine survives in one process', async () => {

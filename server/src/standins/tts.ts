@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { ClipFolder } from './clipFolder.ts';
 import { Speaker, SpeechUnavailable } from './speaker.ts';
-import type { ProcessSet } from '../workers/link.ts';
+import { WindowCounts, type ProcessSet } from '../workers/link.ts';
 
 /** Longest text spoken, in characters: options are words and short phrases. */
 export const TTS_MAX_TEXT = 100;
@@ -32,23 +32,6 @@ class ClipCache {
       this.clips.delete(oldest);
       this.bytes -= old.length;
     }
-  }
-}
-
-/** A fixed one-minute window per address; the table is emptied when the window turns. */
-class MinuteLimit {
-  private window = 0;
-  private readonly counts = new Map<string, number>();
-  constructor(private readonly limit: number) {}
-  allows(address: string, now: number): boolean {
-    const window = Math.floor(now / 60_000);
-    if (window !== this.window) {
-      this.window = window;
-      this.counts.clear();
-    }
-    const count = (this.counts.get(address) ?? 0) + 1;
-    this.counts.set(address, count);
-    return count <= this.limit;
   }
 }
 
@@ -82,11 +65,13 @@ export default async function ttsRoutes(app: FastifyInstance, config: Config, pr
   const speaker = new Speaker({ queue: config.ttsQueue, timeoutMs: config.ttsTimeoutMs, onFault: (message) => app.log.warn(message) });
   // Several learners asking for one new word at once wait for one clip.
   const speaking = new Map<string, Promise<Buffer>>();
-  const own = new MinuteLimit(TTS_PER_MINUTE);
-  // Several processes on one port count at their primary, so the limit holds whichever one answers.
+  // A window per address from its first clip, as the request limits count: a calendar minute would let
+  // an address ask twice the limit around its turn. Several processes on one port count at their
+  // primary, so the limit holds whichever one answers.
+  const own = new WindowCounts(() => Date.now());
   const allows = processes
     ? async (address: string) => (await processes.count(`tts|${address}`, 60_000)).current <= TTS_PER_MINUTE
-    : async (address: string) => own.allows(address, Date.now());
+    : async (address: string) => own.hit(`tts|${address}`, 60_000).current <= TTS_PER_MINUTE;
   app.addHook('onClose', async () => {
     speaker.close();
     await Promise.allSettled(speaking.values());

@@ -94,10 +94,11 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
     const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
     service.stdout!.on('data', keep);
     service.stderr!.on('data', keep);
-    await until('both workers', async () => ((await request(port, '/health')).headers['x-workers'] === '2/2' ? true : undefined), 20_000).catch((error: Error) => {
+    // Three processes compile the service and the primary seeds the demo store: slow on a busy machine.
+    await until('both workers', async () => ((await request(port, '/health')).headers['x-workers'] === '2/2' ? true : undefined), 50_000).catch((error: Error) => {
       throw new Error(`${error.message}\n${output}`);
     });
-  }, 30_000);
+  }, 60_000);
 
   afterAll(async () => {
     if (service && service.exitCode === null) {
