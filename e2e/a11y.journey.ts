@@ -50,11 +50,12 @@ test('screens under the top one take no focus; a dialog takes focus and gives it
   const register = page.getByRole('button', { name: '注册', exact: true });
   await register.click();
   await expect(page.getByRole('heading', { name: '用户注册' })).toBeVisible();
-  const focusableBelow = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.app-layer[inert] button, .app-layer[inert] input')].filter((element) => {
-      element.focus();
-      return document.activeElement === element;
-    }).length,
+  const focusableBelow = await page.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLElement>('.app-layer[inert] button, .app-layer[inert] input')].filter((element) => {
+        element.focus();
+        return document.activeElement === element;
+      }).length,
   );
   expect(focusableBelow).toBe(0);
 

@@ -5,7 +5,6 @@ import { accounts, expect, freshEmail, login, mailbox, openClient, audit, regist
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'static', 'default_avatar.png');
 
-
 /** The body of the screen with this heading; screens below it on the stack hold inputs of the same kind. */
 const screenWith = (page: Page, heading: string) => page.locator('main', { has: page.getByRole('heading', { name: heading }) });
 

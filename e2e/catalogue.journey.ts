@@ -1,6 +1,20 @@
 import type { Browser, Page } from '@playwright/test';
 import { devices } from '@playwright/test';
-import { accounts, asStudent, courseRow as course, expect, freshEmail, login, openClient, openDetail, audit, registerByService, searchCourses as search, tabBar, test } from './fixtures';
+import {
+  accounts,
+  asStudent,
+  courseRow as course,
+  expect,
+  freshEmail,
+  login,
+  openClient,
+  openDetail,
+  audit,
+  registerByService,
+  searchCourses as search,
+  tabBar,
+  test,
+} from './fixtures';
 
 /** The course zone or my courses, as shown in its topmost layer. */
 const box = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
@@ -12,7 +26,6 @@ async function secondPhone(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, baseURL, locale, timezoneId });
   return context.newPage();
 }
-
 
 test.describe('course zone', () => {
   test('walks the classification chain and a search down to the course detail', async ({ page }) => {

@@ -175,7 +175,12 @@ export async function audit(page: Page, name: string): Promise<void> {
     // The high-contrast look changes colours only: the other rules answer as in the default look.
     const more = await findings(page, ['color-contrast']);
     record(name, plain, more);
-    expect.soft(plain.filter((finding) => grave(finding) && !fixedColour(finding)), `${name}: default look`).toEqual([]);
+    expect
+      .soft(
+        plain.filter((finding) => grave(finding) && !fixedColour(finding)),
+        `${name}: default look`,
+      )
+      .toEqual([]);
     expect.soft(more.filter(grave), `${name}: high-contrast look`).toEqual([]);
   } finally {
     await page.emulateMedia({ contrast: null });

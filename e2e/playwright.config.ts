@@ -6,10 +6,7 @@ import { findChrome } from '../scripts/chrome.mjs';
 // The service's port is picked once, in the runner; the workers load this file again and
 // inherit the variable, so every process agrees on the address.
 if (!process.env.QDG_BASE_URL) {
-  const port = execFileSync(process.execPath, [
-    '-e',
-    "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})",
-  ])
+  const port = execFileSync(process.execPath, ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"])
     .toString()
     .trim();
   process.env.QDG_BASE_URL = `http://127.0.0.1:${port}`;

@@ -14,9 +14,7 @@ async function openFromCentre(page: Page, row: string) {
 
 /** The date in the service's (and the phone's) time zone, `daysAgo` days back, as the wheel writes it. */
 function shanghaiDate(daysAgo: number): [string, string, string] {
-  const text = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    Date.now() - daysAgo * 86_400_000,
-  );
+  const text = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(Date.now() - daysAgo * 86_400_000);
   return text.split('-') as [string, string, string];
 }
 
@@ -27,7 +25,10 @@ async function chooseDate(page: Page, date: [string, string, string], picture?: 
   await expect(wheel.getByText('选择日期')).toBeVisible();
   const columns = wheel.locator('.van-picker-column');
   for (const [index, value] of date.entries()) {
-    await columns.nth(index).locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) }).click();
+    await columns
+      .nth(index)
+      .locator('.van-picker-column__item', { hasText: new RegExp(`^${value}$`) })
+      .click();
   }
   // The wheels settle with a short animation.
   await page.waitForTimeout(picture ? 1200 : 400);

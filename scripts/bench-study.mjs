@@ -101,7 +101,10 @@ async function snapshot(page, cdp) {
 async function studyOne(page) {
   const rows = page.getByRole('list').getByRole('button', { name: /^[A-D] / });
   const title = await page.getByRole('heading', { level: 1 }).innerText();
-  await page.getByRole('button', { name: /^朗读 / }).first().click();
+  await page
+    .getByRole('button', { name: /^朗读 / })
+    .first()
+    .click();
   await rows.nth(0).click();
   if (title.startsWith('（多选）')) await rows.nth(1).click();
   await page.getByRole('button', { name: '提交答案' }).click();
@@ -124,9 +127,7 @@ export async function benchStudy(url, chrome, summary = []) {
     await context.addInitScript(PROBE);
     const page = await context.newPage();
     let served = 0;
-    await page.route('**/qingduge/postReview', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(topicRecord(served++, origin)) }),
-    );
+    await page.route('**/qingduge/postReview', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(topicRecord(served++, origin)) }));
 
     await page.goto(url);
     // The popup's slide is waited out by every click otherwise; the measured work stays the same.

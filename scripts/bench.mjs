@@ -150,7 +150,6 @@ async function reportLighthouse(url) {
   }
 }
 
-
 /** Milliseconds of JavaScript (garbage collection included) in a sampled CPU profile. */
 function scriptTime(profile) {
   const idle = new Set(profile.nodes.filter((n) => ['(idle)', '(program)', '(root)'].includes(n.callFrame.functionName)).map((n) => n.id));
@@ -309,7 +308,12 @@ async function rankingBudgets() {
       const ms = median(runs.map((r) => r.draws[label]));
       broken ||= budgeted && ms > FRAME_BUDGET_MS;
       console.log(`  ${label}: reply handled and drawn with ${ms.toFixed(1)} ms of script (budget ${FRAME_BUDGET_MS})${verdict(ms <= FRAME_BUDGET_MS)}`);
-      summary.push({ figure: `ranking of ${RANK_ROWS} rows drawn, ${label}${cpuNote}`, value: `${ms.toFixed(1)} ms`, budget: budgetOf(`${FRAME_BUDGET_MS} ms`), ok: budgeted ? ms <= FRAME_BUDGET_MS : undefined });
+      summary.push({
+        figure: `ranking of ${RANK_ROWS} rows drawn, ${label}${cpuNote}`,
+        value: `${ms.toFixed(1)} ms`,
+        budget: budgetOf(`${FRAME_BUDGET_MS} ms`),
+        ok: budgeted ? ms <= FRAME_BUDGET_MS : undefined,
+      });
     }
     const frames = runs.flatMap((r) => r.frames).sort((x, y) => x - y);
     const at = (q) => frames[Math.min(frames.length - 1, Math.floor(frames.length * q))];
@@ -322,7 +326,12 @@ async function rankingBudgets() {
         `${at(0.95).toFixed(1)} ms, 99th ${at(0.99).toFixed(1)} ms; script per frame ${perFrame.toFixed(2)} ms (budget ${FRAME_BUDGET_MS}); ` +
         `last row place ${runs[0].lastPlace}${verdict(scrollOk)}`,
     );
-    summary.push({ figure: `ranking of ${RANK_ROWS} rows scrolled, script per frame${cpuNote}`, value: `${perFrame.toFixed(2)} ms`, budget: budgetOf(`${FRAME_BUDGET_MS} ms`), ok: budgeted ? scrollOk : undefined });
+    summary.push({
+      figure: `ranking of ${RANK_ROWS} rows scrolled, script per frame${cpuNote}`,
+      value: `${perFrame.toFixed(2)} ms`,
+      budget: budgetOf(`${FRAME_BUDGET_MS} ms`),
+      ok: budgeted ? scrollOk : undefined,
+    });
   }
 }
 

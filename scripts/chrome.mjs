@@ -61,8 +61,7 @@ function aptInstall(packages) {
 }
 
 export const INSTALL_HINT =
-  'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install -y chromium fonts-noto-cjk) ' +
-  'or set CHROME_PATH to a Chromium or Chrome executable.';
+  'No Chromium found. Install one (Debian/Ubuntu: sudo apt-get install -y chromium fonts-noto-cjk) ' + 'or set CHROME_PATH to a Chromium or Chrome executable.';
 
 /**
  * Makes sure a Chromium and a Chinese font are there, installing them with apt-get when we can.

@@ -24,9 +24,7 @@ const building = (roof, sign) =>
     `<rect x="70" y="250" width="260" height="12" fill="#c9d3e6"/>` +
       `<rect x="95" y="110" width="210" height="140" fill="#fff" stroke="#8aa0c8" stroke-width="4"/>` +
       `<path d="M80 112 200 50 320 112z" fill="${roof}"/>` +
-      [120, 180, 240]
-        .map((x) => `<rect x="${x}" y="150" width="40" height="40" fill="#cfe3ff" stroke="#8aa0c8" stroke-width="3"/>`)
-        .join('') +
+      [120, 180, 240].map((x) => `<rect x="${x}" y="150" width="40" height="40" fill="#cfe3ff" stroke="#8aa0c8" stroke-width="3"/>`).join('') +
       `<rect x="180" y="205" width="40" height="45" fill="#8aa0c8"/>` +
       sign,
   );
@@ -50,9 +48,7 @@ const pictures = {
       `<path d="M0 210c70-40 150-50 220-25s130 20 180-5v120H0z" fill="#8fd16a"/>` +
       `<path d="M0 250c90-30 190-30 260-10s100 10 140 0v60H0z" fill="#6fbf4a"/>` +
       `<path d="M90 215V110" stroke="#7a5230" stroke-width="8"/>` +
-      [-40, -25, -10, 10, 25, 40]
-        .map((dx) => `<path d="M90 112c${dx} 20 ${dx * 1.2} 50 ${dx * 1.1} 85" stroke="#9ad96b" stroke-width="4" fill="none"/>`)
-        .join('') +
+      [-40, -25, -10, 10, 25, 40].map((dx) => `<path d="M90 112c${dx} 20 ${dx * 1.2} 50 ${dx * 1.1} 85" stroke="#9ad96b" stroke-width="4" fill="none"/>`).join('') +
       [
         [160, 245],
         [200, 262],
@@ -60,7 +56,10 @@ const pictures = {
         [300, 258],
         [340, 236],
       ]
-        .map(([x, y]) => `<g transform="translate(${x} ${y})" fill="#ff8fb1"><circle r="6" cx="0" cy="-7"/><circle r="6" cx="7" cy="0"/><circle r="6" cx="0" cy="7"/><circle r="6" cx="-7" cy="0"/><circle r="4" fill="#ffd84d"/></g>`)
+        .map(
+          ([x, y]) =>
+            `<g transform="translate(${x} ${y})" fill="#ff8fb1"><circle r="6" cx="0" cy="-7"/><circle r="6" cx="7" cy="0"/><circle r="6" cx="0" cy="7"/><circle r="6" cx="-7" cy="0"/><circle r="4" fill="#ffd84d"/></g>`,
+        )
         .join('') +
       `<path d="M210 90q10-10 20 0q10-10 20 0" stroke="#555" stroke-width="3" fill="none"/>`,
     '#cfe8ff',
@@ -118,10 +117,40 @@ if (!which('ffmpeg')) {
     // H.264 and AAC play on every phone browser.
     const encoded = spawnSync(
       'ffmpeg',
-      ['-y', '-loglevel', 'error', '-loop', '1', '-framerate', '5', '-i', frame, '-i', voice,
-        '-af', 'adelay=500|500,apad', '-t', seconds.toFixed(2), '-vf', 'format=yuv420p',
-        '-c:v', 'libx264', '-tune', 'stillimage', '-crf', '30', '-c:a', 'aac', '-b:a', '48k', '-ac', '1',
-        '-movflags', '+faststart', target],
+      [
+        '-y',
+        '-loglevel',
+        'error',
+        '-loop',
+        '1',
+        '-framerate',
+        '5',
+        '-i',
+        frame,
+        '-i',
+        voice,
+        '-af',
+        'adelay=500|500,apad',
+        '-t',
+        seconds.toFixed(2),
+        '-vf',
+        'format=yuv420p',
+        '-c:v',
+        'libx264',
+        '-tune',
+        'stillimage',
+        '-crf',
+        '30',
+        '-c:a',
+        'aac',
+        '-b:a',
+        '48k',
+        '-ac',
+        '1',
+        '-movflags',
+        '+faststart',
+        target,
+      ],
       { stdio: 'inherit' },
     );
     if (encoded.status !== 0) process.exit(1);

@@ -36,10 +36,7 @@ const tabs = {
     ),
   },
   MyCourses: {
-    normal: line(
-      GREY,
-      '<path d="M5 18.5V6a2 2 0 0 1 2-2h12v14H7a2 2 0 0 0-2 2.5 2 2 0 0 0 2 1.5h12"/><path d="M10 4v6.5l2.2-1.6 2.2 1.6V4"/>',
-    ),
+    normal: line(GREY, '<path d="M5 18.5V6a2 2 0 0 1 2-2h12v14H7a2 2 0 0 0-2 2.5 2 2 0 0 0 2 1.5h12"/><path d="M10 4v6.5l2.2-1.6 2.2 1.6V4"/>'),
     selected: solid(
       `<path fill="${DARK}" d="M4.2 6A2.8 2.8 0 0 1 7 3.2h12.8v15.6H7.2a1.3 1.3 0 0 0 0 2.6h12.6v1.4H7.2A3 3 0 0 1 4.2 19.8z"/>` +
         `<path fill="${BLUE}" d="M9.6 3.2h5.2v8.6l-2.6-1.9-2.6 1.9z"/>`,
@@ -54,9 +51,7 @@ const tabs = {
   },
   PersonalCenter: {
     normal: line(GREY, '<circle cx="12" cy="8" r="3.8"/><path d="M4.5 20.5c0-4.1 3.4-6.8 7.5-6.8s7.5 2.7 7.5 6.8z"/>'),
-    selected: solid(
-      `<path fill="${DARK}" d="M3.8 21.2c0-4.8 3.7-8.2 8.2-8.2s8.2 3.4 8.2 8.2z"/><circle cx="12" cy="7.8" r="4.4" fill="${BLUE}"/>`,
-    ),
+    selected: solid(`<path fill="${DARK}" d="M3.8 21.2c0-4.8 3.7-8.2 8.2-8.2s8.2 3.4 8.2 8.2z"/><circle cx="12" cy="7.8" r="4.4" fill="${BLUE}"/>`),
   },
 };
 
@@ -83,23 +78,11 @@ const pictures = [
   ['ico_account@2x.png', 48, account(BLUE)],
   ['ic_time@2x.png', 48, line(BLUE, '<circle cx="12" cy="12" r="8.5"/><path d="M12 7.5V12l3 2"/>')],
   ['ic_money@2x.png', 48, line(BLUE, '<circle cx="12" cy="12" r="8.5"/><path d="M9 7.5l3 4 3-4M12 11.5V17M9.3 12.6h5.4M9.3 15h5.4"/>')],
-  [
-    'ic_status@2x.png',
-    48,
-    line(BLUE, '<rect x="5.5" y="4.5" width="13" height="16" rx="2"/><rect x="9" y="2.8" width="6" height="3.4" rx="1"/><path d="M9 13l2.2 2.2L15.2 11"/>'),
-  ],
+  ['ic_status@2x.png', 48, line(BLUE, '<rect x="5.5" y="4.5" width="13" height="16" rx="2"/><rect x="9" y="2.8" width="6" height="3.4" rx="1"/><path d="M9 13l2.2 2.2L15.2 11"/>')],
 
   ['BeginIcon/ico_account@2x.png', 48, account(BLUE)],
-  [
-    'BeginIcon/ico_password@2x.png',
-    48,
-    line(BLUE, '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3M12 14.5V17"/>'),
-  ],
-  [
-    'BeginIcon/ico_code@2x.png',
-    48,
-    line(BLUE, '<path d="M12 3l7 2.8v5.4c0 4.4-3 7.8-7 9.3-4-1.5-7-4.9-7-9.3V5.8z"/><path d="M8.8 12l2.2 2.2 4.2-4.4"/>'),
-  ],
+  ['BeginIcon/ico_password@2x.png', 48, line(BLUE, '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3M12 14.5V17"/>')],
+  ['BeginIcon/ico_code@2x.png', 48, line(BLUE, '<path d="M12 3l7 2.8v5.4c0 4.4-3 7.8-7 9.3-4-1.5-7-4.9-7-9.3V5.8z"/><path d="M8.8 12l2.2 2.2 4.2-4.4"/>')],
   [
     'BeginIcon/ico_nickname@2x.png',
     48,
@@ -110,8 +93,18 @@ const pictures = [
   ],
   ['BeginIcon/ico_phone@2x.png', 48, line(BLUE, '<rect x="6.8" y="2.5" width="10.4" height="19" rx="2.2"/><path d="M10.5 18.3h3"/>')],
 
-  ['CourseIcon/ic_correct@2x.png', 48, solid(`<circle cx="12" cy="12" r="10" fill="${GREEN}"/><path d="M7.2 12.3l3.2 3.2 6.4-6.7" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`)],
-  ['CourseIcon/ic_error@2x.png', 48, solid(`<circle cx="12" cy="12" r="10" fill="${RED}"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`)],
+  [
+    'CourseIcon/ic_correct@2x.png',
+    48,
+    solid(
+      `<circle cx="12" cy="12" r="10" fill="${GREEN}"/><path d="M7.2 12.3l3.2 3.2 6.4-6.7" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`,
+    ),
+  ],
+  [
+    'CourseIcon/ic_error@2x.png',
+    48,
+    solid(`<circle cx="12" cy="12" r="10" fill="${RED}"/><path d="M8.5 8.5l7 7M15.5 8.5l-7 7" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/>`),
+  ],
   [
     'CourseIcon/ic_play@2x.png',
     48,

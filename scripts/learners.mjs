@@ -42,7 +42,9 @@ function optionCount(topic) {
 /** The answer text the client sends: letters ascending, joined by ","; wrong now and then. */
 function answerFor(topic) {
   const letters = [...'ABCD'].slice(0, optionCount(topic));
-  const key = keyOf(topic).split('&').filter((letter) => letters.includes(letter));
+  const key = keyOf(topic)
+    .split('&')
+    .filter((letter) => letters.includes(letter));
   if (Math.random() < RIGHT && key.length > 0) return key.sort().join(',');
   if (topic.topicType === '0') return letters[(letters.indexOf(key[0]) + 1) % letters.length];
   // A multiple choice needs two letters at least: all of them, or the first two when all are the key.
@@ -65,7 +67,13 @@ function send(target, agent, name, body) {
   return new Promise((resolve) => {
     const started = performance.now();
     const request = http.request(
-      { ...target, agent, method: body === undefined ? 'GET' : 'POST', path: name === 'settings.json' ? '/settings.json' : `/qingduge/${name}`, headers: body === undefined ? {} : FORM },
+      {
+        ...target,
+        agent,
+        method: body === undefined ? 'GET' : 'POST',
+        path: name === 'settings.json' ? '/settings.json' : `/qingduge/${name}`,
+        headers: body === undefined ? {} : FORM,
+      },
       (response) => {
         const chunks = [];
         response.on('data', (chunk) => chunks.push(chunk));
@@ -103,7 +111,16 @@ async function generate({ target, learners, password, courseKeys, seconds, pace,
     }
     return reply;
   };
-  const login = async (index) => parse((await call(index, 'userLogin', [['email', learners[index]], ['password', password], ['userType', '0']])).body ?? '')?.status;
+  const login = async (index) =>
+    parse(
+      (
+        await call(index, 'userLogin', [
+          ['email', learners[index]],
+          ['password', password],
+          ['userType', '0'],
+        ])
+      ).body ?? '',
+    )?.status;
 
   // Signed in before the run: at its start every learner is somewhere in a visit, as in a lesson under way.
   const sessions = new Array(learners.length);
@@ -191,7 +208,12 @@ async function generate({ target, learners, password, courseKeys, seconds, pace,
         if (!(await slot())) return;
         if (isTopic(topic)) {
           answers.sent++;
-          const fields = [['informationId', course], ['topicId', topic.objectId], ['type', String(Math.floor(Math.random() * 4))], ['answer', answerFor(topic)]];
+          const fields = [
+            ['informationId', course],
+            ['topicId', topic.objectId],
+            ['type', String(Math.floor(Math.random() * 4))],
+            ['answer', answerFor(topic)],
+          ];
           const reply = await call(index, 'postReview', withSession(fields));
           const shown = showNext(reply);
           if (reply.status !== 0) answers.replied++;
@@ -203,7 +225,14 @@ async function generate({ target, learners, password, courseKeys, seconds, pace,
         if (!(await slot())) return;
         await call(index, 'updateOnlineTime', withSession([['onlineTime', String(STUDY_MILLIS)]]));
         if (!(await slot())) return;
-        await call(index, 'getStatistics', withSession([['informationId', course], ['time', String(STUDY_MILLIS)]]));
+        await call(
+          index,
+          'getStatistics',
+          withSession([
+            ['informationId', course],
+            ['time', String(STUDY_MILLIS)],
+          ]),
+        );
       }
       opening = true;
     }
@@ -215,7 +244,10 @@ async function generate({ target, learners, password, courseKeys, seconds, pace,
   const busy = performance.eventLoopUtilization(busyBefore).utilization;
   for (const agent of agents) agent.destroy();
   const times = [...latencies].map(([name, list]) => [name, Float64Array.from(list)]);
-  parentPort.postMessage({ type: 'done', result: { times, statuses, answers, elapsed, busy, signedIn } }, times.map(([, list]) => list.buffer));
+  parentPort.postMessage(
+    { type: 'done', result: { times, statuses, answers, elapsed, busy, signedIn } },
+    times.map(([, list]) => list.buffer),
+  );
 }
 
 function percentile(sorted, share) {
@@ -277,10 +309,11 @@ export async function runLearners({ base, learners, password, courseKeys, second
     sorted.sort();
     return { name, requests: sorted.length, perSecond: sorted.length / elapsed, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99) };
   });
-  const sum = (pick) => results.reduce((total, r) => {
-    for (const [key, n] of Object.entries(pick(r))) total[key] = (total[key] ?? 0) + n;
-    return total;
-  }, {});
+  const sum = (pick) =>
+    results.reduce((total, r) => {
+      for (const [key, n] of Object.entries(pick(r))) total[key] = (total[key] ?? 0) + n;
+      return total;
+    }, {});
   return {
     endpoints,
     answers: sum((r) => r.answers),

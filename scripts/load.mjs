@@ -53,7 +53,19 @@ const WAVE_LOGINS = 200;
 const WAVE_BUDGET_MS = 500;
 const REVIEW_BUDGET_MS = 20;
 // The demo's quiz courses; every learner is granted all of them and goes on to the next when one is done.
-const COURSES = ['course-cet4-a', 'course-cet4-b', 'course-gaokao', 'course-cet6', 'course-reading-intro', 'course-ielts', 'course-toefl', 'course-tang', 'course-song', 'course-lunyu', 'course-guwen'];
+const COURSES = [
+  'course-cet4-a',
+  'course-cet4-b',
+  'course-gaokao',
+  'course-cet6',
+  'course-reading-intro',
+  'course-ielts',
+  'course-toefl',
+  'course-tang',
+  'course-song',
+  'course-lunyu',
+  'course-guwen',
+];
 const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount: 500, duration: 20 } };
 
 // LOAD_STORES=sqlite or postgres measures one store only.
@@ -69,7 +81,18 @@ async function startService(env) {
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     // One client sends every request: the limits per client address would answer most with 429.
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'development', DEMO_PASSWORD: PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', ...ROOMY_LIMITS },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DEMO: '1',
+      NODE_ENV: 'development',
+      DEMO_PASSWORD: PASSWORD,
+      LOG: '0',
+      CLIENT_DIR: '/nonexistent',
+      ...ROOMY_LIMITS,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 100; i++) {
@@ -136,7 +159,13 @@ function freshLogin(base, mail) {
     });
     request.setTimeout(30_000, () => request.destroy());
     request.on('error', () => done(0));
-    request.end(form([['email', mail], ['password', LEARNER_PASSWORD], ['userType', '0']]));
+    request.end(
+      form([
+        ['email', mail],
+        ['password', LEARNER_PASSWORD],
+        ['userType', '0'],
+      ]),
+    );
   });
 }
 
@@ -167,7 +196,16 @@ async function learnerStep(db, base, learners, courses, count) {
   const group = learners.slice(0, count);
   const before = await recordedBy(db, group, courses);
   const generators = generatorsFor(count);
-  const result = await runLearners({ base, learners: group.map((l) => l.mail), password: LEARNER_PASSWORD, courseKeys: COURSES, seconds: LEARNER_SECONDS, pace: PACE, answersPerVisit: VISIT_ANSWERS, generators });
+  const result = await runLearners({
+    base,
+    learners: group.map((l) => l.mail),
+    password: LEARNER_PASSWORD,
+    courseKeys: COURSES,
+    seconds: LEARNER_SECONDS,
+    pace: PACE,
+    answersPerVisit: VISIT_ANSWERS,
+    generators,
+  });
   const recorded = (await recordedBy(db, group, courses)) - before;
   const review = result.endpoints.find((e) => e.name === 'postReview');
   const lost = result.answers.accepted - recorded;
@@ -190,7 +228,10 @@ async function runLearnersOn(store, base, storeOptions) {
       if (learners.length < count) learners.push(...(await seedLearners(db, courses, passwordHash, learners.length + 1, count)));
       const step = await learnerStep(db, base, learners, courses, count);
       runs.push(step);
-      if (FIND) console.log(`${store}: ${count} learners, /postReview p99 ${step.endpoints.find((e) => e.name === 'postReview')?.p99.toFixed(2)} ms, lost ${step.lost}, 5xx ${step.statuses['5xx']}: ${step.met ? 'held' : 'not held'}`);
+      if (FIND)
+        console.log(
+          `${store}: ${count} learners, /postReview p99 ${step.endpoints.find((e) => e.name === 'postReview')?.p99.toFixed(2)} ms, lost ${step.lost}, 5xx ${step.statuses['5xx']}: ${step.met ? 'held' : 'not held'}`,
+        );
       if (!step.met) break;
     }
     return { store, seeded, wave, runs };
@@ -202,10 +243,20 @@ async function runLearnersOn(store, base, storeOptions) {
 async function run(store, env, storeOptions) {
   const service = await startService(env);
   try {
-    const login = form([['email', 'student@qingduge.demo'], ['password', PASSWORD], ['userType', '0']]);
+    const login = form([
+      ['email', 'student@qingduge.demo'],
+      ['password', PASSWORD],
+      ['userType', '0'],
+    ]);
     const session = (await (await fetch(`${service.base}/qingduge/userLogin`, { method: 'POST', headers: FORM, body: login })).json()).status;
     // An answer and the next due topic: one write and a few reads.
-    const review = form([['userId', session], ['informationId', 'course-cet4-a'], ['topicId', 'course-cet4-a-t1'], ['type', '2'], ['answer', 'A']]);
+    const review = form([
+      ['userId', session],
+      ['informationId', 'course-cet4-a'],
+      ['topicId', 'course-cet4-a-t1'],
+      ['type', '2'],
+      ['answer', 'A'],
+    ]);
     const rows = [
       { store, endpoint: '/postReview', ...(await measure(service.base, 'postReview', review)) },
       { store, endpoint: '/userLogin', ...(await measure(service.base, 'userLogin', login)) },
@@ -259,7 +310,9 @@ const visits = VISIT_ANSWERS
   ? `logging in anew after every ${VISIT_ANSWERS} answers${visitSeconds ? ` (a visit of ${visitSeconds.toFixed(0)} s, visits out of step: learners / ${visitSeconds.toFixed(0)} logins a second)` : ''}`
   : 'each logging in once for the whole run';
 const workers = process.env.WORKERS ? `WORKERS=${process.env.WORKERS}` : "WORKERS unset (the service's default)";
-console.log(`\nLearners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; every learner signed in before the run, on a keep-alive connection of its own; the service started with ${workers} and its rate limits raised (one client address sends all)`);
+console.log(
+  `\nLearners for ${LEARNER_SECONDS} s, ${pace}, ${visits}; every learner signed in before the run, on a keep-alive connection of its own; the service started with ${workers} and its rate limits raised (one client address sends all)`,
+);
 let failed = false;
 const held = [];
 for (const r of runs) {
@@ -275,7 +328,9 @@ for (const r of runs) {
     const busy = step.generatorBusy;
     console.log(
       `\n  ${step.learners} learners on ${step.generators} generator thread${step.generators > 1 ? 's' : ''} (signed in over ${step.signInSeconds.toFixed(1)} s, ${step.signedIn} of ${step.learners}): ` +
-        `${step.elapsed.toFixed(1)} s, replies ${Object.entries(step.statuses).map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
+        `${step.elapsed.toFixed(1)} s, replies ${Object.entries(step.statuses)
+          .map(([kind, n]) => `${kind} ${n}`)
+          .join(', ')}`,
     );
     console.log(`  generators busy ${busy.map((b) => `${Math.round(b * 100)}%`).join(' ')}`);
     if (busy.some((b) => b > BUSY_WARNING)) {
@@ -284,15 +339,22 @@ for (const r of runs) {
     console.log('    endpoint              requests   per s   p50 ms   p99 ms');
     for (const e of step.endpoints) console.log(`    ${e.name.padEnd(20)} ${cell(e.requests, 9)} ${cell(e.perSecond, 7)} ${cell(e.p50, 8, 2)} ${cell(e.p99, 8, 2)}`);
     const logins = step.endpoints.find((e) => e.name === 'userLogin')?.perSecond ?? 0;
-    if (visitSeconds) console.log(`    logins during the run: ${logins.toFixed(1)} a second (${step.learners} learners / ${visitSeconds.toFixed(0)} s visits: ${(step.learners / visitSeconds).toFixed(1)})`);
+    if (visitSeconds)
+      console.log(
+        `    logins during the run: ${logins.toFixed(1)} a second (${step.learners} learners / ${visitSeconds.toFixed(0)} s visits: ${(step.learners / visitSeconds).toFixed(1)})`,
+      );
     const review = step.endpoints.find((e) => e.name === 'postReview');
     const settings = step.endpoints.find((e) => e.name === 'settings.json');
     if (review && settings) {
-      console.log(`    /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`);
+      console.log(
+        `    /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`,
+      );
     }
     const unanswered = step.answers.sent - step.answers.replied;
     const lost = step.lost;
-    console.log(`    answers sent ${step.answers.sent}, without reply ${unanswered}, accepted ${step.answers.accepted}, recorded ${step.recorded}${lost ? ` (${lost > 0 ? `${lost} lost` : `${-lost} more recorded than accepted`})` : ''}`);
+    console.log(
+      `    answers sent ${step.answers.sent}, without reply ${unanswered}, accepted ${step.answers.accepted}, recorded ${step.recorded}${lost ? ` (${lost > 0 ? `${lost} lost` : `${-lost} more recorded than accepted`})` : ''}`,
+    );
     console.log(`    budget (/postReview p99 at most ${REVIEW_BUDGET_MS} ms, no answer lost, no 5xx): ${step.met ? 'met' : 'MISSED'}`);
   }
   const largest = r.runs.filter((step) => step.met).at(-1)?.learners ?? 0;

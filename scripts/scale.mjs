@@ -197,7 +197,12 @@ function requests(today) {
     { name: '/logout', endpoint: endpoints.logout, prepare: async (s) => (s.spare = await login(s.base)), values: (s) => ({ userId: s.spare }), samples: 50 },
     // The first mails a code; the others are refused within the resend time, as a second tap is.
     { name: '/sendEmail', endpoint: endpoints.sendEmail, values: () => ({ email: 'newcomer@scale.qingduge.demo' }) },
-    { name: '/registeredUser (wrong code)', endpoint: endpoints.registeredUser, values: () => ({ email: 'newcomer@scale.qingduge.demo', password: 'newcomer-pw-1', userNickname: '新同学', phone: '13800000000', userType: '0', code: '000000' }), samples: 100 },
+    {
+      name: '/registeredUser (wrong code)',
+      endpoint: endpoints.registeredUser,
+      values: () => ({ email: 'newcomer@scale.qingduge.demo', password: 'newcomer-pw-1', userNickname: '新同学', phone: '13800000000', userType: '0', code: '000000' }),
+      samples: 100,
+    },
     { name: '/forget (wrong code)', endpoint: endpoints.forget, values: () => ({ email: STUDENT, password: 'another-pw-1', code: '000000' }), samples: 100 },
     { name: '/topClassification', endpoint: endpoints.topClassification, values: () => ({}) },
     { name: '/lowerClassification', endpoint: endpoints.lowerClassification, values: () => ({ objectId: 'cls-english' }) },
@@ -217,7 +222,11 @@ function requests(today) {
     { name: '/getAwardedDetails', endpoint: endpoints.getAwardedDetails, values: (s) => ({ informationId: 'course-word', userId: s.session }) },
     // The first grants the shared course; the others are refused (once per user and course).
     { name: '/shareUserCurriculum', endpoint: endpoints.shareUserCurriculum, values: (s) => ({ userId: s.session, informationId: 'course-song' }) },
-    { name: '/saveUserCurriculum', endpoint: endpoints.saveUserCurriculum, values: (s) => ({ userEmail: 'partner@qingduge.demo', informationId: 'course-lunyu', userId: s.session }) },
+    {
+      name: '/saveUserCurriculum',
+      endpoint: endpoints.saveUserCurriculum,
+      values: (s) => ({ userEmail: 'partner@qingduge.demo', informationId: 'course-lunyu', userId: s.session }),
+    },
     // The first orders the course; the others are given the order awaiting payment.
     {
       name: '/saveOrder',
@@ -228,7 +237,11 @@ function requests(today) {
       },
     },
     // Placed at WeChat Pay's simulator (demo mode) as the web client asks: the H5 road.
-    { name: '/app/appPay', endpoint: endpoints.appPay, values: (s) => ({ fee: String(Math.round(Number(s.order?.orderPrice) * 100)), orderNumber: s.order?.orderNumber ?? '', userId: s.session, tradeType: 'H5' }) },
+    {
+      name: '/app/appPay',
+      endpoint: endpoints.appPay,
+      values: (s) => ({ fee: String(Math.round(Number(s.order?.orderPrice) * 100)), orderNumber: s.order?.orderNumber ?? '', userId: s.session, tradeType: 'H5' }),
+    },
     // Asks WeChat Pay at most once per order every 2 s; the rest answer from the store.
     { name: '/app/getPayState', endpoint: endpoints.getPayState, values: (s) => ({ orderNumber: s.order?.orderNumber ?? '', userId: s.session }) },
     { name: '/getOrder', endpoint: endpoints.getOrder, values: (s) => ({ userId: s.session, type: '0' }) },
@@ -418,8 +431,12 @@ async function runStore(kind, dir) {
 const cell = (value, width, digits = 2) => (Number.isFinite(value) ? value.toFixed(digits) : '—').padStart(width);
 
 function printStore({ kind, rows, extra, stalls, idle, buildSeconds, measureSeconds }) {
-  console.log(`\n${kind}: small = the demo store + ${SMALL.users} users, ${SMALL.ledger.toLocaleString('en')} points entries, ${SMALL.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${SMALL.topics} topics (${SMALL.cards} cards);`);
-  console.log(`  big = + ${BIG.users.toLocaleString('en')} users, ${BIG.ledger.toLocaleString('en')} points entries, ${BIG.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${BIG.topics.toLocaleString('en')} topics (${BIG.cards.toLocaleString('en')} cards)`);
+  console.log(
+    `\n${kind}: small = the demo store + ${SMALL.users} users, ${SMALL.ledger.toLocaleString('en')} points entries, ${SMALL.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${SMALL.topics} topics (${SMALL.cards} cards);`,
+  );
+  console.log(
+    `  big = + ${BIG.users.toLocaleString('en')} users, ${BIG.ledger.toLocaleString('en')} points entries, ${BIG.study.toLocaleString('en')} study-time rows, ${SCALE_COURSE} of ${BIG.topics.toLocaleString('en')} topics (${BIG.cards.toLocaleString('en')} cards)`,
+  );
   console.log(`  built in ${buildSeconds.toFixed(0)} s, measured in ${measureSeconds.toFixed(0)} s; times in ms, one request at a time, small and big in turn`);
   const header = `${'endpoint'.padEnd(38)} ${'n'.padStart(4)} ${'p50 small'.padStart(10)} ${'p50 big'.padStart(10)} ${'p99 small'.padStart(10)} ${'p99 big'.padStart(10)} ${'×p50'.padStart(7)} ${'×p99'.padStart(7)}`;
   console.log(header);

@@ -21,7 +21,16 @@ const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
-  env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), LOG: '0', CLIENT_DIR: '/nonexistent', WORKERS: '1' },
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE: path.join(dir, 'qingduge.db'),
+    LOG: '0',
+    CLIENT_DIR: '/nonexistent',
+    WORKERS: '1',
+  },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 const openFiles = () => fs.readdirSync(`/proc/${service.pid}/fd`).length;
@@ -84,5 +93,7 @@ if (cutInTime) {
 } else {
   console.log(`${CLIENTS} trickling bodies from ${ADDRESSES} addresses: not all cut within ${SECONDS} s`);
 }
-console.log(`/health meanwhile: ${latencies.length} answered 200, ${failed} failed; p50 ${at(latencies, 0.5).toFixed(1)} ms, p99 ${at(latencies, 0.99).toFixed(1)} ms, max ${latencies.at(-1).toFixed(1)} ms`);
+console.log(
+  `/health meanwhile: ${latencies.length} answered 200, ${failed} failed; p50 ${at(latencies, 0.5).toFixed(1)} ms, p99 ${at(latencies, 0.99).toFixed(1)} ms, max ${latencies.at(-1).toFixed(1)} ms`,
+);
 console.log(`the service held at most ${mostFiles} open files; /health after: ${after.ok ? 'ok' : 'failed'}`);

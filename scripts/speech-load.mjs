@@ -21,7 +21,16 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-speech-load-'));
 const port = await freePort();
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
   cwd: root,
-  env: { ...process.env, NODE_ENV: 'development', PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), LOG: '0', CLIENT_DIR: '/nonexistent', WORKERS: '1' },
+  env: {
+    ...process.env,
+    NODE_ENV: 'development',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE: path.join(dir, 'qingduge.db'),
+    LOG: '0',
+    CLIENT_DIR: '/nonexistent',
+    WORKERS: '1',
+  },
   stdio: ['ignore', 'ignore', 'pipe'],
 });
 let stderr = '';
@@ -95,6 +104,10 @@ const ms = (value) => `${value.toFixed(1)} ms`;
 console.log(`${WORDS} new words, one every ${PACE_MS} ms from ${SOURCES} source address(es), over ${((Date.now() - started) / 1000).toFixed(0)} s`);
 console.log(`clips: ${byStatus(clips)}; 200s p50 ${ms(percentile(spoken, 50))}, p99 ${ms(percentile(spoken, 99))}`);
 console.log(`/health: ${byStatus(health)}; p50 ${ms(percentile(healthy, 50))}, p99 ${ms(percentile(healthy, 99))}, max ${ms(Math.max(...healthy))}`);
-console.log(alive ? 'the service is alive' : `the service DIED ${((exit.at - started) / 1000).toFixed(0)} s into the run (code ${exit.code}, signal ${exit.signal}):\n${stderr.trim().split('\n').slice(0, 12).join('\n')}`);
+console.log(
+  alive
+    ? 'the service is alive'
+    : `the service DIED ${((exit.at - started) / 1000).toFixed(0)} s into the run (code ${exit.code}, signal ${exit.signal}):\n${stderr.trim().split('\n').slice(0, 12).join('\n')}`,
+);
 fs.rmSync(dir, { recursive: true, force: true });
 process.exit(alive ? 0 : 1);

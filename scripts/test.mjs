@@ -45,11 +45,7 @@ async function check(name, command, args, options) {
 async function vitest(name, workspace, { env = {}, label = workspace } = {}) {
   const report = path.join(reports, `vitest-${label}.json`);
   fs.rmSync(report, { force: true });
-  const code = await run(
-    'npx',
-    ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`],
-    { cwd: path.join(root, workspace), env },
-  );
+  const code = await run('npx', ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], { cwd: path.join(root, workspace), env });
   const json = readJson(report);
   return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code };
 }

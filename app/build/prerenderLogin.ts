@@ -31,9 +31,7 @@ export function prerenderLogin(plugins: () => PluginOption[]): Plugin {
         const preload = `<link rel="preload" href="${base}settings.json" as="fetch" crossorigin="anonymous">`;
         const app = /<div id="app">.*<\/div>/;
         if (!app.test(html)) throw new Error('prerender: index.html has no one-line <div id="app"> to fill');
-        return html
-          .replace('</head>', `  ${preload}\n  </head>`)
-          .replace(app, `<div id="app" data-prerendered>${markup}</div>`);
+        return html.replace('</head>', `  ${preload}\n  </head>`).replace(app, `<div id="app" data-prerendered>${markup}</div>`);
       },
     },
   };

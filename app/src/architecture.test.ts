@@ -7,9 +7,7 @@ import { SCREEN_NAMES } from './common/routes';
 const src = path.dirname(fileURLToPath(import.meta.url));
 // Every module a file names: imports, re-exports, dynamic imports and import.meta.glob patterns.
 const importsOf = (file: string) =>
-  [...fs.readFileSync(file, 'utf8').matchAll(/\b(?:from\s*|import\s*\(\s*|import\.meta\.glob(?:<[^>]*>)?\(\s*\[?\s*)['"]([^'"]+)['"]/g)].map(
-    (match) => match[1],
-  );
+  [...fs.readFileSync(file, 'utf8').matchAll(/\b(?:from\s*|import\s*\(\s*|import\.meta\.glob(?:<[^>]*>)?\(\s*\[?\s*)['"]([^'"]+)['"]/g)].map((match) => match[1]);
 /** The non-test sources (.ts and .vue) below a folder of src/. */
 const sourcesIn = (folder: string) =>
   (fs.readdirSync(path.join(src, folder), { recursive: true }) as string[])
@@ -38,9 +36,7 @@ describe('layout', () => {
 
   // Beside the lint rule, this also catches history or location reached through another name.
   it('lets no screen class reach the browser history or location itself', () => {
-    const offenders = SCREEN_NAMES.filter((name) =>
-      /\b(history\.|location\.|window\.open)/.test(fs.readFileSync(path.join(src, 'pages', name, `${name}.ts`), 'utf8')),
-    );
+    const offenders = SCREEN_NAMES.filter((name) => /\b(history\.|location\.|window\.open)/.test(fs.readFileSync(path.join(src, 'pages', name, `${name}.ts`), 'utf8')));
     expect(offenders).toEqual([]);
   });
 });

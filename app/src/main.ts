@@ -46,12 +46,16 @@ async function start(): Promise<void> {
 
   const app = new AppGlobal(settings.serviceBase);
   const api = new Api(app, new FetchTransport());
-  const platform = createWebPlatform(() => (quit.value = true), { ...settings, payState: (orderNumber) => payStateOf(api, orderNumber) }, {
-    shareSignature: async (url) => {
-      const result = await api.call(endpoints.getShareSignature, { url });
-      return result.kind === 'ok' ? result.value : null;
+  const platform = createWebPlatform(
+    () => (quit.value = true),
+    { ...settings, payState: (orderNumber) => payStateOf(api, orderNumber) },
+    {
+      shareSignature: async (url) => {
+        const result = await api.call(endpoints.getShareSignature, { url });
+        return result.kind === 'ok' ? result.value : null;
+      },
     },
-  });
+  );
   platform.orientation.lockPortrait();
 
   let mounted = false;

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The finder, one expression; every engine runs the same source. */
-const LOCATE = fs.readFileSync(path.join(here, 'locate.js'), 'utf8').replace(/^\s*\/\/.*$/gm, '').trim().replace(/;$/, '');
+const LOCATE = fs
+  .readFileSync(path.join(here, 'locate.js'), 'utf8')
+  .replace(/^\s*\/\/.*$/gm, '')
+  .trim()
+  .replace(/;$/, '');
 /** Keeps the page's uncaught errors and unhandled rejections where the driver can read them. */
 export const COLLECT = `(() => {
   if (window.__pageErrors) return;
@@ -164,7 +168,7 @@ export class Driver {
 
   /** Waits until the element shows (or, with `gone`, until none shows). */
   async waitFor(query: Query, { gone = false, timeout = this.timeout } = {}): Promise<void> {
-    await this.poll(`${gone ? 'no ' : ''}${describeQuery(query)}`, async () => ((await this.count(query)) > 0) !== gone, timeout);
+    await this.poll(`${gone ? 'no ' : ''}${describeQuery(query)}`, async () => (await this.count(query)) > 0 !== gone, timeout);
   }
 
   async waitForText(value: Text, options: { gone?: boolean; timeout?: number } = {}): Promise<void> {
@@ -173,10 +177,14 @@ export class Driver {
 
   /** The first of several to show; its index. */
   async waitForAny(queries: Query[], timeout = this.timeout): Promise<number> {
-    return this.poll(queries.map(describeQuery).join(' or '), async () => {
-      for (const [index, query] of queries.entries()) if ((await this.count(query)) > 0) return index + 1;
-      return null;
-    }, timeout).then((found) => found - 1);
+    return this.poll(
+      queries.map(describeQuery).join(' or '),
+      async () => {
+        for (const [index, query] of queries.entries()) if ((await this.count(query)) > 0) return index + 1;
+        return null;
+      },
+      timeout,
+    ).then((found) => found - 1);
   }
 
   async describe(query: Query, attribute?: string): Promise<Description> {

@@ -12,8 +12,7 @@ export const ENGINES: EngineName[] = ['chromium', 'webkit', 'gecko'];
 
 const PHONE = devices['Pixel 7'];
 // The phone each engine stands for: an iPhone's Safari is WebKit, Firefox for Android is Gecko.
-const IPHONE_UA =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 const ANDROID_FIREFOX_UA = 'Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0';
 const TIME_ZONE = 'Asia/Shanghai';
 
@@ -169,7 +168,16 @@ class WebDriverPort implements EnginePort<ElementReference> {
   }
   async press(key: keyof typeof KEYS) {
     const browser = await this.here();
-    await browser.performActions([{ type: 'key', id: 'keyboard', actions: [{ type: 'keyDown', value: KEYS[key] }, { type: 'keyUp', value: KEYS[key] }] }]);
+    await browser.performActions([
+      {
+        type: 'key',
+        id: 'keyboard',
+        actions: [
+          { type: 'keyDown', value: KEYS[key] },
+          { type: 'keyUp', value: KEYS[key] },
+        ],
+      },
+    ]);
     await browser.releaseActions();
   }
   async goto(url: string) {

@@ -11,7 +11,20 @@
   };
 
   const INPUT_ROLES = { button: 'button', submit: 'button', reset: 'button', image: 'button', checkbox: 'checkbox', radio: 'radio', number: 'spinbutton', range: 'slider' };
-  const TAG_ROLES = { BUTTON: 'button', NAV: 'navigation', DIALOG: 'dialog', UL: 'list', OL: 'list', LI: 'listitem', MAIN: 'main', FIELDSET: 'group', TEXTAREA: 'textbox', SELECT: 'combobox', TABLE: 'table', FORM: 'form' };
+  const TAG_ROLES = {
+    BUTTON: 'button',
+    NAV: 'navigation',
+    DIALOG: 'dialog',
+    UL: 'list',
+    OL: 'list',
+    LI: 'listitem',
+    MAIN: 'main',
+    FIELDSET: 'group',
+    TEXTAREA: 'textbox',
+    SELECT: 'combobox',
+    TABLE: 'table',
+    FORM: 'form',
+  };
   function roleOf(el) {
     const explicit = normal(el.getAttribute('role')).split(' ')[0];
     if (explicit) return explicit;
@@ -50,7 +63,10 @@
   function nameOf(el, role) {
     const ids = normal(el.getAttribute('aria-labelledby'));
     if (ids) {
-      const parts = ids.split(' ').map((id) => document.getElementById(id)).filter(Boolean);
+      const parts = ids
+        .split(' ')
+        .map((id) => document.getElementById(id))
+        .filter(Boolean);
       if (parts.length) return normal(parts.map((part) => contentText(part)).join(' '));
     }
     const label = normal(el.getAttribute('aria-label'));

@@ -244,9 +244,7 @@ export const roads: Road[] = [
       const wheel: Query = { css: '.van-picker' };
       await d.waitFor(wheel);
       await d.tap(button('确认', { within: wheel }));
-      await d.until('the first topic again', async () =>
-        (await d.textOf(role('heading', undefined, { level: 1 }))).includes(first.replace(/^（(单|多)选）/, '')),
-      );
+      await d.until('the first topic again', async () => (await d.textOf(role('heading', undefined, { level: 1 }))).includes(first.replace(/^（(单|多)选）/, '')));
       await d.tap(button('返回'));
       await d.waitFor(role('heading', '四级核心词汇（上）'));
     },

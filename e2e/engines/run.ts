@@ -101,8 +101,11 @@ async function main(): Promise<number> {
   console.log('\nRoads');
   for (const result of all) {
     const state = result.skipped ? `skipped (${result.skipped})` : result.failed.length ? 'FAILED' : 'ok';
-    console.log(`  ${result.engine.padEnd(9)} ${String(result.passed.length).padStart(3)} passed ${String(result.failed.length).padStart(3)} failed  ${String(result.seconds).padStart(6)} s  ${state}`);
-    for (const failure of result.failed) console.log(`    ✘ ${failure.road}: ${failure.error.split('\n')[0]}${failure.screenshot ? `  (${path.relative(root, failure.screenshot)})` : ''}`);
+    console.log(
+      `  ${result.engine.padEnd(9)} ${String(result.passed.length).padStart(3)} passed ${String(result.failed.length).padStart(3)} failed  ${String(result.seconds).padStart(6)} s  ${state}`,
+    );
+    for (const failure of result.failed)
+      console.log(`    ✘ ${failure.road}: ${failure.error.split('\n')[0]}${failure.screenshot ? `  (${path.relative(root, failure.screenshot)})` : ''}`);
   }
   console.log(`  all engines side by side: ${Math.round((Date.now() - started) / 1000)} s`);
   return all.some((result) => result.failed.length) ? 1 : 0;

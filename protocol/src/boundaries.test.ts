@@ -29,14 +29,22 @@ describe('the workspace boundaries', () => {
     ['protocol', 'app'],
     ['protocol', 'server'],
   ])('%s imports nothing of %s', (from, other) => {
-    const crossing = sources(path.join(root, from)).flatMap((file) => importsOf(file).filter(inside(other)).map((target) => `${path.relative(root, file)} → ${path.relative(root, target)}`));
+    const crossing = sources(path.join(root, from)).flatMap((file) =>
+      importsOf(file)
+        .filter(inside(other))
+        .map((target) => `${path.relative(root, file)} → ${path.relative(root, target)}`),
+    );
     expect(crossing).toEqual([]);
   });
 
   it('the protocol imports only itself (no Vue, Vant or Fastify) outside its tests', () => {
     const outside = sources(path.join(root, 'protocol/src'))
       .filter((file) => !file.endsWith('.test.ts'))
-      .flatMap((file) => importsOf(file).filter((target) => !inside('protocol')(target)).map((target) => `${path.relative(root, file)} → ${target}`));
+      .flatMap((file) =>
+        importsOf(file)
+          .filter((target) => !inside('protocol')(target))
+          .map((target) => `${path.relative(root, file)} → ${target}`),
+      );
     expect(outside).toEqual([]);
   });
 });

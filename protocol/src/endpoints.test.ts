@@ -69,10 +69,9 @@ const CASES: Record<EndpointName, Cases> = {
   postReviewAnswer: recordCases([TOPIC], { choices: { a: 1 } }, [null, '', 'null']),
   updateOnlineTime: statusCases('0', '1'),
   getStatistics: statusCases('0', '1'),
-  getStudyDataByCourse: recordCases(
-    [{ allTopic: 80, correctRate: '75%', informationDateStatistical: [{ date: '2026-03-07', informationAllTopicToDate: 12 }] }],
-    { informationDateStatistical: { date: '2026-03-07' } },
-  ),
+  getStudyDataByCourse: recordCases([{ allTopic: 80, correctRate: '75%', informationDateStatistical: [{ date: '2026-03-07', informationAllTopicToDate: 12 }] }], {
+    informationDateStatistical: { date: '2026-03-07' },
+  }),
   getStudyDataByDate: recordCases([{ totalTimeToday: '3.6E6', totalTime: 7200000, learningTimeToday: [{ informationName: '四级', todayTime: '1.2E6' }] }], {
     learningTimeToday: { todayTime: 1 },
   }),
@@ -120,7 +119,7 @@ describe('decoders', () => {
     [endpoints.getCourseExperience, '-3', null],
     [endpoints.signIn, '1', '1'],
   ] as const)('%#: %s is a refusal: %s', (endpoint, value, refusal) => {
-    expect((endpoint.refusal)(value)).toBe(refusal);
+    expect(endpoint.refusal(value)).toBe(refusal);
   });
 
   it('reads a new order without a number as the refusal it carries', () => {
@@ -129,7 +128,11 @@ describe('decoders', () => {
   });
 });
 
-const text = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }).filter((value) => !Object.is(value, -0)));
+const text = fc.oneof(
+  fc.string(),
+  fc.integer(),
+  fc.double({ noNaN: true, noDefaultInfinity: true }).filter((value) => !Object.is(value, -0)),
+);
 
 function fieldValue(shape: FieldShape): fc.Arbitrary<unknown> {
   if (shape === 'text') return fc.oneof(text, fc.constant(null));

@@ -188,11 +188,8 @@ export const endpoints = {
   saveUserCurriculum: status('/saveUserCurriculum', ['userEmail', 'informationId', 'userId'], notDone),
 
   // Orders and payment
-  saveOrder: endpoint<'userId' | 'informationId', RecordOf<typeof NEW_ORDER>>(
-    '/saveOrder',
-    ['userId', 'informationId'],
-    { kind: 'record', fields: NEW_ORDER },
-    (order) => (order.orderNumber === undefined || order.orderNumber === null ? String(order.status ?? '') : null),
+  saveOrder: endpoint<'userId' | 'informationId', RecordOf<typeof NEW_ORDER>>('/saveOrder', ['userId', 'informationId'], { kind: 'record', fields: NEW_ORDER }, (order) =>
+    order.orderNumber === undefined || order.orderNumber === null ? String(order.status ?? '') : null,
   ),
   /**
    * The payment parameters, handed unread to WeChat Pay. `userId`: the service pays only the user's own order;

@@ -115,7 +115,16 @@ export function compareLighthouse({ root, chrome, out, targets, runs }) {
   for (const target of targets) {
     const list = results.get(target.name);
     const m = (key) => median(list.map((r) => r[key]));
-    const row = { score: m('score'), accessibility: m('accessibility'), bestPractices: m('bestPractices'), FCP: m('FCP'), LCP: m('LCP'), TBT: m('TBT'), CLS: m('CLS'), SI: m('SI') };
+    const row = {
+      score: m('score'),
+      accessibility: m('accessibility'),
+      bestPractices: m('bestPractices'),
+      FCP: m('FCP'),
+      LCP: m('LCP'),
+      TBT: m('TBT'),
+      CLS: m('CLS'),
+      SI: m('SI'),
+    };
     medians.set(target.name, row);
     console.log(
       `  ${target.label.padEnd(24)} performance ${String(row.score).padStart(3)}  accessibility ${String(row.accessibility).padStart(3)}  ` +

@@ -142,14 +142,19 @@ export async function grow(build, label, sizes, clock) {
       `${ledger.toLocaleString('en')} points entries`,
       async () => {
         const ledgerBase = Number(await build.value('SELECT COALESCE(MAX(id), 0) AS n FROM points_ledger'));
-        await build.insert('points_ledger', 'id, user_id, status, types, quantity, created_at, local_date', ledger, (n) => `
+        await build.insert(
+          'points_ledger',
+          'id, user_id, status, types, quantity, created_at, local_date',
+          ledger,
+          (n) => `
           SELECT ${ledgerBase} + e.i, ${userBase} + 1 + e.u,
             CASE WHEN e.k % 10 = 9 THEN '3' WHEN e.j < 4 THEN '4' WHEN e.j < 7 THEN '1' WHEN e.j = 7 THEN '0' ELSE '2' END,
             CASE WHEN e.k % 10 = 9 THEN '1' ELSE '0' END,
             CASE WHEN e.k % 10 = 9 THEN 1 + e.h % 5 WHEN e.j < 4 THEN 5 WHEN e.j < 7 THEN 1 + e.h % 50 WHEN e.j = 7 THEN 10 ELSE 5 + e.h % 100 END,
             day.noon + (e.h % 28800 - 14400) * 1000, day.local_date
           FROM (SELECT i, (i - 1) / ${perUser} AS u, (i - 1) % ${perUser} AS k, ((i - 1) % ${perUser} * 7 + (i - 1) / ${perUser}) % 9 AS j, ${mix('i')} AS h FROM ${n}) AS e
-          JOIN scale_days AS day ON day.d = 1 + (e.k * 37 + e.u) % ${YEAR_DAYS}`);
+          JOIN scale_days AS day ON day.d = 1 + (e.k * 37 + e.u) % ${YEAR_DAYS}`,
+        );
       },
     ]);
   }
@@ -164,11 +169,16 @@ export async function grow(build, label, sizes, clock) {
         await build.run('INSERT INTO scale_keys (k, course_key) SELECT ROW_NUMBER() OVER (ORDER BY id) - 1, object_id FROM courses');
         const keys = Number(await build.value('SELECT COUNT(*) AS n FROM scale_keys'));
         if (perUser > keys * YEAR_DAYS) throw new Error(`SCALE_STUDY: at most ${keys * YEAR_DAYS} rows per user`);
-        await build.insert('study_time', 'user_id, course_key, local_date, milliseconds', study, (n) => `
+        await build.insert(
+          'study_time',
+          'user_id, course_key, local_date, milliseconds',
+          study,
+          (n) => `
           SELECT ${userBase} + 1 + e.u, key.course_key, day.local_date, ${MINUTE_MS} * (5 + e.h % 90) + e.h % ${MINUTE_MS}
           FROM (SELECT i, (i - 1) / ${perUser} AS u, (i - 1) % ${perUser} AS k, ${mix('i')} AS h FROM ${n}) AS e
           JOIN scale_keys AS key ON key.k = e.k % ${keys}
-          JOIN scale_days AS day ON day.d = 1 + (e.k / ${keys} * 37 + e.u) % ${YEAR_DAYS}`);
+          JOIN scale_days AS day ON day.d = 1 + (e.k / ${keys} * 37 + e.u) % ${YEAR_DAYS}`,
+        );
       },
     ]);
   }
@@ -186,12 +196,17 @@ export async function grow(build, label, sizes, clock) {
         INSERT INTO course_access (user_id, course_id, kind, started_at)
         SELECT id, ${courseId}, 'granted', ${now} FROM users WHERE mail = '${STUDENT}'`);
       // Every fifth a multiple choice keyed A and C; the others keyed A to D in turn.
-      await build.insert('topics', 'object_id, course_id, position, topic, topic_type, title_type, description, choices_json, answer_json', topics, (n) => `
+      await build.insert(
+        'topics',
+        'object_id, course_id, position, topic, topic_type, title_type, description, choices_json, answer_json',
+        topics,
+        (n) => `
         SELECT '${SCALE_COURSE}-t' || i, ${courseId}, i - 1, '第' || i || '题：选出与释义相符的一项',
           CASE WHEN i % 5 = 0 THEN '1' ELSE '0' END, '0', '释义 ' || i,
           '[["A","选项甲 ' || i || '","0"],["B","选项乙","0"],["C","选项丙","0"],["D","选项丁","0"]]',
           CASE WHEN i % 5 = 0 THEN '["A&C"]' ELSE '["' || substr('ABCD', CAST(1 + i % 4 AS integer), 1) || '"]' END
-        FROM ${n}`);
+        FROM ${n}`,
+      );
     },
   ]);
   if (cards > 0) {
@@ -231,19 +246,29 @@ export async function grow(build, label, sizes, clock) {
         const wrong = `CASE WHEN (s.position + 1) % 5 = 0 THEN 'A,B' ELSE substr('ABCD', CAST(1 + (s.position + 2) % 4 AS integer), 1) END`;
         const isWrong = `(s.pending = 1 OR s.c = 2)`;
         // Each card's last answer (a review when the card has two), on the card's day, or today for today's mistakes.
-        await build.insert('topic_answers', 'user_id, topic_id, course_id, answer, rating, answered_at, correct, is_new, local_date', cards, (n) => `
+        await build.insert(
+          'topic_answers',
+          'user_id, topic_id, course_id, answer, rating, answered_at, correct, is_new, local_date',
+          cards,
+          (n) => `
           SELECT ${studentId}, s.topic_id, ${courseId}, CASE WHEN ${isWrong} THEN ${wrong} ELSE ${right} END,
             CASE WHEN ${isWrong} THEN 0 ELSE 1 + s.k % 3 END, s.last_review,
             CASE WHEN ${isWrong} THEN 0 ELSE 1 END, CASE WHEN s.k % 3 = 0 THEN 0 ELSE 1 END,
             CASE WHEN s.pending = 1 THEN '${today}' ELSE (SELECT local_date FROM scale_days WHERE d = s.dl) END
-          FROM (${card(n)}) AS s`);
+          FROM (${card(n)}) AS s`,
+        );
         // The first answer of the cards answered twice, some weeks before; one in four wrong.
-        await build.insert('topic_answers', 'user_id, topic_id, course_id, answer, rating, answered_at, correct, is_new, local_date', cards, (n) => `
+        await build.insert(
+          'topic_answers',
+          'user_id, topic_id, course_id, answer, rating, answered_at, correct, is_new, local_date',
+          cards,
+          (n) => `
           SELECT ${studentId}, s.topic_id, ${courseId}, CASE WHEN s.k % 4 = 0 THEN ${wrong} ELSE ${right} END,
             1 + s.k % 3, day.noon - 3600000, CASE WHEN s.k % 4 = 0 THEN 0 ELSE 1 END, 1, day.local_date
           FROM (${card(n)}) AS s
           JOIN scale_days AS day ON day.d = s.dl + 1 + s.k % 30
-          WHERE s.k % 3 = 0`);
+          WHERE s.k % 3 = 0`,
+        );
       },
     ]);
   }
@@ -256,14 +281,19 @@ export async function grow(build, label, sizes, clock) {
     steps.push([
       `${users.toLocaleString('en')} users`,
       async () => {
-        await build.insert('users', 'id, mail, password_hash, user_type, nickname, created_at, account_credits, online_time', users, (n) => `
+        await build.insert(
+          'users',
+          'id, mail, password_hash, user_type, nickname, created_at, account_credits, online_time',
+          users,
+          (n) => `
           SELECT ${userBase} + n.i, 'scale' || n.i || '@scale.qingduge.demo', '!', '0', '学员' || n.i, ${now - 400 * DAY_MS} + n.i * ${spacing},
             COALESCE(p.points, 0), COALESCE(s.ms, 0)
           FROM ${n}
           LEFT JOIN (SELECT user_id, SUM(CASE WHEN types = '1' THEN -quantity ELSE quantity END) AS points FROM points_ledger WHERE user_id > ${userBase} GROUP BY user_id) AS p
             ON p.user_id = ${userBase} + n.i
           LEFT JOIN (SELECT user_id, SUM(milliseconds) AS ms FROM study_time WHERE user_id > ${userBase} GROUP BY user_id) AS s
-            ON s.user_id = ${userBase} + n.i`);
+            ON s.user_id = ${userBase} + n.i`,
+        );
         if (build.dialect === 'postgres') {
           // The ids were given here: the sequences go on after them.
           await build.run(`SELECT setval(pg_get_serial_sequence('users', 'id'), (SELECT MAX(id) FROM users))`);

@@ -46,7 +46,13 @@ describe('demo mode and production', () => {
     ['neither', {}, [], { demo: false, seedDemo: false, payProvider: 'none', host: '0.0.0.0' }, 'http://localhost:8080'],
     ['npm run serve', { NODE_ENV: 'production' }, [], { demo: false, seedDemo: false, payProvider: 'none', host: '0.0.0.0' }, 'http://localhost:8080'],
     ['production under npm start', { NODE_ENV: 'production' }, ['--demo'], { demo: false, seedDemo: false, payProvider: 'none' }, 'http://localhost:8080'],
-    ['production seeded on purpose', { NODE_ENV: 'production', DEMO: '1', DEMO_PASSWORD: 'own' }, [], { demo: false, seedDemo: true, payProvider: 'none' }, 'http://localhost:8080'],
+    [
+      'production seeded on purpose',
+      { NODE_ENV: 'production', DEMO: '1', DEMO_PASSWORD: 'own' },
+      [],
+      { demo: false, seedDemo: true, payProvider: 'none' },
+      'http://localhost:8080',
+    ],
     ['production on one address', { NODE_ENV: 'production', HOST: '192.0.2.10', PUBLIC_URL: 'https://qingduge.example' }, [], { host: '192.0.2.10' }, 'https://qingduge.example'],
   ])('%s', (_case, env, argv, expected, origin) => {
     const config = configFromEnv(env, argv);
@@ -82,7 +88,10 @@ describe('the official account for the share inside WeChat', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qdg-secret-')), 'secret');
     fs.writeFileSync(file, `${'f'.repeat(32)}\n`);
     const { WECHAT_APP_SECRET: _, ...rest } = ACCOUNT;
-    const account = configFromEnv({ ...rest, WECHAT_APP_SECRET_FILE: file, WECHAT_API_BASE: 'http://127.0.0.1:7001/', WECHAT_JSSDK_URL: 'http://127.0.0.1:7001/open/js/jweixin-1.6.0.js' }, []).officialAccount;
+    const account = configFromEnv(
+      { ...rest, WECHAT_APP_SECRET_FILE: file, WECHAT_API_BASE: 'http://127.0.0.1:7001/', WECHAT_JSSDK_URL: 'http://127.0.0.1:7001/open/js/jweixin-1.6.0.js' },
+      [],
+    ).officialAccount;
     expect(account).toMatchObject({ appSecret: 'f'.repeat(32), apiBase: 'http://127.0.0.1:7001', sdkUrl: 'http://127.0.0.1:7001/open/js/jweixin-1.6.0.js' });
     fs.rmSync(path.dirname(file), { recursive: true });
   });
@@ -137,8 +146,15 @@ describe('WeChat Pay settings', () => {
     const printed = `${inspect(config, { depth: 5 })}${JSON.stringify(config)}`;
     expect(printed).not.toContain(APIV3_KEY);
     expect(printed).not.toContain((privateKey.export({ type: 'pkcs8', format: 'der' }) as Buffer).toString('base64').slice(40, 80));
-    expect(configFromEnv({ ...env, WECHATPAY_APIV3_KEY: undefined, WECHATPAY_APIV3_KEY_FILE: file('v3.txt', `${APIV3_KEY}\n`) }, []).wechatPay?.apiV3Key.export().toString()).toBe(APIV3_KEY);
-    expect(configFromEnv({ ...env, WECHATPAY_API_BASE: 'http://127.0.0.1:4010/', WECHATPAY_TIMEOUT_MS: '300' }, []).wechatPay).toMatchObject({ apiBase: 'http://127.0.0.1:4010', timeoutMs: 300 });
+    expect(
+      configFromEnv({ ...env, WECHATPAY_APIV3_KEY: undefined, WECHATPAY_APIV3_KEY_FILE: file('v3.txt', `${APIV3_KEY}\n`) }, [])
+        .wechatPay?.apiV3Key.export()
+        .toString(),
+    ).toBe(APIV3_KEY);
+    expect(configFromEnv({ ...env, WECHATPAY_API_BASE: 'http://127.0.0.1:4010/', WECHATPAY_TIMEOUT_MS: '300' }, []).wechatPay).toMatchObject({
+      apiBase: 'http://127.0.0.1:4010',
+      timeoutMs: 300,
+    });
   });
 
   it.each([

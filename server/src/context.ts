@@ -54,8 +54,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer, processes
     content: new CourseContent(db),
     previews: new KeptReplies(config.previewCacheBytes),
     wechatPay: config.payProvider === 'wechat' && config.wechatPay ? new WechatPayments(db, config, config.wechatPay, log) : null,
-    originOf: (request) =>
-      config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
+    originOf: (request) => config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => userOfSession(field(request, 'userId')),
     userOfSession,
     holderOf: (request, courseId) => resolveSessionWithAccess(db, field(request, 'userId'), courseId, Date.now(), lifetimeMs),

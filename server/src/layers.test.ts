@@ -23,7 +23,7 @@ function postsBesideServe(file: string, source: string): string[] {
 describe('the layers of the service', () => {
   it.each([
     ['a route posting a path of its own', 'routes/x.ts', "api.post('/getRanking', async () => []);", ['routes/x.ts registers a POST beside serve()']],
-    ['a typed post', 'routes/x.ts', "api.post<{ Body: string }>(endpoints.signIn.path, handler);", ['routes/x.ts registers a POST beside serve()']],
+    ['a typed post', 'routes/x.ts', 'api.post<{ Body: string }>(endpoints.signIn.path, handler);', ['routes/x.ts registers a POST beside serve()']],
     ['a route by its options', 'routes/x.ts', "api.route({ method: 'POST', url: '/signIn', handler });", ['routes/x.ts registers a POST beside serve()']],
     ['a route through serve() and a GET', 'routes/x.ts', "serve(api, endpoints.signIn, handler);\napi.get('/upload/:name', handler);", []],
     ['the helper itself', 'routes/endpoint.ts', 'api.post(first.path, handler);', []],

@@ -12,16 +12,25 @@ const PRODUCTION = { NODE_ENV: 'production', DEMO: '' };
 async function service(production: boolean) {
   const s = await open(production ? testConfig({}, PRODUCTION) : {});
   const userId = await s.login();
-  const order = (await s.post('/saveOrder', [['userId', userId], ['informationId', 'course-cet6']])).json() as { orderNumber: string; orderPrice: number };
+  const order = (
+    await s.post('/saveOrder', [
+      ['userId', userId],
+      ['informationId', 'course-cet6'],
+    ])
+  ).json() as { orderNumber: string; orderPrice: number };
   const appPay = async () =>
-    (await s.post('/app/appPay', [['fee', String(Math.round(order.orderPrice * 100))], ['orderNumber', order.orderNumber], ['userId', userId]])).json() as Record<string, unknown>;
+    (
+      await s.post('/app/appPay', [
+        ['fee', String(Math.round(order.orderPrice * 100))],
+        ['orderNumber', order.orderNumber],
+        ['userId', userId],
+      ])
+    ).json() as Record<string, unknown>;
   return { ...s, appPay };
 }
 
 describe('demo aids', () => {
-  it.each([
-    ['the development mailbox', 'GET', '/dev/mail'],
-  ] as const)('%s answers in demo mode and is not there in production', async (_name, method, url) => {
+  it.each([['the development mailbox', 'GET', '/dev/mail']] as const)('%s answers in demo mode and is not there in production', async (_name, method, url) => {
     for (const [production, found] of [
       [false, true],
       [true, false],

@@ -25,7 +25,8 @@ function address(name: string, text: string, base: boolean): string {
     throw new Error(`${name}: not an address`);
   }
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
-  if (!secure || url.username || url.password || url.hash || (base && url.search)) throw new Error(`${name}: an https address (http only on loopback) without credentials${base ? ' or query' : ''}`);
+  if (!secure || url.username || url.password || url.hash || (base && url.search))
+    throw new Error(`${name}: an https address (http only on loopback) without credentials${base ? ' or query' : ''}`);
   return base ? text.replace(/\/+$/, '') : text;
 }
 

@@ -47,10 +47,7 @@ describe('security headers', () => {
     expect(policyOf(framed.headers['content-security-policy']).get('frame-ancestors')).toEqual(["'self'"]);
     expect(framed.headers['x-frame-options']).toBe('SAMEORIGIN');
     const client = await app.inject({ method: 'GET', url: '/' });
-    expect(policyOf(client.headers['content-security-policy']).get('frame-src')).toEqual([
-      'http://localhost:80/viewer/view',
-      'http://localhost:80/framed/',
-    ]);
+    expect(policyOf(client.headers['content-security-policy']).get('frame-src')).toEqual(['http://localhost:80/viewer/view', 'http://localhost:80/framed/']);
   });
 
   const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36 MicroMessenger/8.0.50.2701(0x28003253) NetType/WIFI Language/zh_CN';
@@ -67,7 +64,7 @@ describe('security headers', () => {
     const policy = policyOf(response.headers['content-security-policy']);
     const sdk = named ? ['https://res.wx.qq.com'] : [];
     expect(policy.get('script-src')).toEqual(["'self'", ...sdk]);
-    expect(policy.get('connect-src')).toEqual(['\'self\'', 'http://localhost:80', ...sdk]);
+    expect(policy.get('connect-src')).toEqual(["'self'", 'http://localhost:80', ...sdk]);
     expect(/user-agent/i.test(String(response.headers.vary ?? ''))).toBe(varies);
   });
 
@@ -130,7 +127,16 @@ describe('request limits per client address', () => {
 describe('a slow address', () => {
   it.each([
     ['/sendEmail', [['email', `a@a${'.a'.repeat(7_000)}!`]]],
-    ['/registeredUser', [['email', `a@a${'.a'.repeat(7_000)}!`], ['password', 'long enough'], ['userNickname', '小明'], ['phone', '14712345678'], ['userType', '0']]],
+    [
+      '/registeredUser',
+      [
+        ['email', `a@a${'.a'.repeat(7_000)}!`],
+        ['password', 'long enough'],
+        ['userNickname', '小明'],
+        ['phone', '14712345678'],
+        ['userType', '0'],
+      ],
+    ],
   ] as [string, [string, string][]][])('of 14 KB, as long as a form may be, to %s is refused at once', async (path, fields) => {
     const { post } = await service();
     const started = performance.now();

@@ -39,7 +39,10 @@ export const WECHAT_BROWSER = /MicroMessenger/i;
 
 /** A Vary header with one more name, unless it already names it (or everything). */
 function varyWith(current: unknown, name: string): string {
-  const names = (Array.isArray(current) ? current.join(',') : String(current ?? '')).split(',').map((n) => n.trim()).filter(Boolean);
+  const names = (Array.isArray(current) ? current.join(',') : String(current ?? ''))
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
   return names.some((n) => n === '*' || n.toLowerCase() === name.toLowerCase()) ? names.join(', ') : [...names, name].join(', ');
 }
 
@@ -108,7 +111,8 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
   // A page's policy then follows the user agent: caches must keep the two apart.
   if (forWechat) {
     app.addHook('onSend', async (request, reply, payload) => {
-      if (!request.routeOptions.config?.framedByClient && String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('vary', varyWith(reply.getHeader('vary'), 'User-Agent'));
+      if (!request.routeOptions.config?.framedByClient && String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
+        reply.header('vary', varyWith(reply.getHeader('vary'), 'User-Agent'));
       return payload;
     });
   }

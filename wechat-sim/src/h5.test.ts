@@ -34,8 +34,7 @@ async function placed(description = '晴读格-初级语法课', redirect: strin
   return { no, h5Url };
 }
 
-const open = (h5Url: string, referer: string | undefined = `${SHOP}/`) =>
-  fetch(h5Url, { headers: referer ? { Referer: referer } : {} });
+const open = (h5Url: string, referer: string | undefined = `${SHOP}/`) => fetch(h5Url, { headers: referer ? { Referer: referer } : {} });
 
 /** Submits the page's form the way a browser would: its hidden fields to its action. */
 async function press(page: string, button: '确认支付' | '取消') {
@@ -49,7 +48,13 @@ async function press(page: string, button: '确认支付' | '取消') {
     body: new URLSearchParams(fields).toString(),
   });
 }
-const unescape = (s: string) => s.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const unescape = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
 
 describe('the H5 cashier', () => {
   it('shows the order in yuan on a script-free page with a strict policy', async () => {

@@ -61,11 +61,7 @@ export interface CashierFields {
 }
 
 export function cashierPage(fields: CashierFields, paths: { confirm: string; cancel: string }): string {
-  const hidden = [
-    ['prepay_id', fields.prepayId],
-    ['package', fields.pkg],
-    ...(fields.redirectUrl === undefined ? [] : [['redirect_url', fields.redirectUrl]]),
-  ]
+  const hidden = [['prepay_id', fields.prepayId], ['package', fields.pkg], ...(fields.redirectUrl === undefined ? [] : [['redirect_url', fields.redirectUrl]])]
     .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value)}">`)
     .join('');
   return layout(
@@ -81,8 +77,6 @@ export function cashierPage(fields: CashierFields, paths: { confirm: string; can
 export function messagePage(message: string, note?: string, back?: string): string {
   return layout(
     message,
-    `<p class="message">${escapeHtml(message)}</p>${note ? `<p class="note">${escapeHtml(note)}</p>` : ''}${
-      back ? `<a class="link" href="${escapeHtml(back)}">返回商家</a>` : ''
-    }`,
+    `<p class="message">${escapeHtml(message)}</p>${note ? `<p class="note">${escapeHtml(note)}</p>` : ''}${back ? `<a class="link" href="${escapeHtml(back)}">返回商家</a>` : ''}`,
   );
 }

@@ -1,17 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSimulator, type NoticeFault, type Simulator } from './simulator.ts';
-import {
-  MERCHANT,
-  APPID,
-  MCHID,
-  authorization,
-  call,
-  decryptResource,
-  h5Order,
-  noticeReceiver,
-  signedBy,
-} from './testing/merchant.ts';
+import { MERCHANT, APPID, MCHID, authorization, call, decryptResource, h5Order, noticeReceiver, signedBy } from './testing/merchant.ts';
 
 let shift = 0;
 const now = () => Date.now() + shift;
@@ -39,8 +29,7 @@ beforeEach(() => {
   sim.setNoticeFault('none');
 });
 
-const place = (no: string, total = 990, extra?: Record<string, unknown>) =>
-  call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, receiver.url, total, extra));
+const place = (no: string, total = 990, extra?: Record<string, unknown>) => call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, receiver.url, total, extra));
 const query = (no: string) => call(sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`, undefined, { timestamp: Math.floor(now() / 1000) });
 
 describe('merchant requests', () => {

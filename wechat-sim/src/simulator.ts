@@ -6,38 +6,12 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { CONFIG_PATH, SDK_INTEGRITY, SDK_PATH, SDK_SOURCE, SHARE_PATH } from './jssdk.ts';
 import { STYLESHEET, STYLESHEET_PATH, cashierPage, messagePage } from './pages.ts';
-import {
-  chinaTime,
-  checkMerchantRequest,
-  encryptResource,
-  randomDigits,
-  randomText,
-  sha1Hex,
-  signReply,
-  type SignedHeaders,
-} from './signing.ts';
+import { chinaTime, checkMerchantRequest, encryptResource, randomDigits, randomText, sha1Hex, signReply, type SignedHeaders } from './signing.ts';
 import { ApiError, OUT_TRADE_NO, parsePlacement, type TradeType } from './validate.ts';
 
-export type NoticeFault =
-  | 'none'
-  | 'drop'
-  | 'double'
-  | 'delay'
-  | 'badSignature'
-  | 'wrongAmount'
-  | 'unknownSerial'
-  | 'staleTimestamp';
+export type NoticeFault = 'none' | 'drop' | 'double' | 'delay' | 'badSignature' | 'wrongAmount' | 'unknownSerial' | 'staleTimestamp';
 
-export const NOTICE_FAULTS: readonly NoticeFault[] = [
-  'none',
-  'drop',
-  'double',
-  'delay',
-  'badSignature',
-  'wrongAmount',
-  'unknownSerial',
-  'staleTimestamp',
-];
+export const NOTICE_FAULTS: readonly NoticeFault[] = ['none', 'drop', 'double', 'delay', 'badSignature', 'wrongAmount', 'unknownSerial', 'staleTimestamp'];
 
 export interface SimulatorOptions {
   port?: number;
@@ -335,9 +309,7 @@ class WechatSimulator implements Simulator {
       attach: '',
       ...(paid ? { success_time: chinaTime(t.successTime!) } : {}),
       payer: paid ? { openid: t.openid } : {},
-      amount: paid
-        ? { total: t.paidTotal, payer_total: t.paidTotal, currency: 'CNY', payer_currency: 'CNY' }
-        : { total: t.total, currency: 'CNY', payer_currency: 'CNY' },
+      amount: paid ? { total: t.paidTotal, payer_total: t.paidTotal, currency: 'CNY', payer_currency: 'CNY' } : { total: t.total, currency: 'CNY', payer_currency: 'CNY' },
     };
   }
 

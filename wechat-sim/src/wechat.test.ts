@@ -85,7 +85,10 @@ describe('wx.config check', () => {
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
     const sdk = await fetch(sim.sdkUrl);
     expect(sdk.headers.get('access-control-allow-origin')).toBe('*');
-    const digest = crypto.createHash('sha384').update(Buffer.from(await sdk.arrayBuffer())).digest('base64');
+    const digest = crypto
+      .createHash('sha384')
+      .update(Buffer.from(await sdk.arrayBuffer()))
+      .digest('base64');
     expect(sim.sdkIntegrity).toBe(`sha384-${digest}`);
     expect(sim.sdkUrl).toBe(`${sim.url}/open/js/jweixin-1.6.0.js`);
   });
@@ -107,8 +110,7 @@ describe('the stand-in SDK in a page', () => {
     vm.runInNewContext(source, page);
     return page.wx as any;
   }
-  const outcome = (run: (done: (what: string, arg?: any) => void) => void) =>
-    new Promise<[string, any]>((resolve) => run((what, arg) => resolve([what, arg])));
+  const outcome = (run: (done: (what: string, arg?: any) => void) => void) => new Promise<[string, any]>((resolve) => run((what, arg) => resolve([what, arg])));
 
   it('fails a share before config, reports a bad signature, and shares after a good config', async () => {
     const ticket = await freshTicket();

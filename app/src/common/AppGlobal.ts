@@ -71,9 +71,7 @@ export function PowerNumerChange(text: string): number | string {
  */
 export function onlineTimeAsText(record: ServerRecord): ServerRecord {
   const onlineTime = record.onlineTime;
-  return typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '')
-    ? { ...record, onlineTime: TimeConversions(onlineTime) }
-    : record;
+  return typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '') ? { ...record, onlineTime: TimeConversions(onlineTime) } : record;
 }
 
 /** A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` as text. */

@@ -131,7 +131,11 @@ describe('field order of every endpoint', () => {
 
   it.each<[string, (a: Api) => Promise<unknown>, string[]]>([
     ['/sendEmail', (a) => a.call(endpoints.sendEmail, { email: 'e' }), ['email']],
-    ['/registeredUser', (a) => a.call(endpoints.registeredUser, { email: 'e', password: 'p', userNickname: 'n', phone: '1', userType: '0', code: 'c' }), ['email', 'password', 'userNickname', 'phone', 'userType', 'code']],
+    [
+      '/registeredUser',
+      (a) => a.call(endpoints.registeredUser, { email: 'e', password: 'p', userNickname: 'n', phone: '1', userType: '0', code: 'c' }),
+      ['email', 'password', 'userNickname', 'phone', 'userType', 'code'],
+    ],
     ['/forget', (a) => a.call(endpoints.forget, { email: 'e', password: 'p', code: 'c' }), ['email', 'password', 'code']],
     ['/userInformation', (a) => a.call(endpoints.userInformation, {}), ['userId']],
     ['/updateUser', (a) => a.call(endpoints.updateUser, { userName: 'n', userSignature: 's', imagePath: 'i' }), ['userName', 'userSignature', 'userId', 'imagePath']],
@@ -175,7 +179,10 @@ describe('withTimeout', () => {
     vi.useFakeTimers();
     try {
       const hanging = withTimeout(REQUEST_TIMEOUT_MS, (signal) => new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('aborted')))));
-      const outcome = hanging.then(() => 'answered', () => 'timed out');
+      const outcome = hanging.then(
+        () => 'answered',
+        () => 'timed out',
+      );
       vi.advanceTimersByTime(REQUEST_TIMEOUT_MS - 1);
       await Promise.resolve();
       vi.advanceTimersByTime(1);

@@ -66,7 +66,10 @@ describe('frame moves and hooks', () => {
     ['push loads and shows the new screen', [['relaunch', 'index']], [['push', 'RegisterPage']], ['RegisterPage load', 'RegisterPage show']],
     [
       'back by the header runs on back once, closes, shows the one below',
-      [['relaunch', 'index'], ['push', 'RegisterPage']],
+      [
+        ['relaunch', 'index'],
+        ['push', 'RegisterPage'],
+      ],
       [['back']],
       ['RegisterPage back', 'RegisterPage close', 'index show'],
     ],
@@ -87,7 +90,10 @@ describe('frame moves and hooks', () => {
     [
       'a tab shown again is only shown',
       [...loggedIn, ['tab', 'LeaderboardPage']],
-      [['tab', 'CoursePrefecturePage'], ['tab', 'LeaderboardPage']],
+      [
+        ['tab', 'CoursePrefecturePage'],
+        ['tab', 'LeaderboardPage'],
+      ],
       ['CoursePrefecturePage show', 'LeaderboardPage show'],
     ],
     ['the selected tab tapped again does nothing', loggedIn, [['tab', 'CoursePrefecturePage']], []],
@@ -96,7 +102,10 @@ describe('frame moves and hooks', () => {
     [
       'after logout and a new login every tab screen is new',
       [...loggedIn, ['tab', 'PersonalCenterPage'], ['push', 'SettingPage'], ['relaunch', 'index']],
-      [['relaunch', 'CoursePrefecturePage'], ['tab', 'PersonalCenterPage']],
+      [
+        ['relaunch', 'CoursePrefecturePage'],
+        ['tab', 'PersonalCenterPage'],
+      ],
       ['index close', 'CoursePrefecturePage load', 'CoursePrefecturePage show', 'PersonalCenterPage load', 'PersonalCenterPage show'],
     ],
   ])('%s', async (_name, before, moves, hooks) => {
@@ -111,7 +120,10 @@ describe('frame moves and hooks', () => {
     const { frame } = setup();
     await run(frame, [...loggedIn, ['tab', 'MyCoursePage']]);
     const first = frame.top!.page;
-    await run(frame, [['tab', 'CoursePrefecturePage'], ['tab', 'MyCoursePage']]);
+    await run(frame, [
+      ['tab', 'CoursePrefecturePage'],
+      ['tab', 'MyCoursePage'],
+    ]);
     expect(frame.top!.page).toBe(first);
     await run(frame, [['relaunch', 'index'], ...loggedIn, ['tab', 'MyCoursePage']]);
     expect(frame.top!.page).not.toBe(first);
@@ -141,7 +153,10 @@ describe('frame moves and hooks', () => {
     history.entries--;
     await run(frame, [['systemBack']]);
     expect(history.entries).toBe(1);
-    await run(frame, [['push', 'AwardPage'], ['relaunch', 'index']]);
+    await run(frame, [
+      ['push', 'AwardPage'],
+      ['relaunch', 'index'],
+    ]);
     expect(history.entries).toBe(0);
     expect(frame.stack.map((entry) => entry.name)).toEqual(['index']);
   });

@@ -18,11 +18,17 @@ export class LazyUi implements Ui {
   }
 
   toast(text: string): void {
-    this.ui().then((ui) => ui.toast(text), () => undefined);
+    this.ui().then(
+      (ui) => ui.toast(text),
+      () => undefined,
+    );
   }
 
   successToast(text: string): void {
-    this.ui().then((ui) => ui.successToast(text), () => undefined);
+    this.ui().then(
+      (ui) => ui.successToast(text),
+      () => undefined,
+    );
   }
 
   dialog(options: DialogOptions): Promise<boolean> {

@@ -7,7 +7,12 @@ describe("an order's payment asked of the service", () => {
     const ctx = testContext('session-7');
     ctx.server.on('/app/getPayState', { status: '0' });
     expect(await payStateOf(ctx.api, 'QD1')).toBe('paid');
-    expect(ctx.server.sent('/app/getPayState')).toEqual([[['orderNumber', 'QD1'], ['userId', 'session-7']]]);
+    expect(ctx.server.sent('/app/getPayState')).toEqual([
+      [
+        ['orderNumber', 'QD1'],
+        ['userId', 'session-7'],
+      ],
+    ]);
   });
 
   it.each([

@@ -39,7 +39,14 @@ describe('the payment flow', () => {
     const paying = payOrder(ctx, 25, 'QD1');
     expect(ctx.ui.loadings).toEqual([{ text: '跳转中', open: true }]);
     expect(await paying).toBe(true);
-    expect(ctx.server.sent('/app/appPay')).toEqual([[['fee', '2500'], ['orderNumber', 'QD1'], ['userId', 'session-1'], ['tradeType', 'H5']]]);
+    expect(ctx.server.sent('/app/appPay')).toEqual([
+      [
+        ['fee', '2500'],
+        ['orderNumber', 'QD1'],
+        ['userId', 'session-1'],
+        ['tradeType', 'H5'],
+      ],
+    ]);
     expect([ctx.ui.loadings[0].open, ctx.app.OrderPayData, ctx.platform.payments]).toEqual([false, PARAMS, [{ provider: 'wxpay', orderInfo: PARAMS }]]);
     expect(ctx.ui.toasts).toEqual([]);
   });

@@ -13,16 +13,7 @@ export interface Settings {
   wechatSdkIntegrity?: string;
 }
 
-export const SETTING_KEYS: readonly (keyof Settings)[] = [
-  'serviceBase',
-  'pictureBase',
-  'sharePage',
-  'sharePicture',
-  'viewerBase',
-  'viewerAccount',
-  'ttsBase',
-  'payProvider',
-];
+export const SETTING_KEYS: readonly (keyof Settings)[] = ['serviceBase', 'pictureBase', 'sharePage', 'sharePicture', 'viewerBase', 'viewerAccount', 'ttsBase', 'payProvider'];
 
 export type SettingsResult = { ok: true; settings: Settings } | { ok: false; problem: string };
 

@@ -32,8 +32,19 @@ describe('StudyTimer', () => {
 
     expect(ctx.server.paths()).toEqual(['/updateOnlineTime', '/getStatistics']);
     expect(reported(ctx)).toEqual({
-      online: [[['userId', 'session-1'], ['onlineTime', '9000']]],
-      statistics: [[['userId', 'session-1'], ['informationId', 'course-1'], ['time', '9000']]],
+      online: [
+        [
+          ['userId', 'session-1'],
+          ['onlineTime', '9000'],
+        ],
+      ],
+      statistics: [
+        [
+          ['userId', 'session-1'],
+          ['informationId', 'course-1'],
+          ['time', '9000'],
+        ],
+      ],
     });
     expect(ctx.app.StudyTime).toBe(0);
     expect(ctx.app.TimeView).toBe(14_000);

@@ -72,9 +72,9 @@ export class StudyTimer {
 
     // Delivered only on a 2xx status reply; anything else (no answer, a limiter's 429, a proxy's page) carries the time.
     void api.call(endpoints.updateOnlineTime, { onlineTime }).then((result) => result.kind === 'ok' || (unsent.onlineTime += onlineTime));
-    void api.call(endpoints.getStatistics, { informationId, time: courseTime }).then(
-      (result) => result.kind === 'ok' || (unsent.statistics[informationId] = (unsent.statistics[informationId] ?? 0) + courseTime),
-    );
+    void api
+      .call(endpoints.getStatistics, { informationId, time: courseTime })
+      .then((result) => result.kind === 'ok' || (unsent.statistics[informationId] = (unsent.statistics[informationId] ?? 0) + courseTime));
     app.StudyTime = 0;
   }
 

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  answerText,
-  decodeTopic,
-  decodedField,
-  judge,
-  mediaAddress,
-  plainBoxes,
-  plainDividers,
-  pronunciationAddress,
-} from './topic';
+import { answerText, decodeTopic, decodedField, judge, mediaAddress, plainBoxes, plainDividers, pronunciationAddress } from './topic';
 
 const OPTIONS = [
   ['A', 'apple 苹果', '0'],
@@ -113,9 +104,7 @@ describe('addresses', () => {
   });
 
   it('asks the text-to-speech service for the word as a query value', () => {
-    expect(pronunciationAddress('https://tts.test/', 'ice cream&co')).toBe(
-      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=ice%20cream%26co.mp3',
-    );
+    expect(pronunciationAddress('https://tts.test/', 'ice cream&co')).toBe('https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=ice%20cream%26co.mp3');
   });
 
   it('pronounces a word of a bad reply that holds a lone surrogate instead of throwing', () => {

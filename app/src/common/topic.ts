@@ -112,13 +112,7 @@ export function setBox(boxes: StyleEntry<BoxState>[], dividers: StyleEntry<Divid
  * Judging in place: options in the key turn correct, chosen ones outside it wrong, the rest stay.
  * `chosen` holds the positions in state "PitchBox" before judging.
  */
-export function judge(
-  boxes: StyleEntry<BoxState>[],
-  dividers: StyleEntry<DividerState>[],
-  key: string,
-  single: boolean,
-  chosen: readonly number[],
-): void {
+export function judge(boxes: StyleEntry<BoxState>[], dividers: StyleEntry<DividerState>[], key: string, single: boolean, chosen: readonly number[]): void {
   for (let position = 0; position < OPTION_COUNT; position++) {
     if (inKey(position, key, single)) setBox(boxes, dividers, position, 'CorrectBox');
     else if (chosen.includes(position)) setBox(boxes, dividers, position, 'ErrorBox');

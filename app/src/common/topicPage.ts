@@ -1,17 +1,7 @@
 import type { ServerRecord } from './AppGlobal';
 import { Page } from './page';
 import { textOf } from './replies';
-import {
-  descriptionSlot,
-  emptySlots,
-  fillSlot,
-  hideSlots,
-  overlaySlot,
-  pronunciationAddress,
-  slotDetail,
-  type Slot,
-  type TopicOption,
-} from './topic';
+import { descriptionSlot, emptySlots, fillSlot, hideSlots, overlaySlot, pronunciationAddress, slotDetail, type Slot, type TopicOption } from './topic';
 
 /**
  * What the study and preview screens share: the title line, the description slots, the option

@@ -88,9 +88,7 @@ class WebCredentialStorage implements CredentialStorage {
 
   async get(name: string): Promise<string> {
     try {
-      const sealed = await this.request<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('secrets', 'readonly', (s) =>
-        s.get(name),
-      );
+      const sealed = await this.request<{ iv: Uint8Array; data: ArrayBuffer } | undefined>('secrets', 'readonly', (s) => s.get(name));
       if (!sealed) return '';
       const clear = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.key(), sealed.data);
       return new TextDecoder().decode(clear);

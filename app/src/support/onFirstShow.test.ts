@@ -11,7 +11,11 @@ describe('onFirstShow', () => {
     const shown = ref(false);
     let loads = 0;
     const Popup = { name: 'Popup' };
-    const popup = onFirstShow(async () => (loads++, { default: Popup }), () => shown.value, () => undefined);
+    const popup = onFirstShow(
+      async () => (loads++, { default: Popup }),
+      () => shown.value,
+      () => undefined,
+    );
     await flush();
     expect([loads, popup.value]).toEqual([0, null]);
     shown.value = true;

@@ -49,9 +49,7 @@ export const GOOD_REPLIES: Record<string, readonly unknown[]> = {
   '/registeredUser': statuses('0', '1', '2', '3', 0),
   '/forget': statuses('0', '1', '2', '3'),
   '/logout': statuses('0'),
-  '/userInformation': [
-    { mail: 'li@mail.test', userNickname: '李雷', userSignature: '好好学习', userImage: 'http://pic.test/me.png', onlineTime: 3723000, accountCredits: 120 },
-  ],
+  '/userInformation': [{ mail: 'li@mail.test', userNickname: '李雷', userSignature: '好好学习', userImage: 'http://pic.test/me.png', onlineTime: 3723000, accountCredits: 120 }],
   '/uploadPicture': [{ path: '/upload/a.png' }],
   '/updateUser': statuses('0'),
   '/topClassification': [CLASSES, []],
@@ -315,7 +313,10 @@ async function runOnce<P extends Page>(subject: ScreenUnderFuzz<P>, g: fc.Genera
 
     expect(thrown, 'a handler threw').toEqual([]);
     expect(rejected, 'a rejection was left unhandled').toEqual([]);
-    expect(ctx.ui.loadings.filter((loading) => loading.open), 'a loading indicator stays over the screen').toEqual([]);
+    expect(
+      ctx.ui.loadings.filter((loading) => loading.open),
+      'a loading indicator stays over the screen',
+    ).toEqual([]);
     for (const [field, text] of typed) expect(page[field], `what was typed into ${String(field)}`).toBe(text);
     if (!subject.tab) {
       const before = ctx.nav.moves.length;

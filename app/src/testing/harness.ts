@@ -74,11 +74,13 @@ export class FakeServer implements Transport {
     const answered = this.answer(request);
     const limit = this.timeLimitMs;
     if (limit === null) return answered;
-    return withTimeout(limit, (signal) =>
-      new Promise<TransportAnswer>((resolve, reject) => {
-        signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
-        answered.then(resolve, reject);
-      }),
+    return withTimeout(
+      limit,
+      (signal) =>
+        new Promise<TransportAnswer>((resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+          answered.then(resolve, reject);
+        }),
     );
   }
 

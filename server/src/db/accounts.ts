@@ -47,7 +47,11 @@ export async function updateProfile(db: Db, userId: number, nickname: string, si
 
 /** How many profiles show the picture of this name. */
 export async function countUsersWithImage(db: Db, image: string): Promise<number> {
-  const row = await db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('image', '=', image).executeTakeFirstOrThrow();
+  const row = await db.q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('image', '=', image)
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -59,7 +63,10 @@ export async function imagesShown(db: Db, names: string[]): Promise<Set<string>>
 }
 
 export async function countUsers(db: Db): Promise<number> {
-  const row = await db.q.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db.q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -75,9 +82,7 @@ export interface SessionRow {
   last_used_at: number;
 }
 
-const findSessionQuery = prepared((q, tokenHash: string) =>
-  q.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash),
-);
+const findSessionQuery = prepared((q, tokenHash: string) => q.selectFrom('sessions').select(['user_id', 'created_at', 'last_used_at']).where('token_hash', '=', tokenHash));
 
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
   return (await findSessionQuery(db, tokenHash)).rows[0];

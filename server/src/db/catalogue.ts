@@ -59,7 +59,14 @@ export async function searchCourses(db: Db, text: string, appOnly: boolean, user
     .where('c.published', '=', 1)
     .$if(appOnly, (qb) => qb.where('c.is_app', '=', 1))
     .$if(userId !== null, (qb) =>
-      qb.where('c.id', 'in', db.q.selectFrom('course_access').select('course_id').where('user_id', '=', userId ?? 0)),
+      qb.where(
+        'c.id',
+        'in',
+        db.q
+          .selectFrom('course_access')
+          .select('course_id')
+          .where('user_id', '=', userId ?? 0),
+      ),
     )
     .orderBy('c.id')
     .execute();
@@ -67,11 +74,7 @@ export async function searchCourses(db: Db, text: string, appOnly: boolean, user
 
 // The tree of one user's courses in one category: the same joins at each level.
 
-type HeldQuery = SelectQueryBuilder<
-  Database & { c: CoursesTable; l: ClassificationsTable; t: ClassificationsTable },
-  'c' | 'l' | 't',
-  object
->;
+type HeldQuery = SelectQueryBuilder<Database & { c: CoursesTable; l: ClassificationsTable; t: ClassificationsTable }, 'c' | 'l' | 't', object>;
 
 function held(db: Db, userId: number, category: number): HeldQuery {
   const kinds = [...(CATEGORY_KINDS[category] ?? [''])] as Database['course_access']['kind'][];
@@ -81,14 +84,7 @@ function held(db: Db, userId: number, category: number): HeldQuery {
     .innerJoin('classifications as t', 't.id', 'l.parent_id')
     .where('c.published', '=', 1)
     .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('course_access as a')
-          .select('a.course_id')
-          .whereRef('a.course_id', '=', 'c.id')
-          .where('a.user_id', '=', userId)
-          .where('a.kind', 'in', kinds),
-      ),
+      eb.exists(eb.selectFrom('course_access as a').select('a.course_id').whereRef('a.course_id', '=', 'c.id').where('a.user_id', '=', userId).where('a.kind', 'in', kinds)),
     );
 }
 
@@ -97,13 +93,7 @@ export function myTopClassifications(db: Db, userId: number, category: number): 
 }
 
 export function myLowerClassifications(db: Db, userId: number, category: number, topObjectId: string): Promise<ClassificationRow[]> {
-  return held(db, userId, category)
-    .where('t.object_id', '=', topObjectId)
-    .selectAll('l')
-    .distinct()
-    .orderBy('l.position')
-    .orderBy('l.id')
-    .execute();
+  return held(db, userId, category).where('t.object_id', '=', topObjectId).selectAll('l').distinct().orderBy('l.position').orderBy('l.id').execute();
 }
 
 export function myCourses(db: Db, userId: number, category: number, classObjectId: string, appOnly: boolean): Promise<CourseRow[]> {
@@ -119,11 +109,7 @@ export function myCourses(db: Db, userId: number, category: number, classObjectI
 // Writing, for the seed and for tests.
 
 export async function insertClassification(db: Db, objectId: string, name: string, parentId: number | null, position: number): Promise<number> {
-  const row = await db.q
-    .insertInto('classifications')
-    .values({ object_id: objectId, parent_id: parentId, name, position })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await db.q.insertInto('classifications').values({ object_id: objectId, parent_id: parentId, name, position }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 

@@ -13,9 +13,7 @@ export const MS_TYPE: ColumnDataType = 'bigint';
 
 /** Whether the column holds the text, case-insensitively and without wildcards. */
 export function containsText(dialect: Dialect, column: Expression<string>, text: string): Expression<SqlBool> {
-  return dialect === 'postgres'
-    ? sql<SqlBool>`strpos(lower(${column}), lower(${text})) > 0`
-    : sql<SqlBool>`instr(lower(${column}), lower(${text})) > 0`;
+  return dialect === 'postgres' ? sql<SqlBool>`strpos(lower(${column}), lower(${text})) > 0` : sql<SqlBool>`instr(lower(${column}), lower(${text})) > 0`;
 }
 
 export function isUniqueViolation(error: unknown): boolean {

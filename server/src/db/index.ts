@@ -308,7 +308,11 @@ function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
   const write = async () => {
     const now = Date.now();
     // Each start of an instance adds a row; those of instances gone for a week are dropped once.
-    if (!pruned) await q.deleteFrom('health_checks').where('checked_at', '<', now - WEEK_MS).execute();
+    if (!pruned)
+      await q
+        .deleteFrom('health_checks')
+        .where('checked_at', '<', now - WEEK_MS)
+        .execute();
     pruned = true;
     await q
       .insertInto('health_checks')

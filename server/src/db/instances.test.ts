@@ -41,7 +41,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
     const code = a.mailer.sent.at(-1)?.code ?? '';
     const register = (s: TestService, email: string) =>
       s
-        .post('/registeredUser', [['email', email], ['password', 'pw-of-8+'], ['userNickname', '甲'], ['phone', '14712345678'], ['userType', '0'], ['code', code]])
+        .post('/registeredUser', [
+          ['email', email],
+          ['password', 'pw-of-8+'],
+          ['userNickname', '甲'],
+          ['phone', '14712345678'],
+          ['userType', '0'],
+          ['code', code],
+        ])
         .then((r) => (r.json() as { status: string }).status);
     const statuses = await Promise.all([register(a, 'race@mail.example.cn'), register(b, 'RACE@mail.example.cn')]);
     expect(statuses.sort()).toEqual(['0', '3']);
@@ -55,7 +62,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
   it('keep one trial, with its first start, when both start it at once', async () => {
     const { a, b } = await pair();
     const id = await a.login();
-    const start = (s: TestService) => s.post('/saveCourseExperience', [['userId', id], ['informationId', 'course-cet4-b']]).then((r) => r.json());
+    const start = (s: TestService) =>
+      s
+        .post('/saveCourseExperience', [
+          ['userId', id],
+          ['informationId', 'course-cet4-b'],
+        ])
+        .then((r) => r.json());
     expect(await Promise.all([start(a), start(b), start(a), start(b)])).toEqual(Array(4).fill({ status: '0' }));
     const user = await findUserByMail(a.db, 'student@qingduge.demo');
     const course = await findCourse(a.db, 'course-cet4-b');
@@ -67,7 +80,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL database', 
     const { a, b } = await pair();
     const id = await b.login();
     const answers = Array.from({ length: 12 }, (_, n) =>
-      (n % 2 ? a : b).post('/postReview', [['userId', id], ['informationId', 'course-cet4-a'], ['topicId', `course-cet4-a-t${(n % 4) + 1}`], ['type', '1'], ['answer', 'A']]),
+      (n % 2 ? a : b).post('/postReview', [
+        ['userId', id],
+        ['informationId', 'course-cet4-a'],
+        ['topicId', `course-cet4-a-t${(n % 4) + 1}`],
+        ['type', '1'],
+        ['answer', 'A'],
+      ]),
     );
     expect((await Promise.all(answers)).map((r) => r.status)).toEqual(Array(12).fill(200));
     const user = await findUserByMail(a.db, 'student@qingduge.demo');
@@ -94,7 +113,15 @@ describe.skipIf(!TEST_DATABASE_URL || postgresMissing() !== null)('a PostgreSQL 
     const store = await openStore({ file: '', url: cluster.url, poolSize: 3 });
     await seedDemo(store, 'pw');
     const { app } = await buildApp({ db: store, config: testConfig(), mailer: new RecordingMailer() });
-    const login = () => app.inject({ url: '/qingduge/userLogin', ...form([['email', 'student@qingduge.demo'], ['password', 'pw'], ['userType', '0']]) });
+    const login = () =>
+      app.inject({
+        url: '/qingduge/userLogin',
+        ...form([
+          ['email', 'student@qingduge.demo'],
+          ['password', 'pw'],
+          ['userType', '0'],
+        ]),
+      });
     const catalogue = () => app.inject({ url: '/qingduge/topClassification', ...form([]) });
     const health = () => app.inject({ method: 'GET', url: '/health' });
     try {

@@ -25,7 +25,11 @@ export async function addEvents(db: Db, events: { kind: LimitKind; subject: stri
     .returning('id')
     .execute();
   const kinds = [...new Set(events.map((event) => event.kind))];
-  await db.q.deleteFrom('limit_events').where('kind', 'in', kinds).where('at', '<', at - KEEP_MS).execute();
+  await db.q
+    .deleteFrom('limit_events')
+    .where('kind', 'in', kinds)
+    .where('at', '<', at - KEEP_MS)
+    .execute();
   return rows.map((row) => Number(row.id));
 }
 

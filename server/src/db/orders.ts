@@ -44,13 +44,7 @@ export async function placeOrder(db: Db, order: NewOrder): Promise<OrderRow> {
   const { userId, course, now, cutoff } = order;
   return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
-    await tx.q
-      .updateTable('orders')
-      .set({ status: ORDER_CANCELLED })
-      .where('user_id', '=', userId)
-      .where('status', '=', ORDER_PENDING)
-      .where('created_at', '<=', cutoff)
-      .execute();
+    await tx.q.updateTable('orders').set({ status: ORDER_CANCELLED }).where('user_id', '=', userId).where('status', '=', ORDER_PENDING).where('created_at', '<=', cutoff).execute();
     const promised = await tx.q
       .selectFrom('orders')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('points'))
@@ -74,13 +68,7 @@ export async function placeOrder(db: Db, order: NewOrder): Promise<OrderRow> {
       })
       .onConflict((oc) => oc.doNothing())
       .execute();
-    return tx.q
-      .selectFrom('orders')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('course_id', '=', course.id)
-      .where('status', '=', ORDER_PENDING)
-      .executeTakeFirstOrThrow();
+    return tx.q.selectFrom('orders').selectAll().where('user_id', '=', userId).where('course_id', '=', course.id).where('status', '=', ORDER_PENDING).executeTakeFirstOrThrow();
   });
 }
 
@@ -161,7 +149,11 @@ async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now:
   if (order.amount_fen !== amountFen) return 'wrongAmount';
   // Points spent since the order was made can no longer pay for it.
   if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'pointsSpent';
-  const inserted = await tx.q.insertInto('order_payments').values({ order_id: order.id, paid_at: now }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  const inserted = await tx.q
+    .insertInto('order_payments')
+    .values({ order_id: order.id, paid_at: now })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'alreadyPaid';
   await tx.q.updateTable('orders').set({ status: ORDER_PAID }).where('id', '=', order.id).execute();
   await grantAccess(tx, order.user_id, order.course_id, 'bought', now);
@@ -180,7 +172,11 @@ async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now:
 
 /** A secret kept in the database: the first instance to need it makes it, every other one reads it. */
 export async function serviceSecret(db: Db, name: string, make: () => string): Promise<string> {
-  await db.q.insertInto('service_secrets').values({ name, value: make() }).onConflict((oc) => oc.doNothing()).execute();
+  await db.q
+    .insertInto('service_secrets')
+    .values({ name, value: make() })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   const row = await db.q.selectFrom('service_secrets').select('value').where('name', '=', name).executeTakeFirstOrThrow();
   return row.value;
 }

@@ -70,10 +70,7 @@ export async function answerCountsByCourseOn(db: Db, userId: number, isNew: numb
 
 /** A user's answers in all, or in one course. */
 export async function allAnswerCounts(db: Db, userId: number, courseId?: number): Promise<Counts> {
-  let query = db.q
-    .selectFrom('answer_totals')
-    .select(sums)
-    .where('user_id', '=', userId);
+  let query = db.q.selectFrom('answer_totals').select(sums).where('user_id', '=', userId);
   if (courseId !== undefined) query = query.where('course_id', '=', courseId);
   return counts(await query.executeTakeFirst());
 }
@@ -135,4 +132,3 @@ export async function signInsOf(db: Db, userId: number, yearMonth: string): Prom
     .execute();
   return rows.map((row) => row.local_date);
 }
-

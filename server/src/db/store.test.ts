@@ -122,19 +122,39 @@ describe('the points balance', () => {
   it('follows every entry added, one by one or several in one statement', async () => {
     const { db, me } = await holder(10);
     const row = (types: string, quantity: number) => ({ user_id: me, status: '1', types, quantity, created_at: 2, local_date: '2025-03-01' });
-    await db.q.insertInto('points_ledger').values([row(POINTS_GAINED, 4), row(POINTS_SPENT, 14), row(POINTS_GAINED, 1)]).execute();
+    await db.q
+      .insertInto('points_ledger')
+      .values([row(POINTS_GAINED, 4), row(POINTS_SPENT, 14), row(POINTS_GAINED, 1)])
+      .execute();
     expect(await pointsOf(db, me)).toBe(1);
   });
 
   // What a writer that missed the user's lock would do: the store refuses it, loudly and by name.
   it.each([
-    ['spending more than is held', (db: Store, me: number) => addLedgerEntry(db, { user_id: me, status: '3', types: POINTS_SPENT, quantity: 11, created_at: 2, local_date: '2025-03-01' })],
+    [
+      'spending more than is held',
+      (db: Store, me: number) => addLedgerEntry(db, { user_id: me, status: '3', types: POINTS_SPENT, quantity: 11, created_at: 2, local_date: '2025-03-01' }),
+    ],
     ['setting the balance below zero', (db: Store, me: number) => db.q.updateTable('users').set({ account_credits: -1 }).where('id', '=', me).execute()],
-    ['taking from the balance past zero', (db: Store, me: number) => db.q.updateTable('users').set((eb) => ({ account_credits: eb('account_credits', '-', 11) })).where('id', '=', me).execute()],
-    ['an account made with a debt', (db: Store) => db.q.insertInto('users').values({ mail: 'b@mail.example.cn', password_hash: 'x', created_at: 1, account_credits: -5 }).execute()],
+    [
+      'taking from the balance past zero',
+      (db: Store, me: number) =>
+        db.q
+          .updateTable('users')
+          .set((eb) => ({ account_credits: eb('account_credits', '-', 11) }))
+          .where('id', '=', me)
+          .execute(),
+    ],
+    [
+      'an account made with a debt',
+      (db: Store) => db.q.insertInto('users').values({ mail: 'b@mail.example.cn', password_hash: 'x', created_at: 1, account_credits: -5 }).execute(),
+    ],
   ])('refuses %s, and nothing changes', async (_case, write) => {
     const { db, me } = await holder(10);
-    const error = await write(db, me).then(() => null, (e: unknown) => e);
+    const error = await write(db, me).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isBalanceViolation(error)).toBe(true);
     expect(await pointsOf(db, me)).toBe(10);
     expect(await ledgerOf(db, me)).toHaveLength(1);
@@ -146,8 +166,18 @@ describe('a store from before the points balance', () => {
     const { q, reopen } = await olderStore('008_progress');
     const user = async (mail: string) => (await q.insertInto('users').values({ mail, password_hash: 'h', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     const [saver, spentTwice, none] = [await user('a@mail.example.cn'), await user('b@mail.example.cn'), await user('c@mail.example.cn')];
-    const entry = (user_id: number, types: string, quantity: number) => ({ user_id, status: types === POINTS_SPENT ? '3' : '4', types, quantity, created_at: 5, local_date: '2025-03-01' });
-    await q.insertInto('points_ledger').values([entry(saver, POINTS_GAINED, 30), entry(saver, POINTS_SPENT, 12), entry(spentTwice, POINTS_GAINED, 5), entry(spentTwice, POINTS_SPENT, 9)]).execute();
+    const entry = (user_id: number, types: string, quantity: number) => ({
+      user_id,
+      status: types === POINTS_SPENT ? '3' : '4',
+      types,
+      quantity,
+      created_at: 5,
+      local_date: '2025-03-01',
+    });
+    await q
+      .insertInto('points_ledger')
+      .values([entry(saver, POINTS_GAINED, 30), entry(saver, POINTS_SPENT, 12), entry(spentTwice, POINTS_GAINED, 5), entry(spentTwice, POINTS_SPENT, 9)])
+      .execute();
     await q.destroy();
 
     const db = await reopen();
@@ -158,7 +188,10 @@ describe('a store from before the points balance', () => {
     expect(await ledgerOf(db, saver)).toHaveLength(2);
     await addLedgerEntry(db, entry(saver, POINTS_GAINED, 2));
     expect(await pointsOf(db, saver)).toBe(20);
-    const overspent = await addLedgerEntry(db, entry(saver, POINTS_SPENT, 21)).then(() => null, (e: unknown) => e);
+    const overspent = await addLedgerEntry(db, entry(saver, POINTS_SPENT, 21)).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(isBalanceViolation(overspent)).toBe(true);
     // Two migrations of a whole store: seconds on PostgreSQL on a busy machine.
   }, 30_000);
@@ -270,10 +303,7 @@ describe.skipIf(TEST_DATABASE_URL !== '')('a SQLite file', () => {
         await createUser(tx, newUser('first@mail.example.cn'));
         await held;
       });
-      const writes = [
-        inTransaction(waiter, async (tx) => createUser(tx, newUser('second@mail.example.cn'))),
-        createUser(waiter, newUser('third@mail.example.cn')),
-      ];
+      const writes = [inTransaction(waiter, async (tx) => createUser(tx, newUser('second@mail.example.cn'))), createUser(waiter, newUser('third@mail.example.cn'))];
       // SQLite's own busy handler would sleep inside the call, and the lock would never be given back.
       await new Promise((resolve) => setTimeout(resolve, 50));
       release();

@@ -58,13 +58,7 @@ const addStudyTimeWithinQuery = prepared((q, userId: number, courseKey: string, 
 
 /** The milliseconds a user studied on one local date, per course key. */
 export function studyTimeOn(db: Db, userId: number, localDate: string): Promise<{ course_key: string; milliseconds: number }[]> {
-  return db.q
-    .selectFrom('study_time')
-    .select(['course_key', 'milliseconds'])
-    .where('user_id', '=', userId)
-    .where('local_date', '=', localDate)
-    .orderBy('course_key')
-    .execute();
+  return db.q.selectFrom('study_time').select(['course_key', 'milliseconds']).where('user_id', '=', userId).where('local_date', '=', localDate).orderBy('course_key').execute();
 }
 
 const addOnlineTimeWithinQuery = prepared((q, userId: number, localDate: string, milliseconds: number, before: number) =>
@@ -73,7 +67,12 @@ const addOnlineTimeWithinQuery = prepared((q, userId: number, localDate: string,
     // SET reads the row as it was: the day's time restarts on a new date.
     .set((eb) => ({
       online_time: eb('online_time', '+', milliseconds),
-      online_day_time: eb.case().when('online_day', '=', localDate).then(eb('online_day_time', '+', milliseconds)).else(milliseconds).end(),
+      online_day_time: eb
+        .case()
+        .when('online_day', '=', localDate)
+        .then(eb('online_day_time', '+', milliseconds))
+        .else(milliseconds)
+        .end(),
       online_day: localDate,
     }))
     .where('id', '=', userId)

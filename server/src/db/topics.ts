@@ -71,15 +71,7 @@ const insertAnswerQuery = prepared(
     }),
 );
 
-export async function insertAnswer(
-  db: Db,
-  userId: number,
-  topicId: number,
-  answer: string,
-  rating: number | null,
-  now: number,
-  details: AnswerDetails = {},
-): Promise<void> {
+export async function insertAnswer(db: Db, userId: number, topicId: number, answer: string, rating: number | null, now: number, details: AnswerDetails = {}): Promise<void> {
   await insertAnswerQuery(db, userId, topicId, answer, rating, now, details.course_id ?? null, details.correct ?? 0, details.is_new ?? 0, details.local_date ?? '');
 }
 

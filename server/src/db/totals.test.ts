@@ -43,7 +43,17 @@ async function catalogue(db: Db) {
   for (const n of [1, 2, 3]) {
     const id = await insertCourse(db, { object_id: `c${n}`, classification_id: classification, title: `课程${n}` });
     for (const t of [1, 2]) {
-      await insertTopic(db, { object_id: `c${n}-t${t}`, course_id: id, position: t, topic: '题', topic_type: '0', title_type: '0', description: '', choices: [['A', '甲', '']], answer: 'A' });
+      await insertTopic(db, {
+        object_id: `c${n}-t${t}`,
+        course_id: id,
+        position: t,
+        topic: '题',
+        topic_type: '0',
+        title_type: '0',
+        description: '',
+        choices: [['A', '甲', '']],
+        answer: 'A',
+      });
     }
     courses.push({ id, topics: await topicsOf(db, id) });
   }
@@ -59,9 +69,16 @@ const sums = {
   studyTime: async (db: Db, user: number) => n((await sql<{ n: number }>`SELECT SUM(milliseconds) AS n FROM study_time WHERE user_id = ${user}`.execute(db.q)).rows[0]),
   points: async (db: Db, user: number) => n((await sql<{ n: number }>`SELECT ${signedSum} AS n FROM points_ledger WHERE user_id = ${user}`.execute(db.q)).rows[0]),
   answerPoints: async (db: Db, user: number, date: string) =>
-    n((await sql<{ n: number }>`SELECT SUM(quantity) AS n FROM points_ledger WHERE user_id = ${user} AND status = '1' AND types = '0' AND local_date = ${date}`.execute(db.q)).rows[0]),
+    n(
+      (await sql<{ n: number }>`SELECT SUM(quantity) AS n FROM points_ledger WHERE user_id = ${user} AND status = '1' AND types = '0' AND local_date = ${date}`.execute(db.q))
+        .rows[0],
+    ),
   answers: async (db: Db, user: number, where: ReturnType<typeof sql>) => {
-    const [row] = (await sql<{ total: number; correct: number }>`SELECT COUNT(*) AS total, COALESCE(SUM(correct), 0) AS correct FROM topic_answers WHERE user_id = ${user} AND ${where}`.execute(db.q)).rows;
+    const [row] = (
+      await sql<{ total: number; correct: number }>`SELECT COUNT(*) AS total, COALESCE(SUM(correct), 0) AS correct FROM topic_answers WHERE user_id = ${user} AND ${where}`.execute(
+        db.q,
+      )
+    ).rows;
     return { total: Number(row.total), correct: Number(row.correct) };
   },
   byCourseOn: async (db: Db, user: number, isNew: number, date: string) =>
@@ -81,7 +98,8 @@ const sums = {
       ).rows,
     ),
   ranking: async (db: Db, by: 'points' | 'studyTime') => {
-    const figure = by === 'points' ? sql`(SELECT ${signedSum} FROM points_ledger p WHERE p.user_id = u.id)` : sql`(SELECT SUM(milliseconds) FROM study_time s WHERE s.user_id = u.id)`;
+    const figure =
+      by === 'points' ? sql`(SELECT ${signedSum} FROM points_ledger p WHERE p.user_id = u.id)` : sql`(SELECT SUM(milliseconds) FROM study_time s WHERE s.user_id = u.id)`;
     const { rows } = await sql<{ nickname: string; image: string; figure: number }>`
       SELECT u.nickname, u.image, COALESCE(${figure}, 0) AS figure FROM users u ORDER BY figure DESC, u.id`.execute(db.q);
     return rows.map((row) => ({ ...row, figure: Number(row.figure) }));
@@ -145,7 +163,14 @@ const step = fc.oneof(
   },
   {
     weight: 2,
-    arbitrary: fc.record({ kind: fc.constant('entry' as const), user, status: fc.constantFrom('0', '1', '2', '3', '4'), spent: fc.boolean(), quantity: fc.integer({ min: 1, max: 40 }), date }),
+    arbitrary: fc.record({
+      kind: fc.constant('entry' as const),
+      user,
+      status: fc.constantFrom('0', '1', '2', '3', '4'),
+      spent: fc.boolean(),
+      quantity: fc.integer({ min: 1, max: 40 }),
+      date,
+    }),
   },
   fc.record({ kind: fc.constant('answerPoint' as const), user, date, cap: fc.integer({ min: 1, max: 6 }) }),
 );
@@ -165,7 +190,10 @@ describe('kept totals', () => {
           now += 1000;
           if (s.kind === 'study') await addStudyTime(db, me, s.key, s.date, s.ms);
           if (s.kind === 'studyWithin') {
-            const before = (await db.q.selectFrom('study_time').select('milliseconds').where('user_id', '=', me).where('local_date', '=', s.date).execute()).reduce((sum, r) => sum + Number(r.milliseconds), 0);
+            const before = (await db.q.selectFrom('study_time').select('milliseconds').where('user_id', '=', me).where('local_date', '=', s.date).execute()).reduce(
+              (sum, r) => sum + Number(r.milliseconds),
+              0,
+            );
             expect(await addStudyTimeWithin(db, me, s.key, s.date, s.ms, 4_000_000)).toBe(before + s.ms <= 4_000_000);
           }
           if (s.kind === 'answer') {
@@ -245,7 +273,8 @@ describe('a store from before the kept totals', () => {
     await answer(a, c1, 1, 0, '');
     await answer(a, c1, 1, 0, '', false);
     await answer(c, c2, 0, 1, DATES[1]);
-    const entry = (who: number, status: string, types: string, quantity: number, day = DATES[0], to: Db = older) => addLedgerEntry(to, { user_id: who, status, types, quantity, created_at: 5, local_date: day });
+    const entry = (who: number, status: string, types: string, quantity: number, day = DATES[0], to: Db = older) =>
+      addLedgerEntry(to, { user_id: who, status, types, quantity, created_at: 5, local_date: day });
     await entry(a, '1', POINTS_GAINED, 3);
     await entry(a, '1', POINTS_GAINED, 2);
     await entry(a, '3', POINTS_SPENT, 4);
@@ -262,14 +291,22 @@ describe('a store from before the kept totals', () => {
       { name: '课程1', total: 1, correct: 0 },
     ]);
     expect(await answerPointsOn(db, a, DATES[0])).toBe(5);
-    await expectTotalsEqualSums(db, users, courses.map((course) => course.id));
+    await expectTotalsEqualSums(
+      db,
+      users,
+      courses.map((course) => course.id),
+    );
 
     await addStudyTime(db, b, 'c1', DATES[1], 500);
     await insertAnswer(db, a, c1.topics[1].id, 'A', 1, 6, { course_id: c1.id, correct: 1, is_new: 1, local_date: DATES[0] });
     await entry(b, '1', POINTS_GAINED, 9, DATES[0], db);
     expect(await studyTimeTotal(db, b)).toBe(20500);
     expect(await answerCounts(db, a, 1, DATES[0])).toEqual({ total: 3, correct: 2 });
-    await expectTotalsEqualSums(db, users, courses.map((course) => course.id));
+    await expectTotalsEqualSums(
+      db,
+      users,
+      courses.map((course) => course.id),
+    );
     // Two migrations of a whole store: seconds on PostgreSQL on a busy machine.
   }, 30_000);
 });

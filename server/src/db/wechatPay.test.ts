@@ -14,8 +14,16 @@ describe('a store from before WeChat Pay', () => {
     const { q, reopen } = await olderStore('016_next_topic');
     const user = (await q.insertInto('users').values({ mail: 'a@mail.example.cn', password_hash: 'h', created_at: 1 }).returning('id').executeTakeFirstOrThrow()).id;
     const classification = (await q.insertInto('classifications').values({ object_id: 'k', parent_id: null, name: 'k' }).returning('id').executeTakeFirstOrThrow()).id;
-    const course = (await q.insertInto('courses').values({ object_id: 'c', classification_id: classification, title: 'c', price_fen: 100 }).returning('id').executeTakeFirstOrThrow()).id;
-    const order = (await q.insertInto('orders').values({ order_number: 'QD1', user_id: user, course_id: course, price_fen: 100, points: 0, amount_fen: 100, status: '0', created_at: 5 }).returning('id').executeTakeFirstOrThrow()).id;
+    const course = (
+      await q.insertInto('courses').values({ object_id: 'c', classification_id: classification, title: 'c', price_fen: 100 }).returning('id').executeTakeFirstOrThrow()
+    ).id;
+    const order = (
+      await q
+        .insertInto('orders')
+        .values({ order_number: 'QD1', user_id: user, course_id: course, price_fen: 100, points: 0, amount_fen: 100, status: '0', created_at: 5 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
     await q.destroy();
 
     store = await reopen();

@@ -90,12 +90,20 @@ export function expiredOpenTransactions(db: Db, cutoff: number, limit: number, u
     .where('orders.status', 'in', [ORDER_PENDING, ORDER_CANCELLED]);
   if (userId !== undefined) query = query.where('orders.user_id', '=', userId);
   // Those asked least recently first, so that one WeChat Pay keeps refusing to close does not hold up the rest.
-  return query.orderBy(sql`coalesce(t.queried_at, 0)`).orderBy('orders.created_at').limit(limit).execute();
+  return query
+    .orderBy(sql`coalesce(t.queried_at, 0)`)
+    .orderBy('orders.created_at')
+    .limit(limit)
+    .execute();
 }
 
 /** Keeps a payment for a refund; false when it was kept before. */
 export async function keepStrayPayment(db: Db, row: Omit<StrayPaymentRow, 'refund_due'>): Promise<boolean> {
-  const inserted = await db.q.insertInto('stray_payments').values(row).onConflict((oc) => oc.column('transaction_id').doNothing()).executeTakeFirst();
+  const inserted = await db.q
+    .insertInto('stray_payments')
+    .values(row)
+    .onConflict((oc) => oc.column('transaction_id').doNothing())
+    .executeTakeFirst();
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 

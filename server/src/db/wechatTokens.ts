@@ -16,7 +16,11 @@ export async function readToken(db: Db, name: string): Promise<KeptToken | null>
  * longer usable. One conditional update: of instances asking at once exactly one gets it.
  */
 export async function takeTokenLease(db: Db, name: string, holder: string, now: number, leaseUntil: number): Promise<boolean> {
-  await db.q.insertInto('wechat_tokens').values({ name }).onConflict((oc) => oc.doNothing()).execute();
+  await db.q
+    .insertInto('wechat_tokens')
+    .values({ name })
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   const result = await db.q
     .updateTable('wechat_tokens')
     .set({ lease_holder: holder, lease_until: leaseUntil })

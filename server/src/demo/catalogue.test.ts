@@ -10,8 +10,18 @@ describe('demo catalogue', () => {
     const student = await login();
     const partner = await login('partner@qingduge.demo', '1');
     const topics = [
-      ...((await post('/browseGetTopic', [['informationId', 'course-cet4-a'], ['userId', student]])).json() as Record<string, string>[]),
-      ...((await post('/browseGetTopic', [['informationId', 'course-ielts'], ['userId', partner]])).json() as Record<string, string>[]),
+      ...((
+        await post('/browseGetTopic', [
+          ['informationId', 'course-cet4-a'],
+          ['userId', student],
+        ])
+      ).json() as Record<string, string>[]),
+      ...((
+        await post('/browseGetTopic', [
+          ['informationId', 'course-ielts'],
+          ['userId', partner],
+        ])
+      ).json() as Record<string, string>[]),
     ];
     expect(topics.length).toBeGreaterThanOrEqual(17);
     const options = topics.flatMap((topic) => decode(unescape(topic.choices)));

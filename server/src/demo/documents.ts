@@ -1,16 +1,4 @@
-import {
-  AlignmentType,
-  Document,
-  HeadingLevel,
-  ImageRun,
-  Packer,
-  Paragraph,
-  Table,
-  TableCell,
-  TableRow,
-  TextRun,
-  WidthType,
-} from 'docx';
+import { AlignmentType, Document, HeadingLevel, ImageRun, Packer, Paragraph, Table, TableCell, TableRow, TextRun, WidthType } from 'docx';
 import zlib from 'node:zlib';
 
 /** The store name of the demo web course's handout; the "&" shows that the viewer gets the address whole. */
@@ -72,8 +60,7 @@ export function pageSketchPng(width = 360, height = 220): Buffer {
   ]);
 }
 
-const heading = (text: string, level: (typeof HeadingLevel)[keyof typeof HeadingLevel], pageBreakBefore = false) =>
-  new Paragraph({ text, heading: level, pageBreakBefore });
+const heading = (text: string, level: (typeof HeadingLevel)[keyof typeof HeadingLevel], pageBreakBefore = false) => new Paragraph({ text, heading: level, pageBreakBefore });
 const body = (text: string) => new Paragraph({ children: [new TextRun(text)], spacing: { after: 160 } });
 const bullet = (text: string) => new Paragraph({ text, bullet: { level: 0 } });
 const cell = (text: string, bold = false) => new TableCell({ children: [new Paragraph({ children: [new TextRun({ text, bold })] })] });

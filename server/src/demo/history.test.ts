@@ -27,10 +27,42 @@ describe('the demo history', () => {
     const day = (ms: number) => localDate(ms, 'Asia/Shanghai').replaceAll('-', '');
     const ask = async (fields: [string, string][]) => (await s.post('/getStudyData', [...fields, ['userId', s.student]])).json() as Record<string, unknown>;
     const yesterday = Date.now() - 86_400_000;
-    expect(Number((await ask([['type', '0'], ['date', day(yesterday)]])).totalTimeToday)).toBeGreaterThan(0);
-    expect((await ask([['type', '1'], ['date', day(yesterday)]])).toDayTopic).toBeGreaterThan(0);
-    expect((await ask([['type', '0'], ['date', day(Date.now())]])).totalTimeToday).toBe('0');
-    expect(((await ask([['type', '3'], ['informationId', 'course-cet4-a']])).informationDateStatistical as unknown[]).length).toBeGreaterThan(10);
+    expect(
+      Number(
+        (
+          await ask([
+            ['type', '0'],
+            ['date', day(yesterday)],
+          ])
+        ).totalTimeToday,
+      ),
+    ).toBeGreaterThan(0);
+    expect(
+      (
+        await ask([
+          ['type', '1'],
+          ['date', day(yesterday)],
+        ])
+      ).toDayTopic,
+    ).toBeGreaterThan(0);
+    expect(
+      (
+        await ask([
+          ['type', '0'],
+          ['date', day(Date.now())],
+        ])
+      ).totalTimeToday,
+    ).toBe('0');
+    expect(
+      (
+        (
+          await ask([
+            ['type', '3'],
+            ['informationId', 'course-cet4-a'],
+          ])
+        ).informationDateStatistical as unknown[]
+      ).length,
+    ).toBeGreaterThan(10);
 
     expect((await s.post('/signIn', [['userId', s.student]])).json()).toEqual({ status: '0' });
     const sources = new Set(((await s.post('/getIntegral', [['userId', s.student]])).json() as { status: string }[]).map((e) => e.status));

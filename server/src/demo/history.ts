@@ -9,10 +9,42 @@ const MINUTE_MS = 60_000;
 
 /** The learners of the demo rankings; they have no password and cannot log in. */
 const LEARNERS = [
-  '林小雨', '陈一鸣', '王思远', '张可欣', '刘子涵', '杨文博', '赵雅婷', '黄俊杰', '周若溪', '吴浩然',
-  '徐佳怡', '孙明轩', '马晓彤', '朱天宇', '胡静怡', '郭子墨', '何欣然', '高志远', '罗梦琪', '梁嘉豪',
-  '宋雨桐', '郑凯文', '谢诗涵', '韩宇航', '唐心怡', '冯博文', '董佳琪', '萧然', '程思彤', '曹俊熙',
-  '袁晓雯', '邓子轩', '许安然', '傅一凡', '沈清扬', '曾书瑶',
+  '林小雨',
+  '陈一鸣',
+  '王思远',
+  '张可欣',
+  '刘子涵',
+  '杨文博',
+  '赵雅婷',
+  '黄俊杰',
+  '周若溪',
+  '吴浩然',
+  '徐佳怡',
+  '孙明轩',
+  '马晓彤',
+  '朱天宇',
+  '胡静怡',
+  '郭子墨',
+  '何欣然',
+  '高志远',
+  '罗梦琪',
+  '梁嘉豪',
+  '宋雨桐',
+  '郑凯文',
+  '谢诗涵',
+  '韩宇航',
+  '唐心怡',
+  '冯博文',
+  '董佳琪',
+  '萧然',
+  '程思彤',
+  '曹俊熙',
+  '袁晓雯',
+  '邓子轩',
+  '许安然',
+  '傅一凡',
+  '沈清扬',
+  '曾书瑶',
 ];
 
 /** A fixed pseudo-random sequence, so every demo database tells the same story. */
@@ -45,7 +77,17 @@ function entry(userId: number, status: string, types: string, quantity: number, 
  */
 export async function seedHistory(db: Db, studentId: number, timeZone: string, now = Date.now()): Promise<void> {
   const courses = await db.q.selectFrom('courses').select(['id', 'object_id']).where('object_id', 'in', ['course-cet4-a', 'course-lunyu']).execute();
-  const topics = await db.q.selectFrom('topics').select(['id', 'course_id']).where('course_id', 'in', courses.map((c) => c.id)).orderBy('position').orderBy('id').execute();
+  const topics = await db.q
+    .selectFrom('topics')
+    .select(['id', 'course_id'])
+    .where(
+      'course_id',
+      'in',
+      courses.map((c) => c.id),
+    )
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   await seedStudent(db, studentId, courses, topics, timeZone, now);
 
   const passwordless = '!';
@@ -82,7 +124,17 @@ async function seedStudent(
   const random = sequence(2026);
   const history: History = { ledger: [], studyTime: new Map() };
   const answered = new Set<number>();
-  const answers: { user_id: number; topic_id: number; course_id: number; answer: string; rating: number; answered_at: number; correct: number; is_new: number; local_date: string }[] = [];
+  const answers: {
+    user_id: number;
+    topic_id: number;
+    course_id: number;
+    answer: string;
+    rating: number;
+    answered_at: number;
+    correct: number;
+    is_new: number;
+    local_date: string;
+  }[] = [];
   for (let day = HISTORY_DAYS; day >= 1; day--) {
     // A day off now and then.
     if (day % 6 === 0) continue;

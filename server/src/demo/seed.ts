@@ -29,9 +29,7 @@ export async function seedDemo(db: Db, demoPassword: string, { timeZone = 'Asia/
     await inTransaction(db, async (tx) => {
       const userIds: number[] = [];
       for (const account of DEMO_ACCOUNTS) {
-        userIds.push(
-          await createUser(tx, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }),
-        );
+        userIds.push(await createUser(tx, { mail: account.mail, passwordHash, userType: account.userType, nickname: account.nickname, phone: '13800000000' }));
       }
       const users = { student: userIds[0], teacher: userIds[1], partner: userIds[2] };
       await seedCatalogue(tx, users);

@@ -18,7 +18,15 @@ describe('answer bounds and judging', () => {
     expect(parseAnswer(answer)).toEqual(expected);
   });
 
-  it.each([['0', 0], ['3', 3], ['4', null], ['-1', null], ['', null], ['1.0', null], [' 2', null]])('reads the rating %j as %j', (type, expected) => {
+  it.each([
+    ['0', 0],
+    ['3', 3],
+    ['4', null],
+    ['-1', null],
+    ['', null],
+    ['1.0', null],
+    [' 2', null],
+  ])('reads the rating %j as %j', (type, expected) => {
     expect(parseRating(type)).toBe(expected);
   });
 

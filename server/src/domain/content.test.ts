@@ -53,7 +53,17 @@ describe('topicPages', () => {
   it('gives every topic once in course order, pages ending among topics of one position included', async () => {
     const course = (await content.course('course-lunyu'))!;
     for (let n = 0; n < 3; n++) {
-      await insertTopic(stores.store, { object_id: `same-place-${n}`, course_id: course.id, position: 2, topic: '题', topic_type: '0', title_type: '0', description: '', choices: [], answer: 'A' });
+      await insertTopic(stores.store, {
+        object_id: `same-place-${n}`,
+        course_id: course.id,
+        position: 2,
+        topic: '题',
+        topic_type: '0',
+        title_type: '0',
+        description: '',
+        choices: [],
+        answer: 'A',
+      });
     }
     const pages: string[][] = [];
     for await (const page of topicPages(stores.store, course.id, 2)) pages.push(page.map((row) => row.object_id));

@@ -24,7 +24,12 @@ export class CourseContent {
   ) {}
 
   course(objectId: string): Promise<CourseRow | undefined> {
-    return this.kept(this.courses, objectId, () => findCourse(this.db, objectId), (course) => course !== undefined);
+    return this.kept(
+      this.courses,
+      objectId,
+      () => findCourse(this.db, objectId),
+      (course) => course !== undefined,
+    );
   }
 
   private kept<K, T>(map: Map<K, Kept<T>>, key: K, read: () => Promise<T>, keep: (value: T) => boolean): Promise<T> {
@@ -51,7 +56,7 @@ export class CourseContent {
  * course may hold a hundred thousand topics.
  */
 export async function* topicPages(db: Db, courseId: number, size = 500): AsyncGenerator<TopicRow[]> {
-  for (let after = COURSE_START; ; ) {
+  for (let after = COURSE_START; ;) {
     const page = await topicsAfter(db, courseId, after, size);
     yield page;
     if (page.length < size) return;

@@ -2,16 +2,7 @@
 import { isUniqueViolation } from '../db/dialect.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
-import {
-  allAnswerCounts,
-  answerCounts,
-  answerCountsByCourseOn,
-  courseAnswersByDate,
-  insertSignIn,
-  ranking,
-  studyTimeByCourseOn,
-  studyTimeTotal,
-} from '../db/progress.ts';
+import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, insertSignIn, ranking, studyTimeByCourseOn, studyTimeTotal } from '../db/progress.ts';
 import { lockUser } from '../db/study.ts';
 import { localDate } from './dates.ts';
 

@@ -33,12 +33,49 @@ describe('grading with FSRS', () => {
 describe('picking the topic to do now', () => {
   const card = (dueIn: number, wrong = false): CardState => ({ ...review(null, !wrong, 2, NOW), due: NOW + dueIn, wrong });
   it.each([
-    ['the card due longest before new topics', [['a', card(5 * MINUTE)], ['b', card(-MINUTE)], ['c', card(-2 * MINUTE)], ['d', null]], 'c'],
-    ['new topics in course order when nothing is due', [['a', card(DAY)], ['b', null], ['c', null]], 'b'],
-    ['the mistake due soonest when only mistakes are pending', [['a', card(DAY)], ['b', card(9 * MINUTE, true)], ['c', card(MINUTE, true)]], 'c'],
-    ['nothing when nothing is due and no mistake is pending', [['a', card(DAY)], ['b', card(10 * MINUTE)]], undefined],
+    [
+      'the card due longest before new topics',
+      [
+        ['a', card(5 * MINUTE)],
+        ['b', card(-MINUTE)],
+        ['c', card(-2 * MINUTE)],
+        ['d', null],
+      ],
+      'c',
+    ],
+    [
+      'new topics in course order when nothing is due',
+      [
+        ['a', card(DAY)],
+        ['b', null],
+        ['c', null],
+      ],
+      'b',
+    ],
+    [
+      'the mistake due soonest when only mistakes are pending',
+      [
+        ['a', card(DAY)],
+        ['b', card(9 * MINUTE, true)],
+        ['c', card(MINUTE, true)],
+      ],
+      'c',
+    ],
+    [
+      'nothing when nothing is due and no mistake is pending',
+      [
+        ['a', card(DAY)],
+        ['b', card(10 * MINUTE)],
+      ],
+      undefined,
+    ],
     ['nothing in a course without topics', [], undefined],
   ] as [string, [string, CardState | null][], string | undefined][])('gives %s', (_case, topics, expected) => {
-    expect(pickTopic(topics.map(([topic, c]) => ({ topic, card: c })), NOW)).toBe(expected);
+    expect(
+      pickTopic(
+        topics.map(([topic, c]) => ({ topic, card: c })),
+        NOW,
+      ),
+    ).toBe(expected);
   });
 });

@@ -71,7 +71,17 @@ type Step =
 const wait = fc.constantFrom(0, 0, 1000, MINUTE, 10 * MINUTE, 3_600_000, DAY, 10 * DAY, 100 * DAY);
 const courseIndex = fc.nat({ max: 2 });
 const step: fc.Arbitrary<Step> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ kind: fc.constant('answer' as const), course: courseIndex, topic: fc.oneof(fc.constant('offered' as const), fc.nat()), correct: fc.boolean(), rating: fc.nat({ max: 3 }), wait }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      kind: fc.constant('answer' as const),
+      course: courseIndex,
+      topic: fc.oneof(fc.constant('offered' as const), fc.nat()),
+      correct: fc.boolean(),
+      rating: fc.nat({ max: 3 }),
+      wait,
+    }),
+  },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('ask' as const), course: courseIndex, wait }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('add' as const), course: courseIndex, position: fc.integer({ min: -1, max: 6 }), wait }) },
 );
@@ -111,7 +121,9 @@ describe('the next topic read by index', () => {
     [
       'written straight into the store',
       async (c: CourseRow) => {
-        await sql`INSERT INTO topics (object_id, course_id, position, topic, choices_json, answer_json) VALUES ('by-hand', ${c.id}, 0, '题', '[]', '["A"]')`.execute(stores.store.q);
+        await sql`INSERT INTO topics (object_id, course_id, position, topic, choices_json, answer_json) VALUES ('by-hand', ${c.id}, 0, '题', '[]', '["A"]')`.execute(
+          stores.store.q,
+        );
         return 'by-hand';
       },
     ],

@@ -1,18 +1,7 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import {
-  addAnswerPoint,
-  cardOf,
-  cursorOf,
-  dueCardTopic,
-  firstNewTopic,
-  holdTopicOrder,
-  lockUser,
-  mistakeTopic,
-  saveCard,
-  saveCursor,
-} from '../db/study.ts';
+import { addAnswerPoint, cardOf, cursorOf, dueCardTopic, firstNewTopic, holdTopicOrder, lockUser, mistakeTopic, saveCard, saveCursor } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';

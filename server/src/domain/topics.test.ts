@@ -10,7 +10,13 @@ describe('topic field encoding', () => {
     ['plain Chinese options', [['A', '疑是地上霜', '0']]],
     ['reserved characters', [['A', 'a,b;c/d?e:f@g&h=i+j$k#l', '0']]],
     ['a literal percent sign and an escape-like text', [['A', '100% 与 %E4 与 %u4E2D', '0']]],
-    ['quotes and a picture address with Chinese', [['A', 'He said "hi"', '0'], ['B', 'http://h/春景.png', '1']]],
+    [
+      'quotes and a picture address with Chinese',
+      [
+        ['A', 'He said "hi"', '0'],
+        ['B', 'http://h/春景.png', '1'],
+      ],
+    ],
   ])('reads back %s in both forms', (_case, options) => {
     const json = JSON.stringify(options);
     expect(review(percentEncoded(json))).toEqual(options);

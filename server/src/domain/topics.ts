@@ -20,11 +20,7 @@ const MEDIA_KINDS = new Set(['1', '2', '3']);
 /** The topic record as the client reads it; media stored as "/…" paths are given the service's origin. */
 export function topicRecord(row: TopicRow, origin: string, form: 'review' | 'preview') {
   const resolve = (address: string) => (address.startsWith('/') ? origin + address : address);
-  const options = (JSON.parse(row.choices_json) as string[][]).map(([label, content, kind]) => [
-    label,
-    MEDIA_KINDS.has(kind) ? resolve(content) : content,
-    kind,
-  ]);
+  const options = (JSON.parse(row.choices_json) as string[][]).map(([label, content, kind]) => [label, MEDIA_KINDS.has(kind) ? resolve(content) : content, kind]);
   const choices = JSON.stringify(options);
   return {
     objectId: row.object_id,

@@ -160,7 +160,9 @@ export class WechatPayments {
 
   private async settleWithin(open: OpenTransaction[], now: number): Promise<void> {
     if (open.length === 0) return;
-    const work = Promise.all(open.map((one) => this.settle(one, now).catch((error: unknown) => this.log.warn({ err: error, orderNumber: one.order_number }, 'settling a WeChat Pay order failed'))));
+    const work = Promise.all(
+      open.map((one) => this.settle(one, now).catch((error: unknown) => this.log.warn({ err: error, orderNumber: one.order_number }, 'settling a WeChat Pay order failed'))),
+    );
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, READ_SETTLE_BUDGET_MS)))]);
     clearTimeout(timer);
@@ -246,8 +248,19 @@ export class WechatPayments {
     const outcome = await recordPayment(this.db, transaction.out_trade_no, total, now, paidAt - ORDER_PAYABLE_MS, localDate(now, this.config.timeZone));
     const orderId = await orderIdOf(this.db, transaction.out_trade_no);
     if (outcome !== 'paid' && outcome !== 'alreadyPaid') {
-      const kept = await keepStrayPayment(this.db, { transaction_id: transactionId, out_trade_no: transaction.out_trade_no, order_id: orderId ?? null, amount_fen: total, reason: outcome, recorded_at: now });
-      if (kept) this.log.warn({ orderNumber: transaction.out_trade_no, transactionId, amountFen: total, reason: outcome }, 'WeChat Pay payment for an order that cannot take it: kept for a refund');
+      const kept = await keepStrayPayment(this.db, {
+        transaction_id: transactionId,
+        out_trade_no: transaction.out_trade_no,
+        order_id: orderId ?? null,
+        amount_fen: total,
+        reason: outcome,
+        recorded_at: now,
+      });
+      if (kept)
+        this.log.warn(
+          { orderNumber: transaction.out_trade_no, transactionId, amountFen: total, reason: outcome },
+          'WeChat Pay payment for an order that cannot take it: kept for a refund',
+        );
     }
     if (orderId !== undefined) await noteSettled(this.db, orderId, transactionId);
     return outcome;

@@ -15,7 +15,14 @@ const ACCOUNT = {
   apiBase: 'https://pay.test',
   timeoutMs: 50,
 };
-const PLACEMENT: Placement = { outTradeNo: 'QD1', description: '课程', timeExpire: '2026-12-25T13:29:35+08:00', notifyUrl: 'https://q.example/qingduge/wechatpay/notify', amountFen: 1995, payerIp: '203.0.113.9' };
+const PLACEMENT: Placement = {
+  outTradeNo: 'QD1',
+  description: '课程',
+  timeExpire: '2026-12-25T13:29:35+08:00',
+  notifyUrl: 'https://q.example/qingduge/wechatpay/notify',
+  amountFen: 1995,
+  payerIp: '203.0.113.9',
+};
 
 type Answer = { status: number; body?: string; signed?: 'yes' | 'no' | 'badly' } | 'network' | 'hang';
 
@@ -32,7 +39,12 @@ function peer(...answers: Answer[]) {
     const headers: Record<string, string> = {};
     if (answer.signed !== 'no') {
       const message = `${timestamp}\nn0nce\n${answer.signed === 'badly' ? `${body} ` : body}\n`;
-      Object.assign(headers, { 'wechatpay-timestamp': timestamp, 'wechatpay-nonce': 'n0nce', 'wechatpay-serial': 'PUB_KEY_ID_TEST', 'wechatpay-signature': sign('sha256', Buffer.from(message), platform.privateKey).toString('base64') });
+      Object.assign(headers, {
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': 'n0nce',
+        'wechatpay-serial': 'PUB_KEY_ID_TEST',
+        'wechatpay-signature': sign('sha256', Buffer.from(message), platform.privateKey).toString('base64'),
+      });
     }
     return new Response(answer.status === 204 ? null : body, { status: answer.status, headers });
   }) as unknown as typeof fetch;
@@ -41,7 +53,10 @@ function peer(...answers: Answer[]) {
 
 describe('requests to WeChat Pay', () => {
   it('are signed over method, path with its query, timestamp, nonce and the body sent', async () => {
-    const { client, sent } = peer({ status: 200, body: '{"h5_url":"https://wx.tenpay.com/h5?prepay_id=1"}' }, { status: 200, body: '{"appid":"wx8888888888888888","mchid":"1900000001","out_trade_no":"QD1","trade_state":"NOTPAY"}' });
+    const { client, sent } = peer(
+      { status: 200, body: '{"h5_url":"https://wx.tenpay.com/h5?prepay_id=1"}' },
+      { status: 200, body: '{"appid":"wx8888888888888888","mchid":"1900000001","out_trade_no":"QD1","trade_state":"NOTPAY"}' },
+    );
     expect(await client.placeH5(PLACEMENT)).toEqual({ ok: true, value: { h5_url: 'https://wx.tenpay.com/h5?prepay_id=1' } });
     expect(await client.query('QD1')).toMatchObject({ ok: true, value: { trade_state: 'NOTPAY' } });
     expect(JSON.parse(sent[0].body)).toEqual({
@@ -73,7 +88,12 @@ describe('replies of WeChat Pay', () => {
     ['a 5xx twice: unreachable after two tries', [{ status: 500, body: '{"code":"SYSTEM_ERROR"}' }], { ok: false, failure: { kind: 'unreachable', reason: 'HTTP 500' } }, 2],
     ['no answer within the time-out, twice', ['hang'], { ok: false, failure: { kind: 'unreachable', reason: 'time-out' } }, 2],
     ['a refusal: not tried again', [{ status: 400, body: '{"code":"PARAM_ERROR"}' }], { ok: false, failure: { kind: 'refused', status: 400, code: 'PARAM_ERROR' } }, 1],
-    ['a refusal without a signature: its code not believed', [{ status: 400, body: '{"code":"ORDER_NOT_EXIST"}', signed: 'no' }], { ok: false, failure: { kind: 'refused', status: 400, code: '' } }, 1],
+    [
+      'a refusal without a signature: its code not believed',
+      [{ status: 400, body: '{"code":"ORDER_NOT_EXIST"}', signed: 'no' }],
+      { ok: false, failure: { kind: 'refused', status: 400, code: '' } },
+      1,
+    ],
     ['a 2xx without a signature: forged', [{ status: 200, body: H5, signed: 'no' }], { ok: false, failure: { kind: 'forged', reason: 'unsigned' } }, 1],
     ['a 2xx signed over another body: forged', [{ status: 200, body: H5, signed: 'badly' }], { ok: false, failure: { kind: 'forged', reason: 'badSignature' } }, 1],
     ['a signed 2xx of another shape', [{ status: 200, body: '{"prepay_id":"x"}' }], { ok: false, failure: { kind: 'forged', reason: 'shape' } }, 1],

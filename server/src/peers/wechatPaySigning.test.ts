@@ -51,7 +51,14 @@ const SIGNED_AT = 1_735_000_000;
 
 describe('a request to WeChat Pay', () => {
   it('is signed over its five lines in the Authorization header', () => {
-    const header = authorization({ mchid: '1900000001', certSerial: '5157F09EFDC096DE15EBE81A47057A72', privateKey }, 'post', '/v3/pay/transactions/h5', '{"mchid":"1900000001"}', String(SIGNED_AT), 'NONCE0123456789ABCDEF0123456789A');
+    const header = authorization(
+      { mchid: '1900000001', certSerial: '5157F09EFDC096DE15EBE81A47057A72', privateKey },
+      'post',
+      '/v3/pay/transactions/h5',
+      '{"mchid":"1900000001"}',
+      String(SIGNED_AT),
+      'NONCE0123456789ABCDEF0123456789A',
+    );
     expect(header).toBe(
       `WECHATPAY2-SHA256-RSA2048 mchid="1900000001",nonce_str="NONCE0123456789ABCDEF0123456789A",timestamp="1735000000",serial_no="5157F09EFDC096DE15EBE81A47057A72",signature="${REQUEST_SIGNATURE}"`,
     );
@@ -82,7 +89,13 @@ describe('a reply or notice of WeChat Pay', () => {
     ['signed 6 minutes ahead', {}, REPLY_BODY, -6 * 60, 'staleTimestamp'],
     ['a timestamp that is no number', { 'wechatpay-timestamp': '17e8' }, REPLY_BODY, 0, 'staleTimestamp'],
     ['no signature', { 'wechatpay-signature': undefined }, REPLY_BODY, 0, 'unsigned'],
-    ['no headers at all', { 'wechatpay-timestamp': undefined, 'wechatpay-nonce': undefined, 'wechatpay-signature': undefined, 'wechatpay-serial': undefined }, REPLY_BODY, 0, 'unsigned'],
+    [
+      'no headers at all',
+      { 'wechatpay-timestamp': undefined, 'wechatpay-nonce': undefined, 'wechatpay-signature': undefined, 'wechatpay-serial': undefined },
+      REPLY_BODY,
+      0,
+      'unsigned',
+    ],
   ])('%s: %s', (_case, changed, body, secondsLater, fault) => {
     expect(check(changed, body, (SIGNED_AT + secondsLater) * 1000)).toBe(fault);
   });

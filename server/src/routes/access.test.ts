@@ -11,8 +11,7 @@ async function service() {
   const s = await open();
   const student = await s.login();
   const as = (userId: string) => ({
-    post: (path: string, courseId: string, extra: [string, string][] = []) =>
-      s.post(path, [...extra, ['userId', userId], ['informationId', courseId]]).then((r) => r.body),
+    post: (path: string, courseId: string, extra: [string, string][] = []) => s.post(path, [...extra, ['userId', userId], ['informationId', courseId]]).then((r) => r.body),
   });
   return { ...s, student, as };
 }
@@ -29,7 +28,11 @@ describe('/getClassDetails', () => {
     [
       'a bought web course, its document signed for the user',
       'course-word',
-      { objectId: 'course-word', type: '1', officeUrl: expect.stringMatching(/^http:\/\/localhost:80\/qingduge\/documents\/word-styles&layout\.docx\?u=[\w-]{22}&e=\d+&s=[\w-]{43}$/) },
+      {
+        objectId: 'course-word',
+        type: '1',
+        officeUrl: expect.stringMatching(/^http:\/\/localhost:80\/qingduge\/documents\/word-styles&layout\.docx\?u=[\w-]{22}&e=\d+&s=[\w-]{43}$/),
+      },
     ],
   ])('gives the content record of a course held as %s', async (_kind, courseId, record) => {
     const { as, student } = await service();
@@ -114,7 +117,14 @@ describe('promotion', () => {
     const me = as(student);
     expect(status(await me.post('/shareUserCurriculum', 'course-tang'))).toBe('0');
     expect(JSON.parse(await me.post('/getClassDetails', 'course-tang'))).toMatchObject({ objectId: 'course-tang' });
-    const courses = (await post('/getMyClass', [['type', '2'], ['userId', student], ['classObjectId', 'cls-guoxue-poems'], ['isApp', '1']])).json();
+    const courses = (
+      await post('/getMyClass', [
+        ['type', '2'],
+        ['userId', student],
+        ['classObjectId', 'cls-guoxue-poems'],
+        ['isApp', '1'],
+      ])
+    ).json();
     expect(courses).toMatchObject([{ courseTitle: '唐诗三百首精选' }]);
     expect(status(await me.post('/shareUserCurriculum', 'course-ielts'))).toBe('1');
   });
@@ -122,7 +132,13 @@ describe('promotion', () => {
 
 describe('/saveUserCurriculum', () => {
   const grant = (s: Awaited<ReturnType<typeof service>>, granter: string, email: string, courseId: string) =>
-    s.post('/saveUserCurriculum', [['userEmail', email], ['informationId', courseId], ['userId', granter]]).then((r) => status(r.body));
+    s
+      .post('/saveUserCurriculum', [
+        ['userEmail', email],
+        ['informationId', courseId],
+        ['userId', granter],
+      ])
+      .then((r) => status(r.body));
 
   it('lets the holder of a grantable course grant it to other users, one after another', async () => {
     const s = await service();
@@ -131,7 +147,12 @@ describe('/saveUserCurriculum', () => {
     expect(await grant(s, s.student, 'teacher@qingduge.demo', 'course-lunyu')).toBe('0');
     const partner = await s.login('partner@qingduge.demo', '1');
     expect(JSON.parse(await s.as(partner).post('/getClassDetails', 'course-lunyu'))).toMatchObject({ objectId: 'course-lunyu' });
-    const top = (await s.post('/getByInformationTopClass', [['type', '2'], ['userId', partner]])).json();
+    const top = (
+      await s.post('/getByInformationTopClass', [
+        ['type', '2'],
+        ['userId', partner],
+      ])
+    ).json();
     expect(top).toEqual([{ objectId: 'cls-guoxue', classificationName: '国学经典' }]);
   });
 

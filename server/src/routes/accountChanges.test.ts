@@ -144,7 +144,13 @@ describe('/registeredUser', () => {
 
 describe('/forget', () => {
   const forget = (s: Service, code: string, email = 'student@qingduge.demo', password = 'new-pw-long') =>
-    s.post('/forget', [['email', email], ['password', password], ['code', code]]).then((r) => (r.json() as { status: string }).status);
+    s
+      .post('/forget', [
+        ['email', email],
+        ['password', password],
+        ['code', code],
+      ])
+      .then((r) => (r.json() as { status: string }).status);
 
   it('sets the new password and ends every session of that user only', async () => {
     const s = await service();
@@ -195,9 +201,7 @@ function statusOfHeldBack(port: number, first: Buffer, length: number): Promise<
       if (status) done(Number(status[1]));
     });
     socket.on('error', () => done(null));
-    socket.write(
-      `POST /qingduge/uploadPicture HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`,
-    );
+    socket.write(`POST /qingduge/uploadPicture HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${length}\r\n\r\n`);
     socket.write(first);
   });
 }
@@ -237,7 +241,12 @@ describe('pictures and the profile', () => {
     expect(served.rawPayload.equals(PNG)).toBe(true);
 
     const imagePath = `http://localhost:80/qingduge${json.path}`;
-    await s.post('/updateUser', [['userName', '新昵称'], ['userSignature', ''], ['userId', id], ['imagePath', imagePath]]);
+    await s.post('/updateUser', [
+      ['userName', '新昵称'],
+      ['userSignature', ''],
+      ['userId', id],
+      ['imagePath', imagePath],
+    ]);
     expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({
       userNickname: '新昵称',
       userSignature: '',
@@ -267,7 +276,10 @@ describe('pictures and the profile', () => {
     const s = await service();
     const id = await s.login();
     s.ctx.userOfSession = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
-    const form = multipart([{ name: 'userId', value: id }, { name: 'file', value: PNG, filename: 'me.png', type: 'image/png' }]);
+    const form = multipart([
+      { name: 'userId', value: id },
+      { name: 'file', value: PNG, filename: 'me.png', type: 'image/png' },
+    ]);
     const response = await s.app.inject({ method: 'POST', url: '/qingduge/uploadPicture', headers: form.headers, payload: form.payload });
     expect([response.statusCode, response.body]).toEqual([503, '服务暂时不可用']);
   });
@@ -285,8 +297,18 @@ describe('pictures and the profile', () => {
     const id = await s.login();
     const name = (await upload(s, id, PNG)).json.path!.slice('/upload/'.length);
     const own = `http://localhost:80/qingduge/upload/${name}`;
-    await s.post('/updateUser', [['userName', '晴读'], ['userSignature', '签名'], ['userId', id], ['imagePath', own]]);
-    const fields: [string, string][] = [['userName', '改了'], ['userSignature', '改了'], ['userId', id], ['imagePath', imagePath.replace('NAME', name)]];
+    await s.post('/updateUser', [
+      ['userName', '晴读'],
+      ['userSignature', '签名'],
+      ['userId', id],
+      ['imagePath', own],
+    ]);
+    const fields: [string, string][] = [
+      ['userName', '改了'],
+      ['userSignature', '改了'],
+      ['userId', id],
+      ['imagePath', imagePath.replace('NAME', name)],
+    ];
     const reply = await s.app.inject({
       method: 'POST',
       url: '/qingduge/updateUser',
@@ -306,7 +328,12 @@ describe('pictures and the profile', () => {
   ])('refuses %s', async (_case, nickname, signature, status, reply) => {
     const s = await service();
     const id = await s.login();
-    const answer = await s.post('/updateUser', [['userName', nickname], ['userSignature', signature], ['userId', id], ['imagePath', '']]);
+    const answer = await s.post('/updateUser', [
+      ['userName', nickname],
+      ['userSignature', signature],
+      ['userId', id],
+      ['imagePath', ''],
+    ]);
     expect([answer.status, answer.json()]).toEqual([status, expect.objectContaining(reply)]);
     expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('晴读学生');
   });
@@ -323,7 +350,12 @@ describe('pictures and the profile', () => {
   ])('keeps a nickname and a signature with %s without their control characters', async (_case, sent, kept) => {
     const s = await service();
     const id = await s.login();
-    const answer = await s.post('/updateUser', [['userName', sent], ['userSignature', sent], ['userId', id], ['imagePath', '']]);
+    const answer = await s.post('/updateUser', [
+      ['userName', sent],
+      ['userSignature', sent],
+      ['userId', id],
+      ['imagePath', ''],
+    ]);
     expect(answer.json()).toEqual({ status: '0' });
     expect((await s.post('/userInformation', [['userId', id]])).json()).toMatchObject({ userNickname: kept, userSignature: kept });
   });
@@ -331,7 +363,15 @@ describe('pictures and the profile', () => {
   it('measures a nickname without its control characters: refused when nothing is left, kept when the rest fits', async () => {
     const s = await service();
     const id = await s.login();
-    const change = (nickname: string) => s.post('/updateUser', [['userName', nickname], ['userSignature', ''], ['userId', id], ['imagePath', '']]).then((r) => r.json());
+    const change = (nickname: string) =>
+      s
+        .post('/updateUser', [
+          ['userName', nickname],
+          ['userSignature', ''],
+          ['userId', id],
+          ['imagePath', ''],
+        ])
+        .then((r) => r.json());
     expect(await change('\n\u202e\u0000')).toEqual({ status: '2' });
     expect(await change(`${'名'.repeat(32)}\n\n`)).toEqual({ status: '0' });
     expect((await findUserByMail(s.db, 'student@qingduge.demo'))?.nickname).toBe('名'.repeat(32));
@@ -341,7 +381,12 @@ describe('pictures and the profile', () => {
     const s = await service();
     const id = await s.login();
     const set = async (path: string) =>
-      s.post('/updateUser', [['userName', '晴读'], ['userSignature', ''], ['userId', id], ['imagePath', `http://localhost:80/qingduge${path}`]]);
+      s.post('/updateUser', [
+        ['userName', '晴读'],
+        ['userSignature', ''],
+        ['userId', id],
+        ['imagePath', `http://localhost:80/qingduge${path}`],
+      ]);
     const served = async (path: string) => (await s.app.inject({ method: 'GET', url: `/qingduge${path}` })).statusCode;
     const first = (await upload(s, id, PNG)).json.path!;
     const second = (await upload(s, id, PNG)).json.path!;
@@ -394,7 +439,14 @@ describe('pictures and the profile', () => {
       fs.utimesSync(path.join(uploadDir, picture.slice('/upload/'.length)), at, at);
     };
     const set = (picture: string) =>
-      s.post('/updateUser', [['userName', '晴读'], ['userSignature', ''], ['userId', id], ['imagePath', `http://localhost:80/qingduge${picture}`]]).then((r) => r.json());
+      s
+        .post('/updateUser', [
+          ['userName', '晴读'],
+          ['userSignature', ''],
+          ['userId', id],
+          ['imagePath', `http://localhost:80/qingduge${picture}`],
+        ])
+        .then((r) => r.json());
     const [first, second] = [(await upload(s, id, PNG)).json.path!, (await upload(s, id, PNG)).json.path!];
     age(first, 11);
     expect(await set(first)).toEqual({ status: '0' });
@@ -442,8 +494,18 @@ describe('pictures and the profile', () => {
   it('changes only the session user, and nothing without a session', async () => {
     const s = await service();
     const teacher = await s.login('teacher@qingduge.demo', '1');
-    await s.post('/updateUser', [['userName', 'x'], ['userSignature', 'y'], ['userId', 'forged'], ['imagePath', '']]);
-    await s.post('/updateUser', [['userName', '老师'], ['userSignature', 'y'], ['userId', teacher], ['imagePath', '']]);
+    await s.post('/updateUser', [
+      ['userName', 'x'],
+      ['userSignature', 'y'],
+      ['userId', 'forged'],
+      ['imagePath', ''],
+    ]);
+    await s.post('/updateUser', [
+      ['userName', '老师'],
+      ['userSignature', 'y'],
+      ['userId', teacher],
+      ['imagePath', ''],
+    ]);
     const nicknames = await Promise.all(DEMO_ACCOUNTS.map(async ({ mail }) => (await findUserByMail(s.db, mail))?.nickname));
     expect(nicknames).toEqual(['晴读学生', '老师', '晴读伙伴']);
   });

@@ -158,7 +158,6 @@ describe('service basics', () => {
     expect((await post('/topClassification')).status).toBe(200);
   });
 
-
   it('answers /getVersion without a content type', async () => {
     const { app } = await service();
     const response = await app.inject({ method: 'POST', url: '/qingduge/getVersion' });

@@ -9,17 +9,7 @@ import { logIn } from '../domain/logins.ts';
 import { networkOf } from '../domain/networks.ts';
 import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
 import { endSession } from '../domain/sessions.ts';
-import {
-  MAX_PICTURE_BYTES,
-  PICTURE_PATH,
-  PictureStore,
-  SWEEP_EVERY_MS,
-  contentTypeOf,
-  countUpload,
-  discardBody,
-  pictureAddress,
-  uploadsUsedUp,
-} from '../domain/uploads.ts';
+import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, SWEEP_EVERY_MS, contentTypeOf, countUpload, discardBody, pictureAddress, uploadsUsedUp } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';
 import { serve } from './endpoint.ts';
 

@@ -13,7 +13,12 @@ describe('the catalogue', () => {
     expect(names(top)).toEqual(['英语学习', '国学经典', '职业技能']);
     const lower = (await post('/lowerClassification', [['objectId', top[0].objectId]])).json() as { objectId: string }[];
     expect(names(lower)).toEqual(['核心词汇', '阅读理解']);
-    const courses = (await post('/informationByClassification', [['objectId', lower[1].objectId], ['isApp', '1']])).json();
+    const courses = (
+      await post('/informationByClassification', [
+        ['objectId', lower[1].objectId],
+        ['isApp', '1'],
+      ])
+    ).json();
     expect(titles(courses)).toEqual(['英语阅读入门', '雅思阅读精讲', '托福阅读精练']);
     expect((courses as object[])[0]).toEqual({
       objectId: 'course-reading-intro',
@@ -49,7 +54,16 @@ describe('the catalogue', () => {
     ['', []],
   ])('searches titles for %j as plain text', async (text, expected) => {
     const { post } = await service();
-    expect(titles((await post('/searchClass', [['informationName', text], ['isApp', '1']])).json())).toEqual(expected);
+    expect(
+      titles(
+        (
+          await post('/searchClass', [
+            ['informationName', text],
+            ['isApp', '1'],
+          ])
+        ).json(),
+      ),
+    ).toEqual(expected);
   });
 });
 
@@ -62,14 +76,30 @@ describe('my courses', () => {
   ])('category %i lists the student’s own tree', async (type, tops, firstLowerCourses) => {
     const { post, login } = await service();
     const userId = await login();
-    const top = (await post('/getByInformationTopClass', [['type', String(type)], ['userId', userId]])).json() as { objectId: string }[];
+    const top = (
+      await post('/getByInformationTopClass', [
+        ['type', String(type)],
+        ['userId', userId],
+      ])
+    ).json() as { objectId: string }[];
     expect(names(top)).toEqual(tops);
     if (top.length === 0) return;
-    const lower = (await post('/getByInformationClass', [['type', String(type)], ['userId', userId], ['topClassObjectId', top[0].objectId]])).json() as {
+    const lower = (
+      await post('/getByInformationClass', [
+        ['type', String(type)],
+        ['userId', userId],
+        ['topClassObjectId', top[0].objectId],
+      ])
+    ).json() as {
       objectId: string;
     }[];
     const courses = (
-      await post('/getMyClass', [['type', String(type)], ['userId', userId], ['classObjectId', lower[0].objectId], ['isApp', '1']])
+      await post('/getMyClass', [
+        ['type', String(type)],
+        ['userId', userId],
+        ['classObjectId', lower[0].objectId],
+        ['isApp', '1'],
+      ])
     ).json();
     if (type !== 3) expect(titles(courses)).toEqual(firstLowerCourses);
     else expect(titles(courses)).toEqual(['论语入门']);
@@ -78,21 +108,48 @@ describe('my courses', () => {
   it('lists a trial that is over under 体验课程 as well, so its detail can say so', async () => {
     const { post, login } = await service();
     const userId = await login();
-    const courses = (await post('/getMyClass', [['type', '1'], ['userId', userId], ['classObjectId', 'cls-english-reading'], ['isApp', '1']])).json();
+    const courses = (
+      await post('/getMyClass', [
+        ['type', '1'],
+        ['userId', userId],
+        ['classObjectId', 'cls-english-reading'],
+        ['isApp', '1'],
+      ])
+    ).json();
     expect(titles(courses)).toEqual(['英语阅读入门']);
   });
 
   it.each([['9'], ['-1'], ['1.0'], ['']])('answers an empty list for the category %j and for an unknown session', async (type) => {
     const { post, login } = await service();
     const userId = await login();
-    expect((await post('/getByInformationTopClass', [['type', type], ['userId', userId]])).json()).toEqual([]);
-    expect((await post('/getByInformationTopClass', [['type', '0'], ['userId', 'nobody']])).json()).toEqual([]);
+    expect(
+      (
+        await post('/getByInformationTopClass', [
+          ['type', type],
+          ['userId', userId],
+        ])
+      ).json(),
+    ).toEqual([]);
+    expect(
+      (
+        await post('/getByInformationTopClass', [
+          ['type', '0'],
+          ['userId', 'nobody'],
+        ])
+      ).json(),
+    ).toEqual([]);
   });
 
   it('searches only among the user’s own courses', async () => {
     const { post, login } = await service();
     const userId = await login();
-    const found = (await post('/userSearchClass', [['informationName', '词'], ['userId', userId], ['isApp', '1']])).json();
+    const found = (
+      await post('/userSearchClass', [
+        ['informationName', '词'],
+        ['userId', userId],
+        ['isApp', '1'],
+      ])
+    ).json();
     expect(titles(found)).toEqual(['四级核心词汇（上）', '高考英语高频词']);
   });
 });

@@ -46,7 +46,11 @@ async function postFrom(s: Service, remoteAddress: string, path: string, fields:
 
 const askCode = (s: Service, email = STUDENT, client = '10.0.0.1') => postFrom(s, client, '/sendEmail', [['email', email]]);
 const loginFrom = (s: Service, client: string, password: string, email = STUDENT) =>
-  postFrom(s, client, '/userLogin', [['email', email], ['password', password], ['userType', '0']]);
+  postFrom(s, client, '/userLogin', [
+    ['email', email],
+    ['password', password],
+    ['userType', '0'],
+  ]);
 const SESSION = /^[0-9a-f]{64}$/;
 const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
@@ -55,7 +59,12 @@ const CODE_CHECKS = [
   [
     '/forget',
     STUDENT,
-    (s: Service, code: string, client = '10.0.0.1') => postFrom(s, client, '/forget', [['email', STUDENT], ['password', 'taken-over'], ['code', code]]),
+    (s: Service, code: string, client = '10.0.0.1') =>
+      postFrom(s, client, '/forget', [
+        ['email', STUDENT],
+        ['password', 'taken-over'],
+        ['code', code],
+      ]),
   ],
   [
     '/registeredUser',
@@ -151,9 +160,30 @@ describe('mails', () => {
 
   // The client shows a body that is not its JSON as a failed send.
   it.each([
-    ['one client network', { mailsPerClientPerHour: 1 }, [['a@mail.example.cn', '10.0.0.1'], ['b@mail.example.cn', '10.0.0.2']]],
-    ['one address from every network', { mailsPerInboxPerHour: 1 }, [[STUDENT, '10.0.0.1'], [STUDENT, '10.0.1.1']]],
-    ['every mail of the hour', { mailsPerHour: 1 }, [['a@mail.example.cn', '10.0.0.1'], ['b@mail.example.cn', '10.0.1.1']]],
+    [
+      'one client network',
+      { mailsPerClientPerHour: 1 },
+      [
+        ['a@mail.example.cn', '10.0.0.1'],
+        ['b@mail.example.cn', '10.0.0.2'],
+      ],
+    ],
+    [
+      'one address from every network',
+      { mailsPerInboxPerHour: 1 },
+      [
+        [STUDENT, '10.0.0.1'],
+        [STUDENT, '10.0.1.1'],
+      ],
+    ],
+    [
+      'every mail of the hour',
+      { mailsPerHour: 1 },
+      [
+        ['a@mail.example.cn', '10.0.0.1'],
+        ['b@mail.example.cn', '10.0.1.1'],
+      ],
+    ],
   ] as const)('past the cap of %s, are refused in plain text', async (_case, changes, [first, second]) => {
     const s = await service(limits(changes));
     expect(await askCode(s, ...first)).toBe('0');
@@ -183,7 +213,13 @@ describe('login guessing', () => {
     const s = await service(limits());
     for (let i = 0; i < 5; i++) expect(await loginFrom(s, guesser, `guess-${i}`)).toBe('2');
     expect(await loginFrom(s, owner, DEMO_PASSWORD)).toMatch(opens ? SESSION : /^2$/);
-    expect(await postFrom(s, guesser, '/userLogin', [['email', 'teacher@qingduge.demo'], ['password', DEMO_PASSWORD], ['userType', '1']])).toMatch(SESSION);
+    expect(
+      await postFrom(s, guesser, '/userLogin', [
+        ['email', 'teacher@qingduge.demo'],
+        ['password', DEMO_PASSWORD],
+        ['userType', '1'],
+      ]),
+    ).toMatch(SESSION);
     vi.advanceTimersByTime(15 * 60 * 1000 - 1000);
     expect(await loginFrom(s, guesser, DEMO_PASSWORD)).toBe('2');
     vi.advanceTimersByTime(1000);
@@ -253,7 +289,13 @@ describe('new passwords', () => {
   ])('%s refuses one of 7 characters with %s', async (path, email) => {
     const s = await service(limits());
     await askCode(s, email);
-    const fields: [string, string][] = [['email', email], ['password', 'pw-1234'], ['userNickname', '小明'], ['phone', '14712345678'], ['userType', '0']];
+    const fields: [string, string][] = [
+      ['email', email],
+      ['password', 'pw-1234'],
+      ['userNickname', '小明'],
+      ['phone', '14712345678'],
+      ['userType', '0'],
+    ];
     const status = await postFrom(s, '10.0.0.1', path, [...fields, ['code', s.mailer.sent.at(-1)!.code!]]);
     expect(status).toBe(path === '/forget' ? '1' : '2');
   });
@@ -262,7 +304,11 @@ describe('new passwords', () => {
     const s = await service(limits());
     const student = await s.db.q.selectFrom('users').select('id').where('mail', '=', STUDENT).executeTakeFirstOrThrow();
     const { hashPassword } = await import('../domain/passwords.ts');
-    await s.db.q.updateTable('users').set({ password_hash: await hashPassword('abc') }).where('id', '=', student.id).execute();
+    await s.db.q
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('abc') })
+      .where('id', '=', student.id)
+      .execute();
     expect(await s.login(STUDENT, '0', 'abc')).toMatch(/^[0-9a-f]{64}$/);
   });
 });
@@ -271,13 +317,16 @@ describe('sessions', () => {
   const DAY = 24 * 3600 * 1000;
   it.each([
     ['after /logout', async (s: Service, id: string) => void (await s.post('/logout', [['userId', id]]))],
-    ['after 90 days however often used', async (s: Service, id: string) => {
-      for (let day = 0; day < 90; day += 10) {
-        vi.advanceTimersByTime(10 * DAY);
-        await s.post('/userInformation', [['userId', id]]);
-      }
-      vi.advanceTimersByTime(1000);
-    }],
+    [
+      'after 90 days however often used',
+      async (s: Service, id: string) => {
+        for (let day = 0; day < 90; day += 10) {
+          vi.advanceTimersByTime(10 * DAY);
+          await s.post('/userInformation', [['userId', id]]);
+        }
+        vi.advanceTimersByTime(1000);
+      },
+    ],
   ])('end %s', async (_case, end) => {
     const s = await service(limits());
     const id = await s.login();

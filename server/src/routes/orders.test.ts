@@ -24,9 +24,27 @@ async function service(overrides = {}) {
   const s = await open(overrides);
   const student = await s.login();
   const as = (userId: string) => ({
-    saveOrder: async (courseId: string) => (await s.post('/saveOrder', [['userId', userId], ['informationId', courseId]])).json() as Json,
-    getOrder: async (type: string) => (await s.post('/getOrder', [['userId', userId], ['type', type]])).json() as Json[],
-    holds: async (courseId: string) => (await s.post('/getClassDetails', [['userId', userId], ['informationId', courseId]])).body !== 'null',
+    saveOrder: async (courseId: string) =>
+      (
+        await s.post('/saveOrder', [
+          ['userId', userId],
+          ['informationId', courseId],
+        ])
+      ).json() as Json,
+    getOrder: async (type: string) =>
+      (
+        await s.post('/getOrder', [
+          ['userId', userId],
+          ['type', type],
+        ])
+      ).json() as Json[],
+    holds: async (courseId: string) =>
+      (
+        await s.post('/getClassDetails', [
+          ['userId', userId],
+          ['informationId', courseId],
+        ])
+      ).body !== 'null',
   });
   const ledger = async (mail = 'student@qingduge.demo') => ledgerOf(s.db, (await findUserByMail(s.db, mail))!.id);
   return { ...s, student, as: as(student), asUser: as, ledger };
@@ -205,13 +223,20 @@ describe.each([
       const placed = await Promise.all(
         RACED_COURSES.map(async (course, n) => {
           const at = services[n % services.length];
-          return (await at.post('/saveOrder', [['userId', s.student], ['informationId', course]])).json() as Json;
+          return (
+            await at.post('/saveOrder', [
+              ['userId', s.student],
+              ['informationId', course],
+            ])
+          ).json() as Json;
         }),
       );
       const promised = placed.reduce((sum, order) => sum + Math.round(((order.informationPrice as number) - (order.orderPrice as number)) * 100), 0);
       expect(promised).toBeLessThanOrEqual(held);
       const outcomes = await Promise.all(
-        placed.map((order, n) => pay(services[(n + 1) % services.length].db, { orderNumber: order.orderNumber as string, fee: String(Math.round((order.orderPrice as number) * 100)) })),
+        placed.map((order, n) =>
+          pay(services[(n + 1) % services.length].db, { orderNumber: order.orderNumber as string, fee: String(Math.round((order.orderPrice as number) * 100)) }),
+        ),
       );
       expect(outcomes).toEqual(Array(RACED_COURSES.length).fill('paid'));
       const left = await balanceOf(s);
@@ -229,10 +254,20 @@ describe.each([
     try {
       const held = await balanceOf(s);
       const at = (n: number) => services[n % services.length];
-      const signIns = Array.from({ length: 4 }, (_, n) => at(n).post('/signIn', [['userId', s.student]]).then((r) => (r.json() as Json).status));
+      const signIns = Array.from({ length: 4 }, (_, n) =>
+        at(n)
+          .post('/signIn', [['userId', s.student]])
+          .then((r) => (r.json() as Json).status),
+      );
       // Topics whose key is A, each answered right.
       const answers = Array.from({ length: 8 }, (_, n) =>
-        at(n + 1).post('/postReview', [['userId', s.student], ['informationId', 'course-cet4-a'], ['topicId', `course-cet4-a-t${[1, 7, 9, 11][n % 4]}`], ['type', '3'], ['answer', 'A']]),
+        at(n + 1).post('/postReview', [
+          ['userId', s.student],
+          ['informationId', 'course-cet4-a'],
+          ['topicId', `course-cet4-a-t${[1, 7, 9, 11][n % 4]}`],
+          ['type', '3'],
+          ['answer', 'A'],
+        ]),
       );
       const [statuses, replies] = await Promise.all([Promise.all(signIns), Promise.all(answers)]);
       expect([statuses.sort(), replies.map((r) => r.status)]).toEqual([['0', '1', '1', '1'], Array(8).fill(200)]);

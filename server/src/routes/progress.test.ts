@@ -56,7 +56,11 @@ describe('/getStudyData', () => {
     const s = await service();
     await fixture(s, s.studentId);
     const web = await s.db.q.selectFrom('classifications').select(['object_id', 'name']).where('object_id', '=', 'cls-office').executeTakeFirst();
-    const reply = await s.post('/getStudyData', [['type', '0'], ['userId', s.student], ['date', '20260308']]);
+    const reply = await s.post('/getStudyData', [
+      ['type', '0'],
+      ['userId', s.student],
+      ['date', '20260308'],
+    ]);
     expect(reply.json()).toEqual({
       totalTimeToday: '1.2435E7',
       totalTime: '1.3035E7',
@@ -68,18 +72,32 @@ describe('/getStudyData', () => {
   });
 
   it.each([
-    ['1', { toDayTopic: 2, allTopic: 4, toDayCorrectTopic: 1, allCorrectTopic: 2, toDayErrorTopic: 1, allErrorTopic: 2, toDayCorrectRate: '50.00%', correctRate: '50.00%' }, [
-      ['四级核心词汇（上）', 1, 1, 0, '100.00%'],
-      ['论语入门', 1, 0, 1, '0.00%'],
-    ]],
-    ['2', { toDayTopic: 3, allTopic: 3, toDayCorrectTopic: 3, allCorrectTopic: 3, toDayErrorTopic: 0, allErrorTopic: 0, toDayCorrectRate: '100.00%', correctRate: '100.00%' }, [
-      ['四级核心词汇（上）', 2, 2, 0, '100.00%'],
-      ['论语入门', 1, 1, 0, '100.00%'],
-    ]],
+    [
+      '1',
+      { toDayTopic: 2, allTopic: 4, toDayCorrectTopic: 1, allCorrectTopic: 2, toDayErrorTopic: 1, allErrorTopic: 2, toDayCorrectRate: '50.00%', correctRate: '50.00%' },
+      [
+        ['四级核心词汇（上）', 1, 1, 0, '100.00%'],
+        ['论语入门', 1, 0, 1, '0.00%'],
+      ],
+    ],
+    [
+      '2',
+      { toDayTopic: 3, allTopic: 3, toDayCorrectTopic: 3, allCorrectTopic: 3, toDayErrorTopic: 0, allErrorTopic: 0, toDayCorrectRate: '100.00%', correctRate: '100.00%' },
+      [
+        ['四级核心词汇（上）', 2, 2, 0, '100.00%'],
+        ['论语入门', 1, 1, 0, '100.00%'],
+      ],
+    ],
   ])('gives the topics of type %s on a date, in all and per course', async (type, figures, courses) => {
     const s = await service();
     await fixture(s, s.studentId);
-    const reply = (await s.post('/getStudyData', [['type', type], ['userId', s.student], ['date', '20260308']])).json() as Record<string, unknown>;
+    const reply = (
+      await s.post('/getStudyData', [
+        ['type', type],
+        ['userId', s.student],
+        ['date', '20260308'],
+      ])
+    ).json() as Record<string, unknown>;
     expect(reply).toMatchObject(figures);
     expect((reply.topicInformation as Record<string, unknown>[]).map(Object.values)).toEqual(courses);
   });
@@ -87,7 +105,11 @@ describe('/getStudyData', () => {
   it('gives one course day by day, newest first, with the figures over all courses', async () => {
     const s = await service();
     await fixture(s, s.studentId);
-    const reply = await s.post('/getStudyData', [['type', '3'], ['userId', s.student], ['informationId', 'course-cet4-a']]);
+    const reply = await s.post('/getStudyData', [
+      ['type', '3'],
+      ['userId', s.student],
+      ['informationId', 'course-cet4-a'],
+    ]);
     expect(reply.json()).toEqual({
       allTopic: 7,
       correctRate: '71.43%',
@@ -102,28 +124,85 @@ describe('/getStudyData', () => {
 
   it('gives zeros, never a missing field, for a day without activity', async () => {
     const s = await service();
-    const ask = async (type: string) => (await s.post('/getStudyData', [['type', type], ['userId', s.student], ['date', '20250101']])).json();
+    const ask = async (type: string) =>
+      (
+        await s.post('/getStudyData', [
+          ['type', type],
+          ['userId', s.student],
+          ['date', '20250101'],
+        ])
+      ).json();
     expect(await ask('0')).toEqual({ totalTimeToday: '0', totalTime: '0', learningTimeToday: [] });
     expect(await ask('2')).toEqual({
-      toDayTopic: 0, allTopic: 0, toDayCorrectTopic: 0, allCorrectTopic: 0, toDayErrorTopic: 0, allErrorTopic: 0,
-      toDayCorrectRate: '0.00%', correctRate: '0.00%', topicInformation: [],
+      toDayTopic: 0,
+      allTopic: 0,
+      toDayCorrectTopic: 0,
+      allCorrectTopic: 0,
+      toDayErrorTopic: 0,
+      allErrorTopic: 0,
+      toDayCorrectRate: '0.00%',
+      correctRate: '0.00%',
+      topicInformation: [],
     });
   });
 
   it('counts only the session user’s answers', async () => {
     const s = await service();
     await fixture(s, await s.userId('teacher@qingduge.demo'));
-    const reply = (await s.post('/getStudyData', [['type', '3'], ['userId', s.student], ['informationId', 'course-cet4-a']])).json();
+    const reply = (
+      await s.post('/getStudyData', [
+        ['type', '3'],
+        ['userId', s.student],
+        ['informationId', 'course-cet4-a'],
+      ])
+    ).json();
     expect(reply).toMatchObject({ allTopic: 0, informationTopic: 0, informationDateStatistical: [] });
   });
 
   it.each([
-    ['no session', [['type', '0'], ['userId', 'nobody'], ['date', '20260308']]],
-    ['an unknown type', [['type', '4'], ['date', '20260308']]],
-    ['a date that is no day', [['type', '1'], ['date', '20260230']]],
-    ['a date with an injection', [['type', '1'], ['date', "20260308' OR '1'='1"]]],
-    ['an unknown course', [['type', '3'], ['informationId', 'no-such-course']]],
-    ['an overlong course id', [['type', '3'], ['informationId', 'x'.repeat(5000)]]],
+    [
+      'no session',
+      [
+        ['type', '0'],
+        ['userId', 'nobody'],
+        ['date', '20260308'],
+      ],
+    ],
+    [
+      'an unknown type',
+      [
+        ['type', '4'],
+        ['date', '20260308'],
+      ],
+    ],
+    [
+      'a date that is no day',
+      [
+        ['type', '1'],
+        ['date', '20260230'],
+      ],
+    ],
+    [
+      'a date with an injection',
+      [
+        ['type', '1'],
+        ['date', "20260308' OR '1'='1"],
+      ],
+    ],
+    [
+      'an unknown course',
+      [
+        ['type', '3'],
+        ['informationId', 'no-such-course'],
+      ],
+    ],
+    [
+      'an overlong course id',
+      [
+        ['type', '3'],
+        ['informationId', 'x'.repeat(5000)],
+      ],
+    ],
   ])('answers null for %s, with an HTTP error', async (what, fields) => {
     const s = await service();
     const withUser = fields.some(([name]) => name === 'userId') ? fields : [...fields, ['userId', s.student]];
@@ -175,7 +254,12 @@ describe('/signIn and /getSignIn', () => {
     expect(await sign()).toEqual({ status: '0' });
     expect(await sign()).toEqual({ status: '1' });
     const today = localDate(Date.now(), s.config.timeZone);
-    const month = (await s.post('/getSignIn', [['date', today.slice(0, 7).replace('-', '')], ['userId', s.student]])).json();
+    const month = (
+      await s.post('/getSignIn', [
+        ['date', today.slice(0, 7).replace('-', '')],
+        ['userId', s.student],
+      ])
+    ).json();
     expect(month).toEqual({ date: [String(Number(today.slice(8)))] });
     const ledger = (await s.post('/getIntegral', [['userId', s.student]])).json() as Record<string, unknown>[];
     expect(ledger).toEqual([{ status: '4', types: '0', quantity: 5, createdAt: expect.stringMatching(new RegExp(`^${today} \\d\\d:\\d\\d$`)) }]);
@@ -199,8 +283,22 @@ describe('/signIn and /getSignIn', () => {
       vi.setSystemTime(Date.UTC(2026, 2, 2, 17));
       const s = await service();
       expect((await s.post('/signIn', [['userId', s.student]])).json()).toEqual({ status: '0' });
-      expect((await s.post('/getSignIn', [['date', '202603'], ['userId', s.student]])).json()).toEqual({ date: ['3'] });
-      expect((await s.post('/getSignIn', [['date', '202602'], ['userId', s.student]])).json()).toEqual({ date: [] });
+      expect(
+        (
+          await s.post('/getSignIn', [
+            ['date', '202603'],
+            ['userId', s.student],
+          ])
+        ).json(),
+      ).toEqual({ date: ['3'] });
+      expect(
+        (
+          await s.post('/getSignIn', [
+            ['date', '202602'],
+            ['userId', s.student],
+          ])
+        ).json(),
+      ).toEqual({ date: [] });
     } finally {
       vi.useRealTimers();
     }
@@ -208,14 +306,24 @@ describe('/signIn and /getSignIn', () => {
 
   it.each([['2026-03'], ['20263'], ['202613'], ['2026031'], [''], ["202603' OR 1=1"]])('refuses the month %j', async (date) => {
     const s = await service();
-    const reply = await s.post('/getSignIn', [['date', date], ['userId', s.student]]);
+    const reply = await s.post('/getSignIn', [
+      ['date', date],
+      ['userId', s.student],
+    ]);
     expect([reply.status, reply.json()]).toEqual([400, { status: '1' }]);
   });
 
   it('refuses a sign-in without a session and lists nothing for one', async () => {
     const s = await service();
     expect((await s.post('/signIn', [['userId', 'nobody']])).json()).toEqual({ status: '2' });
-    expect((await s.post('/getSignIn', [['date', '202603'], ['userId', '']])).json()).toEqual({ date: [] });
+    expect(
+      (
+        await s.post('/getSignIn', [
+          ['date', '202603'],
+          ['userId', ''],
+        ])
+      ).json(),
+    ).toEqual({ date: [] });
     expect((await s.post('/getIntegral', [['userId', 'nobody']])).json()).toEqual([]);
   });
 });

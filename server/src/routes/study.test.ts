@@ -31,7 +31,12 @@ async function study(start = Date.UTC(2026, 2, 2, 1)) {
   const s = await service();
   const ask = (fields: [string, string][] = []) =>
     s.post('/postReview', [['userId', s.student], ['informationId', COURSE], ...fields]).then((r) => (r.body === 'null' ? null : (r.json() as Topic)));
-  const answer = (topic: Topic, answer: string, type = '3') => ask([['topicId', topic.objectId], ['type', type], ['answer', answer]]);
+  const answer = (topic: Topic, answer: string, type = '3') =>
+    ask([
+      ['topicId', topic.objectId],
+      ['type', type],
+      ['answer', answer],
+    ]);
   const key = (topic: Topic) => (decode(topic.topicAnswer) as string[])[0].split('&').join(',');
   const answers = () => s.db.q.selectFrom('topic_answers').select(['topic_id', 'answer', 'rating', 'course_id', 'correct', 'is_new', 'local_date']).orderBy('id').execute();
   const wait = (ms: number) => vi.setSystemTime(Date.now() + ms);
@@ -147,7 +152,13 @@ describe('/postReview', () => {
     const entry = { user_id: userId, status: '1', types: '0', quantity: 1, created_at: Date.now(), local_date: localDate(Date.now(), 'Asia/Shanghai') };
     for (let n = 1; n < ANSWER_POINTS_PER_DAY; n++) await addLedgerEntry(db, entry);
     const answers = Array.from({ length: 16 }, (_, n) =>
-      (n % 2 ? first : other).post('/postReview', [['userId', student], ['informationId', COURSE], ['topicId', `${COURSE}-t${[1, 7, 9, 11][n % 4]}`], ['type', '3'], ['answer', 'A']]),
+      (n % 2 ? first : other).post('/postReview', [
+        ['userId', student],
+        ['informationId', COURSE],
+        ['topicId', `${COURSE}-t${[1, 7, 9, 11][n % 4]}`],
+        ['type', '3'],
+        ['answer', 'A'],
+      ]),
     );
     expect((await Promise.all(answers)).map((r) => r.status)).toEqual(Array(16).fill(200));
     expect(await answerPointsOn(db, userId, entry.local_date)).toBe(ANSWER_POINTS_PER_DAY);
@@ -190,14 +201,32 @@ describe('/postReview', () => {
     ['a course not held', 'course-ielts'],
   ])('answers null for %s', async (_case, courseId) => {
     const { post, student } = await service();
-    expect((await post('/postReview', [['userId', student], ['informationId', courseId]])).body).toBe('null');
+    expect(
+      (
+        await post('/postReview', [
+          ['userId', student],
+          ['informationId', courseId],
+        ])
+      ).body,
+    ).toBe('null');
   });
 });
 
 describe('study-time reports', () => {
   const report = async (s: Awaited<ReturnType<typeof service>>, ms: string, courseKey = COURSE) => [
-    (await s.post('/updateOnlineTime', [['userId', s.student], ['onlineTime', ms]])).json(),
-    (await s.post('/getStatistics', [['userId', s.student], ['informationId', courseKey], ['time', ms]])).json(),
+    (
+      await s.post('/updateOnlineTime', [
+        ['userId', s.student],
+        ['onlineTime', ms],
+      ])
+    ).json(),
+    (
+      await s.post('/getStatistics', [
+        ['userId', s.student],
+        ['informationId', courseKey],
+        ['time', ms],
+      ])
+    ).json(),
   ];
   const recorded = async (s: Awaited<ReturnType<typeof service>>) => ({
     online: ((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime,
@@ -247,7 +276,11 @@ describe('study-time reports', () => {
     const other = await anotherInstance(first);
     const hours = String(5 * 3600_000);
     const reports = Array.from({ length: 8 }, (_, n) =>
-      (n % 2 ? first : other).post('/getStatistics', [['userId', first.student], ['informationId', COURSE], ['time', hours]]),
+      (n % 2 ? first : other).post('/getStatistics', [
+        ['userId', first.student],
+        ['informationId', COURSE],
+        ['time', hours],
+      ]),
     );
     const statuses = (await Promise.all(reports)).map((r) => (r.json() as { status: string }).status);
     expect(statuses.filter((status) => status === '0')).toHaveLength(4);
@@ -261,7 +294,10 @@ describe('study-time reports', () => {
     const first = await service();
     const instances = TEST_DATABASE_URL ? [first, await anotherInstance(first)] : [first];
     const reports = Array.from({ length: 20 }, (_, n) =>
-      instances[n % instances.length].post('/updateOnlineTime', [['userId', first.student], ['onlineTime', String(DAY_MS)]]),
+      instances[n % instances.length].post('/updateOnlineTime', [
+        ['userId', first.student],
+        ['onlineTime', String(DAY_MS)],
+      ]),
     );
     const statuses = (await Promise.all(reports)).map((r) => (r.json() as { status: string }).status);
     expect(statuses.filter((status) => status === '0')).toHaveLength(1);
@@ -270,21 +306,47 @@ describe('study-time reports', () => {
     vi.setSystemTime(Date.UTC(2026, 2, 2, 16));
     expect(await report(first, '1000')).toEqual([{ status: '0' }, { status: '0' }]);
     expect((await recorded(first)).online).toBe(DAY_MS + 1000);
-    expect((await first.post('/updateOnlineTime', [['userId', first.student], ['onlineTime', String(DAY_MS)]])).json()).toEqual({ status: '1' });
+    expect(
+      (
+        await first.post('/updateOnlineTime', [
+          ['userId', first.student],
+          ['onlineTime', String(DAY_MS)],
+        ])
+      ).json(),
+    ).toEqual({ status: '1' });
     if (instances[1]) await instances[1].app.close();
   });
 
   it('refuses a report without a session', async () => {
     const s = await service();
-    expect((await s.post('/updateOnlineTime', [['userId', 'nobody'], ['onlineTime', '1000']])).json()).toEqual({ status: '1' });
-    expect((await s.post('/getStatistics', [['userId', 'nobody'], ['informationId', COURSE], ['time', '1000']])).json()).toEqual({ status: '1' });
+    expect(
+      (
+        await s.post('/updateOnlineTime', [
+          ['userId', 'nobody'],
+          ['onlineTime', '1000'],
+        ])
+      ).json(),
+    ).toEqual({ status: '1' });
+    expect(
+      (
+        await s.post('/getStatistics', [
+          ['userId', 'nobody'],
+          ['informationId', COURSE],
+          ['time', '1000'],
+        ])
+      ).json(),
+    ).toEqual({ status: '1' });
   });
 });
 
 describe('/ifFristStudy', () => {
   it('says "0" the first time a user studies a course and "1" afterwards', async () => {
     const { post, student } = await service();
-    const ask = () => post('/ifFristStudy', [['userId', student], ['informationId', 'course-cet4-a']]).then((r) => r.json());
+    const ask = () =>
+      post('/ifFristStudy', [
+        ['userId', student],
+        ['informationId', 'course-cet4-a'],
+      ]).then((r) => r.json());
     expect(await ask()).toEqual({ status: '0' });
     expect(await ask()).toEqual({ status: '1' });
   });
@@ -293,7 +355,12 @@ describe('/ifFristStudy', () => {
 describe('/browseGetTopic', () => {
   it('lists every topic in order with its media on this service and choices in the legacy form', async () => {
     const { post, student } = await service();
-    const list = (await post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]])).json() as Record<string, string>[];
+    const list = (
+      await post('/browseGetTopic', [
+        ['informationId', 'course-lunyu'],
+        ['userId', student],
+      ])
+    ).json() as Record<string, string>[];
     expect(list.map((topic) => topic.objectId)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `course-lunyu-t${n}`));
     expect(list[0].choices).toContain('%u');
     expect(decode(unescape(list[0].choices))[0]).toEqual(['A', '疑是地上霜', '0']);
@@ -302,13 +369,31 @@ describe('/browseGetTopic', () => {
   });
 
   it.each([
-    ['added', (db: Db, courseId: number) => insertTopic(db, { object_id: 'course-lunyu-t9', course_id: courseId, position: 99, topic: '新题', topic_type: '0', title_type: '0', description: '', choices: [], answer: 'A' })],
+    [
+      'added',
+      (db: Db, courseId: number) =>
+        insertTopic(db, {
+          object_id: 'course-lunyu-t9',
+          course_id: courseId,
+          position: 99,
+          topic: '新题',
+          topic_type: '0',
+          title_type: '0',
+          description: '',
+          choices: [],
+          answer: 'A',
+        }),
+    ],
     ['changed', (db: Db) => db.q.updateTable('topics').set({ topic: '新题' }).where('object_id', '=', 'course-lunyu-t6').execute()],
     ['removed', (db: Db) => db.q.deleteFrom('topics').where('object_id', '=', 'course-lunyu-t6').execute()],
   ])('sends the list as encoded once until a topic is %s, then within the time a course is kept', async (_case, change) => {
     vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 2, 2, 1) });
     const { post, student, db } = await service();
-    const preview = () => post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]]);
+    const preview = () =>
+      post('/browseGetTopic', [
+        ['informationId', 'course-lunyu'],
+        ['userId', student],
+      ]);
     const first = await preview();
     const execute = vi.spyOn(DefaultQueryExecutor.prototype, 'executeQuery');
     execute.mockClear();
@@ -325,8 +410,16 @@ describe('/browseGetTopic', () => {
 
   it('sends the list compressed once to a client that takes gzip', async () => {
     const { app, post, student } = await service();
-    const fields = new URLSearchParams([['informationId', 'course-lunyu'], ['userId', student]]).toString();
-    const plain = (await post('/browseGetTopic', [['informationId', 'course-lunyu'], ['userId', student]])).body;
+    const fields = new URLSearchParams([
+      ['informationId', 'course-lunyu'],
+      ['userId', student],
+    ]).toString();
+    const plain = (
+      await post('/browseGetTopic', [
+        ['informationId', 'course-lunyu'],
+        ['userId', student],
+      ])
+    ).body;
     for (let n = 0; n < 2; n++) {
       const response = await app.inject({
         method: 'POST',
@@ -352,7 +445,14 @@ describe('/browseGetTopic', () => {
 
   it('gives nothing to a user who may not preview the course', async () => {
     const { post, student } = await service();
-    expect((await post('/browseGetTopic', [['informationId', 'course-ielts'], ['userId', student]])).json()).toEqual([]);
+    expect(
+      (
+        await post('/browseGetTopic', [
+          ['informationId', 'course-ielts'],
+          ['userId', student],
+        ])
+      ).json(),
+    ).toEqual([]);
     expect((await post('/browseGetTopic', [['informationId', 'course-lunyu']])).json()).toEqual([]);
   });
 });

@@ -36,25 +36,55 @@ describe('/wechat/shareSignature', () => {
     const wechat = await fakeWechat();
     closing.push(wechat.close);
     const s = await service({ publicUrl: ORIGIN, officialAccount: account ? testAccount(wechat.base) : null });
-    const session = (await s.post('/userLogin', [['email', 'student@qingduge.demo'], ['password', DEMO_PASSWORD], ['userType', '0']]).then((r) => r.json())) as { status: string };
-    const sign = (url: string, userId = session.status) => s.post('/wechat/shareSignature', [['url', url], ['userId', userId]]).then((r) => r.json());
+    const session = (await s
+      .post('/userLogin', [
+        ['email', 'student@qingduge.demo'],
+        ['password', DEMO_PASSWORD],
+        ['userType', '0'],
+      ])
+      .then((r) => r.json())) as { status: string };
+    const sign = (url: string, userId = session.status) =>
+      s
+        .post('/wechat/shareSignature', [
+          ['url', url],
+          ['userId', userId],
+        ])
+        .then((r) => r.json());
     return { wechat, s, sign };
   }
 
   const sessionOf = async (s: TestService) =>
-    ((await s.post('/userLogin', [['email', 'student@qingduge.demo'], ['password', DEMO_PASSWORD], ['userType', '0']]).then((r) => r.json())) as { status: string }).status;
+    (
+      (await s
+        .post('/userLogin', [
+          ['email', 'student@qingduge.demo'],
+          ['password', DEMO_PASSWORD],
+          ['userType', '0'],
+        ])
+        .then((r) => r.json())) as { status: string }
+    ).status;
 
   it('signs a page of the client without its fragment, as WeChat checks it, fetching token and ticket once for many requests on several instances', async () => {
     const { sim, account } = await wechatSimulator();
     closing.push(() => sim.close());
     const first = await service({ publicUrl: ORIGIN, officialAccount: account });
     // Two processes on one SQLite file share it as two instances share a PostgreSQL database.
-    const second = first.db.dialect === 'postgres' ? await anotherInstance(first, { publicUrl: ORIGIN, officialAccount: account }) : await testService({ publicUrl: ORIGIN, officialAccount: account }, first.stores);
+    const second =
+      first.db.dialect === 'postgres'
+        ? await anotherInstance(first, { publicUrl: ORIGIN, officialAccount: account })
+        : await testService({ publicUrl: ORIGIN, officialAccount: account }, first.stores);
     closing.push(second.close);
     const [one, other] = [await sessionOf(first), await sessionOf(first)];
     const page = `${ORIGIN}/index.html?from=timeline`;
     const replies = (await Promise.all(
-      Array.from({ length: 12 }, (_, i) => (i % 2 ? first : second).post('/wechat/shareSignature', [['url', `${page}#/pages/${i}`], ['userId', i % 3 ? one : other]]).then((r) => r.json())),
+      Array.from({ length: 12 }, (_, i) =>
+        (i % 2 ? first : second)
+          .post('/wechat/shareSignature', [
+            ['url', `${page}#/pages/${i}`],
+            ['userId', i % 3 ? one : other],
+          ])
+          .then((r) => r.json()),
+      ),
     )) as Record<string, string>[];
 
     expect([sim.tokenFetches, sim.ticketFetches]).toEqual([1, 1]);

@@ -46,7 +46,14 @@ type Json = Record<string, unknown>;
 
 /** The service listening on loopback (WeChat Pay's notices come over HTTP), paid through a fresh simulator. */
 async function service(options: { privateKeyFile?: string; apiBase?: string } = {}) {
-  const sim = await startSimulator({ mchid: MCHID, appid: APPID, merchantSerial: SERIAL, merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string, apiV3Key: APIV3_KEY, noticeDelayMs: 300 });
+  const sim = await startSimulator({
+    mchid: MCHID,
+    appid: APPID,
+    merchantSerial: SERIAL,
+    merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+    apiV3Key: APIV3_KEY,
+    noticeDelayMs: 300,
+  });
   simulators.push(sim);
   const port = await freePort();
   const wechatPay = wechatPayFromEnv({
@@ -71,12 +78,20 @@ async function service(options: { privateKeyFile?: string; apiBase?: string } = 
     return { number: saved.orderNumber as string, fee: String(Math.round((saved.orderPrice as number) * 100)) };
   };
   const appPay = (o: { number: string; fee: string }, tradeType?: string) =>
-    s.post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', userId], ...(tradeType === undefined ? [] : [['tradeType', tradeType] as [string, string]])]).then((r) => r.json() as Json);
+    s
+      .post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', userId], ...(tradeType === undefined ? [] : [['tradeType', tradeType] as [string, string]])])
+      .then((r) => r.json() as Json);
   const payState = async (number: string) => (await call('/app/getPayState', [['orderNumber', number]])).status;
   /** The order as the store holds it, without the settling that reads do. */
   const stored = async (number: string) => (await findOrder(s.db, number, 0))!.status;
   const spent = async () => (await ledgerOf(s.db, student.id)).filter((entry) => entry.types === '1');
-  const holds = async (courseId = 'course-cet6') => (await s.post('/getClassDetails', [['userId', userId], ['informationId', courseId]])).body !== 'null';
+  const holds = async (courseId = 'course-cet6') =>
+    (
+      await s.post('/getClassDetails', [
+        ['userId', userId],
+        ['informationId', courseId],
+      ])
+    ).body !== 'null';
   return { ...s, sim, origin, userId, student, call, order, appPay, payState, stored, spent, holds };
 }
 
@@ -98,7 +113,13 @@ describe('a purchase through WeChat Pay’s H5 page', () => {
     const s = await service();
     const o = await s.order();
     const teacher = await s.login('teacher@qingduge.demo', '1');
-    const byTeacher = (await s.post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', teacher]])).json();
+    const byTeacher = (
+      await s.post('/app/appPay', [
+        ['fee', o.fee],
+        ['orderNumber', o.number],
+        ['userId', teacher],
+      ])
+    ).json();
     expect([
       await s.appPay({ ...o, fee: '1' }, 'H5'),
       await s.appPay({ ...o, fee: '19.95' }, 'H5'),
@@ -115,11 +136,25 @@ describe('a purchase through WeChat Pay’s H5 page', () => {
     const other = await testService(s.config, s.stores);
     try {
       const o = await s.order();
-      const reply = (await other.post('/app/appPay', [['fee', o.fee], ['orderNumber', o.number], ['userId', s.userId], ['tradeType', 'H5']])).json();
+      const reply = (
+        await other.post('/app/appPay', [
+          ['fee', o.fee],
+          ['orderNumber', o.number],
+          ['userId', s.userId],
+          ['tradeType', 'H5'],
+        ])
+      ).json();
       expect(reply).toMatchObject({ orderNumber: o.number });
       await s.sim.pay(o.number);
       expect(s.sim.notices.map((notice) => notice.status)).toEqual([204]);
-      expect((await other.post('/app/getPayState', [['orderNumber', o.number], ['userId', s.userId]])).json()).toEqual({ status: '0' });
+      expect(
+        (
+          await other.post('/app/getPayState', [
+            ['orderNumber', o.number],
+            ['userId', s.userId],
+          ])
+        ).json(),
+      ).toEqual({ status: '0' });
       expect(await s.spent()).toHaveLength(1);
     } finally {
       await other.app.close();
@@ -131,7 +166,10 @@ describe('a purchase through WeChat Pay’s H5 page', () => {
     const o = await s.order();
     const reply = await s.appPay(o, 'H5');
     const back = `${s.origin}/pay-return.html?orderNumber=${o.number}`;
-    expect(reply).toEqual({ h5_url: expect.stringMatching(new RegExp(`^${s.sim.url}/.+&redirect_url=${encodeURIComponent(back).replace(/[.?]/g, '\\$&')}$`)), orderNumber: o.number });
+    expect(reply).toEqual({
+      h5_url: expect.stringMatching(new RegExp(`^${s.sim.url}/.+&redirect_url=${encodeURIComponent(back).replace(/[.?]/g, '\\$&')}$`)),
+      orderNumber: o.number,
+    });
     expect(s.sim.transaction(o.number)).toMatchObject({ trade_state: 'NOTPAY', amount: Number(o.fee) });
     expect(await s.payState(o.number)).toBe('1');
 
@@ -182,7 +220,9 @@ describe('notice faults', () => {
     expect(await s.spent()).toHaveLength(state === '0' ? 1 : 0);
     expect(await s.holds()).toBe(state === '0');
     const stray = await strayPayments(s.db);
-    expect(stray).toEqual(fault === 'wrongAmount' ? [expect.objectContaining({ out_trade_no: o.number, amount_fen: Number(o.fee) + 1, reason: 'wrongAmount', refund_due: 1 })] : []);
+    expect(stray).toEqual(
+      fault === 'wrongAmount' ? [expect.objectContaining({ out_trade_no: o.number, amount_fen: Number(o.fee) + 1, reason: 'wrongAmount', refund_due: 1 })] : [],
+    );
   });
 
   it('delay: the payer is back before the notice; paid only once the notice or a query proves it', async () => {
@@ -211,7 +251,12 @@ describe('notice faults', () => {
 
   it('a notice that is not WeChat Pay’s is answered with the FAIL body', async () => {
     const s = await service();
-    const reply = await s.app.inject({ method: 'POST', url: '/qingduge/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: '{"event_type":"TRANSACTION.SUCCESS"}' });
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/qingduge/wechatpay/notify',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"event_type":"TRANSACTION.SUCCESS"}',
+    });
     expect([reply.statusCode, reply.json()]).toEqual([401, { code: 'FAIL', message: 'not signed' }]);
     const large = await s.app.inject({ method: 'POST', url: '/qingduge/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: 'x'.repeat(20_000) });
     expect([large.statusCode, large.json().code]).toEqual([413, 'FAIL']);
@@ -248,7 +293,14 @@ describe('asking WeChat Pay', () => {
     s.sim.setNoticeFault('drop');
     await s.sim.pay(o.number);
     const teacher = await s.login('teacher@qingduge.demo', '1');
-    expect((await s.post('/app/getPayState', [['orderNumber', o.number], ['userId', teacher]])).json()).toEqual({ status: '1' });
+    expect(
+      (
+        await s.post('/app/getPayState', [
+          ['orderNumber', o.number],
+          ['userId', teacher],
+        ])
+      ).json(),
+    ).toEqual({ status: '1' });
     expect(await s.payState('QD-nope')).toBe('1');
     expect(await s.stored(o.number)).toBe('0');
   });
@@ -281,7 +333,9 @@ describe('the APP road', () => {
       sign: expect.any(String),
     });
     const message = `${reply.appid}\n${reply.timestamp}\n${reply.noncestr}\n${reply.prepayid}\n`;
-    expect(verify('sha256', Buffer.from(message), createPublicKey(merchant.publicKey.export({ type: 'spki', format: 'pem' })), Buffer.from(reply.sign as string, 'base64'))).toBe(true);
+    expect(verify('sha256', Buffer.from(message), createPublicKey(merchant.publicKey.export({ type: 'spki', format: 'pem' })), Buffer.from(reply.sign as string, 'base64'))).toBe(
+      true,
+    );
   });
 });
 

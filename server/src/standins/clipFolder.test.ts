@@ -22,7 +22,11 @@ describe('clip folder', () => {
     const dir = folder();
     const first = new ClipFolder(dir, 3500);
     const second = new ClipFolder(dir, 3500);
-    for (const [instance, key] of [[first, 'a'], [first, 'b'], [second, 'c']] as const) {
+    for (const [instance, key] of [
+      [first, 'a'],
+      [first, 'b'],
+      [second, 'c'],
+    ] as const) {
       await instance.put(key, clip(key));
       await tick();
     }

@@ -47,11 +47,7 @@ export function createMailer(config: Config, log: Log = (line) => console.log(li
       })
     : null;
   // Several processes keep one mailbox at their primary, so it lists the mails that any of them sent.
-  const mailbox = !config.demo
-    ? null
-    : processes
-      ? { add: (mail: SentMail) => processes.keepMail(mail), list: (to?: string) => processes.mails(to) }
-      : ownMailbox();
+  const mailbox = !config.demo ? null : processes ? { add: (mail: SentMail) => processes.keepMail(mail), list: (to?: string) => processes.mails(to) } : ownMailbox();
   const from = config.smtp?.from ?? '';
 
   return {

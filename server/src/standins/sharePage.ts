@@ -32,7 +32,5 @@ const PAGE = `<!doctype html>
 /** The web site's share page and logo, which the promotion card links to. */
 export default async function sharePageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/share/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(PAGE));
-  app.get('/qingduge/logo.jpg', async (_request, reply) =>
-    reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(LOGO)),
-  );
+  app.get('/qingduge/logo.jpg', async (_request, reply) => reply.type('image/jpeg').header('cache-control', 'public, max-age=86400').send(fs.createReadStream(LOGO)));
 }

@@ -32,7 +32,7 @@ describe('text-to-speech stand-in', () => {
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
   });
 
-  it('limits the clips one address asks for in the minute from its first, across the turn of the clock\'s minute', async () => {
+  it("limits the clips one address asks for in the minute from its first, across the turn of the clock's minute", async () => {
     // The clock moves only when told: the first clip is spoken in real time, which may take seconds.
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:59.500Z') });
     onTestFinished(() => {

@@ -173,7 +173,12 @@ describe('signed document addresses', () => {
   const OPENS = '第一章 样式先行';
 
   const webCourse = async (s: TestService, session: string, path = '/getClassDetails') =>
-    (await s.post(path, [['userId', session], ['informationId', 'course-word']])).json() as { officeUrl: string } | null;
+    (
+      await s.post(path, [
+        ['userId', session],
+        ['informationId', 'course-word'],
+      ])
+    ).json() as { officeUrl: string } | null;
 
   /** The web course's address as the student and the teacher, who both bought it, get it. */
   async function issued(overrides: Partial<Config> = {}) {

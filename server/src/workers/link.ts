@@ -21,11 +21,7 @@ export interface SetHealth {
 }
 
 /** What a worker asks of its primary. */
-export type Question =
-  | { kind: 'count'; hits: KeyHits[] }
-  | { kind: 'keepMail'; mail: SentMail }
-  | { kind: 'mails'; to?: string }
-  | { kind: 'health' };
+export type Question = { kind: 'count'; hits: KeyHits[] } | { kind: 'keepMail'; mail: SentMail } | { kind: 'mails'; to?: string } | { kind: 'health' };
 
 /** The primary's answer to each kind of question. */
 export interface Answers {

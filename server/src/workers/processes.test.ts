@@ -24,7 +24,15 @@ function request(port: number, url: string, fields?: [string, string][], localAd
   const body = fields ? new URLSearchParams(fields).toString() : undefined;
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: url, method: body === undefined ? 'GET' : 'POST', localAddress, agent: false, headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: body === undefined ? 'GET' : 'POST',
+        localAddress,
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded' },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -88,7 +96,19 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
     }
     service = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
       cwd: SERVER_ROOT,
-      env: { ...process.env, ...store, WORKERS: '2', PORT: String(port), HOST: '127.0.0.1', DEMO: '1', NODE_ENV: 'development', DEMO_PASSWORD, LOG: '0', CLIENT_DIR: '/nonexistent', RATE_LIMIT_STRICT: String(STRICT) },
+      env: {
+        ...process.env,
+        ...store,
+        WORKERS: '2',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DEMO: '1',
+        NODE_ENV: 'development',
+        DEMO_PASSWORD,
+        LOG: '0',
+        CLIENT_DIR: '/nonexistent',
+        RATE_LIMIT_STRICT: String(STRICT),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
@@ -157,10 +177,14 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
   it('replace a process that was killed', async () => {
     const before = await workersOf(port, 2);
     process.kill(Number(before[0]), 'SIGKILL');
-    const after = await until('a new process', async () => {
-      const reply = await request(port, '/health');
-      return reply.status === 200 && reply.headers['x-workers'] === '2/2' && !before.includes(reply.worker) ? reply.worker : undefined;
-    }, 15_000);
+    const after = await until(
+      'a new process',
+      async () => {
+        const reply = await request(port, '/health');
+        return reply.status === 200 && reply.headers['x-workers'] === '2/2' && !before.includes(reply.worker) ? reply.worker : undefined;
+      },
+      15_000,
+    );
     expect(after).not.toBe(before[1]);
     // A new process starts in two seconds or so; a busy machine may take several times that.
   }, 20_000);

@@ -7,7 +7,9 @@ import VirtualList from './VirtualList.vue';
 const ROWS = Array.from({ length: 1000 }, (_, i) => `学员${i + 1}`);
 
 function list(items: string[]) {
-  const Host = defineComponent(() => () => h(VirtualList<string>, { items, rowHeight: 50, label: '排行' }, { default: ({ item, index }: { item: string; index: number }) => `${index + 1}:${item}` }));
+  const Host = defineComponent(
+    () => () => h(VirtualList<string>, { items, rowHeight: 50, label: '排行' }, { default: ({ item, index }: { item: string; index: number }) => `${index + 1}:${item}` }),
+  );
   return mount(Host, { attachTo: document.body });
 }
 
@@ -28,7 +30,12 @@ describe('VirtualList', () => {
     const middle = drawn(wrapper);
     expect(middle).toContain('501:学员501');
     expect(middle).not.toContain('1:学员1');
-    expect(wrapper.findAll('li').find((li) => li.text() === '501:学员501')!.attributes('style')).toContain('translateY(25000px)');
+    expect(
+      wrapper
+        .findAll('li')
+        .find((li) => li.text() === '501:学员501')!
+        .attributes('style'),
+    ).toContain('translateY(25000px)');
 
     viewport.scrollTop = 50_000 - 900;
     await wrapper.find('.virtual').trigger('scroll');

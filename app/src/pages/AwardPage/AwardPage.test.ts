@@ -42,8 +42,16 @@ describe('AwardPage', () => {
     const first = page.AwardCourse();
     const second = page.AwardCourse();
     expect(ctx.server.sent('/saveUserCurriculum')).toEqual([
-      [['userEmail', 'partner@qingduge.demo'], ['informationId', 'c9'], ['userId', 'session-1']],
-      [['userEmail', 'partner@qingduge.demo'], ['informationId', 'c9'], ['userId', 'session-1']],
+      [
+        ['userEmail', 'partner@qingduge.demo'],
+        ['informationId', 'c9'],
+        ['userId', 'session-1'],
+      ],
+      [
+        ['userEmail', 'partner@qingduge.demo'],
+        ['informationId', 'c9'],
+        ['userId', 'session-1'],
+      ],
     ]);
     await ctx.server.take('/saveUserCurriculum').reply({ status: 0 });
     await ctx.server.take('/saveUserCurriculum').reply({ status: '1' });

@@ -79,8 +79,19 @@ describe('BrowseWebPage', () => {
     await flush();
 
     expect(ctx.server.paths()).toEqual(['/updateOnlineTime', '/getStatistics']);
-    expect(ctx.server.sent('/updateOnlineTime')).toEqual([[['userId', 'session-1'], ['onlineTime', '9000']]]);
-    expect(ctx.server.sent('/getStatistics')).toEqual([[['userId', 'session-1'], ['informationId', 'cls-office'], ['time', '9000']]]);
+    expect(ctx.server.sent('/updateOnlineTime')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['onlineTime', '9000'],
+      ],
+    ]);
+    expect(ctx.server.sent('/getStatistics')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', 'cls-office'],
+        ['time', '9000'],
+      ],
+    ]);
     expect([ctx.app.OfficeStudy, ctx.app.StudyTime, ctx.app.TimeView]).toEqual([false, 0, 9000]);
     expect(ctx.platform.orientations).toEqual(['landscape', 'portrait']);
     expect(vi.getTimerCount()).toBe(0);

@@ -43,7 +43,12 @@ describe('CoursePrefecturePage start-up', () => {
     const ctx = catalogue(testContext());
     const page = await open(CoursePrefecturePage, ctx);
     expect(ctx.server.paths().slice(0, 3)).toEqual(['/getVersion', '/topClassification', '/userInformation']);
-    expect(ctx.server.sent('/informationByClassification')).toEqual([[['objectId', 'l1'], ['isApp', '1']]]);
+    expect(ctx.server.sent('/informationByClassification')).toEqual([
+      [
+        ['objectId', 'l1'],
+        ['isApp', '1'],
+      ],
+    ]);
     expect(boxes(page)).toEqual(['英语学习', '核心词汇', '四级词汇']);
     expect(ctx.app.UserData).toEqual({ onlineTime: '1小时0分钟0秒', mail: 'a@b.cn' });
   });
@@ -137,7 +142,12 @@ describe('CoursePrefecturePage selection dialog', () => {
     page.ConfirmClick();
     await ctx.server.take('/lowerClassification').reply(LOWERS.t2);
     await firstLower.reply(LOWERS.t1);
-    expect(ctx.server.sent('/informationByClassification')).toEqual([[['objectId', 'l3'], ['isApp', '1']]]);
+    expect(ctx.server.sent('/informationByClassification')).toEqual([
+      [
+        ['objectId', 'l3'],
+        ['isApp', '1'],
+      ],
+    ]);
     // Now two course requests in flight for the same lower box: only the newer counts.
     page.ShowSelectedBox(1);
     page.ConfirmClick();
@@ -158,7 +168,12 @@ describe('CoursePrefecturePage search', () => {
     expect(ctx.server.sent('/searchClass')).toEqual([]);
     page.SearchInput(' ');
     await page.SearchData();
-    expect(ctx.server.sent('/searchClass')).toEqual([[['informationName', ' '], ['isApp', '1']]]);
+    expect(ctx.server.sent('/searchClass')).toEqual([
+      [
+        ['informationName', ' '],
+        ['isApp', '1'],
+      ],
+    ]);
     expect(boxes(page)).toEqual(['自定义搜索', '自定义搜索', '唐诗']);
   });
 

@@ -55,16 +55,20 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
   /** Has no failure path: without an answer nothing is said. */
   CheckVersion(): Promise<void> {
     const { ui, platform } = this.ctx;
-    return this.request(endpoints.getVersion, {}, {
-      ok: (record) => {
-        const latest = textOf(record, 'androidVersion');
-        if (latest === '') return ui.toast('获取服务器版本失败，请自行到官网查询最新版本');
-        if (!isNewerVersion(latest, platform.app.versionName)) return;
-        if (platform.app.osName === 'android') void this.GetNewApp(textOf(record, 'android'));
-        else if (platform.app.osName === 'ios') ui.toast('检测到有新版本，请前往苹果商店下载最新版本');
+    return this.request(
+      endpoints.getVersion,
+      {},
+      {
+        ok: (record) => {
+          const latest = textOf(record, 'androidVersion');
+          if (latest === '') return ui.toast('获取服务器版本失败，请自行到官网查询最新版本');
+          if (!isNewerVersion(latest, platform.app.versionName)) return;
+          if (platform.app.osName === 'android') void this.GetNewApp(textOf(record, 'android'));
+          else if (platform.app.osName === 'ios') ui.toast('检测到有新版本，请前往苹果商店下载最新版本');
+        },
+        failed: () => undefined,
       },
-      failed: () => undefined,
-    });
+    );
   }
 
   async GetNewApp(packageUrl: string): Promise<void> {

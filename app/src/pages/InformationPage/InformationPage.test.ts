@@ -127,12 +127,7 @@ describe('submitting', () => {
     ['an upload reply without path', (ctx) => ctx.server.on('/uploadPicture', { status: '2' }), ['/uploadPicture'], [NETWORK_TOAST]],
     ['an upload reply that is not JSON', (ctx) => ctx.server.onText('/uploadPicture', 'Request Entity Too Large'), ['/uploadPicture'], [NETWORK_TOAST]],
     ['a path of the wrong type', (ctx) => ctx.server.on('/uploadPicture', { path: { x: 1 } }), ['/uploadPicture'], [NETWORK_TOAST]],
-    [
-      'a failed update',
-      (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).onFail('/updateUser'),
-      ['/uploadPicture', '/updateUser'],
-      [NETWORK_TOAST],
-    ],
+    ['a failed update', (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).onFail('/updateUser'), ['/uploadPicture', '/updateUser'], [NETWORK_TOAST]],
     [
       'a failed record request',
       (ctx) => ctx.server.on('/uploadPicture', { path: '/upload/a.png' }).on('/updateUser', {}).onFail('/userInformation'),

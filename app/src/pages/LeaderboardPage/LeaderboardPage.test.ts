@@ -48,18 +48,21 @@ describe('LeaderboardPage', () => {
 describe('LeaderboardPage faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each(faultRows(['the points ranking', 'the study-time ranking'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts, leaves it empty and the other filled', async (ranking, fault) => {
-    const ctx = faultContext();
-    const page = await open(LeaderboardPage, ctx);
-    // The points ranking is asked first.
-    const [points, studyTime] = [ctx.server.take('/getRanking'), ctx.server.take('/getRanking')];
-    const other = ranking === 'the points ranking' ? studyTime : points;
-    await other.reply([row('甲', { accountCredits: 3, onlineTime: 1000 })]);
-    ctx.server.pending.push(other === points ? studyTime : points);
-    await inflict(ctx, '/getRanking', fault);
-    expect(ctx.ui.texts()).toEqual([NETWORK_TOAST]);
-    expect([page.IntegralRank.length, page.PeriodRank.length]).toEqual(ranking === 'the points ranking' ? [0, 1] : [1, 0]);
-  });
+  it.each(faultRows(['the points ranking', 'the study-time ranking'], [...FAULTS, ...HTTP_FAULTS]))(
+    '%s: %s toasts, leaves it empty and the other filled',
+    async (ranking, fault) => {
+      const ctx = faultContext();
+      const page = await open(LeaderboardPage, ctx);
+      // The points ranking is asked first.
+      const [points, studyTime] = [ctx.server.take('/getRanking'), ctx.server.take('/getRanking')];
+      const other = ranking === 'the points ranking' ? studyTime : points;
+      await other.reply([row('甲', { accountCredits: 3, onlineTime: 1000 })]);
+      ctx.server.pending.push(other === points ? studyTime : points);
+      await inflict(ctx, '/getRanking', fault);
+      expect(ctx.ui.texts()).toEqual([NETWORK_TOAST]);
+      expect([page.IntegralRank.length, page.PeriodRank.length]).toEqual(ranking === 'the points ranking' ? [0, 1] : [1, 0]);
+    },
+  );
 
   it('survive bad replies', () =>
     fuzzScreen({

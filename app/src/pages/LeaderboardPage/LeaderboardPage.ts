@@ -22,13 +22,17 @@ export default class LeaderboardPage extends Page {
   }
 
   GetIntegralRank(type: number): Promise<void> {
-    return this.request(endpoints.getRanking, { type }, {
-      // Rows are only shown, never changed.
-      ok: (list) => {
-        if (type === POINTS) this.IntegralRank = frozen(list);
-        else this.PeriodRank = frozen(list.map(onlineTimeAsText));
+    return this.request(
+      endpoints.getRanking,
+      { type },
+      {
+        // Rows are only shown, never changed.
+        ok: (list) => {
+          if (type === POINTS) this.IntegralRank = frozen(list);
+          else this.PeriodRank = frozen(list.map(onlineTimeAsText));
+        },
       },
-    });
+    );
   }
 
   ChangeType(type: number): void {

@@ -35,9 +35,30 @@ describe('MyCoursePage', () => {
     const page = await open(MyCoursePage, ctx);
     await choose(page, 1);
     expect(ctx.server.requests.map((r) => [r.path, r.fields])).toEqual([
-      ['/getByInformationTopClass', [['type', '1'], ['userId', 'session-1']]],
-      ['/getByInformationClass', [['type', '1'], ['userId', 'session-1'], ['topClassObjectId', 't1']]],
-      ['/getMyClass', [['type', '1'], ['userId', 'session-1'], ['classObjectId', 'l1'], ['isApp', '1']]],
+      [
+        '/getByInformationTopClass',
+        [
+          ['type', '1'],
+          ['userId', 'session-1'],
+        ],
+      ],
+      [
+        '/getByInformationClass',
+        [
+          ['type', '1'],
+          ['userId', 'session-1'],
+          ['topClassObjectId', 't1'],
+        ],
+      ],
+      [
+        '/getMyClass',
+        [
+          ['type', '1'],
+          ['userId', 'session-1'],
+          ['classObjectId', 'l1'],
+          ['isApp', '1'],
+        ],
+      ],
     ]);
     expect([page.CategoryShowLabel, page.TopShowLabel, page.LowerShowLabel, page.DataList]).toEqual(['体验课程', '国学经典', '古文阅读', [COURSE]]);
   });
@@ -109,7 +130,14 @@ describe('MyCoursePage', () => {
     await late.reply(LOWER);
     expect(ctx.server.sent('/getMyClass')).toEqual([]);
     await ctx.server.take('/getByInformationClass').reply(LOWER);
-    expect(ctx.server.sent('/getMyClass')).toEqual([[['type', '2'], ['userId', 'session-1'], ['classObjectId', 'l1'], ['isApp', '1']]]);
+    expect(ctx.server.sent('/getMyClass')).toEqual([
+      [
+        ['type', '2'],
+        ['userId', 'session-1'],
+        ['classObjectId', 'l1'],
+        ['isApp', '1'],
+      ],
+    ]);
   });
 });
 

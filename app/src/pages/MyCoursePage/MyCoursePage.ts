@@ -7,12 +7,7 @@ const GRANTABLE = 3;
 
 /** My courses: the user's courses by category, then by top and lower classification, or a search among them. */
 export default class MyCoursePage extends ClassificationBrowser {
-  CategoryList: ServerRecord[] = [
-    { classificationName: '已购课程' },
-    { classificationName: '体验课程' },
-    { classificationName: '被授予课程' },
-    { classificationName: '授予课程' },
-  ];
+  CategoryList: ServerRecord[] = [{ classificationName: '已购课程' }, { classificationName: '体验课程' }, { classificationName: '被授予课程' }, { classificationName: '授予课程' }];
   CategoryIndex = 0;
   CategoryShowLabel = '';
 

@@ -28,7 +28,12 @@ describe('OrderPage tabs', () => {
     expect(page.SelectedIndex).toBe(1);
     expect(page.SelectedStatus.map((f) => f.Status)).toEqual([false, true, false, false]);
     expect(page.SelectedStyle.map((s) => s.TheStyle)).toEqual([UNSELECTED_STYLE, '', UNSELECTED_STYLE, UNSELECTED_STYLE]);
-    expect(ctx.server.sent('/getOrder')).toEqual([[['userId', 'session-1'], ['type', '1']]]);
+    expect(ctx.server.sent('/getOrder')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['type', '1'],
+      ],
+    ]);
   });
 
   it('gives up a tab chosen on the screen when it is shown again', async () => {
@@ -55,7 +60,6 @@ describe('OrderPage tabs', () => {
     await all.reply([row('A', '0'), row('B', '1')]);
     expect(page.OrderData.map((r) => r.orderNumber)).toEqual(['B']);
   });
-
 });
 
 describe('OrderPage faults and bad replies', () => {
@@ -98,7 +102,10 @@ describe('OrderPage payment', () => {
   it('pays a row awaiting payment in fen, then loads the list again', async () => {
     const { ctx, page } = await orders(1);
     await page.WeiXinPay(0);
-    expect(ctx.server.sent('/app/appPay')[0].slice(0, 2)).toEqual([['fee', '50'], ['orderNumber', 'A']]);
+    expect(ctx.server.sent('/app/appPay')[0].slice(0, 2)).toEqual([
+      ['fee', '50'],
+      ['orderNumber', 'A'],
+    ]);
     expect(ctx.ui.toasts).toEqual([{ text: '支付成功', success: true }]);
     await flush();
     expect(ctx.server.sent('/getOrder').map((fields) => fields[1][1])).toEqual(['1', '1']);

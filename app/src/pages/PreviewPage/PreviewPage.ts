@@ -1,17 +1,6 @@
 import type { ServerRecord } from '../../common/AppGlobal';
 import { isRecord } from '../../common/replies';
-import {
-  decodeTopic,
-  inKey,
-  plainBoxes,
-  plainDividers,
-  setBox,
-  type BoxState,
-  type DecodedTopic,
-  type DividerState,
-  type PickerResult,
-  type StyleEntry,
-} from '../../common/topic';
+import { decodeTopic, inKey, plainBoxes, plainDividers, setBox, type BoxState, type DecodedTopic, type DividerState, type PickerResult, type StyleEntry } from '../../common/topic';
 import { TopicPage } from '../../common/topicPage';
 
 /** One entry of the preview list: the record, and its decoded form unless it is broken. */

@@ -25,7 +25,12 @@ describe('SelectedModePage access check', () => {
   it('shows a loading indicator while it runs and locks portrait on every show', async () => {
     const ctx = detail('hold');
     const page = await open(SelectedModePage, ctx);
-    expect(ctx.server.sent('/getClassDetails')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.server.sent('/getClassDetails')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', 'c1'],
+      ],
+    ]);
     expect(ctx.ui.loadings).toEqual([{ text: '加载中...', open: true }]);
     await ctx.server.take('/getClassDetails').reply(QUIZ);
     expect(ctx.ui.loadings[0].open).toBe(false);
@@ -211,7 +216,12 @@ describe('SelectedModePage trial', () => {
     await ctx.server.take('/getShareCourse').reply({ status: 1 });
     expect(ctx.ui.dialogs.map((d) => d.options.cancelText)).toEqual(['推广课程']);
     expect(ctx.server.sent('/getShareCourse')).toEqual([[['informationId', 'c1']]]);
-    expect(ctx.server.sent('/getCourseExperience')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.server.sent('/getCourseExperience')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', 'c1'],
+      ],
+    ]);
   });
 
   it.each([
@@ -315,7 +325,12 @@ describe('SelectedModePage promotion', () => {
         imageUrl: 'https://www.service.test/qingduge/logo.jpg',
       },
     ]);
-    expect(ctx.server.sent('/shareUserCurriculum')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.server.sent('/shareUserCurriculum')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', 'c1'],
+      ],
+    ]);
     expect(ctx.ui.dialogs[1].options).toEqual({
       title: '提示',
       message: '您已获得本课程长期授权，请退出本页面然后重新进入本课程，可从我的课程里的被授予课程找到本课程',
@@ -370,7 +385,12 @@ describe('SelectedModePage buying', () => {
 
   it('shows the pay group at once and the prices when the order arrives', async () => {
     const { ctx, page } = await buying();
-    expect(ctx.server.sent('/saveOrder')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.server.sent('/saveOrder')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', 'c1'],
+      ],
+    ]);
     expect([page.OrderData, page.Deduction]).toEqual([ORDER, '5']);
   });
 
@@ -378,7 +398,10 @@ describe('SelectedModePage buying', () => {
     const { ctx, page } = await buying();
     const paying = page.WeiXinPay();
     await flush();
-    expect(ctx.server.sent('/app/appPay')[0].slice(0, 2)).toEqual([['fee', '2500'], ['orderNumber', ORDER.orderNumber]]);
+    expect(ctx.server.sent('/app/appPay')[0].slice(0, 2)).toEqual([
+      ['fee', '2500'],
+      ['orderNumber', ORDER.orderNumber],
+    ]);
     expect(ctx.ui.dialogs.map((d) => d.options)).toEqual([
       { title: '提示', message: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。ps:在我的课程中的已购课程分类可找到本课程' },
     ]);

@@ -12,9 +12,7 @@ export interface ButtonFlag {
 /** What a trial dialog's buttons lead to. */
 export type TrialMove = 'start' | 'share' | 'continue' | 'nothing';
 
-export type TrialDecision =
-  | { toast: string }
-  | { dialog: DialogOptions; onConfirm: TrialMove; onCancel: TrialMove };
+export type TrialDecision = { toast: string } | { dialog: DialogOptions; onConfirm: TrialMove; onCancel: TrialMove };
 
 const TRIAL_TEXT = '此课程为体验课程，体验期过后将会无法预览本课程，从您确定体验开始计算。如想要获得完整体验，';
 
@@ -141,12 +139,16 @@ export default class SelectedModePage extends Page {
       { afterClose: true },
     );
     // This tap's own reply decides; a failure keeps the course detail for another try.
-    void this.request(endpoints.postReview, { informationId }, {
-      ok: (topic) => {
-        this.CheckTopic = topic;
-        nav.push(topic ? 'StudyReviewPage' : 'StudyReviewResult');
+    void this.request(
+      endpoints.postReview,
+      { informationId },
+      {
+        ok: (topic) => {
+          this.CheckTopic = topic;
+          nav.push(topic ? 'StudyReviewPage' : 'StudyReviewResult');
+        },
       },
-    });
+    );
   }
 
   /** The part of the price that the user's points cover, in yuan; empty until the order has usable prices. */

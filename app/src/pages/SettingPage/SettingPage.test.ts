@@ -34,20 +34,20 @@ describe('logout', () => {
     expect(ctx.nav.moves).toEqual(['relaunch index']);
   });
 
-  it.each([...(['LogoutDelete', 'LogOut'] as const).map((logout) => [logout, 'no reply yet'] as const), ...faultRows(['LogoutDelete', 'LogOut'] as const, [...FAULTS, ...HTTP_FAULTS])])(
-    '%s ends the session on the service without waiting, through %s',
-    async (logout, reply) => {
-      const ctx = loggedIn(faultContext('session-9'));
-      const page = await open(SettingPage, ctx);
-      await page[logout]();
-      if (reply !== 'no reply yet') await inflict(ctx, '/logout', reply);
-      await flush();
-      expect(ctx.server.sent('/logout')).toEqual([[['userId', 'session-9']]]);
-      expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
-      expect(ctx.nav.moves).toEqual(['relaunch index']);
-      expect(ctx.ui.texts()).toEqual([]);
-    },
-  );
+  it.each([
+    ...(['LogoutDelete', 'LogOut'] as const).map((logout) => [logout, 'no reply yet'] as const),
+    ...faultRows(['LogoutDelete', 'LogOut'] as const, [...FAULTS, ...HTTP_FAULTS]),
+  ])('%s ends the session on the service without waiting, through %s', async (logout, reply) => {
+    const ctx = loggedIn(faultContext('session-9'));
+    const page = await open(SettingPage, ctx);
+    await page[logout]();
+    if (reply !== 'no reply yet') await inflict(ctx, '/logout', reply);
+    await flush();
+    expect(ctx.server.sent('/logout')).toEqual([[['userId', 'session-9']]]);
+    expect(sharedAfter(ctx)).toEqual(LOGGED_OUT);
+    expect(ctx.nav.moves).toEqual(['relaunch index']);
+    expect(ctx.ui.texts()).toEqual([]);
+  });
 
   it('LogOut keeps the credentials for the next start', async () => {
     const ctx = loggedIn();

@@ -17,7 +17,12 @@ describe('SignInPage', () => {
     ctx.server.on('/getSignIn', { date: ['1', '12', 5] });
     const page = await open(SignInPage, ctx);
     expect(page.TheYearMonth).toBe('2026-03');
-    expect(ctx.server.sent('/getSignIn')).toEqual([[['date', '202603'], ['userId', 'session-1']]]);
+    expect(ctx.server.sent('/getSignIn')).toEqual([
+      [
+        ['date', '202603'],
+        ['userId', 'session-1'],
+      ],
+    ]);
     expect(page.signData).toEqual(['2026-03-01', '2026-03-12', '2026-03-05']);
   });
 

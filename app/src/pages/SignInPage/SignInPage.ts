@@ -35,12 +35,16 @@ export default class SignInPage extends Page {
 
   clickRegister(date: string): Promise<void> {
     const { ui } = this.ctx;
-    return this.request(endpoints.signIn, {}, {
-      ok: () => {
-        ui.successToast('签到成功');
-        if (!this.signData.includes(date)) this.signData.push(date);
+    return this.request(
+      endpoints.signIn,
+      {},
+      {
+        ok: () => {
+          ui.successToast('签到成功');
+          if (!this.signData.includes(date)) this.signData.push(date);
+        },
+        refused: (status) => ui.toast(status === SignInStatus.AlreadySignedIn ? '您今天已签到，请不要重复签到' : '签到失败，请稍后再试'),
       },
-      refused: (status) => ui.toast(status === SignInStatus.AlreadySignedIn ? '您今天已签到，请不要重复签到' : '签到失败，请稍后再试'),
-    });
+    );
   }
 }

@@ -58,7 +58,13 @@ describe('StatisticsPage by date', () => {
     expect(page.DateShow).toBe(true);
     page.onConfirm('2026-03-08');
     await vi.waitFor(() => expect(page.StudyStatisticsData.totalTime).toBe('3小时25分钟45秒'));
-    expect(ctx.server.sent('/getStudyData')).toEqual([[['type', '0'], ['userId', 'session-1'], ['date', '20260308']]]);
+    expect(ctx.server.sent('/getStudyData')).toEqual([
+      [
+        ['type', '0'],
+        ['userId', 'session-1'],
+        ['date', '20260308'],
+      ],
+    ]);
     expect(page.StudyStatisticsData).toMatchObject({ totalTimeToday: '45秒', learningTimeToday: [{ informationName: '四级词汇', todayTime: '1分钟30秒' }] });
     expect([page.DateShow, page.StudyTimeShow]).toEqual([false, '2026-03-08']);
   });
@@ -112,7 +118,13 @@ describe('StatisticsPage by course', () => {
     page.ConfirmClick();
     await vi.waitFor(() => expect(page.CourseStatisticsLabel).toBe(true));
     expect(page.CourseShowLabel).toBe('六级词汇');
-    expect(ctx.server.sent('/getStudyData')).toEqual([[['type', '3'], ['userId', 'session-1'], ['informationId', 'c2']]]);
+    expect(ctx.server.sent('/getStudyData')).toEqual([
+      [
+        ['type', '3'],
+        ['userId', 'session-1'],
+        ['informationId', 'c2'],
+      ],
+    ]);
   });
 
   it('opens on an empty list and closes without a change or a request', async () => {

@@ -202,8 +202,7 @@ export default class StatisticsPage extends Page {
   /** The three study times as texts: a mantissa-"E"-exponent text first becomes its number. */
   private withTimeTexts(record: ServerRecord): ServerRecord {
     const { PowerNumerChange, TimeConversions } = this.ctx.app;
-    const asText = (value: unknown) =>
-      typeof value === 'number' || (typeof value === 'string' && value !== '') ? TimeConversions(PowerNumerChange(String(value))) : value;
+    const asText = (value: unknown) => (typeof value === 'number' || (typeof value === 'string' && value !== '') ? TimeConversions(PowerNumerChange(String(value))) : value);
     const courses = listOf(record.learningTimeToday) ?? [];
     return {
       ...record,

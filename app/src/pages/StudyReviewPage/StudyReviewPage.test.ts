@@ -66,7 +66,12 @@ afterEach(() => vi.useRealTimers());
 describe('StudyReviewPage first topic', () => {
   it('asks for the course, shows the topic with its title line and description, and starts counting', async () => {
     const { page, ctx } = await studying();
-    expect(ctx.server.sent('/postReview')).toEqual([[['userId', 'session-1'], ['informationId', 'c1']]]);
+    expect(ctx.server.sent('/postReview')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', 'c1'],
+      ],
+    ]);
     expect([page.TopicType, page.TopicTitle]).toEqual(['（单选）', '题目 t1']);
     expect(page.Describe).toEqual([
       { Visible: true, Detail: '选出与释义相符的单词' },
@@ -111,11 +116,7 @@ describe('StudyReviewPage first topic', () => {
 
   it('shows a video description, encodes a Chinese picture address and hides the video under the overlay', async () => {
     const { page } = await studying(topic('t1', { titleType: '3', descriptionTopic: 'http://h.test/视频.mp4' }));
-    expect([page.IsMovie, page.Describe[2], page.DescribeVideoShown]).toEqual([
-      true,
-      { Visible: true, Detail: 'http://h.test/%E8%A7%86%E9%A2%91.mp4' },
-      true,
-    ]);
+    expect([page.IsMovie, page.Describe[2], page.DescribeVideoShown]).toEqual([true, { Visible: true, Detail: 'http://h.test/%E8%A7%86%E9%A2%91.mp4' }, true]);
     page.ShowChoicesData(page.TopicShowChoices[1]);
     expect([page.BGShow, page.BGDetail[1].Detail, page.DescribeVideoShown]).toEqual([true, 'http://h.test/%E5%9B%BE/%E6%A2%A8.png', false]);
     page.HideTheBGDiv();
@@ -182,10 +183,7 @@ describe('StudyReviewPage choosing and judging', () => {
     ctx.platform.audio.play = (url: string) => (ctx.platform.played.push(url), { stop: () => void stopped.push(url) });
     page.PlayTheWord('banana');
     page.PlayTheWord('apple');
-    expect(ctx.platform.played).toEqual([
-      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=banana.mp3',
-      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=apple.mp3',
-    ]);
+    expect(ctx.platform.played).toEqual(['https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=banana.mp3', 'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=apple.mp3']);
     expect([stopped, ctx.app.AudioPlayer !== null, boxes(page)[3]]).toEqual([[ctx.platform.played[0]], true, 'NormalBox']);
   });
 });
@@ -245,14 +243,7 @@ describe('StudyReviewPage rating and next topic', () => {
     page.AppraiseTopic();
     void page.GetNextTopicData();
     await answer(ctx);
-    expect([ctx.ui.lastToast, page.TopicTitle, page.SubmitAfter, page.AppraiseAfter, page.Timer.running, page.Waiting]).toEqual([
-      toast,
-      '题目 t1',
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect([ctx.ui.lastToast, page.TopicTitle, page.SubmitAfter, page.AppraiseAfter, page.Timer.running, page.Waiting]).toEqual([toast, '题目 t1', true, true, false, false]);
     expect(boxes(page)).toEqual(['NormalBox', 'CorrectBox', 'NormalBox', 'ErrorBox']);
   });
 });

@@ -72,13 +72,17 @@ export default class StudyReviewPage extends TopicPage {
   }
 
   InitializeData(): Promise<void> {
-    return this.request(endpoints.postReview, { informationId: this.informationId }, {
-      ok: (topic) => {
-        if (topic) return this.UpdatePageData(topic);
-        this.NoTopic = true;
-        this.ctx.ui.toast(NO_MORE_TOPICS);
+    return this.request(
+      endpoints.postReview,
+      { informationId: this.informationId },
+      {
+        ok: (topic) => {
+          if (topic) return this.UpdatePageData(topic);
+          this.NoTopic = true;
+          this.ctx.ui.toast(NO_MORE_TOPICS);
+        },
       },
-    });
+    );
   }
 
   /** Shows a topic afresh in the answering phase and starts counting. */

@@ -19,7 +19,13 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addColumn('account_credits', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', MS_TYPE, (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('users_mail_lower').ifNotExists().unique().on('users').expression(sql`lower(mail)`).execute();
+  await db.schema
+    .createIndex('users_mail_lower')
+    .ifNotExists()
+    .unique()
+    .on('users')
+    .expression(sql`lower(mail)`)
+    .execute();
 
   // token_hash: SHA-256 of the opaque session id the client holds as its user id
   await db.schema

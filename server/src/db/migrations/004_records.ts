@@ -3,7 +3,13 @@ import { MS_TYPE, serialType, type Dialect } from '../dialect.ts';
 
 export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   // Files made before the address index existed kept uniqueness through a NOCASE column; lookups need the index.
-  await db.schema.createIndex('users_mail_lower').ifNotExists().unique().on('users').expression(sql`lower(mail)`).execute();
+  await db.schema
+    .createIndex('users_mail_lower')
+    .ifNotExists()
+    .unique()
+    .on('users')
+    .expression(sql`lower(mail)`)
+    .execute();
 
   // status: "0" 连续时长, "1" 在线答题, "2" 后台增加, "3" 商品抵扣, "4" 签到; types: "0" gained, "1" spent.
   await db.schema
@@ -32,9 +38,17 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 
   // SQLite adds one column per statement.
   const answers = () => db.schema.alterTable('topic_answers');
-  await answers().addColumn('course_id', 'integer', (c) => c.references('courses.id').onDelete('cascade')).execute();
-  await answers().addColumn('correct', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await answers().addColumn('is_new', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await answers().addColumn('local_date', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await answers()
+    .addColumn('course_id', 'integer', (c) => c.references('courses.id').onDelete('cascade'))
+    .execute();
+  await answers()
+    .addColumn('correct', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await answers()
+    .addColumn('is_new', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await answers()
+    .addColumn('local_date', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema.createIndex('topic_answers_user_date').on('topic_answers').columns(['user_id', 'local_date']).execute();
 }

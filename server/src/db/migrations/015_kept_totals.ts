@@ -19,7 +19,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   // Instances still running the older version write rows meanwhile; they wait until the triggers are in place.
   if (dialect === 'postgres') await sql`LOCK TABLE study_time, topic_answers, points_ledger IN SHARE ROW EXCLUSIVE MODE`.execute(db);
 
-  await db.schema.alterTable('users').addColumn('study_time_total', MS_TYPE, (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('study_time_total', MS_TYPE, (c) => c.notNull().defaultTo(0))
+    .execute();
   const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.id').onDelete('cascade');
   await db.schema
     .createTable('answer_days')

@@ -28,7 +28,10 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
 
   // Moved by every change of the course's topics, so that what is made from them (the preview list,
   // encoded once) is made again only when they change.
-  await db.schema.alterTable('courses').addColumn('topics_version', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('courses')
+    .addColumn('topics_version', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   if (dialect === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
@@ -93,7 +96,9 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
     END
     $$
   `.execute(db);
-  await sql`CREATE TRIGGER topics_changed AFTER UPDATE ON topics REFERENCING OLD TABLE AS old_topics NEW TABLE AS new_topics FOR EACH STATEMENT EXECUTE FUNCTION topics_changed()`.execute(db);
+  await sql`CREATE TRIGGER topics_changed AFTER UPDATE ON topics REFERENCING OLD TABLE AS old_topics NEW TABLE AS new_topics FOR EACH STATEMENT EXECUTE FUNCTION topics_changed()`.execute(
+    db,
+  );
   await sql`
     CREATE FUNCTION topics_deleted() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
