@@ -104,6 +104,7 @@ describe('the token and the ticket', () => {
     ['a refused secret', 'badSecret', /errcode 40125 invalid appsecret …/],
     ['an HTTP error', 'http500', /HTTP 500/],
     ['no answer in time', 'hang', /no answer in 200 ms/],
+    ['a reply far larger than any token', 'huge', /reply too large/],
   ] as const)('are refused on %s, without the secret in the message, and fetched again on the next request', async (_case, fault, message) => {
     const { wechat, process } = await setUp();
     const tickets = process(undefined, 200);

@@ -1,7 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 import { dropTokenLease, keepToken, readToken, retireToken, takeTokenLease, type KeptToken } from '../db/wechatTokens.ts';
+import { parseObject, readCapped } from '../peers/replies.ts';
 import type { OfficialAccount } from '../officialAccount.ts';
+
+/** A token or ticket reply is a few hundred bytes. */
+const MAX_REPLY_BYTES = 64 * 1024;
 
 /** WeChat could not be reached, did not answer in time, or refused: the share signature is refused. */
 export class WechatUnavailable extends Error {}
@@ -172,25 +176,23 @@ export class JsapiTickets {
   /** A GET of WeChat's API; the address carries the secret or the token, so it is never part of an error. */
   private async getJson(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
     let status: number;
-    let text: string;
+    let raw: Buffer | null;
     try {
       const response = await this.fetch(`${this.account.apiBase}${path}?${new URLSearchParams(query)}`, {
         headers: { accept: 'application/json' },
+        redirect: 'error',
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
-      text = await response.text();
+      raw = await readCapped(response, MAX_REPLY_BYTES);
     } catch (error) {
       const late = (error as { name?: string } | null)?.name === 'TimeoutError';
       throw new WechatUnavailable(`${path}: ${late ? `no answer in ${this.timeoutMs} ms` : 'unreachable'}`);
     }
     if (status < 200 || status > 299) throw new WechatUnavailable(`${path}: HTTP ${status}`);
-    try {
-      const body: unknown = JSON.parse(text);
-      if (body !== null && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-    } catch {
-      // told below
-    }
-    throw new WechatUnavailable(`${path}: not a JSON object`);
+    if (!raw) throw new WechatUnavailable(`${path}: reply too large`);
+    const body = parseObject(raw);
+    if (!body) throw new WechatUnavailable(`${path}: not a JSON object`);
+    return body;
   }
 }

@@ -1,4 +1,5 @@
 import type { WechatPayConfig } from '../config.ts';
+import { parseObject, readCapped } from './replies.ts';
 import { authorization, checkSignature, newNonce, type SignatureFault } from './wechatPaySigning.ts';
 
 /**
@@ -141,37 +142,13 @@ export class WechatPayClient {
         redirect: 'error',
         signal: AbortSignal.timeout(this.account.timeoutMs),
       });
-      const raw = await readCapped(response);
+      const raw = await readCapped(response, MAX_REPLY_BYTES);
       if (!raw) return { reason: 'reply too large' };
       return { status: response.status, body: raw, header: (name) => response.headers.get(name) ?? undefined };
     } catch (error) {
       const name = (error as Error | null)?.name;
       return { reason: name === 'TimeoutError' || name === 'AbortError' ? 'time-out' : `network: ${(error as Error | null)?.message ?? 'failed'}` };
     }
-  }
-}
-
-async function readCapped(response: Response): Promise<Buffer | null> {
-  if (!response.body) return Buffer.alloc(0);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-    size += chunk.length;
-    if (size > MAX_REPLY_BYTES) {
-      await response.body.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(Buffer.from(chunk));
-  }
-  return Buffer.concat(chunks);
-}
-
-function parseObject(body: Buffer): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(body.toString('utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
   }
 }
 

@@ -25,13 +25,14 @@ export async function fakeWechat(options: { lifetime?: number; delayMs?: number 
     ticketFetches: 0,
     /** Tokens WeChat still takes; a test may end one early. */
     valid: new Set<string>(),
-    fault: 'none' as 'none' | 'hang' | 'http500' | 'badSecret',
+    fault: 'none' as 'none' | 'hang' | 'http500' | 'badSecret' | 'huge',
   };
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://wechat.test');
     const answer = (body: object) => setTimeout(() => response.setHeader('content-type', 'application/json').end(JSON.stringify(body)), options.delayMs ?? 20);
     if (state.fault === 'hang') return;
     if (state.fault === 'http500') return void response.writeHead(500).end('busy');
+    if (state.fault === 'huge') return void response.setHeader('content-type', 'application/json').end(`{"padding":"${'x'.repeat(200_000)}"}`);
     if (url.pathname === '/cgi-bin/token') {
       state.tokenFetches++;
       const good = url.searchParams.get('appid') === TEST_APPID && url.searchParams.get('secret') === TEST_SECRET && state.fault !== 'badSecret';
