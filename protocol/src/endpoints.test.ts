@@ -32,6 +32,10 @@ const recordCases = (good: unknown[], wrongField: unknown, nothing?: unknown[]):
   hostile: [[], [good[0]], wrongField, ...(nothing ? [] : [null, '', 'null'])],
 });
 
+const withHostile = (cases: Cases, ...hostile: unknown[]): Cases => ({ ...cases, hostile: [...cases.hostile, ...hostile] });
+
+const HISTORY = { today: '2026-12-26', days: [{ date: '2026-12-26', studyTime: '60000', answers: 3, correct: 2 }], forecast: [{ date: '2026-12-26', due: 4 }] };
+
 const CASES: Record<EndpointName, Cases> = {
   userLogin: statusCases('session-2', '1', 2),
   sendEmail: recordCases([{ code: '123456' }, { code: 123456 }, {}], { code: ['1'] }),
@@ -79,6 +83,16 @@ const CASES: Record<EndpointName, Cases> = {
   getIntegral: listCases([{ status: '4', types: '0', quantity: 5, createdAt: '2026-03-18 09:00' }], {}),
   signIn: statusCases('0', '1', 2),
   getSignIn: recordCases([{ date: ['1', '12', 5] }, { date: [] }], { date: '1' }),
+  // A record missing what it cannot go without is no reply, unless a status (a refusal) stands in its place.
+  getStudyHistory: withHostile(
+    recordCases([HISTORY, { ...HISTORY, courses: [{ objectId: 'k1', courseTitle: '四级词汇' }] }, { status: '1' }], { ...HISTORY, days: '[]' }),
+    {},
+    {
+      today: HISTORY.today,
+      days: HISTORY.days,
+    },
+    { ...HISTORY, forecast: null },
+  ),
 };
 
 describe('decoders', () => {
@@ -122,7 +136,9 @@ describe('decoders', () => {
     expect(endpoint.refusal(value)).toBe(refusal);
   });
 
-  it('reads a new order without a number as the refusal it carries', () => {
+  it('reads a new order without a number, or a history without its days, as the refusal it carries', () => {
+    expect(endpoints.getStudyHistory.refusal({ status: 1 })).toBe('1');
+    expect(endpoints.getStudyHistory.refusal(HISTORY)).toBeNull();
     expect(endpoints.saveOrder.refusal({ status: 1 })).toBe('1');
     expect(endpoints.saveOrder.refusal({ orderNumber: 'N-1', orderPrice: 1 })).toBeNull();
   });
@@ -141,8 +157,9 @@ function fieldValue(shape: FieldShape): fc.Arbitrary<unknown> {
 }
 
 /** A record with any of its known fields, and fields unknown to the client, which pass through. */
-function recordValue(fields: Fields): fc.Arbitrary<Record<string, unknown>> {
-  const known = fc.record(Object.fromEntries(Object.entries(fields).map(([name, shape]) => [name, fieldValue(shape)])), { requiredKeys: [] });
+function recordValue(fields: Fields, required: readonly string[] = []): fc.Arbitrary<Record<string, unknown>> {
+  const value = (name: string, shape: FieldShape) => (required.includes(name) ? fieldValue(shape).filter((v) => v !== null) : fieldValue(shape));
+  const known = fc.record(Object.fromEntries(Object.entries(fields).map(([name, shape]) => [name, value(name, shape)])), { requiredKeys: [...required] });
   const unknown = fc.dictionary(
     fc.string({ minLength: 1, maxLength: 6 }).filter((key) => !(key in fields) && key !== '__proto__'),
     fc.jsonValue({ maxDepth: 2 }).map((value) => JSON.parse(JSON.stringify(value)) as unknown),
@@ -155,7 +172,8 @@ function valueOf(shape: ReplyShape): fc.Arbitrary<unknown> {
   if (shape.kind === 'any') return fc.jsonValue().map((value) => JSON.parse(JSON.stringify(value)) as unknown);
   if (shape.kind === 'status') return fc.string();
   if (shape.kind === 'list') return fc.array(recordValue(shape.fields), { maxLength: 4 });
-  return shape.nothing ? fc.option(recordValue(shape.fields), { nil: null }) : recordValue(shape.fields);
+  const record = recordValue(shape.fields, shape.required);
+  return shape.nothing ? fc.option(record, { nil: null }) : record;
 }
 
 describe('encoders', () => {

@@ -1,4 +1,4 @@
-import { decodeShape, encodeShape, type Fields, type NotAReply, type Nothing, type RecordOf, type ReplyShape } from './shapes.ts';
+import { decodeShape, encodeShape, type Fields, type NotAReply, type Nothing, type RecordOf, type ReplyShape, type Text } from './shapes.ts';
 
 /**
  * One endpoint: its path, the fields of its form in the order they go out (the only place that knows
@@ -53,6 +53,12 @@ const recordOrNothing = <const F extends string, const R extends Fields>(path: s
 
 const list = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R) =>
   endpoint<F, RecordOf<R>[]>(path, fields, { kind: 'list', fields: shape });
+
+/** A record with fields it cannot go without; a `status` in their place is the refusal. */
+const recordOrStatus = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R, required: readonly (keyof R & string)[]) =>
+  endpoint<F, RecordOf<R>>(path, fields, { kind: 'record', fields: shape, required }, (value) =>
+    required.some((name) => value[name] === undefined || value[name] === null) ? String(value.status as Text) : null,
+  );
 
 const notDone = (value: string) => value !== DoneStatus.Done;
 
@@ -138,6 +144,24 @@ export const STUDY_DATA = {
   },
 } as const;
 
+/** One calendar day of study: its date (YYYY-MM-DD), the study time in milliseconds, the answers given and how many were right. */
+export const HISTORY_DAY = { date: 'text', studyTime: 'text', answers: 'text', correct: 'text' } as const;
+/** One calendar day ahead: the reviews the scheduler has due on it (today's include those overdue). */
+export const HISTORY_DUE = { date: 'text', due: 'text' } as const;
+/**
+ * A learner's history, over every course or one: `today` in the service's calendar; `days`, every day of the
+ * 365 up to today, oldest first, days without study as zeros; `forecast`, today and the 29 days after;
+ * `courses`, the courses the learner has studied, to choose one.
+ */
+export const STUDY_HISTORY = {
+  today: 'text',
+  days: { list: HISTORY_DAY },
+  forecast: { list: HISTORY_DUE },
+  courses: { list: { objectId: 'text', courseTitle: 'text' } },
+} as const;
+/** A history refused instead of its record: no session, or no such course. */
+export const StudyHistoryStatus = { Refused: '1' } as const;
+
 const ALL_TOPIC_NOTHING: readonly Nothing[] = [null, '', 'null'];
 
 export const endpoints = {
@@ -220,6 +244,11 @@ export const endpoints = {
   getIntegral: list('/getIntegral', ['userId'], POINTS_ROW),
   signIn: status('/signIn', ['userId'], (value) => value !== SignInStatus.SignedIn),
   getSignIn: record('/getSignIn', ['date', 'userId'], { date: 'texts' }),
+  /**
+   * Optional: a service without it answers 404, and the client leaves the history out. `informationId`
+   * empty: every course.
+   */
+  getStudyHistory: recordOrStatus('/getStudyHistory', ['userId', 'informationId'], STUDY_HISTORY, ['today', 'days', 'forecast']),
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

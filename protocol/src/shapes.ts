@@ -23,7 +23,11 @@ export type ReplyShape =
   /** A reply that is not read: any body of a 2xx answer. */
   | { readonly kind: 'any' }
   | { readonly kind: 'status' }
-  | { readonly kind: 'record'; readonly fields: Fields; readonly nothing?: readonly Nothing[] }
+  /**
+   * `required`: fields without which the record is no reply, unless it carries a `status` instead (a refusal
+   * of an endpoint that answers a record).
+   */
+  | { readonly kind: 'record'; readonly fields: Fields; readonly nothing?: readonly Nothing[]; readonly required?: readonly string[] }
   | { readonly kind: 'list'; readonly fields: Fields };
 
 export const NOT_A_REPLY: unique symbol = Symbol('not a reply of this endpoint');
@@ -70,7 +74,10 @@ export function decodeShape(shape: ReplyShape, reply: unknown): unknown {
   if (shape.kind === 'status') return statusText(reply) ?? NOT_A_REPLY;
   if (shape.kind === 'list') return decodeField({ list: shape.fields }, Array.isArray(reply) ? reply : NOT_A_REPLY);
   if ((shape.nothing as readonly unknown[] | undefined)?.includes(reply)) return null;
-  return decodeRecord(shape.fields, reply);
+  const record = decodeRecord(shape.fields, reply);
+  if (record === NOT_A_REPLY || !shape.required) return record;
+  const complete = shape.required.every((name) => record[name] !== undefined && record[name] !== null);
+  return complete || statusText(record) !== null ? record : NOT_A_REPLY;
 }
 
 export function encodeShape(shape: ReplyShape, value: unknown): unknown {

@@ -92,6 +92,7 @@ describe('results over HTTP', () => {
     ['an empty body: no topic', { status: 200, body: '' }, { kind: 'ok', value: null }],
     ['a 204 with no body: no topic', { status: 204, body: '' }, { kind: 'ok', value: null }],
     ['a 429 plain text', { status: 429, body: 'Too Many Requests' }, { kind: 'failed', reason: 'status' }],
+    ['a 404 of a service without the endpoint', { status: 404, body: JSON.stringify(TOPIC) }, { kind: 'failed', reason: 'missing' }],
     ['a 500 JSON topic', { status: 500, body: JSON.stringify(TOPIC) }, { kind: 'failed', reason: 'status' }],
     ['a 502 HTML page', { status: 502, body: '<html><h1>502 Bad Gateway</h1></html>' }, { kind: 'failed', reason: 'status' }],
     ['a 503 with the text null', { status: 503, body: 'null' }, { kind: 'failed', reason: 'status' }],

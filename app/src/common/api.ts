@@ -31,8 +31,11 @@ export interface Transport {
   send(request: OutgoingRequest): Promise<Answer>;
 }
 
-/** Why a call failed: no answer, no answer in time, an HTTP status other than 2xx, or a body of another shape. */
-export type FailReason = 'transport' | 'timeout' | 'status' | 'shape';
+/**
+ * Why a call failed: no answer, no answer in time, a service without the endpoint (404), another HTTP
+ * status other than 2xx, or a body of another shape.
+ */
+export type FailReason = 'transport' | 'timeout' | 'missing' | 'status' | 'shape';
 
 export type Result<T> = { kind: 'ok'; value: T } | { kind: 'refused'; status: string } | { kind: 'failed'; reason: FailReason };
 
@@ -62,6 +65,8 @@ export function parseReply(text: string): unknown {
 
 /** An answer read by its endpoint: only a 2xx body of the endpoint's shape is a reply. */
 export function resultOf<T>(endpoint: Endpoint<string, T>, answer: Answer): Result<T> {
+  // An optional endpoint's absence is told apart, so that what it adds can be left out.
+  if (answer.status === 404) return { kind: 'failed', reason: 'missing' };
   if (answer.status < 200 || answer.status > 299) return { kind: 'failed', reason: 'status' };
   const value = endpoint.decode(parseReply(answer.body));
   if (value === NOT_A_REPLY) return { kind: 'failed', reason: 'shape' };
