@@ -1,4 +1,4 @@
-import { decodeShape, encodeShape, type Fields, type NotAReply, type Nothing, type RecordOf, type ReplyShape, type Text } from './shapes.ts';
+import { decodeShape, encodeShape, type Fields, type NotAReply, type Nothing, type RecordOf, type ReplyShape } from './shapes.ts';
 
 /**
  * One endpoint: its path, the fields of its form in the order they go out (the only place that knows
@@ -57,7 +57,7 @@ const list = <const F extends string, const R extends Fields>(path: string, fiel
 /** A record with fields it cannot go without; a `status` in their place is the refusal. */
 const recordOrStatus = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R, required: readonly (keyof R & string)[]) =>
   endpoint<F, RecordOf<R>>(path, fields, { kind: 'record', fields: shape, required }, (value) =>
-    required.some((name) => value[name] === undefined || value[name] === null) ? String(value.status as Text) : null,
+    required.some((name) => value[name] === undefined || value[name] === null) ? String(value.status) : null,
   );
 
 const notDone = (value: string) => value !== DoneStatus.Done;
