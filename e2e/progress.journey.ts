@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { accounts, expect, login, openClient, audit, screenshot, tabBar, test } from './fixtures';
+import { accounts, audit, expect, freshEmail, login, openClient, registerByService, screenshot, tabBar, test } from './fixtures';
 
 async function asStudent(page: Page) {
   await openClient(page);
@@ -226,4 +226,28 @@ test('a service without the study history: no entry, the statistics centre as be
   await chooseDate(page, shanghaiDate(1));
   await expect(page.getByRole('tabpanel', { name: '学习时间' }).locator('.stats__line', { hasText: '总学习时间：' })).toContainText(/小时/);
   await screenshot(page, 'statistics-without-history');
+});
+
+test('the study history of a new learner is a friendly line; a failed reply offers 重新加载 and keeps the choice', async ({ page }) => {
+  const email = freshEmail('history');
+  await registerByService(page.request, email, 'history-pass');
+  await openClient(page);
+  await login(page, email, 'history-pass');
+  await openFromCentre(page, '查看全部');
+  const entry = page.getByRole('button', { name: /^学习记录/ });
+  await expect(entry).toContainText('近30天学习0天');
+  // The history screen's own request fails once: the network toast, 重新加载, and the course choice as it was.
+  await page.route('**/qingduge/getStudyHistory', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }), {
+    times: 1,
+  });
+  await entry.click();
+  await expect(page.getByText('网络貌似有问题，请稍候再试')).toBeVisible();
+  const reload = page.getByRole('button', { name: '重新加载' });
+  await expect(reload).toBeVisible();
+  await expect(page.getByRole('button', { name: '全部课程' })).toBeVisible();
+  await audit(page, 'history-failed');
+  await reload.click();
+  await expect(page.getByText('近一年还没有学习记录，也没有待复习的题目。开始学习吧！')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '近30天' })).toHaveCount(0);
+  await audit(page, 'history-empty');
 });
