@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dateOf, dayNumber } from '../../common/studyHistory';
-import { dayTicks, heightOf, levelOf, movedIndex, niceScale, yearLayout } from './chartMaths';
+import { dayLevels, dayTicks, heightOf, levelOf, movedIndex, niceScale, yearLayout } from './chartMaths';
 
 /** `count` dates ending on `last`. */
 const datesTo = (last: string, count: number) => Array.from({ length: count }, (_, i) => dateOf(dayNumber(last)! - count + 1 + i));
@@ -38,6 +38,11 @@ describe('levelOf', () => {
     [5, 0, 0],
   ])('%s of %s is level %s', (value, max, level) => {
     expect(levelOf(value, max)).toBe(level);
+  });
+
+  it('shades each day against the year’s longest, a day answered without a reported time as the lightest', () => {
+    const day = (studyTime: number, answers: number) => ({ date: '2026-12-26', studyTime, answers, correct: 0 });
+    expect(dayLevels([day(0, 0), day(0, 5), day(1000, 0), day(4000, 2)])).toEqual([0, 1, 1, 4]);
   });
 });
 

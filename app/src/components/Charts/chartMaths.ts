@@ -1,5 +1,5 @@
 /** The charts' arithmetic, apart from their drawing: scales, the year's week layout, levels, labels and keys. */
-import { dayNumber, weekdayOf } from '../../common/studyHistory';
+import { dayNumber, studied, weekdayOf, type HistoryDay } from '../../common/studyHistory';
 
 export interface Scale {
   /** The value at the top of the axis. */
@@ -32,6 +32,12 @@ export function heightOf(value: number, scale: Scale, height: number): number {
 export function levelOf(value: number, max: number): 0 | 1 | 2 | 3 | 4 {
   if (!(value > 0) || !(max > 0)) return 0;
   return Math.min(4, Math.max(1, Math.ceil((value / max) * 4))) as 1 | 2 | 3 | 4;
+}
+
+/** The heat map's level of each day, by study time; a day answered without a reported time was still a day of study. */
+export function dayLevels(days: readonly HistoryDay[]): number[] {
+  const most = Math.max(0, ...days.map((day) => day.studyTime));
+  return days.map((day) => (day.studyTime === 0 && studied(day) ? 1 : levelOf(day.studyTime, most)));
 }
 
 export interface YearCell {
