@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { accounts, expect, login, openClient, audit, tabBar, test } from './fixtures';
+import { accounts, audit, expect, freshEmail, login, openClient, registerByService, screenshot, tabBar, test } from './fixtures';
 
 async function asStudent(page: Page) {
   await openClient(page);
@@ -148,4 +148,106 @@ test('both rankings with medals and the learner in each', async ({ page }) => {
     }
     await expect(me).toBeVisible();
   }
+});
+
+test('the study history from the statistics centre: three charts, a day by tap and by key, another course', async ({ page }) => {
+  await asStudent(page);
+  await openFromCentre(page, '查看全部');
+  const entry = page.getByRole('button', { name: /^学习记录/ });
+  await expect(entry).toContainText(/近30天学习\d+天/);
+  await expect(page.getByRole('tab', { name: '学习时间' })).toHaveAttribute('aria-selected', 'true');
+  await audit(page, 'statistics-history-entry');
+  await entry.click();
+
+  await expect(page.getByRole('heading', { name: '学习记录', level: 1 })).toBeVisible();
+  for (const heading of ['近30天', '学习日历', '复习预测']) await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  const recent = page.getByRole('listbox', { name: '近30天每天的学习时间和答题数' });
+  const year = page.getByRole('listbox', { name: '近一年每天的学习时间' });
+  const forecast = page.getByRole('listbox', { name: '未来30天每天待复习的题数' });
+  await expect(recent.getByRole('option')).toHaveCount(30);
+  await expect(year.getByRole('option')).toHaveCount(365);
+  await expect(forecast.getByRole('option')).toHaveCount(30);
+  // Today's reviews hold those overdue, and say so.
+  const forecastLine = page.locator('.history__figures').nth(2);
+  await expect(forecastLine).toHaveText(/（今天，含已逾期）：待复习\d+道$/);
+
+  // The seeded learner studied yesterday: a tap on its bar tells its figures.
+  const recentLine = page.locator('.history__figures').first();
+  const yesterday = recent.getByRole('option').nth(28);
+  await yesterday.click();
+  await expect(yesterday).toHaveAttribute('aria-selected', 'true');
+  const told = await yesterday.getAttribute('aria-label');
+  expect(told).toMatch(/^\d+月\d+日：学习时间(\d+小时)?(\d+分钟)?\d+秒，答题[1-9]\d*道，答对\d+道$/);
+  await expect(recentLine).toHaveText(told!);
+  // One tab stop per chart; the arrow keys move the day and the focus with it.
+  await expect(recent.locator('[tabindex="0"]')).toHaveCount(1);
+  await page.keyboard.press('ArrowLeft');
+  const before = recent.getByRole('option').nth(27);
+  await expect(before).toBeFocused();
+  await expect(recentLine).toHaveText((await before.getAttribute('aria-label'))!);
+  await year.getByRole('option', { selected: true }).focus();
+  await page.keyboard.press('ArrowLeft');
+  await expect(year.getByRole('option').nth(364 - 7)).toBeFocused();
+  await expect(page.locator('.history__figures').nth(1)).toHaveText(/^\d{4}年\d+月\d+日：学习时间/);
+
+  // The text alternative: a table a screen reader reads.
+  await page.getByText('查看数据表').first().click();
+  const table = page.getByRole('table', { name: '近30天每天的学习数据' });
+  await expect(table.getByRole('row')).toHaveCount(31);
+  await audit(page, 'history');
+
+  await page.getByRole('button', { name: '全部课程' }).click();
+  const wheel = page.locator('.van-picker');
+  await expect(wheel.getByText('选择课程')).toBeVisible();
+  const course = (await wheel.locator('.van-picker-column__item').nth(1).innerText()).trim();
+  await wheel.locator('.van-picker-column__item').nth(1).click();
+  await page.waitForTimeout(400);
+  await wheel.getByRole('button', { name: '确认' }).click();
+  await expect(page.getByRole('button', { name: course })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '近30天' }).or(page.getByText('近一年还没有学习记录'))).toBeVisible();
+  await audit(page, 'history-course');
+});
+
+test('a service without the study history: no entry, the statistics centre as before', async ({ page }) => {
+  let asked = 0;
+  await page.route('**/qingduge/getStudyHistory', (route) => {
+    asked++;
+    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not Found' });
+  });
+  await asStudent(page);
+  await openFromCentre(page, '查看全部');
+  await expect(page.getByRole('tab', { name: '学习时间' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => asked).toBe(1);
+  await page.waitForLoadState('networkidle');
+  await expect(page.getByRole('button', { name: /^学习记录/ })).toHaveCount(0);
+  await expect(page.getByText('网络貌似有问题，请稍候再试')).toHaveCount(0);
+  // The tab row comes right under the back header, as it always did.
+  await expect(page.locator('main.stats > :first-child')).toHaveClass(/stats__tabs/);
+  await chooseDate(page, shanghaiDate(1));
+  await expect(page.getByRole('tabpanel', { name: '学习时间' }).locator('.stats__line', { hasText: '总学习时间：' })).toContainText(/小时/);
+  await screenshot(page, 'statistics-without-history');
+});
+
+test('the study history of a new learner is a friendly line; a failed reply offers 重新加载 and keeps the choice', async ({ page }) => {
+  const email = freshEmail('history');
+  await registerByService(page.request, email, 'history-pass');
+  await openClient(page);
+  await login(page, email, 'history-pass');
+  await openFromCentre(page, '查看全部');
+  const entry = page.getByRole('button', { name: /^学习记录/ });
+  await expect(entry).toContainText('近30天学习0天');
+  // The history screen's own request fails once: the network toast, 重新加载, and the course choice as it was.
+  await page.route('**/qingduge/getStudyHistory', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html><body>502 Bad Gateway</body></html>' }), {
+    times: 1,
+  });
+  await entry.click();
+  await expect(page.getByText('网络貌似有问题，请稍候再试')).toBeVisible();
+  const reload = page.getByRole('button', { name: '重新加载' });
+  await expect(reload).toBeVisible();
+  await expect(page.getByRole('button', { name: '全部课程' })).toBeVisible();
+  await audit(page, 'history-failed');
+  await reload.click();
+  await expect(page.getByText('近一年还没有学习记录，也没有待复习的题目。开始学习吧！')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '近30天' })).toHaveCount(0);
+  await audit(page, 'history-empty');
 });

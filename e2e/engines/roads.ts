@@ -293,6 +293,17 @@ export const roads: Road[] = [
       await d.waitFor(role('dialog', '顶级分类'));
       await d.tap(role('dialog', '顶级分类'));
       await d.waitFor(button('英语学习', { within: panel }));
+
+      // The study history, pushed from its entry above the tabs: its three charts, and a day told by a tap.
+      await d.tap(button(/^学习记录/));
+      for (const heading of ['近30天', '学习日历', '复习预测']) await d.waitFor(role('heading', heading));
+      const recent = role('listbox', '近30天每天的学习时间和答题数');
+      await d.waitFor(role('option', undefined, { within: recent, nth: 29 }));
+      await d.waitFor(role('option', undefined, { within: role('listbox', '近一年每天的学习时间'), nth: 364 }));
+      const yesterday = role('option', undefined, { within: recent, nth: 28 });
+      await d.tap(yesterday);
+      await d.until('the tapped day to be chosen', async () => (await d.attribute(yesterday, 'aria-selected')) === 'true');
+      await d.waitFor(text(/^\d+月\d+日：学习时间.*，答题\d+道，答对\d+道$/));
     },
   },
   {

@@ -90,6 +90,7 @@ async function openWhenReachable(poolSize: number): Promise<Store> {
         file: config.database,
         url: config.databaseUrl,
         poolSize,
+        timeZone: config.timeZone,
         onConnectionError: (error) => console.warn(`database connection lost: ${error.message}`),
       });
     } catch (error) {

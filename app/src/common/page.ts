@@ -1,5 +1,5 @@
 import type { Endpoint, ReplyOf } from '@qingduge/protocol';
-import type { Api, Attachment, FieldValues } from './api';
+import type { Api, Attachment, FailReason, FieldValues } from './api';
 import type { AppGlobal } from './AppGlobal';
 import type { ScreenName } from './routes';
 import type { Settings } from './settings';
@@ -29,8 +29,11 @@ export interface Outcomes<T> {
   ok(value: T): unknown;
   /** Without it, a refusal shows the network toast. */
   refused?(status: string): unknown;
-  /** Without it, the network toast: no answer, an HTTP error or a body of another shape. */
-  failed?(): unknown;
+  /**
+   * Without it, the network toast: no answer, an HTTP error or a body of another shape. `reason` is absent
+   * for a refusal that has no handler of its own.
+   */
+  failed?(reason?: FailReason): unknown;
 }
 
 export interface RequestOptions {
@@ -85,7 +88,7 @@ export abstract class Page {
     if ((this.closed && !options.afterClose) || !isLatest()) return;
     if (result.kind === 'ok') await outcomes.ok(result.value);
     else if (result.kind === 'refused' && outcomes.refused) await outcomes.refused(result.status);
-    else if (outcomes.failed) await outcomes.failed();
+    else if (outcomes.failed) await outcomes.failed(result.kind === 'failed' ? result.reason : undefined);
     else this.ctx.ui.toast(NETWORK_TOAST);
   }
 

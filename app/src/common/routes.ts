@@ -1,4 +1,4 @@
-/** The nineteen screens in their order of registration, and the four tab entries. */
+/** The screens in their order of registration, and the four tab entries. */
 
 export const SCREEN_NAMES = [
   'index',
@@ -20,6 +20,7 @@ export const SCREEN_NAMES = [
   'CoursePrefecturePage',
   'StudyReviewResult',
   'SettingPage',
+  'StudyHistoryPage',
 ] as const;
 
 export type ScreenName = (typeof SCREEN_NAMES)[number];

@@ -128,6 +128,22 @@ export const GOOD_REPLIES: Record<string, readonly unknown[]> = {
   ],
   '/signIn': statuses('0', '1', 2),
   '/getSignIn': [{ date: ['1', '12', 5] }, { date: [] }],
+  // A few days only: the screens place what they get on the calendar of `today`.
+  '/getStudyHistory': [
+    {
+      today: '2026-12-26',
+      days: [
+        { date: '2026-12-24', studyTime: 1_800_000, answers: 20, correct: 15 },
+        { date: '2026-12-26', studyTime: 60000, answers: 3, correct: 3 },
+      ],
+      forecast: [
+        { date: '2026-12-26', due: 12 },
+        { date: '2026-12-27', due: 0 },
+      ],
+      courses: [{ objectId: 'course-1', courseTitle: '四级词汇' }],
+    },
+    statuses('1')[0],
+  ],
 };
 
 /** Some good replies are raw bodies (an empty one means no topic); the rest are JSON. */

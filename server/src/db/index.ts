@@ -44,6 +44,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL only: work in this schema (made when missing), as the tests do. */
   schema?: string;
+  /** The service's TIME_ZONE: a migration dates the rows already kept in it (Asia/Shanghai unless named). */
+  timeZone?: string;
   /** Errors of pooled connections outside a query (a server restarted): reported, never thrown. */
   onConnectionError?: (error: Error) => void;
 }
@@ -137,7 +139,7 @@ const pgTypes = {
 export async function openStore(options: StoreOptions): Promise<Store> {
   const store = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file);
   try {
-    await migrate(store, options.schema);
+    await migrate(store, options.schema, options.timeZone);
   } catch (error) {
     await store.close();
     throw error;
@@ -333,7 +335,7 @@ function checkedSchemaName(name: string): string {
   return name;
 }
 
-async function migrate(store: Store, schema: string | undefined): Promise<void> {
+async function migrate(store: Store, schema: string | undefined, timeZone: string | undefined): Promise<void> {
   let migrationTableSchema: string | undefined;
   if (store.dialect === 'postgres') {
     if (schema) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(checkedSchemaName(schema))}`.execute(store.q);
@@ -342,7 +344,7 @@ async function migrate(store: Store, schema: string | undefined): Promise<void> 
   }
   // Features land in any order, each with its own numbered migration: a database that has a later
   // number already still takes an earlier one that arrives after it.
-  const migrator = new Migrator({ db: store.q, provider: migrationProvider(store.dialect), migrationTableSchema, allowUnorderedMigrations: true });
+  const migrator = new Migrator({ db: store.q, provider: migrationProvider(store.dialect, timeZone), migrationTableSchema, allowUnorderedMigrations: true });
   const { error } = await migrator.migrateToLatest();
   // eslint-disable-next-line @typescript-eslint/only-throw-error -- whatever a migration threw, as it threw it
   if (error) throw error;

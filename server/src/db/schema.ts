@@ -27,6 +27,7 @@ export interface Database {
   answer_days: AnswerDaysTable;
   answer_totals: AnswerTotalsTable;
   answer_point_days: AnswerPointDaysTable;
+  due_days: DueDaysTable;
   wechat_tokens: WechatTokensTable;
 }
 
@@ -223,6 +224,8 @@ export interface StudyCardsTable {
   topic_id: number;
   course_id: number;
   due: number;
+  /** The local date (YYYY-MM-DD, the service's time zone) of `due`, written with it; the kept due counts are keyed by it. */
+  due_date: Generated<string>;
   stability: number;
   difficulty: number;
   elapsed_days: number;
@@ -305,4 +308,12 @@ export interface AnswerPointDaysTable {
   user_id: number;
   local_date: string;
   points: number;
+}
+
+/** Kept by the store from study_cards (see 019_due_days): a user's cards in a course due on a local date; no row for none. */
+export interface DueDaysTable {
+  user_id: number;
+  course_id: number;
+  due_date: string;
+  cards: number;
 }

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import { TOPIC_ORDER_LOCK } from './dialect.ts';
 import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
@@ -21,7 +21,7 @@ export interface CardState {
   wrong: boolean;
 }
 
-function cardOfRow(row: StudyCardsTable): CardState {
+function cardOfRow(row: Selectable<StudyCardsTable>): CardState {
   return {
     due: Number(row.due),
     stability: row.stability,
@@ -144,6 +144,7 @@ const saveCardQuery = prepared(
     topicId: number,
     courseId: number,
     due: number,
+    dueDate: string,
     stability: number,
     difficulty: number,
     elapsedDays: number,
@@ -162,6 +163,7 @@ const saveCardQuery = prepared(
         topic_id: topicId,
         course_id: courseId,
         due,
+        due_date: dueDate,
         stability,
         difficulty,
         elapsed_days: elapsedDays,
@@ -176,6 +178,7 @@ const saveCardQuery = prepared(
       .onConflict((oc) =>
         oc.columns(['user_id', 'topic_id']).doUpdateSet((eb) => ({
           due: eb.ref('excluded.due'),
+          due_date: eb.ref('excluded.due_date'),
           stability: eb.ref('excluded.stability'),
           difficulty: eb.ref('excluded.difficulty'),
           elapsed_days: eb.ref('excluded.elapsed_days'),
@@ -190,13 +193,15 @@ const saveCardQuery = prepared(
       ),
 );
 
-export async function saveCard(db: Db, userId: number, topicId: number, courseId: number, card: CardState): Promise<void> {
+/** Keeps the card; `dueDate`, the local date of its due time, keys the kept due counts (019_due_days). */
+export async function saveCard(db: Db, userId: number, topicId: number, courseId: number, card: CardState, dueDate: string): Promise<void> {
   await saveCardQuery(
     db,
     userId,
     topicId,
     courseId,
     card.due,
+    dueDate,
     card.stability,
     card.difficulty,
     card.elapsedDays,

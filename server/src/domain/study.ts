@@ -78,7 +78,7 @@ export async function recordAnswer(db: Db, { userId, course, topic, letters, rat
     await lockUser(tx, userId);
     const previous = await cardOf(tx, userId, topic.id);
     const card = review(previous, correct, rating, now);
-    await saveCard(tx, userId, topic.id, course.id, card);
+    await saveCard(tx, userId, topic.id, course.id, card, localDate(card.due, timeZone));
     await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
       course_id: course.id,
       correct: correct ? 1 : 0,

@@ -1,8 +1,9 @@
-import { SignInStatus, SignedDaysStatus, endpoints } from '@qingduge/protocol';
+import { SignInStatus, SignedDaysStatus, StudyHistoryStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
+import { studyHistory } from '../domain/history.ts';
 import {
   type Counts,
   answerFigures,
@@ -76,6 +77,16 @@ export default async function progressRoutes(api: FastifyInstance, ctx: ServiceC
         ...countsAs(course, ['informationAllTopic', 'informationCorrectTopic', 'informationErrorTopic', 'informationCorrectRate']),
       })),
     };
+  });
+
+  // informationId empty: every course; else one course's objectId.
+  serve(api, endpoints.getStudyHistory, async ({ informationId: objectId }, request) => {
+    const refused = { status: StudyHistoryStatus.Refused };
+    const userId = await ctx.userOf(request);
+    if (userId === null) return refused;
+    const course = objectId === '' ? undefined : objectId.length <= MAX_ID_LENGTH ? await findCourse(db, objectId) : undefined;
+    if (objectId !== '' && !course) return refused;
+    return studyHistory(db, userId, course, Date.now(), timeZone);
   });
 
   // Nicknames, pictures and the ranked figure only: nothing that names or reaches another user.

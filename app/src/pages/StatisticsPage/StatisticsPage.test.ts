@@ -29,11 +29,11 @@ async function statistics(ctx: TestContext = testContext()) {
 }
 
 describe('StatisticsPage by date', () => {
-  it('starts on tab 0 with today in the date control and nothing asked but the top classifications', async () => {
+  it('starts on tab 0 with today in the date control and nothing asked but the top classifications and the history', async () => {
     const { ctx, page } = await statistics();
     expect(page.DefaultDateVal).toEqual(['2026', '3', '8']);
     expect(page.PickerDateVal).toEqual(['2026', '03', '08']);
-    expect(ctx.server.paths()).toEqual(['/topClassification']);
+    expect(ctx.server.paths()).toEqual(['/topClassification', '/getStudyHistory']);
     expect([page.StudyTimeShow, page.NewTopicDataShow, page.OldTopicDataShow]).toEqual(['', false, false]);
     expect(page.SelectedStyle.map((s) => s.TheStyle)).toEqual(['', ...Array(3).fill('color:rgba(179,191,192,1);')]);
   });
@@ -133,7 +133,7 @@ describe('StatisticsPage by course', () => {
     expect(page.SelectBoxList).toEqual([]);
     page.ConfirmClick();
     expect([page.SelectedBoxShow, page.CourseShowLabel]).toEqual([false, '']);
-    expect(ctx.server.paths()).toEqual(['/topClassification']);
+    expect(ctx.server.paths()).toEqual(['/topClassification', '/getStudyHistory']);
   });
 
   it('keeps the later selectors and the course figures when a new top classification is chosen', async () => {
@@ -154,6 +154,50 @@ describe('StatisticsPage by course', () => {
     page.ConfirmClick();
     await vi.waitFor(() => expect(page.LowerClassList).toEqual([]));
     expect([page.LowerShowLabel, page.CourseShowLabel, page.CourseClassList.length, page.CourseStatisticsData]).toEqual(['核心词汇', '四级词汇', 2, { allTopic: 9 }]);
+  });
+});
+
+describe('StatisticsPage entry to the study history', () => {
+  const HISTORY = {
+    today: '2026-03-08',
+    days: [
+      { date: '2026-03-08', studyTime: 60000, answers: 3, correct: 3 },
+      { date: '2026-02-20', studyTime: 0, answers: 2, correct: 1 },
+      // 30 days back counts no more.
+      { date: '2026-02-06', studyTime: 60000, answers: 3, correct: 3 },
+    ],
+    forecast: [],
+  };
+
+  it('shows the entry with the days studied in the last 30 once the history answers, and pushes the history screen', async () => {
+    const ctx = testContext();
+    ctx.server.on('/getStudyHistory', HISTORY);
+    const { page } = await statistics(ctx);
+    expect(ctx.server.sent('/getStudyHistory')).toEqual([
+      [
+        ['userId', 'session-1'],
+        ['informationId', ''],
+      ],
+    ]);
+    expect([page.HistoryEntryShow, page.HistorySummary]).toEqual([true, '近30天学习2天']);
+    page.NavgateStudyHistory();
+    expect(ctx.nav.moves).toEqual(['push StudyHistoryPage']);
+  });
+
+  it.each([
+    ['a service without the endpoint', (ctx: TestContext) => ctx.server.onText('/getStudyHistory', 'Not Found', 404)],
+    ['a refusal', (ctx: TestContext) => ctx.server.on('/getStudyHistory', { status: '1' })],
+    ['no connection', (ctx: TestContext) => ctx.server.onFail('/getStudyHistory')],
+    ['a 503', (ctx: TestContext) => ctx.server.onText('/getStudyHistory', '服务暂时不可用', 503)],
+    ['a today that is no date', (ctx: TestContext) => ctx.server.on('/getStudyHistory', { ...HISTORY, today: '' })],
+  ])('after %s shows no entry, no toast, and the screen as without it', async (_, answer) => {
+    const without = viewOf((await statistics()).page);
+    const ctx = testContext();
+    answer(ctx);
+    const { page } = await statistics(ctx);
+    expect([viewOf(page), ctx.ui.texts()]).toEqual([without, []]);
+    page.NavgateStudyHistory();
+    expect(ctx.nav.moves).toEqual([]);
   });
 });
 
@@ -198,7 +242,7 @@ describe('StatisticsPage faults and bad replies', () => {
   it('survive bad replies', () =>
     fuzzScreen({
       screen: StatisticsPage,
-      requests: ['/topClassification', '/lowerClassification', '/informationByClassification', '/getStudyData'],
+      requests: ['/topClassification', '/lowerClassification', '/informationByClassification', '/getStudyData', '/getStudyHistory'],
       actions: {
         ChangeLabel: (page, g) => page.ChangeLabel(g(fc.nat, { max: 3 })),
         toggleTab: (page) => page.toggleTab(),
@@ -207,6 +251,7 @@ describe('StatisticsPage faults and bad replies', () => {
         ShowSelectedBox: (page, g) => page.ShowSelectedBox(g(fc.nat, { max: 2 })),
         bindChange: (page, g) => page.bindChange(g(fc.integer, { min: -1, max: 4 })),
         ConfirmClick: (page) => page.ConfirmClick(),
+        NavgateStudyHistory: (page) => page.NavgateStudyHistory(),
       },
     }));
 });

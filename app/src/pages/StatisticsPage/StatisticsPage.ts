@@ -4,6 +4,7 @@ import { LowerSelectedStyle, TopSelectedStyle, nameOf } from '../../common/class
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
 import { listOf, textOf } from '../../common/replies';
+import { readHistory, studiedDays } from '../../common/studyHistory';
 
 const GREY = 'color:rgba(179,191,192,1);';
 const CourseSelectedStyle = 'rgba(121, 235, 255, 1)';
@@ -58,6 +59,9 @@ export default class StatisticsPage extends Page {
   BoxTopSelectedStyle = TopSelectedStyle;
   BoxLowerSelectedStyle = LowerSelectedStyle;
   BoxThirdSelectedStyle = CourseSelectedStyle;
+  /** The entry to the study history: shown only once the service has answered with one. */
+  HistoryEntryShow = false;
+  HistorySummary = '';
 
   // One guard per date tab and per list: a newer request of the same kind wins over a late reply.
   private readonly dateTabs = [new Latest(), new Latest(), new Latest()];
@@ -69,6 +73,29 @@ export default class StatisticsPage extends Page {
     this.MaxDate = today < LAST_DATE ? today : LAST_DATE;
     this.DefaultDateVal = [String(today.getFullYear()), String(today.getMonth() + 1), String(today.getDate())];
     void this.GetTopClassData();
+    void this.GetStudyHistory();
+  }
+
+  /** A probe as much as a request: a service without the history, or any failure, leaves the screen as it was. */
+  GetStudyHistory(): Promise<void> {
+    return this.request(
+      endpoints.getStudyHistory,
+      { informationId: '' },
+      {
+        ok: (reply) => {
+          const read = readHistory(reply);
+          if (!read) return;
+          this.HistorySummary = `近30天学习${studiedDays(read.days)}天`;
+          this.HistoryEntryShow = true;
+        },
+        refused: () => undefined,
+        failed: () => undefined,
+      },
+    );
+  }
+
+  NavgateStudyHistory(): void {
+    if (this.HistoryEntryShow && !this.closed) this.ctx.nav.push('StudyHistoryPage');
   }
 
   /** `DefaultDateVal` with the two-digit month and day that the date control's rows carry. */

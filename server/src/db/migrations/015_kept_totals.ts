@@ -1,6 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import { MS_TYPE, type Dialect } from '../dialect.ts';
-import { fillKeptTotals } from '../totals.ts';
+import { fillRowTotals } from '../totals.ts';
 
 /**
  * The figures that the rankings and statistics read, kept beside the rows they sum by triggers, so that
@@ -55,7 +55,7 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
   if (dialect === 'postgres') await postgresTriggers(db);
   else await sqliteTriggers(db);
 
-  await fillKeptTotals({ q: db, dialect });
+  await fillRowTotals({ q: db, dialect });
 
   // Made after the fill, which then writes no index entries.
   await db.schema.createIndex('users_points_rank').on('users').columns(['account_credits desc', 'id']).execute();

@@ -16,9 +16,11 @@ import * as m015 from './015_kept_totals.ts';
 import * as m016 from './016_next_topic.ts';
 import * as m017 from './017_wechat_pay.ts';
 import * as m018 from './018_wechat_tokens.ts';
+import * as m019 from './019_due_days.ts';
 
 interface MigrationModule {
-  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  /** `timeZone`: the service's, for the calendar dates of rows already kept. */
+  up(db: Kysely<any>, dialect: Dialect, timeZone: string): Promise<void>;
 }
 
 /** In name order; a new one takes the next free number. */
@@ -39,6 +41,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['016_next_topic', m016],
   ['017_wechat_pay', m017],
   ['018_wechat_tokens', m018],
+  ['019_due_days', m019],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
@@ -50,14 +53,17 @@ async function appliedBefore(db: Kysely<any>, dialect: Dialect, name: string): P
   return Boolean(row.rows[0]?.n);
 }
 
-export function migrationProvider(dialect: Dialect): MigrationProvider {
+/** The zone a store is opened in when none is named (the service's default TIME_ZONE). */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+export function migrationProvider(dialect: Dialect, timeZone = DEFAULT_TIME_ZONE): MigrationProvider {
   return {
     async getMigrations() {
       const entries = MIGRATIONS.map(([name, module]): [string, Migration] => [
         name,
         {
           up: async (db) => {
-            if (!(await appliedBefore(db, dialect, name))) await module.up(db, dialect);
+            if (!(await appliedBefore(db, dialect, name))) await module.up(db, dialect, timeZone);
           },
         },
       ]);
