@@ -20,6 +20,7 @@ const { endpoints, NOT_A_REPLY } = await import('../protocol/src/index.ts');
 const { openStore } = await import('../server/src/db/index.ts');
 const { fillKeptTotals } = await import('../server/src/db/totals.ts');
 const { localDate, localDateTime } = await import('../server/src/domain/dates.ts');
+const { calendarDays } = await import('../server/src/db/dueDays.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = performance.now();
@@ -262,6 +263,8 @@ function requests(today) {
     { name: '/getStudyData type 1 (new)', endpoint: endpoints.getStudyDataByDate, values: (s) => ({ type: '1', userId: s.session, date: day }) },
     { name: '/getStudyData type 2 (review)', endpoint: endpoints.getStudyDataByDate, values: (s) => ({ type: '2', userId: s.session, date: day }) },
     { name: '/getStudyData type 3 (course)', endpoint: endpoints.getStudyDataByCourse, values: (s) => ({ type: '3', userId: s.session, informationId: course }) },
+    { name: '/getStudyHistory (all courses)', endpoint: endpoints.getStudyHistory, values: (s) => ({ userId: s.session, informationId: '' }) },
+    { name: `/getStudyHistory (${SCALE_COURSE})`, endpoint: endpoints.getStudyHistory, values: (s) => ({ userId: s.session, informationId: course }) },
     { name: '/getRanking type 0 (time)', endpoint: endpoints.getRanking, values: () => ({ type: '0' }) },
     { name: '/getRanking type 1 (points)', endpoint: endpoints.getRanking, values: () => ({ type: '1' }) },
     { name: '/getIntegral', endpoint: endpoints.getIntegral, values: (s) => ({ userId: s.session }) },
@@ -328,7 +331,7 @@ async function withServices(stores, dir, reports, work) {
   }
 }
 
-/** The bulk inserts ran without triggers: the per-user totals kept beside the rows are filled in afterwards, set-based. */
+/** The bulk inserts ran without triggers: the per-user totals kept beside the rows (the cards due per day too) are filled in afterwards, set-based. */
 async function fillTotals(options) {
   const at = performance.now();
   const store = await openStore(options);
@@ -344,7 +347,7 @@ const megabytes = (bytes) => `${(bytes / 2 ** 20).toFixed(bytes < 10 * 2 ** 20 ?
 
 /** Builds the store pair of one kind, then measures it. */
 async function runStore(kind, dir) {
-  const clock = { now: Date.now(), timeZone: TIME_ZONE, localDate, localDateTime };
+  const clock = { now: Date.now(), timeZone: TIME_ZONE, localDate, localDateTime, calendarDays };
   console.log(`\n${kind}: building`);
   const buildStarted = performance.now();
   let stores;

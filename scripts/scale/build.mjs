@@ -103,6 +103,25 @@ async function makeDays(build, { now, timeZone, localDate, localDateTime }) {
   return today;
 }
 
+/**
+ * Writes the local date of each chosen card's due time, as the service writes it with each card (the kept
+ * due counts are keyed by it): one statement over a temporary table of the days' starts.
+ */
+async function dateCards(build, { timeZone, calendarDays }, where) {
+  const first = Number(await build.value(`SELECT MIN(due) AS n FROM study_cards WHERE ${where}`));
+  const last = Number(await build.value(`SELECT MAX(due) AS n FROM study_cards WHERE ${where}`));
+  const days = calendarDays(first, last, timeZone);
+  await build.run('DROP TABLE IF EXISTS scale_due_starts');
+  await build.run('CREATE TEMP TABLE scale_due_starts (starts bigint PRIMARY KEY, local_date text NOT NULL)');
+  for (let i = 0; i < days.length; i += 1000) {
+    const rows = days.slice(i, i + 1000).map(({ date, starts }) => `(${starts}, '${date}')`);
+    await build.run(`INSERT INTO scale_due_starts (starts, local_date) VALUES ${rows.join(', ')}`);
+  }
+  await build.run(`
+    UPDATE study_cards SET due_date = (SELECT d.local_date FROM scale_due_starts AS d WHERE d.starts <= study_cards.due ORDER BY d.starts DESC LIMIT 1)
+    WHERE ${where}`);
+}
+
 /** Runs each step, printing its time; gives the total seconds. */
 async function timed(label, steps) {
   const started = performance.now();
@@ -241,6 +260,7 @@ export async function grow(build, label, sizes, clock) {
             CASE WHEN s.pending = 1 OR s.c = 2 THEN 1 ELSE 0 END
           FROM (${card(n)}) AS s`,
         );
+        await dateCards(build, clock, `user_id = ${studentId} AND course_id = ${courseId}`);
         // The key of topic position p, as the client sends it, and a wrong answer to it.
         const right = `CASE WHEN (s.position + 1) % 5 = 0 THEN 'A,C' ELSE substr('ABCD', CAST(1 + (s.position + 1) % 4 AS integer), 1) END`;
         const wrong = `CASE WHEN (s.position + 1) % 5 = 0 THEN 'A,B' ELSE substr('ABCD', CAST(1 + (s.position + 2) % 4 AS integer), 1) END`;

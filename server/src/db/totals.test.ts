@@ -309,4 +309,75 @@ describe('a store from before the kept totals', () => {
     );
     // Two migrations of a whole store: seconds on PostgreSQL on a busy machine.
   }, 30_000);
+
+  it('dates the cards an older store kept in the service’s time zone, across its clock changes, and counts them per due date', async () => {
+    const { q, dialect, reopen } = await olderStore('018_wechat_tokens');
+    const older: Db = { q, dialect };
+    const [course] = await catalogue(older);
+    const [a, b] = await newUsers(older, 2);
+    const zone = 'America/New_York';
+    // Around the 23-hour day (2026-03-08) and the 25-hour one (2026-11-01), and years ahead.
+    const dues = [
+      [a, '2026-03-07T23:59:59-05:00'],
+      [a, '2026-03-08T00:00:00-05:00'],
+      [b, '2026-03-08T23:59:00-04:00'],
+      [a, '2026-03-09T00:00:00-04:00'],
+      [b, '2026-11-01T23:30:00-05:00'],
+      [b, '2026-11-02T00:00:00-05:00'],
+      [a, '2031-06-30T23:59:00-04:00'],
+    ] as const;
+    const card = (user: number, topic: number, due: number) => ({
+      user_id: user,
+      topic_id: topic,
+      course_id: course.id,
+      due,
+      stability: 1,
+      difficulty: 5,
+      elapsed_days: 0,
+      scheduled_days: 0,
+      learning_steps: 0,
+      reps: 1,
+      lapses: 0,
+      state: 1,
+      last_review: null,
+      wrong: 0,
+    });
+    // Each user holds one card per topic: a topic of its own for each card.
+    for (const [i] of dues.entries()) {
+      await insertTopic(older, {
+        object_id: `d${i}`,
+        course_id: course.id,
+        position: 10 + i,
+        topic: '题',
+        topic_type: '0',
+        title_type: '0',
+        description: '',
+        choices: [],
+        answer: 'A',
+      });
+    }
+    const topics = (await topicsOf(older, course.id)).filter((t) => t.object_id.startsWith('d')).map((t) => t.id);
+    for (const [i, [user, at]] of dues.entries())
+      await older.q
+        .insertInto('study_cards')
+        .values(card(user, topics[i], Date.parse(at)))
+        .execute();
+    await q.destroy();
+
+    const db = await reopen(zone);
+    open = { store: db, another: () => Promise.reject(new Error('one store')), close: () => db.close() };
+    const dated = await db.q.selectFrom('study_cards').select(['due', 'due_date']).orderBy('due').execute();
+    expect(dated.map((row) => row.due_date)).toEqual(['2026-03-07', '2026-03-08', '2026-03-08', '2026-03-09', '2026-11-01', '2026-11-02', '2031-06-30']);
+    expect(dated.map((row) => row.due_date)).toEqual(dated.map((row) => localDate(Number(row.due), zone)));
+    const kept = await db.q.selectFrom('due_days').select(['user_id', 'due_date', 'cards']).orderBy('user_id').orderBy('due_date').execute();
+    expect(kept.map((row) => [row.user_id, row.due_date, Number(row.cards)])).toEqual([
+      [a, '2026-03-07', 1],
+      [a, '2026-03-08', 1],
+      [a, '2026-03-09', 1],
+      [a, '2031-06-30', 1],
+      [b, '2026-03-08', 1],
+      [b, '2026-11-01', 1],
+      [b, '2026-11-02', 1],
+    ]);
+  }, 30_000);
 });

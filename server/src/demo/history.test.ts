@@ -75,6 +75,21 @@ describe('the demo history', () => {
     }
   });
 
+  it('gives a history with older days over the year and reviews coming due, some overdue', async () => {
+    const s = await demoWithHistory();
+    const history = (await s.post('/getStudyHistory', [['userId', s.student]])).json() as {
+      days: { date: string; studyTime: number; answers: number }[];
+      forecast: { due: number }[];
+    };
+    const studied = history.days.filter((day) => day.studyTime > 0 && day.answers > 0);
+    expect(studied.filter((day) => day.date < history.days[365 - 22].date).length).toBeGreaterThanOrEqual(10);
+    expect(history.days.at(-1)).toMatchObject({ studyTime: 0, answers: 0 });
+    const cards = await s.db.q.selectFrom('study_cards').select(['due']).execute();
+    expect(cards.some((card) => localDate(Number(card.due), 'Asia/Shanghai') < localDate(Date.now(), 'Asia/Shanghai'))).toBe(true);
+    expect(history.forecast[0].due).toBeGreaterThan(0);
+    expect(history.forecast.slice(1).filter((day) => day.due > 0).length).toBeGreaterThanOrEqual(2);
+  });
+
   it('leaves the teacher as the other seeds made it', async () => {
     const s = await demoWithHistory();
     const teacher = await s.login('teacher@qingduge.demo', '1');

@@ -1,10 +1,19 @@
 import { DAY_MS } from '../domain/access.ts';
 import { localDate } from '../domain/dates.ts';
 import { SIGN_IN_POINTS } from '../domain/progress.ts';
+import { review } from '../domain/scheduler.ts';
 import type { Db } from '../db/index.ts';
 import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS, type NewLedgerEntry } from '../db/points.ts';
+import { saveCard, type CardState } from '../db/study.ts';
 
 const HISTORY_DAYS = 21;
+/** Days back, before the three weeks, on which the student studied now and then over the year. */
+const EARLIER_DAYS = [351, 322, 290, 263, 231, 205, 176, 149, 118, 97, 75, 52, 38, 29];
+/**
+ * The course whose answers leave the scheduler's cards (the reviews coming due). Not 四级核心词汇（上）: the
+ * browser journeys study that one from its first topic on, meeting every kind of topic.
+ */
+const SCHEDULED_COURSE = 'course-lunyu';
 const MINUTE_MS = 60_000;
 
 /** The learners of the demo rankings; they have no password and cannot log in. */
@@ -135,7 +144,18 @@ async function seedStudent(
     is_new: number;
     local_date: string;
   }[] = [];
-  for (let day = HISTORY_DAYS; day >= 1; day--) {
+  // The scheduler's cards, as the answers in turn leave them.
+  const scheduled = courses.find((course) => course.object_id === SCHEDULED_COURSE)?.id;
+  const cards = new Map<number, { courseId: number; card: CardState }>();
+  const record = (answer: (typeof answers)[number]) => {
+    answers.push(answer);
+    answered.add(answer.topic_id);
+    if (answer.course_id !== scheduled) return;
+    const previous = cards.get(answer.topic_id)?.card ?? null;
+    cards.set(answer.topic_id, { courseId: answer.course_id, card: review(previous, answer.correct === 1, answer.rating, answer.answered_at) });
+  };
+  const studyDays = [...EARLIER_DAYS, ...Array.from({ length: HISTORY_DAYS }, (_, n) => HISTORY_DAYS - n)];
+  for (const day of studyDays) {
     // A day off now and then.
     if (day % 6 === 0) continue;
     const start = now - day * DAY_MS - Math.floor(random() * 20) * MINUTE_MS;
@@ -155,7 +175,7 @@ async function seedStudent(
         const topic = pool[Math.floor(random() * pool.length)];
         const correct = random() < 0.72 ? 1 : 0;
         correctToday += correct;
-        answers.push({
+        record({
           user_id: userId,
           topic_id: topic.id,
           course_id: course.id,
@@ -166,9 +186,34 @@ async function seedStudent(
           is_new: answered.has(topic.id) ? 0 : 1,
           local_date: date,
         });
-        answered.add(topic.id);
       }
       addTime(history, course.object_id, date, (8 + Math.floor(random() * 35)) * MINUTE_MS + Math.floor(random() * 60) * 1000);
+    }
+    if (day === 1) {
+      // Yesterday's catch-up on the reviews due, in rounds until the learning steps are through, right each
+      // time; a few left over are due today.
+      const left = new Set<number>();
+      for (let round = 0, at = start + 10 * MINUTE_MS; round < 3; round++, at += 12 * MINUTE_MS) {
+        const due = [...cards].filter(([topicId, { card }]) => card.due <= at && !left.has(topicId));
+        for (const [i, [topicId, { courseId }]] of due.entries()) {
+          if (round === 0 && i % 3 === 1) {
+            left.add(topicId);
+            continue;
+          }
+          record({
+            user_id: userId,
+            topic_id: topicId,
+            course_id: courseId,
+            answer: 'A',
+            rating: 2 + (i % 2),
+            answered_at: at + i * 1000,
+            correct: 1,
+            is_new: 0,
+            local_date: date,
+          });
+          correctToday++;
+        }
+      }
     }
     if (day % 4 === 0) addTime(history, 'course-word', date, (5 + Math.floor(random() * 20)) * MINUTE_MS);
     if (correctToday > 0) history.ledger.push(entry(userId, POINTS_STATUS.answering, POINTS_GAINED, Math.min(correctToday, 50), start + 20 * MINUTE_MS, timeZone));
@@ -178,6 +223,7 @@ async function seedStudent(
   history.ledger.push(entry(userId, POINTS_STATUS.added, POINTS_GAINED, 100, now - 15 * DAY_MS, timeZone));
   history.ledger.push(entry(userId, POINTS_STATUS.deduction, POINTS_SPENT, 30, now - 9 * DAY_MS, timeZone));
   if (answers.length > 0) await db.q.insertInto('topic_answers').values(answers).execute();
+  for (const [topicId, { courseId, card }] of cards) await saveCard(db, userId, topicId, courseId, card, localDate(card.due, timeZone));
   await writeHistory(db, userId, history);
 }
 

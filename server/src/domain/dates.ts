@@ -47,3 +47,13 @@ export function addDays(date: string, days: number): string {
   const [year, month, day] = date.split('-').map(Number);
   return new Date(Date.UTC(year, month - 1, day + days)).toISOString().slice(0, 10);
 }
+
+/** `count` calendar dates from a YYYY-MM-DD date on, one a day. */
+export function datesFrom(date: string, count: number): string[] {
+  const day = new Date(`${date}T00:00:00Z`);
+  const dates: string[] = [];
+  const two = (value: number) => (value < 10 ? `0${value}` : String(value));
+  // Written by hand: toISOString costs most of a year's worth.
+  for (let n = 0; n < count; n++, day.setUTCDate(day.getUTCDate() + 1)) dates.push(`${day.getUTCFullYear()}-${two(day.getUTCMonth() + 1)}-${two(day.getUTCDate())}`);
+  return dates;
+}

@@ -2,7 +2,7 @@
 import type { CourseRow } from '../db/catalogue.ts';
 import { answeredCourses, answersByDate, dueCardsByDate, studyTimeByDate } from '../db/history.ts';
 import type { Db } from '../db/index.ts';
-import { addDays, localDate } from './dates.ts';
+import { addDays, datesFrom, localDate } from './dates.ts';
 
 /** Days of the history, today the last. */
 export const HISTORY_DAYS = 365;
@@ -27,8 +27,7 @@ export async function studyHistory(db: Db, userId: number, course: CourseRow | u
     dueCardsByDate(db, userId, last, course?.id),
     answeredCourses(db, userId),
   ]);
-  const days = Array.from({ length: HISTORY_DAYS }, (_, n) => {
-    const date = addDays(first, n);
+  const days = datesFrom(first, HISTORY_DAYS).map((date) => {
     const counts = answers.get(date);
     return { date, studyTime: times.get(date) ?? 0, answers: counts?.total ?? 0, correct: counts?.correct ?? 0 };
   });
@@ -38,9 +37,6 @@ export async function studyHistory(db: Db, userId: number, course: CourseRow | u
     const date = row.date < today ? today : row.date;
     dueOn.set(date, (dueOn.get(date) ?? 0) + row.cards);
   }
-  const forecast = Array.from({ length: FORECAST_DAYS }, (_, n) => {
-    const date = addDays(today, n);
-    return { date, due: dueOn.get(date) ?? 0 };
-  });
+  const forecast = datesFrom(today, FORECAST_DAYS).map((date) => ({ date, due: dueOn.get(date) ?? 0 }));
   return { today, days, forecast, courses: courses.map((row) => ({ objectId: row.objectId, courseTitle: row.title })) };
 }

@@ -15,7 +15,8 @@ import { TEST_DATABASE_URL } from './service.ts';
 
 /**
  * A store migrated as far as `version` only, on the test's store kind, to fill with rows as an older
- * installation had them; `reopen` opens it with every migration, as the service would after an upgrade.
+ * installation had them; `reopen` opens it with every migration, as the service would after an upgrade
+ * (in its time zone).
  * Its file goes when the test ends.
  */
 export async function olderStore(version: string) {
@@ -32,12 +33,12 @@ export async function olderStore(version: string) {
     });
     await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(q);
     await migrateUpTo(q, 'postgres', schema);
-    return { q, dialect: 'postgres' as const, reopen: () => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 2 }) };
+    return { q, dialect: 'postgres' as const, reopen: (timeZone?: string) => openStore({ file: '', url: TEST_DATABASE_URL, schema, poolSize: 2, timeZone }) };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-older-'));
   onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'qingduge.db');
   const q = new Kysely<Database>({ dialect: new SqliteDialect({ database: new BetterSqlite(file) }) });
   await migrateUpTo(q, 'sqlite');
-  return { q, dialect: 'sqlite' as const, reopen: () => openStore({ file }) };
+  return { q, dialect: 'sqlite' as const, reopen: (timeZone?: string) => openStore({ file, timeZone }) };
 }
