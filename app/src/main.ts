@@ -11,6 +11,7 @@ import { LazyUi } from './common/lazyUi';
 import { loadScreen } from './screens';
 import { payStateOf } from './common/payState';
 import { loadSettings } from './common/settings';
+import { LOOK_KEY, readChoice } from './common/look';
 import { createWebPlatform } from './platform/web';
 
 function showProblem(text: string): void {
@@ -57,6 +58,7 @@ async function start(): Promise<void> {
     },
   );
   platform.orientation.lockPortrait();
+  platform.look.apply(readChoice(platform.storage.get(LOOK_KEY)));
 
   let mounted = false;
   const frame: Frame = new Frame({
