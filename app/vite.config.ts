@@ -6,6 +6,7 @@ import AutoImport from 'unplugin-auto-import/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderLogin } from './build/prerenderLogin.ts';
+import { lookBeforePaint } from './build/lookBeforePaint.ts';
 
 // These routes run inside the service worker, whose scope is the client's directory.
 type WorkerSelf = { registration: { scope: string } };
@@ -47,6 +48,7 @@ export default defineConfig({
     noFontCdn,
     popupWithoutIconFont,
     ...vantOnDemand(true),
+    lookBeforePaint(),
     prerenderLogin(() => vantOnDemand(false)),
     VitePWA({
       // The worker replaces an older one at once; open pages keep running, the next start gets the new build.
@@ -61,6 +63,7 @@ export default defineConfig({
         scope: './',
         display: 'standalone',
         orientation: 'portrait-primary',
+        // The manifest has one of each; the page's theme colour follows the look once it runs.
         background_color: '#ffffff',
         theme_color: '#ffffff',
         icons: [

@@ -162,37 +162,60 @@ async function findings(page: Page, rules?: string[]): Promise<Finding[]> {
 const fixedColour = (finding: Finding) => finding.rule === 'color-contrast' && finding.detail in FIXED_COLOURS;
 const grave = (finding: Finding) => finding.impact === 'serious' || finding.impact === 'critical';
 
+/** The four looks of every state: the colour scheme and the contrast the page is shown with, and its pictures' suffix. */
+const LOOKS = [
+  { suffix: '.contrast', colorScheme: 'light', contrast: 'more' },
+  { suffix: '.dark', colorScheme: 'dark', contrast: 'no-preference' },
+  { suffix: '.dark-contrast', colorScheme: 'dark', contrast: 'more' },
+] as const;
+
 /**
- * Keeps a picture of the screen in both looks and audits it with axe: nothing serious or critical, in the
- * default look but for the fixed colours. Lesser findings are kept in test-results/audit/ with the rest.
+ * Keeps a picture of the screen in each look and audits it with axe: nothing serious or critical, in the
+ * default look but for the fixed colours, in the others with no exception. The other looks change colours
+ * only, so they answer the colour rule alone. Lesser findings are kept in test-results/audit/ with the rest.
+ * The client follows the system's scheme here, as it does unless the user chose a look in 设置.
  */
 export async function audit(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   const plain = await findings(page);
-  await page.emulateMedia({ contrast: 'more' });
+  const before = await page.evaluate(() => document.documentElement.dataset.look as 'light' | 'dark');
+  const others: Record<string, Finding[]> = {};
   try {
-    await screenshot(page, `${name}.contrast`);
-    // The high-contrast look changes colours only: the other rules answer as in the default look.
-    const more = await findings(page, ['color-contrast']);
-    record(name, plain, more);
-    expect
-      .soft(
-        plain.filter((finding) => grave(finding) && !fixedColour(finding)),
-        `${name}: default look`,
-      )
-      .toEqual([]);
-    expect.soft(more.filter(grave), `${name}: high-contrast look`).toEqual([]);
+    for (const look of LOOKS) {
+      await page.emulateMedia({ colorScheme: look.colorScheme, contrast: look.contrast });
+      await settled(page, look.colorScheme);
+      await screenshot(page, `${name}${look.suffix}`);
+      others[look.suffix.slice(1)] = await findings(page, ['color-contrast']);
+    }
   } finally {
-    await page.emulateMedia({ contrast: null });
+    await page.emulateMedia({ colorScheme: null, contrast: null });
+    await settled(page, before);
   }
+  record(name, { plain, ...others });
+  expect
+    .soft(
+      plain.filter((finding) => grave(finding) && !fixedColour(finding)),
+      `${name}: default look`,
+    )
+    .toEqual([]);
+  for (const [look, found] of Object.entries(others)) expect.soft(found.filter(grave), `${name}: ${look} look`).toEqual([]);
+}
+
+/** Waits until the client wears the look the scheme asks for, and the frame after it has been drawn. */
+async function settled(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.waitForFunction(
+    (look) => document.documentElement.dataset.look === look && document.documentElement.classList.contains('van-theme-dark') === (look === 'dark'),
+    colorScheme,
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 const auditDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-results', 'audit');
 
 // Every finding, kept for the note; the expectations above decide what fails.
-function record(name: string, plain: Finding[], more: Finding[]) {
+function record(name: string, looks: Record<string, Finding[]>) {
   fs.mkdirSync(auditDir, { recursive: true });
-  fs.writeFileSync(path.join(auditDir, `${name}.json`), JSON.stringify({ plain, more }, null, 1));
+  fs.writeFileSync(path.join(auditDir, `${name}.json`), JSON.stringify(looks, null, 1));
 }
 
 let serial = 0;

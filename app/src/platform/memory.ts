@@ -1,4 +1,5 @@
 import { TradeType } from '@qingduge/protocol';
+import type { Look, LookChoice } from '../common/look';
 import type { AudioHandle, ChosenImage, PayProvider, PayResult, Platform, ShareCard } from './types';
 
 /** In-memory device services for tests: every effect is recorded, every answer is settable. */
@@ -86,6 +87,13 @@ export class MemoryPlatform implements Platform {
       this.payments.push({ provider, orderInfo });
       return this.payResult;
     },
+  };
+  /** Every choice applied, in order. */
+  readonly looks: LookChoice[] = [];
+  look = {
+    look: 'light' as Look,
+    apply: (choice: LookChoice) => void this.looks.push(choice),
+    onChange: () => () => undefined,
   };
   quit(): void {
     this.quitCount++;

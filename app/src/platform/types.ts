@@ -1,4 +1,5 @@
 /** Device services. Screens see only these interfaces; the web implementations live in web.ts. */
+import type { Look, LookChoice } from '../common/look';
 
 export interface KeyValueStorage {
   /** A key that is not stored reads as the empty text. */
@@ -107,6 +108,15 @@ export interface PaymentService {
   pay(provider: PayProvider, orderInfo: unknown): Promise<PayResult>;
 }
 
+/** The display mode: light or dark, by the user's choice or the system's. */
+export interface LookService {
+  /** The look in force. */
+  readonly look: Look;
+  apply(choice: LookChoice): void;
+  /** Calls back on every change of the look; the returned function stops the calls. */
+  onChange(listener: (look: Look) => void): () => void;
+}
+
 export interface Platform {
   storage: KeyValueStorage;
   credentials: CredentialStorage;
@@ -119,6 +129,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   browsers: EmbeddedBrowsers;
   payment: PaymentService;
+  look: LookService;
   /** Ends the application. */
   quit(): void;
 }

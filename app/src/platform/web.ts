@@ -18,6 +18,7 @@ import { WebPaymentService } from './webPayment';
 import type { ShareOptions } from './share';
 
 import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
+import { DARK_QUERY, DocumentLook } from '../common/look';
 
 export const VERSION_NAME = '1.2';
 
@@ -284,6 +285,7 @@ export function createWebPlatform(
     lifecycle: new PageLifecycle(),
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
     payment: new WebPaymentService(payment.payProvider, payment.payState),
+    look: new DocumentLook(document, typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.
