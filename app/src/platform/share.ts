@@ -128,7 +128,7 @@ const STYLE = {
     'width:100%;box-sizing:border-box;padding:10px;border:1px solid var(--qd-border-strong,#ccc);border-radius:6px;font:14px/1.4 system-ui,sans-serif;color:var(--qd-text,#333);background:var(--qd-field,#f7f7f7);',
   sheetRow: 'display:flex;gap:12px;justify-content:flex-end;',
   cancel: 'padding:10px 16px;border:0;background:none;color:var(--qd-blue-text);font:inherit;cursor:pointer;',
-  copy: 'padding:10px 20px;border:0;border-radius:20px;background:var(--qd-blue-text);color:var(--qd-on-fill,#fff);font:inherit;cursor:pointer;',
+  copy: 'padding:10px 20px;border:0;border-radius:20px;background:var(--qd-blue-fill,var(--qd-blue-text));color:var(--qd-on-fill,#fff);font:inherit;cursor:pointer;',
 };
 
 function button(text: string, style: string): HTMLButtonElement {
