@@ -26,7 +26,9 @@ export function prerenderLogin(plugins: () => PluginOption[]): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const markup = await renderWithServer(root, plugins(), inlineLimit);
+        // The server renderer writes an empty style for a style left undefined (the control library's
+        // config provider); it means nothing, and the client leaves none.
+        const markup = (await renderWithServer(root, plugins(), inlineLimit)).replaceAll(' style=""', '');
         // fetch() asks in cors mode with same-origin credentials; the preload must match to be reused.
         const preload = `<link rel="preload" href="${base}settings.json" as="fetch" crossorigin="anonymous">`;
         const app = /<div id="app">.*<\/div>/;

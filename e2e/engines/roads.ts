@@ -369,6 +369,21 @@ export const roads: Road[] = [
     },
   },
   {
+    name: 'dark-look',
+    async run(d) {
+      await asUser(d);
+      await openFromCentre(d, '应用详情');
+      const look = () => d.evaluate<string>("document.documentElement.dataset.look + ' ' + document.documentElement.classList.contains('van-theme-dark')");
+      expect((await look()) === 'light false', `the look of a first start: ${await look()}`);
+      await d.tap(role('radio', '深色'));
+      await d.until('the dark look', async () => (await look()) === 'dark true');
+      // Kept on the device: the next start wears it again.
+      await d.reload();
+      await d.waitFor(tab('课程专区'), { timeout: 15_000 });
+      expect((await look()) === 'dark true', `the look after a reload: ${await look()}`);
+    },
+  },
+  {
     name: 'orders',
     async run(d) {
       await asUser(d);

@@ -96,6 +96,39 @@ it('opens each agreement and closes the overlay on a tap', async () => {
   expect([page.TextOne, page.TextTwo]).toEqual([false, false]);
 });
 
+describe('display mode', () => {
+  const titleOf = (page: SettingPage) => page.LookItems[page.LookIndex].title;
+
+  it('keeps the choice on the device, applies it at once and shows it again at the next start', async () => {
+    const ctx = testContext();
+    const page = await open(SettingPage, ctx);
+    expect(titleOf(page)).toBe('跟随系统');
+    page.LookChange('dark');
+    page.LookChange('light');
+    expect(ctx.platform.looks).toEqual(['dark', 'light']);
+    expect(ctx.platform.stored.get('LookChoice')).toBe('light');
+    expect(titleOf(page)).toBe('浅色');
+    const next = await open(SettingPage, ctx);
+    expect(titleOf(next)).toBe('浅色');
+  });
+
+  it.each(['', 'system', 'Dark', 'auto', 'light '])('reads the stored %j as 跟随系统', async (stored) => {
+    const ctx = testContext();
+    ctx.platform.stored.set('LookChoice', stored);
+    expect(titleOf(await open(SettingPage, ctx))).toBe('跟随系统');
+  });
+
+  it('ignores a value that is no choice, and outlives both logouts', async () => {
+    const ctx = loggedIn();
+    const page = await open(SettingPage, ctx);
+    page.LookChange('dark');
+    page.LookChange('sepia');
+    expect(ctx.platform.looks).toEqual(['dark']);
+    await page.LogoutDelete();
+    expect(ctx.platform.stored.get('LookChoice')).toBe('dark');
+  });
+});
+
 describe('bad replies', () => {
   it('leave the logout working', () =>
     fuzzScreen({
@@ -106,6 +139,7 @@ describe('bad replies', () => {
         LogoutDelete: (page) => page.LogoutDelete(),
         ShowTheProtocol: (page) => page.ShowTheProtocol(1),
         HideTheProtocol: (page) => page.HideTheProtocol(),
+        LookChange: (page) => page.LookChange('dark'),
       },
       setup: (ctx) => loggedIn(ctx),
     }));

@@ -1,11 +1,32 @@
 import { endpoints } from '@qingduge/protocol';
+import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../common/look';
 import { Page } from '../../common/page';
 
-/** The two agreements and the two kinds of logout, which end the session on the service without waiting for it. */
+/**
+ * The display mode, the two agreements and the two kinds of logout, which end the session on the service
+ * without waiting for it.
+ */
 export default class SettingPage extends Page {
   TextOne = false;
   TextTwo = false;
+  LookItems = [...LOOK_CHOICES];
+  LookIndex = 0;
   private relaunched = false;
+
+  onLoad(): void {
+    const choice = readChoice(this.ctx.platform.storage.get(LOOK_KEY));
+    this.LookIndex = LOOK_CHOICES.findIndex((item) => item.value === choice);
+  }
+
+  /** Kept on the device, and in force at once on every screen. */
+  LookChange(value: string): void {
+    const index = LOOK_CHOICES.findIndex((item) => item.value === value);
+    if (index < 0) return;
+    this.LookIndex = index;
+    const choice = LOOK_CHOICES[index].value;
+    this.ctx.platform.storage.set(LOOK_KEY, choice);
+    this.ctx.platform.look.apply(choice);
+  }
 
   ShowTheProtocol(which: 1 | 2): void {
     if (which === 1) this.TextOne = true;
