@@ -111,6 +111,8 @@ test.describe('offline', () => {
     const paths = Object.values(cached).flat();
     expect(paths.filter((path) => path === '/' || path.endsWith('settings.json')).sort()).toEqual(['/', '/settings.json']);
     expect(paths.filter((path) => !/^\/(settings\.json|manifest\.webmanifest|assets\/|icons\/|$)/.test(path))).toEqual([]);
+    // The script that sets the look before the first paint starts offline too.
+    expect(paths.filter((path) => /^\/assets\/look-[\w-]+\.js$/.test(path))).toHaveLength(1);
   });
 
   // A deployment replaces index.html and the chunk names: the next start must run the new build, at once.

@@ -59,8 +59,6 @@ async function start(): Promise<void> {
   );
   platform.orientation.lockPortrait();
   platform.look.apply(readChoice(platform.storage.get(LOOK_KEY)));
-  const look = shallowRef(platform.look.look);
-  platform.look.onChange((value) => (look.value = value));
 
   let mounted = false;
   const frame: Frame = new Frame({
@@ -87,7 +85,7 @@ async function start(): Promise<void> {
     const root = document.getElementById('app')!;
     // The build puts the login screen's markup into index.html; the client takes it over in place.
     const create = root.hasAttribute('data-prerendered') ? createSSRApp : createApp;
-    create({ render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value, look: look.value }) }).mount(root);
+    create({ render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value }) }).mount(root);
   };
   await frame.relaunch('index');
 }

@@ -16,6 +16,6 @@ export async function renderLogin(): Promise<string> {
   const page = reactive(raw) as typeof raw;
   const stack = [{ key: 1, name: 'index' as const, page }];
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- App.vue's props are typed under vue-tsc alone
-  const app = createSSRApp({ render: () => h(App, { frame: {} as Frame, stack, tabs: [], quit: false, look: 'light' }) });
+  const app = createSSRApp({ render: () => h(App, { frame: {} as Frame, stack, tabs: [], quit: false }) });
   return renderToString(app);
 }
