@@ -20,7 +20,7 @@ function showProblem(text: string): void {
   root.innerHTML = '';
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
-  box.style.cssText = 'padding:32px 20px;font:16px/1.6 system-ui,sans-serif;color:#333;';
+  box.style.cssText = 'padding:32px 20px;font:16px/1.6 system-ui,sans-serif;color:var(--qd-text,#333);';
   box.textContent = text;
   root.append(box);
 }

@@ -116,17 +116,19 @@ function setTimelineCard(wx: Wx, signature: ShareSignature, card: ShareCard): Pr
 }
 
 const STYLE = {
-  layer: 'position:fixed;inset:0;z-index:3000;background:rgba(0,0,0,.6);font:16px/1.6 system-ui,sans-serif;',
+  layer: 'position:fixed;inset:0;z-index:3000;background:var(--qd-scrim-deep,rgba(0,0,0,.6));font:16px/1.6 system-ui,sans-serif;',
   guide: 'position:absolute;top:12px;right:12px;left:24px;display:flex;flex-direction:column;align-items:flex-end;color:#fff;text-align:right;',
   arrow: 'width:64px;height:64px;margin-right:4px;',
   row: 'display:flex;gap:12px;margin-top:24px;',
   light: 'min-width:96px;padding:10px 16px;border:1px solid #fff;border-radius:20px;background:none;color:#fff;font:inherit;cursor:pointer;',
   solid: 'min-width:96px;padding:10px 16px;border:0;border-radius:20px;background:#fff;color:#333;font:inherit;cursor:pointer;',
-  sheet: 'position:absolute;left:0;right:0;bottom:0;display:flex;flex-direction:column;gap:12px;padding:20px 16px 24px;background:#fff;border-radius:16px 16px 0 0;color:#333;',
-  field: 'width:100%;box-sizing:border-box;padding:10px;border:1px solid #ccc;border-radius:6px;font:14px/1.4 system-ui,sans-serif;color:#333;background:#f7f7f7;',
+  sheet:
+    'position:absolute;left:0;right:0;bottom:0;display:flex;flex-direction:column;gap:12px;padding:20px 16px 24px;background:var(--qd-surface,#fff);border-radius:16px 16px 0 0;color:var(--qd-text,#333);',
+  field:
+    'width:100%;box-sizing:border-box;padding:10px;border:1px solid var(--qd-border-strong,#ccc);border-radius:6px;font:14px/1.4 system-ui,sans-serif;color:var(--qd-text,#333);background:var(--qd-field,#f7f7f7);',
   sheetRow: 'display:flex;gap:12px;justify-content:flex-end;',
   cancel: 'padding:10px 16px;border:0;background:none;color:var(--qd-blue-text);font:inherit;cursor:pointer;',
-  copy: 'padding:10px 20px;border:0;border-radius:20px;background:var(--qd-blue-text);color:#fff;font:inherit;cursor:pointer;',
+  copy: 'padding:10px 20px;border:0;border-radius:20px;background:var(--qd-blue-fill,var(--qd-blue-text));color:var(--qd-on-fill,#fff);font:inherit;cursor:pointer;',
 };
 
 function button(text: string, style: string): HTMLButtonElement {

@@ -78,9 +78,9 @@ export function payH5(orderInfo: unknown, payState: PayStateQuery, userAgent = n
 }
 
 const STYLE = {
-  layer: 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;justify-content:flex-end;background:rgba(0,0,0,.5);',
-  panel: 'display:flex;flex-direction:column;background:#fff;border-radius:16px 16px 0 0;overflow:hidden;',
-  bar: 'display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 8px 0 16px;border-bottom:1px solid #eee;font:16px/1 system-ui,sans-serif;color:#333;',
+  layer: 'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;justify-content:flex-end;background:var(--qd-scrim,rgba(0,0,0,.5));',
+  panel: 'display:flex;flex-direction:column;background:var(--qd-surface,#fff);border-radius:16px 16px 0 0;overflow:hidden;',
+  bar: 'display:flex;align-items:center;justify-content:space-between;height:44px;padding:0 8px 0 16px;border-bottom:1px solid var(--qd-border-soft,#eee);font:16px/1 system-ui,sans-serif;color:var(--qd-text,#333);',
   close: 'border:0;background:none;padding:10px 12px;font:15px/1 system-ui,sans-serif;color:var(--qd-blue-text);cursor:pointer;',
   body: 'display:flex;flex-direction:column;gap:16px;padding:20px 24px calc(24px + env(safe-area-inset-bottom));font:15px/1.6 system-ui,sans-serif;color:var(--qd-text);',
   line: 'margin:0;',
