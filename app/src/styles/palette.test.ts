@@ -4,13 +4,18 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const palette = fs.readFileSync(path.join(src, 'styles', 'palette.css'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
-
 const filesIn = (folder: string, pattern: RegExp) =>
   (fs.readdirSync(path.join(src, folder), { recursive: true }) as string[])
     .filter((file) => pattern.test(file) && !file.endsWith('.test.ts'))
     .map((file) => path.join(folder, file));
 const read = (file: string) => fs.readFileSync(path.join(src, file), 'utf8');
+
+// The palette, and the colours of a screen that loads them with its own chunk (the history's charts).
+const isPalette = (file: string) => file.endsWith('palette.css') || file.endsWith('Colours.css');
+const palette = [...filesIn('styles', /\.css$/), ...filesIn('components', /\.css$/)]
+  .filter(isPalette)
+  .map((file) => read(file).replace(/\/\*[\s\S]*?\*\//g, ''))
+  .join('\n');
 
 // Where each @media block of the palette starts and ends, found by counting braces.
 const queries = [...palette.matchAll(/@media[^{]*\{/g)].map((match): [number, number] => {
@@ -44,7 +49,7 @@ describe('the palette', () => {
 
   // A literal colour in a view stays light in the dark look: a white slab, or dark text on dark.
   it('leaves no colour literal in the styles of the screens and their parts', () => {
-    const views = [...filesIn('pages', /\.vue$/), ...filesIn('components', /\.vue$/), ...filesIn('styles', /\.css$/)].filter((file) => !file.endsWith('palette.css'));
+    const views = [...filesIn('pages', /\.vue$/), ...filesIn('components', /\.vue$/), ...filesIn('styles', /\.css$/)].filter((file) => !isPalette(file));
     const literals = views.flatMap((file) => {
       const styles = [...read(file).matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join('\n') || read(file);
       // A fallback inside var() is no literal of its own.
