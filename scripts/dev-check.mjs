@@ -52,6 +52,22 @@ function restore() {
   originals.clear();
 }
 
+/**
+ * Writes the screen and waits for its heading. The watcher can miss a write that lands while it is still
+ * busy with the one before, so a write not seen in 10 s is made once more.
+ */
+async function swappedTo(tab, heading, write) {
+  if (!originals.has(screenFile)) originals.set(screenFile, fs.readFileSync(screenFile, 'utf8'));
+  write();
+  const shown = tab.getByRole('heading', { name: heading, exact: true });
+  try {
+    await shown.waitFor({ timeout: 10_000 });
+  } catch {
+    write();
+    await shown.waitFor({ timeout: 30_000 });
+  }
+}
+
 let browser;
 function end(code) {
   restore();
@@ -99,11 +115,11 @@ try {
   await tab.evaluate(() => (window.devCheckMark = 'still here'));
 
   step('a changed screen is swapped in without a reload');
-  change(screenFile, `>${HEADING}</h1>`, `>${CHANGED}</h1>`);
-  await tab.getByRole('heading', { name: CHANGED, exact: true }).waitFor({ timeout: 30_000 });
+  const original = fs.readFileSync(screenFile, 'utf8');
+  if (!original.includes(`>${HEADING}</h1>`)) throw new Error(`${path.relative(root, screenFile)} no longer holds its heading`);
+  await swappedTo(tab, CHANGED, () => fs.writeFileSync(screenFile, original.replace(`>${HEADING}</h1>`, `>${CHANGED}</h1>`)));
   if ((await tab.evaluate(() => window.devCheckMark)) !== 'still here') throw new Error('the page was reloaded');
-  restore();
-  await tab.getByRole('heading', { name: HEADING, exact: true }).waitFor({ timeout: 30_000 });
+  await swappedTo(tab, HEADING, () => fs.writeFileSync(screenFile, original));
   if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
 
   step('a changed service file restarts the service');
