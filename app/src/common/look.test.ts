@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentLook, LOOK_KEY, lookBeforePaintScript, readChoice, resolveLook } from './look';
 
@@ -102,4 +103,10 @@ describe('before the first paint', () => {
       Storage.prototype.getItem = getItem;
     }
   });
+});
+
+// WeChat Pay's return page stands outside the build and reads the choice on its own.
+it("WeChat Pay's return page reads the same stored choice", () => {
+  const script = fs.readFileSync(new URL('../../public/pay-return.js', import.meta.url), 'utf8');
+  expect(script).toContain(`localStorage.getItem('${LOOK_KEY}')`);
 });
