@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentLook, LOOK_KEY, lookBeforePaintScript, readChoice, resolveLook } from './look';
 
@@ -107,6 +108,6 @@ describe('before the first paint', () => {
 
 // WeChat Pay's return page stands outside the build and reads the choice on its own.
 it("WeChat Pay's return page reads the same stored choice", () => {
-  const script = fs.readFileSync(new URL('../../public/pay-return.js', import.meta.url), 'utf8');
+  const script = fs.readFileSync(path.resolve(__dirname, '../../public/pay-return.js'), 'utf8');
   expect(script).toContain(`localStorage.getItem('${LOOK_KEY}')`);
 });
