@@ -176,6 +176,9 @@ const LOOKS = [
  * The client follows the system's scheme here, as it does unless the user chose a look in 设置.
  */
 export async function audit(page: Page, name: string): Promise<void> {
+  await still(page);
+  // While the four looks are audited a toast may go: without transitions it is there or gone, never half faded.
+  const calm = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
   await screenshot(page, name);
   const plain = await findings(page);
   const before = await page.evaluate(() => document.documentElement.dataset.look as 'light' | 'dark');
@@ -190,6 +193,7 @@ export async function audit(page: Page, name: string): Promise<void> {
   } finally {
     await page.emulateMedia({ colorScheme: null, contrast: null });
     await settled(page, before);
+    await calm.evaluate((style) => (style as Element).remove());
   }
   record(name, { plain, ...others });
   expect
@@ -207,6 +211,15 @@ async function settled(page: Page, colorScheme: 'light' | 'dark'): Promise<void>
     (look) => document.documentElement.dataset.look === look && document.documentElement.classList.contains('van-theme-dark') === (look === 'dark'),
     colorScheme,
   );
+  await still(page);
+}
+
+/**
+ * Waits until no transition of the controls runs and a frame has been drawn after: a toast half faded
+ * shows colours that nobody reads.
+ */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'));
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 

@@ -249,5 +249,7 @@ test('the study history of a new learner is a friendly line; a failed reply offe
   await reload.click();
   await expect(page.getByText('近一年还没有学习记录，也没有待复习的题目。开始学习吧！')).toBeVisible();
   await expect(page.getByRole('heading', { name: '近30天' })).toHaveCount(0);
+  // The failure's toast is gone by now for the user; the audit would catch it mid-fade.
+  await expect(page.getByText('网络貌似有问题，请稍候再试')).toBeHidden();
   await audit(page, 'history-empty');
 });
