@@ -180,7 +180,7 @@ describe('StatisticsPage entry to the study history', () => {
       ],
     ]);
     expect([page.HistoryEntryShow, page.HistorySummary]).toEqual([true, '近30天学习2天']);
-    page.NavgateStudyHistory();
+    page.OpenStudyHistory();
     expect(ctx.nav.moves).toEqual(['push StudyHistoryPage']);
   });
 
@@ -196,7 +196,7 @@ describe('StatisticsPage entry to the study history', () => {
     answer(ctx);
     const { page } = await statistics(ctx);
     expect([viewOf(page), ctx.ui.texts()]).toEqual([without, []]);
-    page.NavgateStudyHistory();
+    page.OpenStudyHistory();
     expect(ctx.nav.moves).toEqual([]);
   });
 });
@@ -251,7 +251,7 @@ describe('StatisticsPage faults and bad replies', () => {
         ShowSelectedBox: (page, g) => page.ShowSelectedBox(g(fc.nat, { max: 2 })),
         bindChange: (page, g) => page.bindChange(g(fc.integer, { min: -1, max: 4 })),
         ConfirmClick: (page) => page.ConfirmClick(),
-        NavgateStudyHistory: (page) => page.NavgateStudyHistory(),
+        OpenStudyHistory: (page) => page.OpenStudyHistory(),
       },
     }));
 });

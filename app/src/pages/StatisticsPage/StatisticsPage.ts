@@ -94,7 +94,7 @@ export default class StatisticsPage extends Page {
     );
   }
 
-  NavgateStudyHistory(): void {
+  OpenStudyHistory(): void {
     if (this.HistoryEntryShow && !this.closed) this.ctx.nav.push('StudyHistoryPage');
   }
 
