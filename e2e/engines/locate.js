@@ -146,10 +146,17 @@
     case 'describe': {
       const el = one(query);
       if (!el) return null;
-      // Brought into view first, as a finger scrolls to what it taps.
+      // What a tap at its middle would reach: the element itself, or something on top of it.
+      const reachable = () => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return !!hit && (el.contains(hit) || hit.contains(el));
+      };
+      // Brought into view first, as a finger scrolls to what it taps: out of view, or under a bar that stays
+      // in place (the tab bar over a screen's last row).
       if (arg === 'reveal') {
         const box = el.getBoundingClientRect();
-        if (box.bottom > innerHeight || box.top < 0 || box.right > innerWidth || box.left < 0) el.scrollIntoView({ block: 'center', inline: 'center' });
+        if (box.bottom > innerHeight || box.top < 0 || box.right > innerWidth || box.left < 0 || !reachable()) el.scrollIntoView({ block: 'center', inline: 'center' });
       }
       const rect = el.getBoundingClientRect();
       return {
@@ -158,11 +165,7 @@
         value: 'value' in el ? String(el.value) : null,
         attribute: arg && arg !== 'reveal' ? el.getAttribute(arg) : null,
         rect: [rect.x, rect.y, rect.width, rect.height].map(Math.round),
-        // What a tap at its middle would reach: the element itself, or something on top of it.
-        reachable: (() => {
-          const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
-          return !!hit && (el.contains(hit) || hit.contains(el));
-        })(),
+        reachable: reachable(),
       };
     }
     default:

@@ -392,6 +392,9 @@ export const roads: Road[] = [
       await d.reload();
       await d.waitFor(tab('课程专区'), { timeout: 15_000 });
       expect((await look()) === 'dark true', `the look after a reload: ${await look()}`);
+      // And 设置 shows the choice it wears.
+      await openFromCentre(d, '应用详情');
+      await d.waitFor(role('radio', '深色', { checked: true }));
     },
   },
   {
