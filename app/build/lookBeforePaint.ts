@@ -21,7 +21,8 @@ export function lookBeforePaint(): Plugin {
     },
     transformIndexHtml: {
       order: 'pre',
-      handler: () => [build ? { tag: 'script', attrs: { src: `./${fileName}` }, injectTo: 'head' } : { tag: 'script', children: source, injectTo: 'head' }],
+      // vite-ignore: the file is this plugin's own, written beside the bundle, not a module for Vite to bundle.
+      handler: () => [build ? { tag: 'script', attrs: { src: `./${fileName}`, 'vite-ignore': true }, injectTo: 'head' } : { tag: 'script', children: source, injectTo: 'head' }],
     },
   };
 }
