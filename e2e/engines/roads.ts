@@ -182,8 +182,8 @@ export const roads: Road[] = [
       await openDetail(d, '四级核心词汇（上）', '四级核心词汇（上）');
       await d.tap(button('智能学习'));
       await d.waitFor(button('提交答案'), { timeout: 15_000 });
-      const title = await d.textOf(role('heading', undefined, { level: 1 }));
-      expect(/^（(单|多)选）/.test(title), `a quiz topic's title: ${title}`);
+      // The button stands from the start; the title comes with the topic's reply.
+      await d.waitFor(role('heading', /^（(单|多)选）/, { level: 1 }), { timeout: 15_000 });
       await d.waitFor(text(/^欢迎(回来)?学习本课程$/), { gone: true });
       await d.tap(optionRow(0));
       await d.waitFor(button(/^A /, { within: role('list'), pressed: true }));
