@@ -4,6 +4,7 @@
  */
 import type { endpoints, ReplyOf } from '@qingduge/protocol';
 import { TimeConversions } from './AppGlobal';
+import { textOf } from './replies';
 
 export const YEAR_DAYS = 365;
 export const RECENT_DAYS = 30;
@@ -66,8 +67,6 @@ function figure(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? number : 0;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
 /** The reply on the calendar of its `today`; null when `today` is no date, since nothing can be placed then. */
 export function readHistory(reply: ReplyOf<typeof endpoints.getStudyHistory>): History | null {
   const today = dayNumber(reply.today);
@@ -95,10 +94,10 @@ export function readHistory(reply: ReplyOf<typeof endpoints.getStudyHistory>): H
   }
   const seen = new Set<string>();
   for (const course of reply.courses ?? []) {
-    const objectId = text(course.objectId);
+    const objectId = textOf(course, 'objectId');
     if (objectId === '' || seen.has(objectId)) continue;
     seen.add(objectId);
-    history.courses.push({ objectId, courseTitle: text(course.courseTitle) });
+    history.courses.push({ objectId, courseTitle: textOf(course, 'courseTitle') });
   }
   return history;
 }
