@@ -88,10 +88,24 @@ export const SignedDaysStatus = { NotAMonth: '1' } as const;
 export const OrderStatus = { AwaitingPayment: '0', Paid: '1', Cancelled: '2' } as const;
 /** A new order refused: no session, no such course or one without a price; or a course already held. */
 export const SaveOrderStatus = { Refused: '1', AlreadyHeld: '2' } as const;
-/** A payment refused instead of its parameters. */
-export const PayStatus = { NoSuchOrder: '1', NotAwaitingPayment: '2', WrongFee: '3', NoProvider: '4', ProviderFailed: '5' } as const;
-/** How WeChat Pay's payment is asked for: "H5" from a phone browser, "APP" from a native shell with WeChat's SDK. */
-export const TradeType = { H5: 'H5', App: 'APP' } as const;
+/**
+ * A payment refused instead of its parameters. `CourseHeld`: the course was gained another way meanwhile;
+ * `NoPayer`: JSAPI asked for a user whose openid the service does not hold (sign in first).
+ */
+export const PayStatus = { NoSuchOrder: '1', NotAwaitingPayment: '2', WrongFee: '3', NoProvider: '4', ProviderFailed: '5', CourseHeld: '6', NoPayer: '7' } as const;
+/**
+ * How WeChat Pay's payment is asked for: "H5" from a phone browser, "JSAPI" inside WeChat's own browser
+ * (through WeChat's bridge, with the payer's openid), "APP" from a native shell with WeChat's SDK.
+ */
+export const TradeType = { H5: 'H5', App: 'APP', Jsapi: 'JSAPI' } as const;
+/**
+ * Whether JSAPI can pay for this user: `Known`, the service holds the payer's openid; `NoAccount`, no official
+ * account pays on this installation (no road inside WeChat); `SignIn`, WeChat's sign-in at `authorizeUrl` first.
+ */
+export const PayerStatus = { Known: '0', NoAccount: '1', SignIn: '2' } as const;
+export const PAYER = { status: 'text', authorizeUrl: 'text' } as const;
+/** The sign-in's return: the openid kept; the state not this session's, used or stale; WeChat refused the code or was unreachable. */
+export const PayerSignInStatus = { Kept: '0', Refused: '1', Failed: '2' } as const;
 /** An order's payment as the service has proved it: paid, not paid, or still being paid (ask again). */
 export const PayStateStatus = { Paid: '0', NotPaid: '1', Paying: '2' } as const;
 /** The wx.config fields of WeChat's JS-SDK for one page address. */
@@ -224,6 +238,13 @@ export const endpoints = {
   getPayState: status('/app/getPayState', ['orderNumber', 'userId']),
   /** The signature of a page address for WeChat's JS-SDK inside WeChat's browser (the Moments share). */
   getShareSignature: record('/wechat/shareSignature', ['url', 'userId'], SHARE_SIGNATURE),
+  /**
+   * Asked inside WeChat's browser before `/app/appPay`. `page`: the client's address that WeChat's sign-in
+   * comes back to, with `code` and `state` added; the service refuses one outside the registered sign-in domain.
+   */
+  getPayer: record('/wechat/payer', ['userId', 'page'], PAYER),
+  /** The code and state WeChat's sign-in came back with; the service exchanges the code itself and keeps the openid. */
+  payerSignIn: status('/wechat/payerSignIn', ['userId', 'code', 'state'], (value) => value !== PayerSignInStatus.Kept),
   getOrder: list('/getOrder', ['userId', 'type'], ORDER),
 
   // Study
