@@ -66,6 +66,8 @@ const CASES: Record<EndpointName, Cases> = {
   appPay: recordCases([{ appid: 'wx1', prepayid: 'pre', sign: 's' }], []),
   getPayState: statusCases('0', '2'),
   getShareSignature: recordCases([{ appId: 'wx1', timestamp: '1767000000', nonceStr: 'n', signature: 'ab' }], { signature: { a: 1 } }),
+  getPayer: recordCases([{ status: '0' }, { status: 2, authorizeUrl: 'https://open.weixin.test/connect/oauth2/authorize?appid=wx1' }], { authorizeUrl: ['x'] }),
+  payerSignIn: statusCases('0', '1', '2'),
   getOrder: listCases([{ orderNumber: 'N-1', courseTitle: '几何', createdAt: '2026-12-01', totalOrder: 19.9, orderStatus: '0' }], {}),
   browseGetTopic: listCases([TOPIC], {}),
   ifFristStudy: statusCases('0', '1'),
