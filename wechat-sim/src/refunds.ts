@@ -113,7 +113,7 @@ export class RefundDesk {
       // The same number again: the same refund, if it is the same request.
       const same = known.refund === refund && (transactionId === undefined || transactionId === known.transactionId) && (outTradeNo === undefined || outTradeNo === known.outTradeNo);
       if (!same) throw new ApiError(400, 'INVALID_REQUEST', '退款单号已存在，且与之前请求的参数不一致');
-      return { status: 200, body: this.view(known) };
+      return { status: 200, body: this.view(known), ...(fault === 'lostAnswer' ? { lost: true as const } : {}) };
     }
     const payment = this.host.payment({ transactionId, outTradeNo });
     if (!payment) throw new ApiError(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
