@@ -65,13 +65,69 @@ export function tradeBill(payments: BillPayment[], refunds: BillRefund[], fault:
   paid.forEach((p, index) => {
     const total = fault === 'amount' && index === 0 ? p.total + 1 : p.total;
     lines.push(
-      row([time(p.time), p.appid, p.mchid, '0', '', p.transactionId, p.outTradeNo, p.openid, p.tradeType, 'SUCCESS', 'OTHERS', 'CNY', yuan(total), '0.00', '0', '0', '0.00', '0.00', '', '', p.description, '', yuan(fee(total)), '0.60%', yuan(total), '0.00', '']),
+      row([
+        time(p.time),
+        p.appid,
+        p.mchid,
+        '0',
+        '',
+        p.transactionId,
+        p.outTradeNo,
+        p.openid,
+        p.tradeType,
+        'SUCCESS',
+        'OTHERS',
+        'CNY',
+        yuan(total),
+        '0.00',
+        '0',
+        '0',
+        '0.00',
+        '0.00',
+        '',
+        '',
+        p.description,
+        '',
+        yuan(fee(total)),
+        '0.60%',
+        yuan(total),
+        '0.00',
+        '',
+      ]),
     );
   });
   for (const r of [...refunds].sort((a, b) => a.time - b.time)) {
     const p = r.payment;
     lines.push(
-      row([time(r.time), p.appid, p.mchid, '0', '', p.transactionId, p.outTradeNo, p.openid, p.tradeType, 'REFUND', 'OTHERS', 'CNY', '0.00', '0.00', r.refundId, r.outRefundNo, yuan(r.refund), '0.00', 'ORIGINAL', 'SUCCESS', p.description, '', yuan(-fee(r.refund)), '0.60%', '0.00', yuan(r.refund), '']),
+      row([
+        time(r.time),
+        p.appid,
+        p.mchid,
+        '0',
+        '',
+        p.transactionId,
+        p.outTradeNo,
+        p.openid,
+        p.tradeType,
+        'REFUND',
+        'OTHERS',
+        'CNY',
+        '0.00',
+        '0.00',
+        r.refundId,
+        r.outRefundNo,
+        yuan(r.refund),
+        '0.00',
+        'ORIGINAL',
+        'SUCCESS',
+        p.description,
+        '',
+        yuan(-fee(r.refund)),
+        '0.60%',
+        '0.00',
+        yuan(r.refund),
+        '',
+      ]),
     );
   }
   const paidFen = paid.reduce((sum, p, index) => sum + (fault === 'amount' && index === 0 ? p.total + 1 : p.total), 0);

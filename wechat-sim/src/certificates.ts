@@ -27,7 +27,20 @@ export function makeCertificate(privateKey: KeyObject, days = 1825): PlatformCer
     bytes[0] = (bytes[0] % 0x70) + 0x10;
     const pem = execFileSync(
       'openssl',
-      ['req', '-new', '-x509', '-key', keyFile, '-subj', '/C=CN/O=Tenpay.com/OU=Tenpay.com CA Center/CN=Tenpay.com Root CA', '-days', String(days), '-set_serial', `0x${bytes.toString('hex')}`, '-sha256'],
+      [
+        'req',
+        '-new',
+        '-x509',
+        '-key',
+        keyFile,
+        '-subj',
+        '/C=CN/O=Tenpay.com/OU=Tenpay.com CA Center/CN=Tenpay.com Root CA',
+        '-days',
+        String(days),
+        '-set_serial',
+        `0x${bytes.toString('hex')}`,
+        '-sha256',
+      ],
       { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
     );
     const certificate = new X509Certificate(pem);

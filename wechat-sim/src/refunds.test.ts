@@ -141,11 +141,21 @@ describe('the trade bill', () => {
     expect(rowOf(b.id, 'SUCCESS')).toContain('`19.90,');
     expect(rowOf(b.id, 'REFUND')).toContain(`\`RF${b.id},\`19.90,`);
     expect(lines.at(-2)).toMatch(/^总交易单数/);
-    expect(lines.at(-1)!.split(',').every((field) => field.startsWith('`'))).toBe(true);
+    expect(
+      lines
+        .at(-1)!
+        .split(',')
+        .every((field) => field.startsWith('`')),
+    ).toBe(true);
 
     sim.setBillFault('amount');
     const planted = (await bill()).text!;
-    expect(planted.split('\r\n').filter((line) => line.includes('`SUCCESS,')).some((line) => /`(9\.91|19\.91),/.test(line))).toBe(true);
+    expect(
+      planted
+        .split('\r\n')
+        .filter((line) => line.includes('`SUCCESS,'))
+        .some((line) => /`(9\.91|19\.91),/.test(line)),
+    ).toBe(true);
   });
 
   it('has no bill for a day not begun, and the download is for the merchant only', async () => {

@@ -111,7 +111,8 @@ export class RefundDesk {
     const known = this.refunds.get(outRefundNo);
     if (known) {
       // The same number again: the same refund, if it is the same request.
-      const same = known.refund === refund && (transactionId === undefined || transactionId === known.transactionId) && (outTradeNo === undefined || outTradeNo === known.outTradeNo);
+      const same =
+        known.refund === refund && (transactionId === undefined || transactionId === known.transactionId) && (outTradeNo === undefined || outTradeNo === known.outTradeNo);
       if (!same) throw new ApiError(400, 'INVALID_REQUEST', '退款单号已存在，且与之前请求的参数不一致');
       return { status: 200, body: this.view(known), ...(fault === 'lostAnswer' ? { lost: true as const } : {}) };
     }
@@ -199,8 +200,16 @@ export class RefundDesk {
       create_time: this.chinaTime(r.createdAt),
       status: r.status,
       funds_account: 'AVAILABLE',
-      amount: { total: r.total, refund: r.refund, payer_total: r.total, payer_refund: r.refund, settlement_total: r.total, settlement_refund: r.refund, discount_refund: 0, currency: 'CNY' },
+      amount: {
+        total: r.total,
+        refund: r.refund,
+        payer_total: r.total,
+        payer_refund: r.refund,
+        settlement_total: r.total,
+        settlement_refund: r.refund,
+        discount_refund: 0,
+        currency: 'CNY',
+      },
     };
   }
 }
-

@@ -607,7 +607,13 @@ class WechatSimulator implements Simulator {
     if (method === 'GET' && path === '/v3/certificates') {
       this.certificateFetches++;
       if (this.certificates.length === 0) throw new ApiError(404, 'NOT_FOUND', '商户使用微信支付公钥验签，无平台证书');
-      return { status: 200, body: certificateList(this.options.apiV3Key, this.certificates.filter((c) => c.notAfter > this.now())) };
+      return {
+        status: 200,
+        body: certificateList(
+          this.options.apiV3Key,
+          this.certificates.filter((c) => c.notAfter > this.now()),
+        ),
+      };
     }
     const match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
     if (!match) throw new ApiError(404, 'NOT_FOUND', '无此接口');
@@ -660,7 +666,8 @@ class WechatSimulator implements Simulator {
     if (type !== 'SUCCESS') {
       for (const r of this.desk.refunds.values()) {
         const t = this.transactions.get(r.outTradeNo);
-        if (r.status === 'SUCCESS' && t && inDay(r.successTime)) refunds.push({ time: r.successTime!, payment: paymentOf(t), refundId: r.refundId, outRefundNo: r.outRefundNo, refund: r.refund });
+        if (r.status === 'SUCCESS' && t && inDay(r.successTime))
+          refunds.push({ time: r.successTime!, payment: paymentOf(t), refundId: r.refundId, outRefundNo: r.outRefundNo, refund: r.refund });
       }
     }
     const { file, sha1 } = tradeBill(payments, refunds, this.billFault);

@@ -160,7 +160,12 @@ async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now:
     if (order.created_at <= cutoff) return 'expired';
     // Cancelled here when a newer order of the course was made, its transaction still open at WeChat Pay:
     // only a close there ends it, so a payment made in its time pays it.
-    const open = await tx.q.selectFrom('orders').select('id').where('id', '=', order.id).where((eb) => eb.exists(openTransaction(eb))).executeTakeFirst();
+    const open = await tx.q
+      .selectFrom('orders')
+      .select('id')
+      .where('id', '=', order.id)
+      .where((eb) => eb.exists(openTransaction(eb)))
+      .executeTakeFirst();
     if (!open) return 'cancelled';
   }
   if (order.amount_fen !== amountFen) return 'wrongAmount';

@@ -109,7 +109,8 @@ export async function keepStrayPayment(db: Db, row: Omit<StrayPaymentRow, 'refun
       .onConflict((oc) => oc.column('transaction_id').doNothing())
       .executeTakeFirst();
     const kept = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
-    if (kept && row.order_id !== null) await tx.q.updateTable('orders').set({ status: ORDER_CANCELLED }).where('id', '=', row.order_id).where('status', '=', ORDER_PENDING).execute();
+    if (kept && row.order_id !== null)
+      await tx.q.updateTable('orders').set({ status: ORDER_CANCELLED }).where('id', '=', row.order_id).where('status', '=', ORDER_PENDING).execute();
     return kept;
   });
 }

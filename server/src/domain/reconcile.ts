@@ -12,10 +12,7 @@ const DAY_MS = 24 * 3600_000;
 /** A daily run that failed (the bill not ready yet, WeChat Pay unreachable) is tried again after this. */
 const DAILY_RETRY_MS = 30 * 60_000;
 
-export type Difference =
-  | { kind: 'billOnly'; entry: BookEntry }
-  | { kind: 'storeOnly'; entry: BookEntry }
-  | { kind: 'amount'; entry: BookEntry; billFen: number; storeFen: number };
+export type Difference = { kind: 'billOnly'; entry: BookEntry } | { kind: 'storeOnly'; entry: BookEntry } | { kind: 'amount'; entry: BookEntry; billFen: number; storeFen: number };
 
 export interface Reconciliation {
   billDate: string;
@@ -46,7 +43,14 @@ export function parseTradeBill(csv: string): BookEntry[] | null {
   if (lines.length === 0) return null;
   const header = lines[0].split(',').map((name) => name.trim().replace(/^\uFEFF/, ''));
   const at = (name: string) => header.indexOf(name);
-  const column = { transaction: at('微信订单号'), order: at('商户订单号'), state: at('交易状态'), paid: at('应结订单金额'), refundNo: at('商户退款单号'), refunded: at('退款金额') };
+  const column = {
+    transaction: at('微信订单号'),
+    order: at('商户订单号'),
+    state: at('交易状态'),
+    paid: at('应结订单金额'),
+    refundNo: at('商户退款单号'),
+    refunded: at('退款金额'),
+  };
   if (Object.values(column).some((index) => index < 0)) return null;
   const entries: BookEntry[] = [];
   for (const line of lines.slice(1)) {
@@ -116,13 +120,7 @@ export function reportLines(result: Reconciliation): string[] {
  * RECONCILE_AT: once a day, after that time in the service's zone, the day before's bill is compared, by
  * one process of all instances (a claim in the store), its findings to the log. Whether it ran now.
  */
-export async function dailyReconcile(
-  db: Db,
-  config: Config,
-  client: WechatPayClient,
-  log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
-  now: number,
-): Promise<boolean> {
+export async function dailyReconcile(db: Db, config: Config, client: WechatPayClient, log: Pick<FastifyBaseLogger, 'warn' | 'info'>, now: number): Promise<boolean> {
   if (config.reconcileAt === null || !config.wechatPay) return false;
   const [hours, minutes] = localDateTime(now, config.timeZone).slice(11, 16).split(':').map(Number);
   if (hours * 60 + minutes < config.reconcileAt) return false;

@@ -209,6 +209,13 @@ export class WechatRefunds {
 
   /** What a person needs to find a refund: the order and the amount, nothing secret. */
   private about(refund: PendingRefund, more: Record<string, unknown> = {}): Record<string, unknown> {
-    return { orderNumber: refund.out_trade_no, amountFen: refund.refund_fen, outRefundNo: refund.out_refund_no, transactionId: refund.transaction_id, reason: refund.reason, ...more };
+    return {
+      orderNumber: refund.out_trade_no,
+      amountFen: refund.refund_fen,
+      outRefundNo: refund.out_refund_no,
+      transactionId: refund.transaction_id,
+      reason: refund.reason,
+      ...more,
+    };
   }
 }

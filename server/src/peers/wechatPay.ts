@@ -66,7 +66,14 @@ export class WechatPayClient {
     private readonly now: () => number = Date.now,
     verifier?: Verifier,
   ) {
-    this.verifier = verifier ?? platformVerifier(account, (path) => this.send('GET', path, ''), now);
+    // The fetches of certificates are spaced by the wall clock, read when asked.
+    this.verifier =
+      verifier ??
+      platformVerifier(
+        account,
+        (path) => this.send('GET', path, ''),
+        () => Date.now(),
+      );
   }
 
   /** Places an H5 transaction; placing the same `out_trade_no` again is safe and gives a fresh `h5_url`. */

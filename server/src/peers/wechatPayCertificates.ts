@@ -73,15 +73,16 @@ export class PlatformCertificates {
     const key = usable();
     if (key) {
       // Renewed in the background: the key in hand still serves.
-      if (aging) void this.refresh(now);
+      if (aging) void this.refresh();
       return key;
     }
-    await this.refresh(now);
+    await this.refresh();
     return usable();
   }
 
-  private refresh(now: number): Promise<void> {
+  private refresh(): Promise<void> {
     if (this.fetching) return this.fetching;
+    const now = this.now();
     if (now - this.fetchedAt < REFETCH_GAP_MS) return Promise.resolve();
     this.fetchedAt = now;
     this.fetching = this.fetch().finally(() => (this.fetching = null));

@@ -74,7 +74,15 @@ export async function tradeBill(client: WechatPayClient, apiBase: string, billDa
   const asked = await client.call('GET', `/v3/bill/tradebill?bill_date=${encodeURIComponent(billDate)}&bill_type=ALL&tar_type=GZIP`);
   if (!asked.ok) {
     const { failure } = asked;
-    return { ok: false, reason: failure.kind === 'refused' ? `refused ${failure.status} ${failure.code}` : failure.kind === 'forged' ? `forged answer (${failure.reason})` : `unreachable (${failure.reason})` };
+    return {
+      ok: false,
+      reason:
+        failure.kind === 'refused'
+          ? `refused ${failure.status} ${failure.code}`
+          : failure.kind === 'forged'
+            ? `forged answer (${failure.reason})`
+            : `unreachable (${failure.reason})`,
+    };
   }
   const { hash_type: hashType, hash_value: hashValue, download_url: downloadUrl } = asked.value ?? {};
   if (hashType !== 'SHA1' || typeof hashValue !== 'string' || typeof downloadUrl !== 'string') return { ok: false, reason: 'answer without hash or address' };
@@ -91,7 +99,12 @@ export async function tradeBill(client: WechatPayClient, apiBase: string, billDa
   if (reply.status !== 200) return { ok: false, reason: `download answered ${reply.status}` };
   if (createHash('sha1').update(reply.body).digest('hex') !== hashValue.toLowerCase()) return { ok: false, reason: 'the file does not match its SHA-1' };
   try {
-    return { ok: true, csv: gunzipSync(reply.body, { maxOutputLength: MAX_BILL_BYTES }).toString('utf8').replace(/^\uFEFF/, '') };
+    return {
+      ok: true,
+      csv: gunzipSync(reply.body, { maxOutputLength: MAX_BILL_BYTES })
+        .toString('utf8')
+        .replace(/^\uFEFF/, ''),
+    };
   } catch {
     return { ok: false, reason: 'the file is not gzip' };
   }
@@ -103,4 +116,3 @@ export function refusalKind(code: string): 'never' | 'later' | 'soon' {
   if (code === 'SYSTEM_ERROR' || code === 'FREQUENCY_LIMITED') return 'soon';
   return 'later';
 }
-

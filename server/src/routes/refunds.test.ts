@@ -166,9 +166,19 @@ describe('the store never gives back more than a payment', () => {
     const stray = await keptStray(s);
     expect(await Promise.all([queueRefunds(s.db, outRefundNoOf, 1), queueRefunds(s.db, outRefundNoOf, 1)])).toEqual(expect.arrayContaining([1, 0]));
     const row = { transaction_id: stray.transactionId, out_trade_no: stray.number, total_fen: 100, created_at: 1, state_at: 1 };
-    await expect(s.db.q.insertInto('refunds').values({ ...row, out_refund_no: 'RFSECOND', refund_fen: 1 }).execute()).rejects.toThrow();
+    await expect(
+      s.db.q
+        .insertInto('refunds')
+        .values({ ...row, out_refund_no: 'RFSECOND', refund_fen: 1 })
+        .execute(),
+    ).rejects.toThrow();
     await s.db.q.deleteFrom('refunds').execute();
-    await expect(s.db.q.insertInto('refunds').values({ ...row, out_refund_no: 'RFMORE', refund_fen: 101 }).execute()).rejects.toThrow();
+    await expect(
+      s.db.q
+        .insertInto('refunds')
+        .values({ ...row, out_refund_no: 'RFMORE', refund_fen: 101 })
+        .execute(),
+    ).rejects.toThrow();
   });
 });
 
