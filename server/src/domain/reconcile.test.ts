@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REPO_ROOT } from '../config.ts';
 import { allRefunds } from '../db/refunds.ts';
 import { paidService, type PaidService } from '../testing/wechatPay.ts';
 import { addDays } from './dates.ts';
@@ -73,6 +76,31 @@ describe('the day’s trade bill against the store', () => {
     // Before RECONCILE_AT nothing is asked.
     expect(await daily(s, Date.parse(`${addDays(chinaToday(), 2)}T23:58:00+08:00`), { ...s.config, reconcileAt: 23 * 60 + 59 })).toBe(false);
   });
+});
+
+describe('npm run reconcile', () => {
+  /** The command as an operator runs it, with the service's settings in the environment: its exit code and output. */
+  const command = (s: PaidService, date: string) =>
+    new Promise<{ code: number; out: string }>((resolve) => {
+      const env = { ...process.env, ...s.env, PAY_PROVIDER: 'wechat', DATABASE: s.databaseFile!, LOG: '0' };
+      execFile(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'server/src/reconcile.ts'), date], { cwd: REPO_ROOT, env }, (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, out: `${stdout}${stderr}` }),
+      );
+    });
+
+  // Its own SQLite file only: the command opens the store as the service does, without a test schema.
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('exits 0 on a clean day, 1 with each difference printed, 2 without a bill', async () => {
+    const s = await paidService();
+    await dayOfPayments(s);
+    const clean = await command(s, chinaToday());
+    expect(clean).toEqual({ code: 0, out: expect.stringMatching(/3 payments, 1 refund in the bill, 3 payments, 1 refund in the store\nclean\n$/) });
+    s.sim.setBillFault('extraPayment');
+    const differs = await command(s, chinaToday());
+    expect(differs.code).toBe(1);
+    expect(differs.out).toMatch(/in the bill, not in the store: payment 4200\d+ \(order QDX[0-9A-F]+\) 9\.90\n1 difference\n$/);
+    expect(await command(s, 'yesterday')).toEqual({ code: 2, out: 'reconcile: give the bill date as YYYY-MM-DD\n' });
+    expect((await command(s, addDays(chinaToday(), 3))).code).toBe(2);
+  }, 30_000);
 });
 
 describe('reading a bill', () => {

@@ -27,12 +27,13 @@ async function freePort(): Promise<number> {
 }
 
 /** A store more instances can open: a temporary SQLite file, or the test's PostgreSQL schema. */
-async function sharedStore(): Promise<TestStore> {
+async function sharedStore(): Promise<TestStore & { file?: string }> {
   if (TEST_DATABASE_URL) return testStore();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-refunds-'));
   const file = path.join(dir, 'qingduge.db');
   const stores = [await openStore({ file })];
   return {
+    file,
     store: stores[0],
     another: async () => {
       const store = await openStore({ file });
@@ -49,6 +50,10 @@ async function sharedStore(): Promise<TestStore> {
 export interface PaidService extends TestService {
   sim: Simulator;
   userId: string;
+  /** The WeChat Pay settings the service was started with, as environment variables. */
+  env: Record<string, string>;
+  /** The SQLite file, when the store is one. */
+  databaseFile?: string;
   /** Another instance of the service on the same database (not listening). */
   another(): Promise<TestService>;
   call(endpoint: string, fields: [string, string][]): Promise<Record<string, unknown>>;
@@ -73,7 +78,7 @@ export async function paidService(options: { sim?: Partial<SimulatorOptions>; en
     ...options.sim,
   });
   const certificates = options.sim?.verify === 'certificates';
-  const wechatPay = wechatPayFromEnv({
+  const env: Record<string, string> = {
     WECHATPAY_MCHID: MCHID,
     WECHATPAY_APPID: APPID,
     WECHATPAY_CERT_SERIAL: SERIAL,
@@ -83,7 +88,8 @@ export async function paidService(options: { sim?: Partial<SimulatorOptions>; en
     WECHATPAY_API_BASE: sim.url,
     WECHATPAY_TIMEOUT_MS: '500',
     ...options.env,
-  });
+  };
+  const wechatPay = wechatPayFromEnv(env);
   const port = await freePort();
   const config: Partial<Config> = { payProvider: 'wechat', wechatPay, publicUrl: `http://127.0.0.1:${port}`, ...options.config };
   const stores = await sharedStore();
@@ -104,6 +110,8 @@ export async function paidService(options: { sim?: Partial<SimulatorOptions>; en
     ...s,
     sim,
     userId,
+    env,
+    databaseFile: stores.file,
     call,
     another: async () => {
       const other = await testService(config, { ...stores, store: await stores.another() });
