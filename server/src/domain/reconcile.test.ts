@@ -89,18 +89,22 @@ describe('npm run reconcile', () => {
     });
 
   // Its own SQLite file only: the command opens the store as the service does, without a test schema.
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('exits 0 on a clean day, 1 with each difference printed, 2 without a bill', async () => {
-    const s = await paidService();
-    await dayOfPayments(s);
-    const clean = await command(s, chinaToday());
-    expect(clean).toEqual({ code: 0, out: expect.stringMatching(/3 payments, 1 refund in the bill, 3 payments, 1 refund in the store\nclean\n$/) });
-    s.sim.setBillFault('extraPayment');
-    const differs = await command(s, chinaToday());
-    expect(differs.code).toBe(1);
-    expect(differs.out).toMatch(/in the bill, not in the store: payment 4200\d+ \(order QDX[0-9A-F]+\) 9\.90\n1 difference\n$/);
-    expect(await command(s, 'yesterday')).toEqual({ code: 2, out: 'reconcile: give the bill date as YYYY-MM-DD\n' });
-    expect((await command(s, addDays(chinaToday(), 3))).code).toBe(2);
-  }, 30_000);
+  it.skipIf(!!process.env.TEST_DATABASE_URL)(
+    'exits 0 on a clean day, 1 with each difference printed, 2 without a bill',
+    async () => {
+      const s = await paidService();
+      await dayOfPayments(s);
+      const clean = await command(s, chinaToday());
+      expect(clean).toEqual({ code: 0, out: expect.stringMatching(/3 payments, 1 refund in the bill, 3 payments, 1 refund in the store\nclean\n$/) });
+      s.sim.setBillFault('extraPayment');
+      const differs = await command(s, chinaToday());
+      expect(differs.code).toBe(1);
+      expect(differs.out).toMatch(/in the bill, not in the store: payment 4200\d+ \(order QDX[0-9A-F]+\) 9\.90\n1 difference\n$/);
+      expect(await command(s, 'yesterday')).toEqual({ code: 2, out: 'reconcile: give the bill date as YYYY-MM-DD\n' });
+      expect((await command(s, addDays(chinaToday(), 3))).code).toBe(2);
+    },
+    30_000,
+  );
 });
 
 describe('reading a bill', () => {
