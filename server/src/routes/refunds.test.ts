@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMail } from '../db/accounts.ts';
 import { findOrder } from '../db/orders.ts';
-import { ledgerOf } from '../db/points.ts';
+import { addLedgerEntry, ledgerOf, pointsOf } from '../db/points.ts';
 import { allRefunds, queueRefunds } from '../db/refunds.ts';
 import { keepStrayPayment, orderIdOf, strayPayments } from '../db/wechatPay.ts';
 import { outRefundNoOf, REFUND_NOTICE_PATH } from '../domain/refunds.ts';
@@ -206,5 +206,24 @@ describe('an in-time payment is never lost to a newer order', () => {
     // The points of the paid order spent once; the newer order's promise of the same points gone with it.
     const student = (await findUserByMail(s.db, 'student@qingduge.demo'))!;
     expect((await ledgerOf(s.db, student.id)).filter((entry) => entry.types === '1').map((entry) => entry.quantity)).toEqual([1995]);
+  });
+
+  it('a cancelled order whose transaction is still open keeps its points promised to it', async () => {
+    const s = await paidService();
+    const student = (await findUserByMail(s.db, 'student@qingduge.demo'))!;
+    // 2,000 points: the first order promises 1,995 of them.
+    await addLedgerEntry(s.db, {
+      user_id: student.id,
+      status: '3',
+      types: '1',
+      quantity: (await pointsOf(s.db, student.id)) - 2000,
+      created_at: Date.now(),
+      local_date: '2025-03-01',
+    });
+    await s.placed('course-cet6');
+    later(25 * 3600_000);
+    // WeChat Pay unreachable: the stale order is cancelled by the new one unclosed, and a payment made in its time may still come.
+    vi.spyOn(s.ctx.wechatPay!.client, 'query').mockResolvedValue({ ok: false, failure: { kind: 'unreachable', reason: 'time-out' } });
+    expect(await s.call('/saveOrder', [['informationId', 'course-toefl']])).toMatchObject({ orderPrice: 57.95, informationPrice: 58 });
   });
 });
