@@ -128,7 +128,7 @@ test.describe('trial', () => {
 });
 
 test.describe('promotion without a share sheet', () => {
-  test('the link copied from its sheet is the share; closing the sheet is a failed share', async ({ page, context, baseURL }) => {
+  test('the link copied from its sheet and then said posted is the share; closing the sheet or declining is a failed share', async ({ page, context, baseURL }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(baseURL!).origin });
     await page.addInitScript(() => {
       delete (Navigator.prototype as { share?: unknown }).share;
@@ -145,16 +145,32 @@ test.describe('promotion without a share sheet', () => {
       return sheet;
     };
 
+    const failed = page.getByText('分享失败，请重新再试');
     const first = await promote();
     await audit(page, 'share-link-sheet');
     await page.keyboard.press('Escape');
-    await expect(page.getByText('分享失败，请重新再试')).toBeVisible();
+    await expect(failed).toBeVisible();
     await expect(first).toHaveCount(0);
+    await expect(failed).toBeHidden();
 
-    const second = await promote();
-    await second.getByRole('button', { name: '复制链接' }).click();
-    await expect(page.getByRole('dialog').filter({ hasText: '您已获得本课程长期授权' })).toBeVisible();
+    // A copy is no share (the link may never be posted): only "已分享" after it is.
+    const question = page.getByRole('dialog', { name: '分享到朋友圈' });
+    const copied = async () => {
+      await (await promote()).getByRole('button', { name: '复制链接' }).click();
+      await expect(question.getByText('链接已复制，请发到微信朋友圈')).toBeVisible();
+      await expect(question.getByRole('button', { name: '已分享' })).toBeFocused();
+    };
+    await copied();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/share\/$/);
+    await audit(page, 'share-link-copied');
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(failed).toBeVisible();
+    await expect(question).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '体验课程' })).toBeVisible();
+
+    await copied();
+    await question.getByRole('button', { name: '已分享' }).click();
+    await expect(page.getByRole('dialog').filter({ hasText: '您已获得本课程长期授权' })).toBeVisible();
   });
 });
 

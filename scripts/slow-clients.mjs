@@ -1,7 +1,8 @@
 // `node scripts/slow-clients.mjs`: 1,000 connections trickle form bodies a byte a second into a service
 // started as `npm start` starts it (default time-outs and caps, a fresh SQLite file); reports how long
 // until every one is cut off and how quickly /health answers meanwhile.
-// SLOW_CLIENTS (1000) connections from SLOW_ADDRESSES (20) loopback addresses; /health asks from another.
+// SLOW_CLIENTS (1000) connections from SLOW_ADDRESSES (20) loopback addresses, each of a network of its own;
+// /health asks from another.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -53,8 +54,8 @@ for (let i = 0; !(await health()).ok; i++) {
 const head = `POST /qingduge/postReview HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n`;
 const started = performance.now();
 const closes = Array.from({ length: CLIENTS }, (_, i) => {
-  // 127.1.0.1 … : addresses apart from the one /health is asked from.
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.1.0.${(i % ADDRESSES) + 1}` });
+  // 127.1.1.1, 127.1.2.1 … : client networks (the connection cap counts per /24) apart from /health's.
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.1.${(i % ADDRESSES) + 1}.1` });
   socket.on('error', () => undefined);
   socket.once('connect', () => socket.write(head));
   const timer = setInterval(() => socket.writable && socket.write('a'), 1000);

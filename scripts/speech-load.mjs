@@ -14,7 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORDS = Number(process.env.SPEECH_WORDS ?? 100);
 const PACE_MS = Number(process.env.SPEECH_PACE_MS ?? 1000);
 const HEALTH_MS = 50;
-// Clips are limited per client address and minute: faster paces spread over loopback source addresses.
+// Clips are limited per client network and minute: faster paces spread over loopback networks.
 const SOURCES = Math.max(1, Math.ceil(PACE_MS > 0 ? 60_000 / PACE_MS / 50 : WORDS / 50));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-speech-load-'));
@@ -83,7 +83,7 @@ const clips = [];
 const pending = [];
 for (let n = 0; n < WORDS && !exit; n++) {
   const text = encodeURIComponent(`${word(n)}.mp3`);
-  pending.push(get(`/tts/text2audio?lan=en&ie=UTF-8&spd=2&text=${text}`, `127.0.0.${2 + (n % SOURCES)}`).then((answer) => clips.push(answer)));
+  pending.push(get(`/tts/text2audio?lan=en&ie=UTF-8&spd=2&text=${text}`, `127.0.${1 + (n % SOURCES)}.1`).then((answer) => clips.push(answer)));
   await sleep(Math.max(0, started + (n + 1) * PACE_MS - Date.now()));
 }
 await Promise.all(pending);
@@ -101,7 +101,7 @@ const byStatus = (answers) => {
 const healthy = health.filter((a) => a.status === 200).map((a) => a.ms);
 const spoken = clips.filter((a) => a.status === 200).map((a) => a.ms);
 const ms = (value) => `${value.toFixed(1)} ms`;
-console.log(`${WORDS} new words, one every ${PACE_MS} ms from ${SOURCES} source address(es), over ${((Date.now() - started) / 1000).toFixed(0)} s`);
+console.log(`${WORDS} new words, one every ${PACE_MS} ms from ${SOURCES} source network(s), over ${((Date.now() - started) / 1000).toFixed(0)} s`);
 console.log(`clips: ${byStatus(clips)}; 200s p50 ${ms(percentile(spoken, 50))}, p99 ${ms(percentile(spoken, 99))}`);
 console.log(`/health: ${byStatus(health)}; p50 ${ms(percentile(healthy, 50))}, p99 ${ms(percentile(healthy, 99))}, max ${ms(Math.max(...healthy))}`);
 console.log(

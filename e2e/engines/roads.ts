@@ -107,8 +107,16 @@ export const roads: Road[] = [
       const consent = role('dialog', '服务协议和隐私政策');
       await d.waitFor(consent);
       await d.waitFor(loginHeading);
-      const [width, height] = await d.evaluate<[number, number]>('[innerWidth, innerHeight]');
-      expect(width < 500 && height > width, `a phone's portrait screen (${width}×${height})`);
+      // The window is what the engine gives (headless Firefox keeps 500 px at least, whatever it is asked):
+      // what counts is the layout, portrait, with the screen's column and its controls inside the width.
+      const [portrait, width, column, page, loginEdge] = await d.evaluate<[boolean, number, number, number, number]>(
+        "[matchMedia('(orientation: portrait)').matches, document.documentElement.clientWidth, [...document.querySelectorAll('.app-layer')].find((e) => e.getClientRects().length > 0).getBoundingClientRect().right, document.documentElement.scrollWidth, [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录').getBoundingClientRect().right]",
+      );
+      console.log(`${d.engine}: window ${await d.evaluate<string>("innerWidth + '×' + innerHeight")}`);
+      expect(
+        portrait && column <= width && page <= width && loginEdge <= column,
+        `a portrait layout within the window (${width} wide: column to ${column}, page ${page}, 登录 to ${loginEdge})`,
+      );
       await d.tap(button('同意', { within: consent }));
       await d.waitFor(consent, { gone: true });
       expect((await d.evaluate("localStorage.getItem('FirstUser')")) === '1', 'the consent is kept');
@@ -474,6 +482,15 @@ export const roads: Road[] = [
       await d.waitFor(sheet);
       expect(/\/share\/$/.test(await d.value(role('textbox', '分享链接', { within: sheet }))), 'the share link');
       await d.tap(button('复制链接', { within: sheet }));
+      // A copy is no share: the question after it is. Where the clipboard refuses, the link is copied by hand.
+      const question = role('dialog', '分享到朋友圈');
+      const byHand = button('已复制', { within: sheet });
+      if ((await d.waitForAny([question, byHand])) === 1) {
+        console.log(`${d.engine}: the clipboard refused; the link is copied by hand`);
+        await d.tap(byHand);
+      }
+      await d.waitFor(text('链接已复制，请发到微信朋友圈', { within: question }));
+      await d.tap(button('已分享', { within: question }));
       const granted = role('dialog', undefined, { hasText: '您已获得本课程长期授权' });
       await d.waitFor(granted);
       await d.tap(button('确定', { within: granted }));

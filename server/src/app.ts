@@ -14,7 +14,7 @@ import accountRoutes from './routes/accounts.ts';
 import catalogueRoutes from './routes/catalogue.ts';
 import devRoutes from './routes/dev.ts';
 import { FORM_LIMIT_BYTES, registerFormParser } from './routes/form.ts';
-import { cutSlowBodies, limitConnections, limitRequests, secureHeaders } from './security.ts';
+import { believeProxies, cutSlowBodies, limitConnections, limitRequests, proxyMatcher, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
 import orderRoutes from './routes/orders.ts';
 import progressRoutes from './routes/progress.ts';
@@ -50,10 +50,11 @@ export function loggedRequest(request: FastifyRequest) {
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer, processes }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
+  const trusted = proxyMatcher(config.trustProxy);
   const app = Fastify({
     logger: config.logger ? { level: 'info', serializers: { req: loggedRequest } } : false,
     // X-Forwarded-* are believed only from the proxies a setting names, so a client cannot pick its own address.
-    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    trustProxy: config.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     // No endpoint takes a large body but the picture upload, which multipart bounds by itself.
     bodyLimit: FORM_LIMIT_BYTES,
     // Slow clients: the whole request within the upload's time (the other bodies are cut sooner, see
@@ -64,6 +65,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
     // Node checks its time-outs every 30 s unless told: the headers' would hold up to 40 s.
     http: { headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.uploadTimeoutMs, connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 4) },
   });
+  if (config.trustProxy.length > 0) believeProxies(app, trusted);
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
   const ctx = makeContext(db, config, mailer, processes, app.log);

@@ -106,6 +106,9 @@ describe('the official account for the share inside WeChat', () => {
     ['a hash of the wrong length', { WECHAT_JSSDK_INTEGRITY: 'sha384-abc' }, /^WECHAT_JSSDK_INTEGRITY/],
     ['plain http to another machine', { WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /^WECHAT_API_BASE/],
     ['an SDK over plain http', { WECHAT_JSSDK_URL: 'http://res.wx.qq.com/open/js/jweixin-1.6.0.js' }, /^WECHAT_JSSDK_URL/],
+    // Production took the simulator's plain-http loopback addresses, meant for demo mode and tests.
+    ['plain http on loopback in production', { NODE_ENV: 'production', WECHAT_API_BASE: 'http://127.0.0.1:7001' }, /^WECHAT_API_BASE/],
+    ['an SDK over plain http on loopback in production', { NODE_ENV: 'production', WECHAT_JSSDK_URL: 'http://localhost:7001/open/js/jweixin-1.6.0.js' }, /^WECHAT_JSSDK_URL/],
     ['a secret without an app id', { WECHAT_APPID: '' }, /^WECHAT_APP_SECRET: set without WECHAT_APPID/],
   ])('stops the start on %s, naming the setting and never the secret', (_case, env, message) => {
     let thrown: unknown;
@@ -173,6 +176,11 @@ describe('WeChat Pay settings', () => {
     ['an APIv3 key of 31 characters', { WECHATPAY_APIV3_KEY: APIV3_KEY.slice(1) }, 'WECHATPAY_APIV3_KEY'],
     ['an APIv3 key twice', { WECHATPAY_APIV3_KEY_FILE: env.WECHATPAY_PUBLIC_KEY_FILE }, 'WECHATPAY_APIV3_KEY'],
     ['an http API base elsewhere than loopback', { WECHATPAY_API_BASE: 'http://api.mch.weixin.qq.com' }, 'WECHATPAY_API_BASE'],
+    [
+      'an http API base on loopback in production',
+      { NODE_ENV: 'production', PUBLIC_URL: 'https://qingduge.example', WECHATPAY_API_BASE: 'http://127.0.0.1:4010' },
+      'WECHATPAY_API_BASE',
+    ],
     ['an API base that is no address', { WECHATPAY_API_BASE: 'api.mch.weixin.qq.com' }, 'WECHATPAY_API_BASE'],
     ['production without an https PUBLIC_URL', { NODE_ENV: 'production', PUBLIC_URL: 'http://qingduge.example' }, 'PUBLIC_URL'],
     ['a verify mode of another name', { WECHATPAY_VERIFY: 'certificate' }, 'WECHATPAY_VERIFY'],

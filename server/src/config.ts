@@ -357,8 +357,9 @@ export function wechatPayFromEnv(env: NodeJS.ProcessEnv): WechatPayConfig {
   } catch {
     throw new Error('WECHATPAY_API_BASE: not an address');
   }
-  const safe = base.protocol === 'https:' || (base.protocol === 'http:' && LOOPBACK.test(base.hostname));
-  if (!safe || base.search || base.hash || base.username || base.password) throw new Error('WECHATPAY_API_BASE: an https address (http only on loopback)');
+  // Plain http only to the simulator on this machine, which production never runs.
+  const safe = base.protocol === 'https:' || (base.protocol === 'http:' && LOOPBACK.test(base.hostname) && env.NODE_ENV !== 'production');
+  if (!safe || base.search || base.hash || base.username || base.password) throw new Error('WECHATPAY_API_BASE: an https address (http only on loopback outside production)');
   return {
     mchid,
     appid,

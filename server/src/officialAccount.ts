@@ -16,17 +16,20 @@ export const WECHAT_JSSDK_URL = 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js'
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
-/** An https address, or http on this machine (the simulator): the secret and the token travel in queries. */
-function address(name: string, text: string, base: boolean): string {
+/**
+ * An https address, or outside production http on this machine (the simulator): the secret and the token
+ * travel in queries.
+ */
+function address(name: string, text: string, base: boolean, env: NodeJS.ProcessEnv): string {
   let url: URL;
   try {
     url = new URL(text);
   } catch {
     throw new Error(`${name}: not an address`);
   }
-  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname));
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.test(url.hostname) && env.NODE_ENV !== 'production');
   if (!secure || url.username || url.password || url.hash || (base && url.search))
-    throw new Error(`${name}: an https address (http only on loopback) without credentials${base ? ' or query' : ''}`);
+    throw new Error(`${name}: an https address (http only on loopback outside production) without credentials${base ? ' or query' : ''}`);
   return base ? text.replace(/\/+$/, '') : text;
 }
 
@@ -61,8 +64,8 @@ export function officialAccountFromEnv(env: NodeJS.ProcessEnv): OfficialAccount 
   return {
     appId,
     appSecret,
-    apiBase: address('WECHAT_API_BASE', env.WECHAT_API_BASE || WECHAT_API_BASE, true),
-    sdkUrl: address('WECHAT_JSSDK_URL', env.WECHAT_JSSDK_URL || WECHAT_JSSDK_URL, false),
+    apiBase: address('WECHAT_API_BASE', env.WECHAT_API_BASE || WECHAT_API_BASE, true, env),
+    sdkUrl: address('WECHAT_JSSDK_URL', env.WECHAT_JSSDK_URL || WECHAT_JSSDK_URL, false, env),
     sdkIntegrity,
   };
 }

@@ -1,10 +1,12 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import type { Server } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { limitsFromEnv, type Limits } from './config.ts';
-import { addressMatcher, FRAMED_BY_CLIENT, TOO_MANY_REQUESTS } from './security.ts';
+import { addressMatcher, forwardedClient, FRAMED_BY_CLIENT, limitConnections, proxyMatcher, TOO_MANY_REQUESTS } from './security.ts';
 import { testAccount } from './testing/officialAccount.ts';
 import { servicePerTest } from './testing/service.ts';
 
@@ -66,6 +68,19 @@ describe('security headers', () => {
     expect(policy.get('script-src')).toEqual(["'self'", ...sdk]);
     expect(policy.get('connect-src')).toEqual(["'self'", 'http://localhost:80', ...sdk]);
     expect(/user-agent/i.test(String(response.headers.vary ?? ''))).toBe(varies);
+  });
+
+  // The 304 of the start page came with the policy chosen by user agent and no Vary.
+  it.each([
+    ['ETag', 'etag', 'if-none-match'],
+    ['Last-Modified', 'last-modified', 'if-modified-since'],
+  ])("varies a start page's 304 by user agent, asked again with its %s", async (_case, validator, condition) => {
+    const { app } = await service({ clientDir, officialAccount: testAccount() });
+    const first = await app.inject({ method: 'GET', url: '/', headers: { 'user-agent': WECHAT_UA } });
+    const again = await app.inject({ method: 'GET', url: '/', headers: { 'user-agent': WECHAT_UA, [condition]: String(first.headers[validator]) } });
+    expect(again.statusCode).toBe(304);
+    expect(policyOf(again.headers['content-security-policy']).get('script-src')).toContain('https://res.wx.qq.com');
+    expect(String(again.headers.vary)).toMatch(/user-agent/i);
   });
 
   it('asks for https only when the public origin is https', async () => {
@@ -166,6 +181,40 @@ describe('trusted proxy addresses', () => {
   });
 });
 
+describe("the client's address behind trusted proxies", () => {
+  const trusted = proxyMatcher(['10.0.0.0/8']);
+  it.each([
+    ['a plain address', '10.0.0.1', '198.51.103.9', '198.51.103.9'],
+    ['a port stripped', '10.0.0.1', '198.51.103.9:40001', '198.51.103.9'],
+    ['an IPv6 port stripped', '10.0.0.1', '[2001:db8::5]:40001', '2001:db8::5'],
+    ['the hex mapped form folded', '10.0.0.1', '::ffff:c633:6709', '198.51.103.9'],
+    ['the dotted mapped form folded', '10.0.0.1', '::ffff:198.51.103.9', '198.51.103.9'],
+    ['the nearest untrusted hop of a chain', '10.0.0.1', '192.0.2.1, 198.51.103.9, 10.0.0.2', '198.51.103.9'],
+    ['a trusted hop in a mapped form passed over', '10.0.0.1', '198.51.103.9, ::ffff:10.0.0.2', '198.51.103.9'],
+    ['the farthest hop of an all-trusted chain', '10.0.0.1', '10.0.0.3, 10.0.0.2', '10.0.0.3'],
+    ['no address: the proxy that passed it on', '10.0.0.1', 'unknown', '10.0.0.1'],
+    ['no address behind a second proxy: that proxy', '10.0.0.1', 'unknown, 10.0.0.2', '10.0.0.2'],
+    ['an empty entry', '10.0.0.1', '198.51.103.9, ', '10.0.0.1'],
+    ['a mapped peer socket of a proxy', '::ffff:10.0.0.1', '198.51.103.9', '198.51.103.9'],
+    ['an untrusted peer: its own address, the header ignored', '192.0.2.7', '198.51.103.9', '192.0.2.7'],
+    ['an untrusted mapped peer, folded', '::ffff:192.0.2.7', '198.51.103.9', '192.0.2.7'],
+  ])('%s', (_case, peer, forwardedFor, client) => {
+    expect(forwardedClient(peer, forwardedFor, trusted)).toBe(client);
+  });
+
+  it.each([
+    ['198.51.103.9:40001', '198.51.103.9'],
+    ['::ffff:c633:6709', '198.51.103.9'],
+    ['not-an-address', '127.0.0.1'],
+    ['', '127.0.0.1'],
+  ])('is what every part of the service reads from %j', async (forwardedFor, ip) => {
+    const { app } = await service({ trustProxy: ['127.0.0.1'] });
+    app.get('/whoami', async (request) => request.ip);
+    const reply = await app.inject({ method: 'GET', url: '/whoami', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': forwardedFor } });
+    expect(reply.body).toBe(ip);
+  });
+});
+
 describe('slow clients', () => {
   const short: Limits = {
     ...limitsFromEnv({}),
@@ -248,8 +297,8 @@ describe('slow clients', () => {
     const bodyTimeoutMs = 2000;
     const uploadTimeoutMs = 5 * bodyTimeoutMs;
     const port = await listening({ bodyTimeoutMs, uploadTimeoutMs });
-    // 40 addresses with as many connections as each may open.
-    const slow = Array.from({ length: 200 }, (_, i) => connect(port, `127.0.1.${Math.floor(i / 5) + 1}`));
+    // 40 networks with as many connections as each may open.
+    const slow = Array.from({ length: 200 }, (_, i) => connect(port, `127.1.${Math.floor(i / 5) + 1}.1`));
     await Promise.all(slow.map((client) => client.connected));
     for (const client of slow) trickle(client.socket, form('/qingduge/postReview'));
     let anyCut = false;
@@ -267,8 +316,28 @@ describe('slow clients', () => {
     expect(Math.max(...closes)).toBeLessThan(uploadTimeoutMs);
   });
 
+  // The sockets' addresses as the kernel gives them: loopback holds no IPv6 network to connect from.
+  it.each([
+    ['an IPv6 /64', ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::3', '2001:db8:1:2::4'], '2001:db8:1:3::1'],
+    ['an IPv4 /24, mapped or not', ['198.51.103.1', '::ffff:198.51.103.2', '198.51.103.3', '::ffff:198.51.103.4'], '198.51.104.1'],
+  ])('counts the connections of %s as one client', (_case, addresses, elsewhere) => {
+    const server = new EventEmitter() as unknown as Server;
+    limitConnections(server, { ...short, connectionsPerClient: 3 }, []);
+    const open = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => void (socket.destroyed = true) });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const sockets = addresses.map(open);
+    expect(sockets.map((socket) => socket.destroyed)).toEqual([false, false, false, true]);
+    expect(open(elsewhere).destroyed).toBe(false);
+    sockets[0].emit('close');
+    expect(open(addresses[3]).destroyed).toBe(false);
+  });
+
   it.each([
     ['per client address', {}, [], ['127.0.2.1', '127.0.2.1', '127.0.2.1'], '127.0.2.1', true],
+    ['per client network, whatever its addresses', {}, [], ['127.0.2.1', '127.0.2.2', '127.0.2.3'], '127.0.2.4', true],
     ['not for a trusted proxy, which carries many clients', {}, ['127.0.2.1'], ['127.0.2.1', '127.0.2.1', '127.0.2.1'], '127.0.2.1', false],
     ['in all, a trusted proxy included', { maxConnections: 3 }, ['127.0.2.1'], ['127.0.2.1', '127.0.2.2', '127.0.2.3'], '127.0.2.1', true],
   ])('caps open connections %s', async (_case, limits, trustProxy, first, next, refused) => {
@@ -294,7 +363,7 @@ describe('slow clients', () => {
     }
     // Another client is not refused for the one at its cap.
     if (!('maxConnections' in limits)) {
-      const other = connect(port, '127.0.2.9');
+      const other = connect(port, '127.0.3.9');
       other.socket.write(HEALTH);
       expect(await other.answer()).toMatch(/^HTTP\/1.1 200/);
     }

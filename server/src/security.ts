@@ -5,6 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import { publicOrigin, type Limits } from './config.ts';
 import type { ServiceContext } from './context.ts';
+import { networkOf, normalAddress } from './domain/networks.ts';
 import type { Hits, ProcessSet } from './workers/link.ts';
 
 declare module 'fastify' {
@@ -108,11 +109,12 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
     const headers = framed ? forFramed : forWechat && WECHAT_BROWSER.test(request.headers['user-agent'] ?? '') ? forWechat : forClient;
     headers(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
   });
-  // A page's policy then follows the user agent: caches must keep the two apart.
+  // A page's policy then follows the user agent: caches must keep the two apart. A 304 carries no content
+  // type (the file server drops it) but its policy replaces the kept page's, so it varies too.
   if (forWechat) {
     app.addHook('onSend', async (request, reply, payload) => {
-      if (!request.routeOptions.config?.framedByClient && String(reply.getHeader('content-type') ?? '').startsWith('text/html'))
-        reply.header('vary', varyWith(reply.getHeader('vary'), 'User-Agent'));
+      const page = reply.statusCode === 304 || String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+      if (!request.routeOptions.config?.framedByClient && page) reply.header('vary', varyWith(reply.getHeader('vary'), 'User-Agent'));
       return payload;
     });
   }
@@ -194,28 +196,73 @@ export function addressMatcher(list: string[]): (address: string) => boolean {
   };
 }
 
+/** Whether an address is one of the proxies named (any form of it: a port, an IPv4-mapped IPv6 form). */
+export function proxyMatcher(trustProxy: string[]): (address: string) => boolean {
+  const named = addressMatcher(trustProxy);
+  return (address) => {
+    const ip = normalAddress(address);
+    return ip !== null && named(ip);
+  };
+}
+
 /**
- * Caps open connections per client address and in all, so that slow or idle connections from a few
+ * The client's address behind trusted proxies: X-Forwarded-For read from the nearest hop outwards, each
+ * entry normalised, the first hop not trusted being the client. An entry that is no address ends the walk
+ * at the hop that passed it on, as an untrusted hop would.
+ */
+export function forwardedClient(peer: string, forwardedFor: string | undefined, trusted: (address: string) => boolean): string {
+  let client = normalAddress(peer) ?? peer;
+  if (!forwardedFor || !trusted(client)) return client;
+  for (const entry of forwardedFor.split(',').reverse()) {
+    const address = normalAddress(entry);
+    if (address === null) return client;
+    client = address;
+    if (!trusted(client)) return client;
+  }
+  return client;
+}
+
+/**
+ * Puts the client's address, as `forwardedClient` finds it, in place of the X-Forwarded-For of a trusted
+ * proxy before anything reads `request.ip`: the request limits, lock-outs and logs then see one form of
+ * each client address.
+ */
+export function believeProxies(app: FastifyInstance, trusted: (address: string) => boolean): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    const headers = request.raw.headers;
+    const forwardedFor = headers['x-forwarded-for'];
+    if (forwardedFor !== undefined) {
+      const chain = Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor;
+      headers['x-forwarded-for'] = forwardedClient(request.raw.socket.remoteAddress ?? '', chain, trusted);
+    }
+    done();
+  });
+}
+
+/**
+ * Caps open connections per client network and in all, so that slow or idle connections from a few
  * clients cannot take every file handle. A reverse proxy named in `trustProxy` carries many clients:
  * its connections count towards the overall cap only.
  */
 export function limitConnections(server: Server, limits: Limits, trustProxy: string[]): void {
   server.maxConnections = limits.maxConnections;
-  const proxy = addressMatcher(trustProxy);
+  const proxy = proxyMatcher(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     if (proxy(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
+    // A network, not an address: one IPv6 host holds a whole /64.
+    const network = networkOf(address);
+    const count = (open.get(network) ?? 0) + 1;
     if (count > limits.connectionsPerClient) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    open.set(network, count);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      const left = (open.get(network) ?? 1) - 1;
+      if (left > 0) open.set(network, left);
+      else open.delete(network);
     });
   });
 }

@@ -177,21 +177,35 @@ describe('outside WeChat, or without its SDK', () => {
     expect(scripts).toHaveLength(0);
   });
 
-  it('without a share sheet: copying the link through the clipboard is the share', async () => {
+  /** The question after the copy: what it asks, and whether it took focus. */
+  async function askedAfterCopy() {
+    const question = await until(() => dialog('分享到朋友圈'));
+    expect(dialog('复制链接')).toBeNull();
+    expect(question.textContent).toContain('链接已复制，请发到微信朋友圈');
+    expect(question.contains(document.activeElement)).toBe(true);
+    return question;
+  }
+
+  // A copy counted as the share, and the course was granted though nothing was posted.
+  it('without a share sheet: the link copied through the clipboard, then "已分享", is the share', async () => {
     const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
     const service = await shareService({});
-    const sharing = service.shareToMoments(CARD);
+    let settled = false;
+    const sharing = service.shareToMoments(CARD).finally(() => (settled = true));
     const sheet = await until(() => dialog('复制链接'));
     expect(sheet.querySelector('input')!.value).toBe(CARD.href);
     expect(sheet.contains(document.activeElement)).toBe(true);
     buttonOf(sheet, '复制链接').click();
-    expect(await sharing).toBe(true);
+    const question = await askedAfterCopy();
     expect(writeText).toHaveBeenCalledWith(CARD.href);
-    expect(dialog('复制链接')).toBeNull();
+    expect(settled).toBe(false);
+    buttonOf(question, '已分享').click();
+    expect(await sharing).toBe(true);
+    expect(dialog('分享到朋友圈')).toBeNull();
     expect(document.activeElement).toBe(opener);
   });
 
-  it('where the clipboard refuses, selects the link to copy by hand, and the payer says when it is copied', async () => {
+  it('where the clipboard refuses, selects the link to copy by hand; "已复制" asks the same question', async () => {
     vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
     const service = await shareService({});
     const sharing = service.shareToMoments(CARD);
@@ -202,18 +216,43 @@ describe('outside WeChat, or without its SDK', () => {
     expect(document.activeElement).toBe(field);
     expect([field.selectionStart, field.selectionEnd]).toEqual([0, CARD.href.length]);
     buttonOf(sheet, '已复制').click();
+    buttonOf(await askedAfterCopy(), '已分享').click();
     expect(await sharing).toBe(true);
+  });
+
+  it.each([
+    ['取消', (question: HTMLElement) => buttonOf(question, '取消').click()],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['the system back key', () => window.dispatchEvent(new PopStateEvent('popstate'))],
+  ])('counts a copied link declined by %s as a failed share', async (_case, decline) => {
+    vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue(undefined);
+    const service = await shareService({});
+    const sharing = service.shareToMoments(CARD);
+    buttonOf(await until(() => dialog('复制链接')), '复制链接').click();
+    decline(await askedAfterCopy());
+    expect(await sharing).toBe(false);
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
   });
 
   it.each([
     ['取消', (sheet: HTMLElement) => buttonOf(sheet, '取消').click()],
     ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
     ['the system back key', () => window.dispatchEvent(new PopStateEvent('popstate'))],
-  ])('counts the link sheet closed by %s as a failed share', async (_case, close) => {
+    [
+      '取消 after the clipboard refused',
+      async (sheet: HTMLElement) => {
+        buttonOf(sheet, '复制链接').click();
+        await until(() => sheet.textContent?.includes('请长按链接手动复制'));
+        buttonOf(sheet, '取消').click();
+      },
+    ],
+  ])('counts the link sheet closed by %s, nothing copied, as a failed share, without a question', async (_case, close) => {
+    vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new DOMException('denied', 'NotAllowedError'));
     const service = await shareService({});
     const sharing = service.shareToMoments(CARD);
-    close(await until(() => dialog('复制链接')));
+    await close(await until(() => dialog('复制链接')));
     expect(await sharing).toBe(false);
-    expect(dialog('复制链接')).toBeNull();
+    expect(document.querySelector('[role="dialog"]')).toBeNull();
   });
 });

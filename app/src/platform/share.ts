@@ -118,6 +118,7 @@ function setTimelineCard(wx: Wx, signature: ShareSignature, card: ShareCard): Pr
 const STYLE = {
   layer: 'position:fixed;inset:0;z-index:3000;background:var(--qd-scrim-deep,rgba(0,0,0,.6));font:16px/1.6 system-ui,sans-serif;',
   guide: 'position:absolute;top:12px;right:12px;left:24px;display:flex;flex-direction:column;align-items:flex-end;color:#fff;text-align:right;',
+  question: 'position:absolute;top:50%;right:24px;left:24px;display:flex;flex-direction:column;align-items:center;color:#fff;text-align:center;',
   arrow: 'width:64px;height:64px;margin-right:4px;',
   row: 'display:flex;gap:12px;margin-top:24px;',
   light: 'min-width:96px;padding:10px 16px;border:1px solid #fff;border-radius:20px;background:none;color:#fff;font:inherit;cursor:pointer;',
@@ -174,22 +175,22 @@ function openLayer<T>(label: string, cancelled: T, build: (layer: HTMLElement, c
 const ARROW =
   '<svg viewBox="0 0 64 64" aria-hidden="true" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"><path d="M10 58 C 14 30, 30 16, 54 10"/><path d="M40 6 L54 10 L48 23"/></svg>';
 
+const GUIDE_TO_MENU = '点击右上角「…」，分享到朋友圈';
+const LINK_COPIED = '链接已复制，请发到微信朋友圈';
+
 /**
- * The card is set; WeChat posts it from its own "…" menu and tells the page nothing. The payer says
- * when it is posted: true for "已分享", false for "取消".
+ * Neither WeChat nor a copied link tells the page whether anything was posted: the user says so, true for
+ * "已分享", false for "取消". Inside WeChat an arrow points at its "…" menu, which posts the card.
  */
-function guideToMenu(): Promise<boolean> {
+function askPosted(message: string, toMenu: boolean): Promise<boolean> {
   return openLayer('分享到朋友圈', false, (layer, close) => {
     // Darker than the sheets': the white text lies over the page's picture.
     layer.style.background = 'rgba(0,0,0,.8)';
     const guide = document.createElement('div');
-    guide.style.cssText = STYLE.guide;
-    const arrow = document.createElement('div');
-    arrow.style.cssText = STYLE.arrow;
-    arrow.innerHTML = ARROW;
+    guide.style.cssText = toMenu ? STYLE.guide : STYLE.question;
     const text = document.createElement('p');
     text.style.margin = '8px 0 0';
-    text.textContent = '点击右上角「…」，分享到朋友圈';
+    text.textContent = message;
     const row = document.createElement('div');
     row.style.cssText = STYLE.row;
     const cancel = button('取消', STYLE.light);
@@ -197,15 +198,22 @@ function guideToMenu(): Promise<boolean> {
     cancel.addEventListener('click', () => close(false));
     posted.addEventListener('click', () => close(true));
     row.append(cancel, posted);
-    guide.append(arrow, text, row);
+    if (toMenu) {
+      const arrow = document.createElement('div');
+      arrow.style.cssText = STYLE.arrow;
+      arrow.innerHTML = ARROW;
+      guide.append(arrow);
+    }
+    guide.append(text, row);
     layer.append(guide);
     return posted;
   });
 }
 
 /**
- * Neither WeChat's share nor a share sheet: the card's link to copy. Copied through the clipboard, the
- * share is done; where the clipboard refuses, the link is selected for the payer to copy, who then says so.
+ * Neither WeChat's share nor a share sheet: the card's link to copy, true once copied (through the
+ * clipboard, or where it refuses, selected for the user to copy, who then says so). A copy is not a share:
+ * the link may never be posted.
  */
 function copyLinkSheet(card: ShareCard): Promise<boolean> {
   return openLayer('复制链接', false, (layer, close) => {
@@ -266,13 +274,13 @@ export class WebShareService implements ShareService {
         if (!wx) return false;
         const signature = signatureOf(await shareSignature(location.href.split('#')[0]));
         if (!signature || !(await setTimelineCard(wx, signature, card))) return false;
-        return await guideToMenu();
+        return await askPosted(GUIDE_TO_MENU, true);
       }
       if (typeof navigator.share === 'function') {
         await navigator.share({ title: card.title, text: card.summary, url: card.href });
         return true;
       }
-      return await copyLinkSheet(card);
+      return (await copyLinkSheet(card)) && (await askPosted(LINK_COPIED, false));
     } catch {
       return false;
     }

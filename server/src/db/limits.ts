@@ -105,3 +105,8 @@ export async function clearLoginTries(db: Db, userId: number, network: string, w
     .where('network', '=', EVERY_NETWORK)
     .execute();
 }
+
+/** Forgets an account's wrong passwords from a network and from every network together (a new password, proved by mail). */
+export async function liftLoginLocks(db: Db, userId: number, network: string): Promise<void> {
+  await db.q.deleteFrom('login_guesses').where('user_id', '=', userId).where('network', 'in', [network, EVERY_NETWORK]).execute();
+}

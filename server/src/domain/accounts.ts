@@ -2,6 +2,7 @@ import type { Limits } from '../config.ts';
 import { countUsersWithImage, createUser, deleteSessionsOf, findUserByMail, getUser, imagesShown, setPasswordHash, updateProfile, type UserRow } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { inTransaction, type Db } from '../db/index.ts';
+import { liftLoginLocks } from '../db/limits.ts';
 import { pointsOf } from '../db/points.ts';
 import { useCode } from './emailCodes.ts';
 import { hashPassword } from './passwords.ts';
@@ -38,13 +39,18 @@ export async function register(db: Db, form: Registration, network: string, limi
   return 'registered';
 }
 
-/** A new password once the code mailed to the address proves it; it ends every session of the user. False for a wrong or expired code. */
+/**
+ * A new password once the code mailed to the address proves it; it ends every session of the user, and
+ * lifts the lock-out of the network it came from and the account's slow-down, which counted guesses of the
+ * old password: the new one then opens at once. False for a wrong or expired code, which lifts nothing.
+ */
 export async function resetPassword(db: Db, user: UserRow, form: { email: string; code: string; password: string }, network: string, limits: Limits): Promise<boolean> {
   if (!(await useCode(db, form.email, form.code, network, limits))) return false;
   const passwordHash = await hashPassword(form.password);
   await inTransaction(db, async (tx) => {
     await setPasswordHash(tx, user.id, passwordHash);
     await deleteSessionsOf(tx, user.id);
+    await liftLoginLocks(tx, user.id, network);
   });
   return true;
 }

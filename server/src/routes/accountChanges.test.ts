@@ -481,6 +481,20 @@ describe('pictures and the profile', () => {
     fs.rmSync(uploadDir, { recursive: true, force: true });
   });
 
+  // The hour's count was checked only once the whole picture was in.
+  it("answers an upload past the hour's count before the rest of its body is sent, and keeps nothing more", async () => {
+    const uploadDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-test-uploads-'));
+    const s = await service({ uploadDir, limits: { ...testConfig().limits, uploadsPerHour: 1 } });
+    const id = await s.login();
+    expect((await upload(s, id, PNG)).code).toBe(200);
+    const kept = fs.readdirSync(uploadDir);
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const first = Buffer.concat([sessionPart(id), PICTURE_HEAD, PNG, Buffer.alloc(64 * 1024)]);
+    expect(await statusOfHeldBack((s.app.server.address() as net.AddressInfo).port, first, 4 * 1024 * 1024)).toBe(429);
+    expect(fs.readdirSync(uploadDir)).toEqual(kept);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
+  });
+
   it('takes a few uploads per user per hour', async () => {
     const s = await service({ limits: { ...testConfig().limits, uploadsPerHour: 2 } });
     const id = await s.login();

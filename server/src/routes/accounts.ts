@@ -144,6 +144,11 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
           sessionSent = true;
           userId = await ctx.userOfSession(String(part.value));
           if (userId === null) return refuseUnread();
+          // The hour's uploads used up: refused before the picture is read, as an unknown session is.
+          if (await uploadsUsedUp(db, userId, limits.uploadsPerHour, Date.now())) {
+            discardBody(request.raw, MAX_PICTURE_BYTES);
+            return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);
+          }
         } else if (userId === null) {
           return refuseUnread();
         } else if (part.fieldname === 'file' && received === null) {
@@ -164,6 +169,7 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
       return refuse(status === 413 ? 413 : 400, UploadStatus.Refused);
     }
     if (userId === null) return refuse(403, UploadStatus.NoSession);
+    // Again once the picture is in: uploads sent side by side all passed the check before it.
     if (await uploadsUsedUp(db, userId, limits.uploadsPerHour, Date.now())) {
       if (received) pictures.discard(received);
       return reply.code(429).type('text/plain; charset=utf-8').send(TOO_MANY_REQUESTS);

@@ -226,6 +226,55 @@ describe('login guessing', () => {
     expect(await loginFrom(s, guesser, DEMO_PASSWORD)).toMatch(SESSION);
   });
 
+  // The new password answered "2" for up to 15 minutes after "修改成功", and each try came 2 s late.
+  it.each([
+    ['a recovery lifts the lock-out of its network and the slow-down: the new password opens at once', true],
+    ['a wrong code lifts neither', false],
+  ])('%s', async (_case, rightCode) => {
+    const SLOW_MS = 1000;
+    const s = await service(limits({ slowdownAfter: 5, slowdownSeconds: SLOW_MS / 1000 }));
+    for (let i = 0; i < 5; i++) expect(await loginFrom(s, '10.0.0.1', `guess-${i}`)).toBe('2');
+    await askCode(s, STUDENT, '10.0.0.9');
+    const code = s.mailer.sent.at(-1)!.code!;
+    expect(await CODE_CHECKS[0][2](s, rightCode ? code : wrong(code), '10.0.0.9')).toBe(rightCode ? '0' : '3');
+    const password = rightCode ? 'taken-over' : DEMO_PASSWORD;
+    const started = performance.now();
+    expect(await loginFrom(s, '10.0.0.1', password)).toMatch(rightCode ? SESSION : /^2$/);
+    // From a network that was never locked out only the slow-down shows.
+    const elsewhere = performance.now();
+    expect(await loginFrom(s, '10.0.7.1', password)).toMatch(SESSION);
+    const slowed = [elsewhere - started, performance.now() - elsewhere].map((ms) => ms >= SLOW_MS - 5);
+    expect(slowed).toEqual(rightCode ? [false, false] : [false, true]);
+  });
+
+  it('a recovery lifts only the lock-out of its own network', async () => {
+    const s = await service(limits());
+    for (let i = 0; i < 5; i++) await loginFrom(s, '192.0.2.1', `guess-${i}`);
+    await askCode(s, STUDENT, '10.0.0.1');
+    expect(await CODE_CHECKS[0][2](s, s.mailer.sent.at(-1)!.code!, '10.0.0.1')).toBe('0');
+    expect(await loginFrom(s, '192.0.2.1', 'taken-over')).toBe('2');
+    expect(await loginFrom(s, '10.0.0.1', 'taken-over')).toMatch(SESSION);
+  });
+
+  // Each form counted as a network of its own (one per port), so a proxy's forms made the lock-out endless.
+  it('behind a trusted proxy, counts the addresses of one network as one, whatever their form', async () => {
+    const s = await service({ ...limits(), trustProxy: ['127.0.0.1'] });
+    const via = async (forwardedFor: string, password: string) =>
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/qingduge/userLogin',
+          remoteAddress: '127.0.0.1',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+          payload: new URLSearchParams({ email: STUDENT, password, userType: '0' }).toString(),
+        })
+      ).json<{ status: string }>().status;
+    const forms = ['198.51.103.9:40001', '198.51.103.9:40002', '::ffff:c633:670a', '0:0:0:0:0:ffff:198.51.103.11', '[::ffff:198.51.103.12]:443'];
+    for (const [i, form] of forms.entries()) expect(await via(form, `guess-${i}`)).toBe('2');
+    expect(await via('198.51.103.77', DEMO_PASSWORD)).toBe('2');
+    expect(await via('198.51.104.1', DEMO_PASSWORD)).toMatch(SESSION);
+  });
+
   it('counts wrong passwords in a row: a right one starts the count again', async () => {
     const s = await service(limits());
     for (let round = 0; round < 3; round++) {

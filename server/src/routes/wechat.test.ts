@@ -22,6 +22,13 @@ describe('the page address signed', () => {
     ['another port', 'https://qingduge.example:8443/', null],
     ['a look-alike host', 'https://qingduge.example.evil.example/', null],
     ['credentials', 'https://user@qingduge.example/', null],
+    // Parsed here as a path "/@evil.example/" of the origin; elsewhere as a page of evil.example.
+    ['a backslash after the host', `${ORIGIN}\\@evil.example/`, null],
+    ['the default port written out, then a backslash', `${ORIGIN}:443\\@evil.example/`, null],
+    ['a backslash in the path', `${ORIGIN}/a\\@evil.example/`, null],
+    ['the query straight after the host', `${ORIGIN}?x=1`, null],
+    ["a page's query as WeChat opens a shared link", `${ORIGIN}/?from=timeline&isappinstalled=0#/`, `${ORIGIN}/?from=timeline&isappinstalled=0`],
+    ['a backslash in the query, which a browser keeps', `${ORIGIN}/?q=a\\b`, `${ORIGIN}/?q=a\\b`],
     ['a space', `${ORIGIN}/ x`, null],
     ['a line break', `${ORIGIN}/\nx`, null],
     ['no address', 'qingduge.example/', null],

@@ -12,12 +12,15 @@ const REFUSED = { status: '1' };
 
 /**
  * The page address to sign without its fragment, when it is a page of the client's own origin; else null.
- * The text is signed as sent (the page's `location.href`), so it must need no cleaning to parse.
+ * The text is signed as sent (the page's `location.href`), so it must need no cleaning to parse, and its
+ * origin must stand as a browser writes it, up to the path's "/": a `\` there (`http://HOST\@evil.example/`)
+ * is a "/" to this parser but may end the host elsewhere for another. A browser's `location.href` never
+ * holds one before its query.
  */
 export function pageToSign(url: string, origin: string): string | null {
   if (url.length > MAX_PAGE_URL) return null;
   const page = url.split('#')[0];
-  if (/[\u0000-\u0020\u007f]/.test(page)) return null;
+  if (/[\u0000-\u0020\u007f]/.test(page) || !page.startsWith(`${origin}/`) || page.split('?')[0].includes('\\')) return null;
   let parsed: URL;
   try {
     parsed = new URL(page);

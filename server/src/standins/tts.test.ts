@@ -32,7 +32,7 @@ describe('text-to-speech stand-in', () => {
     expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
   });
 
-  it("limits the clips one address asks for in the minute from its first, across the turn of the clock's minute", async () => {
+  it("limits the clips one client network asks for in the minute from its first, across the turn of the clock's minute", async () => {
     // The clock moves only when told: the first clip is spoken in real time, which may take seconds.
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2025-03-01T08:00:59.500Z') });
     onTestFinished(() => {
@@ -44,8 +44,8 @@ describe('text-to-speech stand-in', () => {
     for (let n = 0; n <= TTS_PER_MINUTE; n++) codes.push(await ask());
     expect(codes.slice(0, TTS_PER_MINUTE).every((code) => code === 200)).toBe(true);
     expect(codes[TTS_PER_MINUTE]).toBe(429);
-    expect(await ask('10.0.0.8')).toBe(200);
-    // Past the clock's minute, still within the address's own.
+    expect(await ask('10.0.1.8')).toBe(200);
+    // Past the clock's minute, still within the network's own.
     vi.setSystemTime(new Date('2025-03-01T08:01:00.500Z'));
     expect(await ask()).toBe(429);
     vi.setSystemTime(new Date('2025-03-01T08:01:59.499Z'));
@@ -54,12 +54,24 @@ describe('text-to-speech stand-in', () => {
     expect(await ask()).toBe(200);
   });
 
+  // Counted per address, one IPv6 host's /64 (or a /24) asked without end and kept the speech queue full.
+  it.each([
+    ['an IPv6 /64', (n: number) => `2001:db8:1:2::${(n + 1).toString(16)}`],
+    ['an IPv4 /24', (n: number) => `198.51.100.${n + 1}`],
+  ])('limits the clips of one client network, each address of %s asking once', async (_case, address) => {
+    const { app } = await service();
+    const codes: number[] = [];
+    for (let n = 0; n < TTS_PER_MINUTE + 10; n++) codes.push((await app.inject({ method: 'GET', url: clip('go'), remoteAddress: address(n) })).statusCode);
+    expect(codes.filter((code) => code === 429)).toHaveLength(10);
+    expect((await app.inject({ method: 'GET', url: clip('go'), remoteAddress: '2001:db8:1:3::1' })).statusCode).toBe(200);
+  });
+
   it('outlives more new words than the engine survives in one process', async () => {
     const { app } = await service();
     const words = Array.from({ length: 85 }, (_, n) => `word${n.toString(36)}`);
     const replies = [];
-    // Spread over addresses so the per-address limit stays out of the way.
-    for (const [n, word] of words.entries()) replies.push(await app.inject({ method: 'GET', url: clip(word), remoteAddress: `10.1.0.${n % 50}` }));
+    // Spread over networks so the per-network limit stays out of the way.
+    for (const [n, word] of words.entries()) replies.push(await app.inject({ method: 'GET', url: clip(word), remoteAddress: `10.1.${n % 50}.1` }));
     expect(replies.map((reply) => reply.statusCode)).toEqual(words.map(() => 200));
     expect(replies.every((reply) => reply.rawPayload.subarray(0, 4).toString('latin1') === 'RIFF')).toBe(true);
     // Two engines start and 85 clips are spoken: seconds on a busy machine.

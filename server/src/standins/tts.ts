@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { ClipFolder } from './clipFolder.ts';
 import { Speaker, SpeechUnavailable } from './speaker.ts';
+import { networkOf } from '../domain/networks.ts';
 import { WindowCounts, type ProcessSet } from '../workers/link.ts';
 
 /** Longest text spoken, in characters: options are words and short phrases. */
 export const TTS_MAX_TEXT = 100;
-/** Clips per client address and minute. */
+/** Clips per client network and minute. */
 export const TTS_PER_MINUTE = 60;
 /** Bytes of clips kept in memory in front of the folder: a word is some 50 KB, the longest text some 350 KB. */
 const MEMORY_BYTES = 4 * 1024 * 1024;
@@ -65,9 +66,9 @@ export default async function ttsRoutes(app: FastifyInstance, config: Config, pr
   const speaker = new Speaker({ queue: config.ttsQueue, timeoutMs: config.ttsTimeoutMs, onFault: (message) => app.log.warn(message) });
   // Several learners asking for one new word at once wait for one clip.
   const speaking = new Map<string, Promise<Buffer>>();
-  // A window per address from its first clip, as the request limits count: a calendar minute would let
-  // an address ask twice the limit around its turn. Several processes on one port count at their
-  // primary, so the limit holds whichever one answers.
+  // A window per client network (an IPv6 host holds a whole /64) from its first clip, as the request
+  // limits count: a calendar minute would let a network ask twice the limit around its turn. Several
+  // processes on one port count at their primary, so the limit holds whichever one answers.
   const own = new WindowCounts(() => Date.now());
   const allows = processes
     ? async (address: string) => (await processes.count(`tts|${address}`, 60_000)).current <= TTS_PER_MINUTE
@@ -87,7 +88,7 @@ export default async function ttsRoutes(app: FastifyInstance, config: Config, pr
   };
 
   app.get('/tts/text2audio', async (request, reply) => {
-    if (!(await allows(request.ip))) return reply.code(429).type('text/plain; charset=utf-8').send('too many requests');
+    if (!(await allows(networkOf(request.ip)))) return reply.code(429).type('text/plain; charset=utf-8').send('too many requests');
     const text = spokenText(request.query);
     if (text === null) return reply.code(400).type('text/plain; charset=utf-8').send('text: 1 to 100 characters');
     const speed = wordsPerMinute(request.query);
