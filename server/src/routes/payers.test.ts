@@ -11,7 +11,7 @@ import { findUserByMail } from '../db/accounts.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
-import { returnPage } from '../domain/payers.ts';
+import { Payers, returnPage } from '../domain/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
 import { servicePerTest } from '../testing/service.ts';
 
@@ -242,6 +242,24 @@ describe('the payer’s sign-in', () => {
     // Six more were asked since the first: the first state is gone, the newest still good.
     expect(await s.signIn(oldest.code, states[0])).toBe('1');
     expect(await s.signIn(oldest.code, oldest.state)).toBe('0');
+  });
+});
+
+describe('the code exchange', () => {
+  // WeChat's refusal may repeat the secret, and a network error may carry the address, which holds it.
+  it.each<[string, typeof fetch]>([
+    ['a refusal that names the secret', async () => Response.json({ errcode: 40125, errmsg: `invalid appsecret ${OA.secret}` })],
+    ['a network error that names the address', async (input) => Promise.reject(new TypeError(`fetch failed: ${String(input)}`))],
+    ['a reply that is not WeChat’s', async () => new Response(`<html>${OA.secret}</html>`)],
+  ])('logs neither the secret nor a token on %s', async (_case, fakeFetch) => {
+    const s = await service();
+    const logged: unknown[] = [];
+    const payers = new Payers(s.db, s.config.jsapi!, (id) => s.ctx.userOfSession(id), { warn: (...args: unknown[]) => void logged.push(args) }, { fetch: fakeFetch });
+    const asked = await payers.payer(s.session, `${s.origin}/`, Date.now());
+    const state = new URL(asked.authorizeUrl).searchParams.get('state')!;
+    expect(await payers.signIn(s.session, 'somecode', state, Date.now())).toBe('2');
+    expect(logged).toHaveLength(1);
+    expect(JSON.stringify(logged)).not.toContain(OA.secret);
   });
 });
 
