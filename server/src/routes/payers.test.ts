@@ -13,7 +13,7 @@ import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
 import { Payers, returnPage } from '../domain/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
-import { servicePerTest } from '../testing/service.ts';
+import { anotherInstance, servicePerTest, TEST_DATABASE_URL, testService } from '../testing/service.ts';
 
 const open = servicePerTest();
 const MCHID = '1900000001';
@@ -315,6 +315,27 @@ describe('JSAPI', () => {
     expect(a.package).toBe(b.package);
     expect(a.nonceStr).not.toBe(b.nonceStr);
     expect([signedByMerchant(a), signedByMerchant(b)]).toEqual([true, true]);
+  });
+
+  it('places once for calls spread over two instances, whose claim is the store’s', async () => {
+    const s = await service();
+    // Another pool on PostgreSQL; on SQLite in memory a second service on the one store.
+    const other = TEST_DATABASE_URL ? await anotherInstance(s, s.config) : await testService(s.config, s.stores);
+    try {
+      const o = await s.order();
+      const fields: [string, string][] = [
+        ['fee', o.fee],
+        ['orderNumber', o.number],
+        ['tradeType', 'H5'],
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? other.post('/app/appPay', [...fields, ['userId', s.session]]).then((r) => r.json() as Json) : s.post('/app/appPay', fields))),
+      );
+      expect(replies.filter((r) => typeof r.h5_url === 'string')).toHaveLength(40);
+      expect(s.sim.transaction(o.number)!.placements).toBe(1);
+    } finally {
+      await other.app.close();
+    }
   });
 });
 
