@@ -294,6 +294,24 @@ describe('JSAPI', () => {
     expect(await s.post('/app/getPayState', [['orderNumber', o.number]])).toEqual({ status: '0' });
   });
 
+  // The query answers with the official account's app id, which only the app kept with the transaction accepts.
+  it('is settled by the service’s query when the notice is lost, against the app it was placed under', async () => {
+    const s = await service();
+    await s.signedIn();
+    const o = await s.order();
+    const reply = await s.appPay(o, 'JSAPI');
+    s.sim.setNoticeFault('drop', o.number);
+    const paid = await fetch(`${s.sim.url}/jsapi/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: s.origin },
+      body: JSON.stringify({ ...reply, page: `${s.origin}/` }),
+    });
+    expect(await paid.json()).toEqual({ ok: true });
+    expect((await findOrder(s.db, o.number, 0))!.status).toBe('0');
+    expect(await s.post('/app/getPayState', [['orderNumber', o.number]])).toEqual({ status: '0' });
+    expect((await findOrder(s.db, o.number, 0))!.status).toBe('1');
+  });
+
   it('reuses a placement for its lifetime: 50 calls at once reach WeChat Pay once, each answer signed afresh', async () => {
     const s = await service();
     await s.signedIn();
