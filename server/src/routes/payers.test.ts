@@ -13,7 +13,7 @@ import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
 import { Payers, returnPage } from '../domain/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
-import { anotherInstance, servicePerTest, TEST_DATABASE_URL, testService } from '../testing/service.ts';
+import { servicePerTest, TEST_DATABASE_URL, testService } from '../testing/service.ts';
 
 const open = servicePerTest();
 const MCHID = '1900000001';
@@ -338,7 +338,7 @@ describe('JSAPI', () => {
   it('places once for calls spread over two instances, whose claim is the store’s', async () => {
     const s = await service();
     // Another pool on PostgreSQL; on SQLite in memory a second service on the one store.
-    const other = TEST_DATABASE_URL ? await anotherInstance(s, s.config) : await testService(s.config, s.stores);
+    const other = await testService(s.config, TEST_DATABASE_URL ? { ...s.stores, store: await s.stores.another() } : s.stores);
     try {
       const o = await s.order();
       const fields: [string, string][] = [
