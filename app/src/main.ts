@@ -10,6 +10,7 @@ import { Frame, type ScreenEntry } from './common/frame';
 import { LazyUi } from './common/lazyUi';
 import { loadScreen } from './screens';
 import { payStateOf } from './common/payState';
+import { rebuildPlace } from './common/payerReturn';
 import { loadSettings } from './common/settings';
 import { LOOK_KEY, readChoice } from './common/look';
 import { createWebPlatform } from './platform/web';
@@ -84,9 +85,12 @@ async function start(): Promise<void> {
   const mount = () => {
     const root = document.getElementById('app')!;
     // The build puts the login screen's markup into index.html; the client takes it over in place.
-    const create = root.hasAttribute('data-prerendered') ? createSSRApp : createApp;
+    const create = root.hasAttribute('data-prerendered') && frame.stack[0]?.name === 'index' ? createSSRApp : createApp;
     create({ render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value }) }).mount(root);
   };
+  // A return from WeChat's sign-in rebuilds the place of the payment under way; any other start logs in.
+  const back = await platform.payment.signIn.takeReturn();
+  if (back && (await rebuildPlace(frame, app, back))) return;
   await frame.relaunch('index');
 }
 
