@@ -92,7 +92,11 @@ const optionRow = (nth: number): Query => button(/^[A-D] /, { within: role('list
 
 const shotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 /** Keeps a picture of a state under e2e/screenshots/, one per engine, so it can be looked at on a phone. */
-const keep = (d: Driver, state: string) => d.screenshot(path.join(shotDir, `${d.engine}-${state}.png`));
+async function keep(d: Driver, state: string): Promise<void> {
+  // Vant's dialogs and toasts fade for 300 ms: the picture shows the state, not its way in.
+  await d.sleep(400);
+  await d.screenshot(path.join(shotDir, `${d.engine}-${state}.png`));
+}
 
 /** WeChat's cashier, which WeChat's bridge (the simulator's stand-in in demo mode) shows over the page. */
 const cashier = role('dialog', '微信支付');
