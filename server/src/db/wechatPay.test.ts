@@ -28,7 +28,20 @@ describe('a store from before WeChat Pay', () => {
 
     store = await reopen();
     await notePlacement(store, order, 'H5', 10);
-    expect(await transactionOf(store, order)).toEqual({ order_id: order, trade_type: 'H5', placed_at: 10, queried_at: null, closed_at: null, transaction_id: null, state: '' });
+    expect(await transactionOf(store, order)).toEqual({
+      order_id: order,
+      trade_type: 'H5',
+      placed_at: 10,
+      queried_at: null,
+      closed_at: null,
+      transaction_id: null,
+      state: '',
+      appid: null,
+      placing_at: null,
+      kept_value: null,
+      kept_openid: null,
+      kept_until: null,
+    });
     // One query per gap, whoever asks.
     expect(await Promise.all([claimQuery(store, order, 20, 2000), claimQuery(store, order, 21, 2000)])).toEqual([true, false]);
     expect(await claimQuery(store, order, 2020, 2000)).toBe(true);
