@@ -108,9 +108,11 @@ const cashier = role('dialog', '微信支付');
 async function toCashier(d: Driver, title: string): Promise<void> {
   await d.tap(button('购买课程'));
   await d.waitForText(/^当前售价：\d+(\.\d+)?元$/);
+  await d.evaluate('(window.__beforeSignIn = true), null');
   await d.tap(button('去支付'));
   await d.waitFor(button('确认支付', { within: cashier }), { timeout: 20_000 });
   await d.waitFor(role('heading', title));
+  expect(!(await d.evaluate<boolean>('window.__beforeSignIn === true')), 'the page went to WeChat and came back');
   const search = await d.evaluate<string>('location.search');
   expect(!/(^|[?&])(code|state)=/.test(search), `the sign-in's code and state have left the address bar: ${search}`);
 }
