@@ -92,6 +92,13 @@ describe("leaving for WeChat's sign-in", () => {
     expect([go.mock.calls.length, sessionStorage.getItem(PLACE_KEY), credentials.secrets.size]).toEqual([0, null, 0]);
   });
 
+  it('stays when the protected storage keeps nothing, forgetting the place', async () => {
+    const credentials = { ...memoryCredentials(), set: async () => undefined };
+    const go = vi.fn();
+    expect(await leave(AUTHORIZE, PLACE, 'session-1', credentials, go)).toBe(false);
+    expect([go.mock.calls.length, sessionStorage.getItem(PLACE_KEY)]).toEqual([0, null]);
+  });
+
   it.each([
     ['shown again from the page cache (back from WeChat)', () => window.dispatchEvent(Object.assign(new Event('pageshow'), { persisted: true }))],
     ['still here past the bound', () => vi.advanceTimersByTime(LEAVE_BOUND_MS)],

@@ -69,6 +69,11 @@ export async function leave(
     return false;
   }
   await credentials.set(SESSION_KEY, session);
+  // The protected storage swallows its faults: without the session the return could not go on.
+  if ((await credentials.get(SESSION_KEY)) !== session) {
+    await forget(credentials);
+    return false;
+  }
   return new Promise<false>((resolve) => {
     const stay = () => {
       clearTimeout(timer);
