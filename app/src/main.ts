@@ -10,7 +10,6 @@ import { Frame, type ScreenEntry } from './common/frame';
 import { LazyUi } from './common/lazyUi';
 import { loadScreen } from './screens';
 import { payStateOf } from './common/payState';
-import { rebuildPlace } from './common/payerReturn';
 import { loadSettings } from './common/settings';
 import { LOOK_KEY, readChoice } from './common/look';
 import { createWebPlatform } from './platform/web';
@@ -90,7 +89,7 @@ async function start(): Promise<void> {
   };
   // A return from WeChat's sign-in rebuilds the place of the payment under way; any other start logs in.
   const back = await platform.payment.signIn.takeReturn();
-  if (back && (await rebuildPlace(frame, app, back))) return;
+  if (back && (await import('./common/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false))) return;
   await frame.relaunch('index');
 }
 
