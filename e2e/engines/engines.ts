@@ -418,6 +418,11 @@ async function geckoDriver(baseURL: string, options: LaunchOptions): Promise<Dri
     },
   });
   const page = await browser.newPage();
+  // Firefox keeps its window at least 500 px wide: the page's own viewport is set to the phone's instead,
+  // without the mobile flag, whose orientation override this Firefox does not know.
+  await page
+    .setViewport({ width: PHONE.viewport.width, height: PHONE.viewport.height, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: false, hasTouch: false })
+    .catch(() => undefined);
   // No collector run before the page's own scripts here: as a preload script under Firefox it throws
   // "Permission denied" now and then. The engine's own log reports uncaught errors and rejections.
   return new Driver('gecko', new PuppeteerPort(browser, page, () => browser.close()), { baseURL });
