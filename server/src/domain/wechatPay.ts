@@ -15,8 +15,8 @@ import {
   transactionOf,
   type OpenTransaction,
 } from '../db/wechatPay.ts';
-import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
 import { placedAppidOf } from '../db/placements.ts';
+import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
 import { appSign, checkSignature, decryptResource, jsapiSign, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
 import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';

@@ -11,9 +11,9 @@ import { findUserByMail } from '../db/accounts.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
-import { returnPage } from '../domain/payers.ts';
+import { Payers, returnPage } from '../domain/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
-import { servicePerTest } from '../testing/service.ts';
+import { servicePerTest, TEST_DATABASE_URL, testService } from '../testing/service.ts';
 
 const open = servicePerTest();
 const MCHID = '1900000001';
@@ -245,6 +245,24 @@ describe('the payer’s sign-in', () => {
   });
 });
 
+describe('the code exchange', () => {
+  // WeChat's refusal may repeat the secret, and a network error may carry the address, which holds it.
+  it.each<[string, typeof fetch]>([
+    ['a refusal that names the secret', async () => Response.json({ errcode: 40125, errmsg: `invalid appsecret ${OA.secret}` })],
+    ['a network error that names the address', async (input) => Promise.reject(new TypeError(`fetch failed: ${String(input)}`))],
+    ['a reply that is not WeChat’s', async () => new Response(`<html>${OA.secret}</html>`)],
+  ])('logs neither the secret nor a token on %s', async (_case, fakeFetch) => {
+    const s = await service();
+    const logged: unknown[] = [];
+    const payers = new Payers(s.db, s.config.jsapi!, (id) => s.ctx.userOfSession(id), { warn: (...args: unknown[]) => void logged.push(args) }, { fetch: fakeFetch });
+    const asked = await payers.payer(s.session, `${s.origin}/`, Date.now());
+    const state = new URL(asked.authorizeUrl).searchParams.get('state')!;
+    expect(await payers.signIn(s.session, 'somecode', state, Date.now())).toBe('2');
+    expect(logged).toHaveLength(1);
+    expect(JSON.stringify(logged)).not.toContain(OA.secret);
+  });
+});
+
 describe('JSAPI', () => {
   it('answers NoPayer without the openid and places nothing; with it places under the official account, paid by the bridge’s confirmation', async () => {
     const s = await service();
@@ -276,6 +294,24 @@ describe('JSAPI', () => {
     expect(await s.post('/app/getPayState', [['orderNumber', o.number]])).toEqual({ status: '0' });
   });
 
+  // The query answers with the official account's app id, which only the app kept with the transaction accepts.
+  it('is settled by the service’s query when the notice is lost, against the app it was placed under', async () => {
+    const s = await service();
+    await s.signedIn();
+    const o = await s.order();
+    const reply = await s.appPay(o, 'JSAPI');
+    s.sim.setNoticeFault('drop', o.number);
+    const paid = await fetch(`${s.sim.url}/jsapi/pay`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: s.origin },
+      body: JSON.stringify({ ...reply, page: `${s.origin}/` }),
+    });
+    expect(await paid.json()).toEqual({ ok: true });
+    expect((await findOrder(s.db, o.number, 0))!.status).toBe('0');
+    expect(await s.post('/app/getPayState', [['orderNumber', o.number]])).toEqual({ status: '0' });
+    expect((await findOrder(s.db, o.number, 0))!.status).toBe('1');
+  });
+
   it('reuses a placement for its lifetime: 50 calls at once reach WeChat Pay once, each answer signed afresh', async () => {
     const s = await service();
     await s.signedIn();
@@ -297,6 +333,27 @@ describe('JSAPI', () => {
     expect(a.package).toBe(b.package);
     expect(a.nonceStr).not.toBe(b.nonceStr);
     expect([signedByMerchant(a), signedByMerchant(b)]).toEqual([true, true]);
+  });
+
+  it('places once for calls spread over two instances, whose claim is the store’s', async () => {
+    const s = await service();
+    // Another pool on PostgreSQL; on SQLite in memory a second service on the one store.
+    const other = await testService(s.config, TEST_DATABASE_URL ? { ...s.stores, store: await s.stores.another() } : s.stores);
+    try {
+      const o = await s.order();
+      const fields: [string, string][] = [
+        ['fee', o.fee],
+        ['orderNumber', o.number],
+        ['tradeType', 'H5'],
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => (i % 2 ? other.post('/app/appPay', [...fields, ['userId', s.session]]).then((r) => r.json() as Json) : s.post('/app/appPay', fields))),
+      );
+      expect(replies.filter((r) => typeof r.h5_url === 'string')).toHaveLength(40);
+      expect(s.sim.transaction(o.number)!.placements).toBe(1);
+    } finally {
+      await other.app.close();
+    }
   });
 });
 
