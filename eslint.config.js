@@ -5,6 +5,7 @@ import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
 import vueParser from 'vue-eslint-parser';
 import tseslint from 'typescript-eslint';
 
@@ -22,12 +23,18 @@ const climbingTo = (folders) => `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|\\.ts
 
 const NO_SERVER = rule(`^@qingduge/server(?:/|$)|${climbingTo(['server'])}`, 'The client does not import the service: what both need lives in protocol/.');
 const NO_APP = rule(`^@qingduge/app(?:/|$)|${climbingTo(['app'])}`, 'The service does not import the client: what both need lives in protocol/.');
+const NO_FSRS = rule('^ts-fsrs(?:/|$)', 'Cards are stepped by @qingduge/scheduler alone, so that the phone and the service step them alike.');
 const NO_OTHER_SCREEN = rule('^\\.\\./(?!\\.)|(?:^|/)pages/', 'A screen does not import another screen: shared parts go to common/ or components/.');
 const NO_SCREEN = rule('(?:^|/)pages/', 'The frame, the shared views and the helpers know no screen: the screen table lives beside main.ts.');
 const NO_VUE_VANT = rule('^(?:vue|vant|@vue/[^/]+|@vant/[^/]+)(?:/|$)', 'Screen classes and shared logic run in plain Node: only views import Vue and Vant.');
 const PROTOCOL_ALONE = rule(
   `^(?:vue|vant|fastify|@vue/[^/]+|@vant/[^/]+|@fastify/[^/]+|@qingduge/(?:app|server))(?:/|$)|${climbingTo(['app', 'server'])}`,
   'The protocol imports neither side, nor Vue, Vant or Fastify.',
+);
+// The phone will run it too: beyond what the protocol keeps out, no Node module, bare or as node:.
+const SCHEDULER_ALONE = rule(
+  `^(?:vue|vant|fastify|@vue/[^/]+|@vant/[^/]+|@fastify/[^/]+|@qingduge/[^/]+|node:.*|(?:${builtinModules.join('|')}))(?:/|$)|${climbingTo(['app', 'server', 'protocol'])}`,
+  'The scheduler runs on the phone and on the service alike: it imports neither side, nor Vue, Vant, Fastify or Node.',
 );
 const SIMULATOR_ALONE = rule(
   `^@qingduge/|${climbingTo(['app', 'server', 'protocol'])}`,
@@ -57,25 +64,30 @@ const SHARED_LOGIC = ['app/src/common/*.ts'];
 const SHARED_PARTS = ['app/src/common/**', 'app/src/components/**', 'app/src/support/**', 'app/src/platform/**'];
 
 const layers = [
-  layer(['app/**'], [NO_SERVER]),
-  layer(SHARED_PARTS, [NO_SERVER, NO_SCREEN]),
+  layer(['app/**'], [NO_SERVER, NO_FSRS]),
+  layer(SHARED_PARTS, [NO_SERVER, NO_FSRS, NO_SCREEN]),
   // vantUi.ts is the one shared module that puts the interface of ui.ts on Vant.
-  layer(SHARED_LOGIC, [NO_SERVER, NO_SCREEN, NO_VUE_VANT], { ignores: ['app/src/common/vantUi.ts'] }),
-  layer(['app/src/pages/**'], [NO_SERVER, NO_OTHER_SCREEN]),
-  layer(SCREEN_CLASSES, [NO_SERVER, NO_OTHER_SCREEN, NO_VUE_VANT]),
+  layer(SHARED_LOGIC, [NO_SERVER, NO_FSRS, NO_SCREEN, NO_VUE_VANT], { ignores: ['app/src/common/vantUi.ts'] }),
+  layer(['app/src/pages/**'], [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN]),
+  layer(SCREEN_CLASSES, [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN, NO_VUE_VANT]),
   layer(['protocol/**'], [PROTOCOL_ALONE]),
+  layer(['scheduler/**'], [SCHEDULER_ALONE]),
   layer(['wechat-sim/**'], [SIMULATOR_ALONE]),
-  layer(['server/**'], [NO_APP]),
+  layer(['server/**'], [NO_APP, NO_FSRS]),
   // Routes reach the store and the outside services through domain/; db/ holds queries only; the
   // outside services' clients know nothing of the service; demo content is for start-up alone.
   layer(
     ['server/src/db/**'],
-    [NO_APP, serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.')],
+    [
+      NO_APP,
+      NO_FSRS,
+      serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.'),
+    ],
   ),
-  layer(['server/src/domain/**'], [NO_APP, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
-  layer(['server/src/routes/**'], [NO_APP, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')]),
-  layer(['server/src/standins/**'], [NO_APP, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
-  layer(['server/src/peers/**'], [NO_APP, serverLayer(['db', 'domain', 'routes', 'standins', 'demo'], 'The outside services’ clients know nothing of the service.')]),
+  layer(['server/src/domain/**'], [NO_APP, NO_FSRS, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
+  layer(['server/src/routes/**'], [NO_APP, NO_FSRS, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')]),
+  layer(['server/src/standins/**'], [NO_APP, NO_FSRS, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
+  layer(['server/src/peers/**'], [NO_APP, NO_FSRS, serverLayer(['db', 'domain', 'routes', 'standins', 'demo'], 'The outside services’ clients know nothing of the service.')]),
 ];
 
 // Screen classes move only through the frame's navigation, never the browser's own.

@@ -26,7 +26,17 @@ if (database !== ':memory:') fs.mkdirSync(path.dirname(database), { recursive: t
 
 const serviceProcess = spawn(
   process.execPath,
-  [path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'watch', '--clear-screen=false', '--include', '../protocol/src', 'src/main.ts', '--demo'],
+  [
+    path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+    'watch',
+    '--clear-screen=false',
+    '--include',
+    '../protocol/src',
+    '--include',
+    '../scheduler/src',
+    'src/main.ts',
+    '--demo',
+  ],
   {
     cwd: path.join(root, 'server'),
     // One process restarts faster than a primary with its workers.

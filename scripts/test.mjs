@@ -115,10 +115,12 @@ async function main() {
   const results = [];
 
   results.push(await check('protocol type check', 'npm', ['run', 'typecheck', '-w', 'protocol']));
+  results.push(await check('scheduler type check', 'npm', ['run', 'typecheck', '-w', 'scheduler']));
   results.push(await check('app type check', 'npm', ['run', 'typecheck', '-w', 'app']));
   results.push(await check('server type check', 'npm', ['run', 'typecheck', '-w', 'server']));
   results.push(await check('simulator type check', 'npm', ['run', 'typecheck', '-w', 'wechat-sim']));
   results.push(await vitest('protocol unit tests', 'protocol'));
+  results.push(await vitest('scheduler unit tests', 'scheduler'));
   results.push(await vitest('app unit tests', 'app'));
   results.push(await vitest('server tests', 'server'));
   results.push(await vitest('simulator tests', 'wechat-sim'));

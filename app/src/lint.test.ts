@@ -14,6 +14,7 @@ const BREACHES: [string, string, string][] = [
   ['a query reaching the rules', 'server/src/db/reachesDomain.ts', 'db/ holds queries only'],
   ['a migration loading a stand-in by import()', 'server/src/db/migrations/reachesStandIn.ts', 'db/ holds queries only'],
   ['the rules re-exporting a route', 'server/src/domain/reachesRoute.ts', 'domain/ imports no routes'],
+  ['the rules stepping cards with FSRS themselves', 'server/src/domain/reachesFsrs.ts', 'Cards are stepped by @qingduge/scheduler alone'],
   ['a route naming a row of the store', 'server/src/routes/reachesStore.ts', 'Routes reach the store and the outside services through domain/'],
   ['a route calling an outside service itself', 'server/src/routes/reachesPeer.ts', 'Routes reach the store and the outside services through domain/'],
   ['a stand-in reaching demo content', 'server/src/standins/reachesDemo.ts', 'The stand-ins import no demo content'],
@@ -26,6 +27,8 @@ const BREACHES: [string, string, string][] = [
   ['a screen class going back by the browser', 'app/src/pages/SignInPage/leavesByHistory.ts', 'the frame alone owns the browser history'],
   ['a screen class opening a window itself', 'app/src/pages/SignInPage/opensWindow.ts', 'the frame alone owns the browser history'],
   ['the protocol reaching Fastify', 'protocol/src/reachesFastify.ts', 'The protocol imports neither side, nor Vue, Vant or Fastify'],
+  ['the scheduler reaching a Node module', 'scheduler/src/reachesNode.ts', 'The scheduler runs on the phone and on the service alike'],
+  ['the scheduler reaching the store', 'scheduler/src/reachesStore.ts', 'The scheduler runs on the phone and on the service alike'],
   ['the simulator reaching the protocol', 'wechat-sim/src/reachesProtocol.ts', 'The WeChat Pay simulator stands for an outside service'],
 ];
 

@@ -84,9 +84,12 @@ async function start(): Promise<void> {
   const mount = () => {
     const root = document.getElementById('app')!;
     // The build puts the login screen's markup into index.html; the client takes it over in place.
-    const create = root.hasAttribute('data-prerendered') ? createSSRApp : createApp;
+    const create = root.hasAttribute('data-prerendered') && frame.stack[0]?.name === 'index' ? createSSRApp : createApp;
     create({ render: () => h(App, { frame, stack: stack.value, tabs: tabs.value, quit: quit.value }) }).mount(root);
   };
+  // A return from WeChat's sign-in rebuilds the place of the payment under way; any other start logs in.
+  const back = await platform.payment.signIn.takeReturn();
+  if (back && (await import('./common/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false))) return;
   await frame.relaunch('index');
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Driver, EngineName } from './driver';
-import { launch } from './engines';
+import { launch, type LaunchOptions } from './engines';
 import { roads, type RoadContext } from './roads';
 
 const [engine, out, ...only] = process.argv.slice(2) as [EngineName, string, ...string[]];
@@ -45,11 +45,11 @@ const context: RoadContext = {
   },
 };
 
-async function runRoad(name: string, run: (d: Driver) => Promise<void>) {
+async function runRoad(name: string, run: (d: Driver) => Promise<void>, options: LaunchOptions = {}) {
   let driver: Driver | null = null;
   const started = Date.now();
   try {
-    driver = await launch(engine, baseURL);
+    driver = await launch(engine, baseURL, options);
     const d = driver;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
@@ -86,7 +86,7 @@ const failed: { road: string; error: string; screenshot?: string }[] = [];
 await Promise.all(
   Array.from({ length: concurrency }, async () => {
     for (let road = queue.shift(); road; road = queue.shift()) {
-      const result = await runRoad(road.name, (d) => road.run(d, context));
+      const result = await runRoad(road.name, (d) => road.run(d, context), road.launch);
       if (result.ok) passed.push(road.name);
       else failed.push({ road: road.name, error: result.error, screenshot: result.screenshot });
     }

@@ -15,6 +15,15 @@ const PHONE = devices['Pixel 7'];
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 const ANDROID_FIREFOX_UA = 'Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0';
 const TIME_ZONE = 'Asia/Shanghai';
+/** What WeChat's own browser adds to the phone's user agent; the client and the service find WeChat by it. */
+export const WECHAT_UA_SUFFIX = ' MicroMessenger/8.0.50.2701(0x28003237) NetType/WIFI Language/zh_CN';
+
+/** How a road wants its browser: `inWeChat`, the phone's user agent as WeChat's own browser sends it. */
+export interface LaunchOptions {
+  inWeChat?: boolean;
+}
+
+const userAgent = (phone: string, options: LaunchOptions) => (options.inWeChat ? phone + WECHAT_UA_SUFFIX : phone);
 
 function miniBrowser(): string | null {
   const listed = spawnSync('dpkg', ['-L', 'libwebkit2gtk-4.1-0'], { encoding: 'utf8' });
@@ -112,9 +121,9 @@ class PlaywrightPort implements EnginePort<ElementHandle> {
   }
 }
 
-async function chromiumDriver(baseURL: string): Promise<Driver> {
+async function chromiumDriver(baseURL: string, options: LaunchOptions): Promise<Driver> {
   const browser = await chromium.launch({ executablePath: findChrome() ?? undefined });
-  const context: BrowserContext = await browser.newContext({ ...PHONE, locale: 'zh-CN', timezoneId: TIME_ZONE });
+  const context: BrowserContext = await browser.newContext({ ...PHONE, userAgent: userAgent(PHONE.userAgent, options), locale: 'zh-CN', timezoneId: TIME_ZONE });
   await context.addInitScript(COLLECT);
   const page = await context.newPage();
   return new Driver('chromium', new PlaywrightPort(page, () => browser.close()), { baseURL });
@@ -242,7 +251,7 @@ function stopGroup(child: ChildProcess) {
   }
 }
 
-async function webkitDriver(baseURL: string): Promise<Driver> {
+async function webkitDriver(baseURL: string, options: LaunchOptions): Promise<Driver> {
   const port = await freePort();
   // Its own process group: xvfb-run, Xvfb, the driver and MiniBrowser end together.
   const driver = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', 'WebKitWebDriver', `--port=${port}`, '--host=127.0.0.1'], {
@@ -284,7 +293,8 @@ async function webkitDriver(baseURL: string): Promise<Driver> {
         'wdio:enforceWebDriverClassic': true,
         'webkitgtk:browserOptions': {
           binary: miniBrowser()!,
-          args: ['--automation', `--user-agent=${IPHONE_UA}`],
+          // MiniBrowser's own setting: the header and navigator.userAgent alike.
+          args: ['--automation', `--user-agent=${userAgent(IPHONE_UA, options)}`],
         },
       } as WebdriverIO.Capabilities,
     });
@@ -390,7 +400,7 @@ class PuppeteerPort implements EnginePort<PuppeteerHandle<Element>> {
   }
 }
 
-async function geckoDriver(baseURL: string): Promise<Driver> {
+async function geckoDriver(baseURL: string, options: LaunchOptions): Promise<Driver> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: which('firefox-esr') ?? which('firefox') ?? undefined,
@@ -403,17 +413,23 @@ async function geckoDriver(baseURL: string): Promise<Driver> {
     extraPrefsFirefox: {
       'dom.w3c_touch_events.enabled': 1,
       'intl.accept_languages': 'zh-CN',
-      'general.useragent.override': ANDROID_FIREFOX_UA,
+      // A preference of the profile: the header and navigator.userAgent alike.
+      'general.useragent.override': userAgent(ANDROID_FIREFOX_UA, options),
     },
   });
   const page = await browser.newPage();
+  // Firefox keeps its window at least 500 px wide: the page's own viewport is set to the phone's instead,
+  // without the mobile flag, whose orientation override this Firefox does not know.
+  await page
+    .setViewport({ width: PHONE.viewport.width, height: PHONE.viewport.height, deviceScaleFactor: PHONE.deviceScaleFactor, isMobile: false, hasTouch: false })
+    .catch(() => undefined);
   // No collector run before the page's own scripts here: as a preload script under Firefox it throws
   // "Permission denied" now and then. The engine's own log reports uncaught errors and rejections.
   return new Driver('gecko', new PuppeteerPort(browser, page, () => browser.close()), { baseURL });
 }
 
-export function launch(engine: EngineName, baseURL: string): Promise<Driver> {
-  if (engine === 'chromium') return chromiumDriver(baseURL);
-  if (engine === 'webkit') return webkitDriver(baseURL);
-  return geckoDriver(baseURL);
+export function launch(engine: EngineName, baseURL: string, options: LaunchOptions = {}): Promise<Driver> {
+  if (engine === 'chromium') return chromiumDriver(baseURL, options);
+  if (engine === 'webkit') return webkitDriver(baseURL, options);
+  return geckoDriver(baseURL, options);
 }

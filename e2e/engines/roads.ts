@@ -1,6 +1,9 @@
 // The learner's roads through the screens, written once over the driver and run in every engine.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEMO_PASSWORD } from '../fixtures';
 import { type Driver, placeholder, role, RoadFailure, text, type Query } from './driver';
+import type { LaunchOptions } from './engines';
 
 export interface RoadContext {
   baseURL: string;
@@ -12,6 +15,8 @@ export interface RoadContext {
 
 export interface Road {
   name: string;
+  /** How its browser is started (WeChat's own browser, say); the engine's phone otherwise. */
+  launch?: LaunchOptions;
   run(d: Driver, context: RoadContext): Promise<void>;
 }
 
@@ -84,6 +89,41 @@ async function onWheel(d: Driver, title: string, row: string): Promise<void> {
 
 /** The option rows of a topic: their names start with the option's label. */
 const optionRow = (nth: number): Query => button(/^[A-D] /, { within: role('list'), nth });
+
+const shotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
+/** Keeps a picture of a state under e2e/screenshots/, one per engine, so it can be looked at on a phone. */
+async function keep(d: Driver, state: string): Promise<void> {
+  // Vant's dialogs and toasts fade for 300 ms: the picture shows the state, not its way in.
+  await d.sleep(400);
+  await d.screenshot(path.join(shotDir, `${d.engine}-${state}.png`));
+}
+
+/** WeChat's cashier, which WeChat's bridge (the simulator's stand-in in demo mode) shows over the page. */
+const cashier = role('dialog', '微信支付');
+
+/**
+ * From the course detail of a course not held, inside WeChat: 去支付 leaves for WeChat's sign-in, which
+ * comes straight back (the payer is asked nothing); the rebuilt course detail goes on to WeChat's cashier.
+ */
+async function toCashier(d: Driver, title: string): Promise<void> {
+  await d.tap(button('购买课程'));
+  await d.waitForText(/^当前售价：\d+(\.\d+)?元$/);
+  await d.evaluate('(window.__beforeSignIn = true), null');
+  await d.tap(button('去支付'));
+  await d.waitFor(button('确认支付', { within: cashier }), { timeout: 20_000 });
+  await d.waitFor(role('heading', title));
+  expect(!(await d.evaluate<boolean>('window.__beforeSignIn === true')), 'the page went to WeChat and came back');
+  const search = await d.evaluate<string>('location.search');
+  expect(!/(^|[?&])(code|state)=/.test(search), `the sign-in's code and state have left the address bar: ${search}`);
+}
+
+/** The order's row under a tab of the order list, opened from the personal centre. */
+async function orderRow(d: Driver, tabLabel: string, title: string): Promise<string> {
+  await d.tap(button('返回'));
+  await openFromCentre(d, tabLabel);
+  await d.waitFor(role('tab', tabLabel, { selected: true }));
+  return d.textOf(role('button', undefined, { hasText: title }));
+}
 
 export const roads: Road[] = [
   {
@@ -525,6 +565,73 @@ export const roads: Road[] = [
       await d.waitForText('支付失败，请稍候再试', { timeout: 15_000 });
       await d.waitFor(sheet, { gone: true });
       await d.waitFor(button('去支付'));
+    },
+  },
+  {
+    // Inside WeChat's browser: the payer's openid by WeChat's sign-in, then JSAPI through WeChat's bridge.
+    name: 'wechat-course-bought',
+    launch: { inWeChat: true },
+    async run(d, context) {
+      const title = '大学英语六级冲刺';
+      const account = await context.freshAccount('wxjsapi');
+      await asUser(d, account);
+      await openDetail(d, title, title);
+      await toCashier(d, title);
+      await keep(d, 'wechat-cashier');
+      await d.tap(button('确认支付', { within: cashier }));
+      const done = role('dialog', undefined, { hasText: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。' });
+      await d.waitFor(done, { timeout: 20_000 });
+      await keep(d, 'wechat-paid');
+      await d.tap(button('确定', { within: done }));
+      await d.tap(courseRow(title));
+      await d.waitFor(button('智能学习'));
+      const row = await orderRow(d, '已付款', title);
+      expect(row.includes('已付款'), `the order is paid: ${row}`);
+    },
+  },
+  {
+    name: 'wechat-payment-cancelled',
+    launch: { inWeChat: true },
+    async run(d, context) {
+      const title = '托福阅读精练';
+      const account = await context.freshAccount('wxcancel');
+      await asUser(d, account);
+      await openDetail(d, title, title);
+      await toCashier(d, title);
+      await d.tap(button('取消', { within: cashier }));
+      await d.waitForText('支付失败，请稍候再试');
+      await keep(d, 'wechat-cancelled');
+      await d.waitFor(cashier, { gone: true });
+      // The payer is known now: the next 去支付 goes to the cashier without the sign-in.
+      await d.waitForText('支付失败，请稍候再试', { gone: true });
+      await d.tap(button('去支付'));
+      await d.waitFor(button('取消', { within: cashier }), { timeout: 20_000 });
+      await d.tap(button('取消', { within: cashier }));
+      await d.waitForText('支付失败，请稍候再试');
+      const row = await orderRow(d, '待付款', title);
+      expect(row.includes('待付款'), `the order still awaits payment: ${row}`);
+    },
+  },
+  {
+    // Inside WeChat's browser the Moments card is set through WeChat's JS-SDK and posted from its own menu.
+    name: 'wechat-moments-guide',
+    launch: { inWeChat: true },
+    async run(d, context) {
+      const account = await context.freshAccount('wxshare');
+      await asUser(d, account);
+      await openDetail(d, '唐诗', '唐诗三百首精选');
+      await d.tap(button('体验课程'));
+      await d.tap(button('推广课程', { within: role('dialog') }));
+      await d.tap(button('确定', { within: role('dialog', undefined, { hasText: '确定要推广本课程以获得长久完整体验？' }) }));
+      const guide = role('dialog', '分享到朋友圈');
+      await d.waitFor(text('点击右上角「…」，分享到朋友圈', { within: guide }));
+      await keep(d, 'wechat-moments-guide');
+      await d.tap(button('已分享', { within: guide }));
+      const granted = role('dialog', undefined, { hasText: '您已获得本课程长期授权' });
+      await d.waitFor(granted);
+      await d.tap(button('确定', { within: granted }));
+      await d.tap(courseRow('唐诗三百首精选'));
+      await d.waitFor(button('智能学习'));
     },
   },
 ];

@@ -36,6 +36,15 @@ const withHostile = (cases: Cases, ...hostile: unknown[]): Cases => ({ ...cases,
 
 const HISTORY = { today: '2026-12-26', days: [{ date: '2026-12-26', studyTime: '60000', answers: 3, correct: 2 }], forecast: [{ date: '2026-12-26', due: 4 }] };
 
+const PACK = {
+  informationId: 'k1',
+  topicsVersion: 3,
+  packedAt: '1767000000000',
+  complete: '0',
+  topics: [{ objectId: 't1', topicType: '0', position: 1 }],
+  cards: [{ topicId: 't1', due: 1767000060000, state: 1, lastReview: '', wrong: '1' }],
+};
+
 const CASES: Record<EndpointName, Cases> = {
   userLogin: statusCases('session-2', '1', 2),
   sendEmail: recordCases([{ code: '123456' }, { code: 123456 }, {}], { code: ['1'] }),
@@ -94,6 +103,22 @@ const CASES: Record<EndpointName, Cases> = {
       days: HISTORY.days,
     },
     { ...HISTORY, forecast: null },
+  ),
+  getStudyPack: withHostile(recordCases([PACK, { status: '1' }], { ...PACK, topics: 'x' }), {}, { ...PACK, cards: null }),
+  postReviewBatch: withHostile(
+    recordCases(
+      [
+        {
+          results: [
+            { id: 'a1', status: '0' },
+            { id: 'a2', status: '1', reason: 'removed' },
+          ],
+        },
+        { status: '1' },
+      ],
+      { results: {} },
+    ),
+    {},
   ),
 };
 

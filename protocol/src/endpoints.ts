@@ -176,6 +176,46 @@ export const STUDY_HISTORY = {
 /** A history refused instead of its record: no session, or no such course. */
 export const StudyHistoryStatus = { Refused: '1' } as const;
 
+/** A topic of a study pack: the record `/postReview` gives, with its place in course order. */
+export const PACK_TOPIC = { ...TOPIC, position: 'text' } as const;
+/** A learner's card of a topic in a pack, as the scheduler keeps it; `lastReview` empty before any, `wrong` "1" or "0". */
+export const PACK_CARD = {
+  topicId: 'text',
+  due: 'text',
+  stability: 'text',
+  difficulty: 'text',
+  elapsedDays: 'text',
+  scheduledDays: 'text',
+  learningSteps: 'text',
+  reps: 'text',
+  lapses: 'text',
+  state: 'text',
+  lastReview: 'text',
+  wrong: 'text',
+} as const;
+/**
+ * What a phone needs to study a course without a network: the topics due or mistaken within the pack's
+ * horizon and the next new ones in course order (bounded), the learner's cards of them, the course's
+ * `topicsVersion`, when it was packed (`packedAt`, ms), and `complete` "1" when it holds every topic.
+ */
+export const STUDY_PACK = {
+  informationId: 'text',
+  topicsVersion: 'text',
+  packedAt: 'text',
+  complete: 'text',
+  topics: { list: PACK_TOPIC },
+  cards: { list: PACK_CARD },
+} as const;
+/** A pack refused instead of its record: no session, not a quiz course, or a course not held. */
+export const StudyPackStatus = { Refused: '1' } as const;
+/** The outcome of one queued entry: recorded (a second delivery included), or refused for `reason`. */
+export const BATCH_RESULT = { id: 'text', status: 'text', reason: 'text' } as const;
+export const BatchEntryStatus = { Recorded: '0', Refused: '1' } as const;
+/** Why an entry was refused; the phone drops it and says so once. */
+export const BatchRefusal = { Removed: 'removed', NotHeld: 'notHeld', Future: 'future', TooOld: 'tooOld', Malformed: 'malformed' } as const;
+/** A whole batch refused: no session, or over its bounds. */
+export const BatchStatus = { Refused: '1' } as const;
+
 const ALL_TOPIC_NOTHING: readonly Nothing[] = [null, '', 'null'];
 
 export const endpoints = {
@@ -270,6 +310,15 @@ export const endpoints = {
    * empty: every course.
    */
   getStudyHistory: recordOrStatus('/getStudyHistory', ['userId', 'informationId'], STUDY_HISTORY, ['today', 'days', 'forecast']),
+
+  // Study without a network: both optional, a service without them answers 404 and the client studies online only.
+  getStudyPack: recordOrStatus('/getStudyPack', ['userId', 'informationId'], STUDY_PACK, ['informationId', 'packedAt', 'topics', 'cards']),
+  /**
+   * `entries`: a JSON array, in the order the phone made them, of `{ id, kind: 'answer', informationId, topicId,
+   * type, answer, at, packedAt }`, `{ id, kind: 'onlineTime', onlineTime, at }` and `{ id, kind: 'courseTime',
+   * informationId, time, at }`; `id` made on the phone, `at` the entry's own time (ms). One result per entry, in order.
+   */
+  postReviewBatch: recordOrStatus('/postReviewBatch', ['userId', 'entries'], { results: { list: BATCH_RESULT } }, ['results']),
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -17,6 +17,7 @@ import { FORM_LIMIT_BYTES, registerFormParser } from './routes/form.ts';
 import { believeProxies, cutSlowBodies, limitConnections, limitRequests, proxyMatcher, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
 import orderRoutes from './routes/orders.ts';
+import payerRoutes from './routes/payers.ts';
 import progressRoutes from './routes/progress.ts';
 import siteRoutes from './routes/site.ts';
 import studyRoutes from './routes/study.ts';
@@ -129,6 +130,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
       await orderRoutes(api, ctx);
       await progressRoutes(api, ctx);
       await wechatRoutes(api, ctx);
+      await payerRoutes(api, ctx);
     },
     { prefix: API_PREFIX },
   );

@@ -211,3 +211,65 @@ describe('WeChat Pay settings', () => {
     expect(configFromEnv({ ...env, NODE_ENV: 'production', PUBLIC_URL: 'https://qingduge.example' }, []).payProvider).toBe('wechat');
   });
 });
+
+describe('paying inside WeChat’s browser', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-jsapi-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const file = (name: string, text: string) => {
+    fs.writeFileSync(path.join(dir, name), text);
+    return path.join(dir, name);
+  };
+  const env = {
+    PUBLIC_URL: 'https://qingduge.example',
+    PAY_PROVIDER: 'wechat',
+    WECHATPAY_MCHID: '1900000001',
+    WECHATPAY_APPID: 'wx8888888888888888',
+    WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE15EBE81A47057A72',
+    WECHATPAY_PRIVATE_KEY_FILE: file('apiclient_key.pem', privateKey.export({ type: 'pkcs8', format: 'pem' }) as string),
+    WECHATPAY_PUBLIC_KEY_FILE: file('pub_key.pem', publicKey.export({ type: 'spki', format: 'pem' }) as string),
+    WECHATPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
+    WECHATPAY_APIV3_KEY: 'a'.repeat(32),
+    WECHAT_APPID: 'wx0123456789abcdef',
+    WECHAT_APP_SECRET: '0123456789abcdef0123456789abcdef',
+    WECHAT_JSSDK_INTEGRITY: `sha384-${'a'.repeat(63)}/`,
+  };
+
+  it('is open with WeChat Pay and the official account, on the public origin’s host and root by default', () => {
+    expect(configFromEnv(env, []).jsapi).toEqual({
+      appId: env.WECHAT_APPID,
+      appSecret: env.WECHAT_APP_SECRET,
+      apiBase: 'https://api.weixin.qq.com',
+      openBase: 'https://open.weixin.qq.com',
+      signinDomain: 'qingduge.example',
+      payFolder: 'https://qingduge.example/',
+    });
+    expect(configFromEnv({ ...env, WECHAT_SIGNIN_DOMAIN: 'QingDuGe.example:443', WECHAT_OPEN_BASE: 'http://127.0.0.1:7001/' }, []).jsapi).toMatchObject({
+      signinDomain: 'qingduge.example',
+      openBase: 'http://127.0.0.1:7001',
+    });
+    expect(configFromEnv({ ...env, PAY_PROVIDER: 'none' }, []).jsapi).toBeNull();
+    expect(configFromEnv({ ...env, WECHAT_APPID: '', WECHAT_APP_SECRET: '', WECHAT_JSSDK_INTEGRITY: '' }, []).jsapi).toBeNull();
+  });
+
+  it.each([
+    ['a sign-in domain with a scheme', { WECHAT_SIGNIN_DOMAIN: 'https://qingduge.example' }, 'WECHAT_SIGNIN_DOMAIN'],
+    ['a sign-in domain with a path', { WECHAT_SIGNIN_DOMAIN: 'qingduge.example/pay' }, 'WECHAT_SIGNIN_DOMAIN'],
+    ['an authorize base over http elsewhere', { WECHAT_OPEN_BASE: 'http://open.weixin.qq.com' }, 'WECHAT_OPEN_BASE'],
+    ['an authorize base over http on loopback in production', { WECHAT_OPEN_BASE: 'http://127.0.0.1:7001', NODE_ENV: 'production' }, 'WECHAT_OPEN_BASE'],
+    ['an authorize base with a query', { WECHAT_OPEN_BASE: 'https://open.weixin.qq.com/?x=1' }, 'WECHAT_OPEN_BASE'],
+    ['a payment folder the client does not lie under', { WECHATPAY_JSAPI_FOLDER: 'https://qingduge.example/pay/' }, 'WECHATPAY_JSAPI_FOLDER'],
+    ['a payment folder of another host', { WECHATPAY_JSAPI_FOLDER: 'https://elsewhere.example/' }, 'WECHATPAY_JSAPI_FOLDER'],
+    ['a payment folder without its closing slash', { WECHATPAY_JSAPI_FOLDER: 'https://qingduge.example' }, 'WECHATPAY_JSAPI_FOLDER'],
+    ['a payment folder that is no address', { WECHATPAY_JSAPI_FOLDER: 'qingduge.example/' }, 'WECHATPAY_JSAPI_FOLDER'],
+  ])('stops the start on %s, naming the setting and not its value', (_case, changed, name) => {
+    let message = '';
+    try {
+      configFromEnv({ ...env, ...changed }, []);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split(':')[0]).toBe(name);
+    expect(message).not.toContain(Object.values(changed)[0]);
+  });
+});

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './domain/dates.ts';
+import { jsapiRoadFromEnv, type JsapiRoad } from './jsapiRoad.ts';
 import { officialAccountFromEnv, type OfficialAccount } from './officialAccount.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -145,6 +146,8 @@ export interface Config {
   documentLinkMinutes: number;
   /** The WeChat official account for the Moments share inside WeChat's browser; null: no such road. */
   officialAccount: OfficialAccount | null;
+  /** Paying inside WeChat's browser (sign-in for the openid, then JSAPI); null: no such road. */
+  jsapi: JsapiRoad | null;
   logger: boolean;
 }
 
@@ -229,7 +232,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   const wechatPay = payProvider === 'wechat' ? wechatPayFromEnv(env) : null;
   const reconcileAt = reconcileAtOf(env.RECONCILE_AT);
   if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
-  return {
+  const config: Config = {
     port: Number(env.PORT ?? 8080),
     // Demo mode's mailbox shows every mailed code: on loopback (both families) unless HOST opens it.
     host: env.HOST || (demo ? 'localhost' : '0.0.0.0'),
@@ -266,8 +269,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     documentSecret: env.DOCUMENT_SECRET ?? '',
     documentLinkMinutes: count(env.DOCUMENT_LINK_MINUTES, 120),
     officialAccount: officialAccountFromEnv(env),
+    jsapi: null,
     logger: env.LOG !== '0',
   };
+  const jsapi = jsapiRoadFromEnv(env, { origin: publicOrigin(config), production, wechatPay: payProvider === 'wechat', officialAccount: config.officialAccount });
+  return { ...config, jsapi };
 }
 
 /** RECONCILE_AT, "HH:MM" on a 24-hour clock, as minutes after midnight; unset or empty: off. */

@@ -6,6 +6,7 @@ import { BlockList, isIP } from 'node:net';
 import { publicOrigin, type Limits } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { networkOf, normalAddress } from './domain/networks.ts';
+import { demoBridgeUrl } from './jsapiRoad.ts';
 import type { Hits, ProcessSet } from './workers/link.ts';
 
 declare module 'fastify' {
@@ -82,12 +83,19 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
   const forClient = helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives }, xFrameOptions: { action: 'deny' } });
   // Inside WeChat's browser the client's pages also load WeChat's JS-SDK, whose config call reaches its origin.
   const sdkOrigin = ctx.config.officialAccount ? originOfUrl(ctx.config.officialAccount.sdkUrl) : null;
+  // In demo mode the simulator's stand-in WeixinJSBridge too, which asks the simulator to pay.
+  const bridge = demoBridgeUrl(ctx.config);
+  const bridgeOrigins = bridge ? [originOfUrl(bridge)!].filter((o) => o !== sdkOrigin) : [];
   const forWechat = sdkOrigin
     ? helmet({
         ...common,
         contentSecurityPolicy: {
           useDefaults: false,
-          directives: { ...directives, scriptSrc: [...directives.scriptSrc, sdkOrigin], connectSrc: [...directives.connectSrc, sdkOrigin] },
+          directives: {
+            ...directives,
+            scriptSrc: [...directives.scriptSrc, sdkOrigin, ...bridgeOrigins],
+            connectSrc: [...directives.connectSrc, sdkOrigin, ...bridgeOrigins],
+          },
         },
         xFrameOptions: { action: 'deny' },
       })

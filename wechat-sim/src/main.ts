@@ -37,6 +37,9 @@ function options(env: NodeJS.ProcessEnv): SimulatorOptions {
     apiV3Key: env.SIM_APIV3_KEY!,
     officialAccount: env.SIM_OA_APPID ? { appid: env.SIM_OA_APPID, secret: env.SIM_OA_SECRET! } : undefined,
     h5Domain: env.SIM_H5_DOMAIN || undefined,
+    signinDomain: env.SIM_SIGNIN_DOMAIN || undefined,
+    jsapiFolder: env.SIM_JSAPI_FOLDER || undefined,
+    bridgeDelayMs: number('SIM_BRIDGE_DELAY_MS'),
     noticeDelayMs: number('SIM_NOTICE_DELAY_MS'),
     tokenLifetimeSeconds: number('SIM_TOKEN_LIFETIME_SECONDS'),
     verify: (env.SIM_VERIFY as SimulatorOptions['verify']) || undefined,
@@ -65,5 +68,5 @@ process.stdin.on('close', () => void end());
 process.stdin.on('error', () => void end());
 process.stdin.resume();
 
-const { url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, certificateSerial } = simulator;
-process.stdout.write(`${JSON.stringify({ url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, certificateSerial })}\n`);
+const { url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, bridgeUrl, certificateSerial } = simulator;
+process.stdout.write(`${JSON.stringify({ url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, bridgeUrl, certificateSerial })}\n`);

@@ -41,7 +41,7 @@ describe('merchant requests', () => {
     expect(reply.headers.get('wechatpay-serial')).toBe(sim.publicKeyId);
     expect(sim.publicKeyId).toMatch(/^PUB_KEY_ID_[0-9A-F]{32}$/);
     expect(signedBy(sim.publicKeyPem, (n) => reply.headers.get(n), reply.text)).toBe(true);
-    expect(sim.transaction(no)).toEqual({ trade_state: 'NOTPAY', amount: 990, h5Count: 1, closed: false });
+    expect(sim.transaction(no)).toEqual({ trade_state: 'NOTPAY', amount: 990, h5Count: 1, closed: false, placements: 1 });
 
     const app = await call(sim.url, 'POST', '/v3/pay/transactions/app', { ...h5Order(orderNo(), receiver.url), scene_info: undefined });
     expect(app.status).toBe(200);

@@ -4,13 +4,18 @@ import crypto, { type KeyObject } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { BILL_FAULTS, chinaDayStart, tradeBill, type BillFault, type BillPayment, type BillRefund } from './bill.ts';
-import { certificateList, makeCertificate, type PlatformCertificate } from './certificates.ts';
+import { ABSENT_BRIDGE, BRIDGE_FAULTS, BRIDGE_PATH, BRIDGE_PAY_PATH, BRIDGE_PREPAY_PATH, bridgeSource, type BridgeFault } from './bridge.ts';
 import { CONFIG_PATH, SDK_INTEGRITY, SDK_PATH, SDK_SOURCE, SHARE_PATH } from './jssdk.ts';
 import { STYLESHEET, STYLESHEET_PATH, cashierPage, messagePage } from './pages.ts';
 import { chinaTime, checkMerchantRequest, encryptResource, randomDigits, randomText, sha1Hex, signReply, type SignedHeaders } from './signing.ts';
+import { AUTHORIZE_PATH, EXCHANGE_PATH, SIGNIN_FAULTS, WebSignIn, type SignInFault } from './signin.ts';
+import { BILL_FAULTS, chinaDayStart, tradeBill, type BillFault, type BillPayment, type BillRefund } from './bill.ts';
+import { certificateList, makeCertificate, type PlatformCertificate } from './certificates.ts';
 import { REFUND_FAULTS, RefundDesk, type RefundFault, type RefundNoticeAttempt, type RefundRecord } from './refunds.ts';
 import { ApiError, OUT_TRADE_NO, parsePlacement, type TradeType } from './validate.ts';
+
+export type { BridgeFault } from './bridge.ts';
+export type { SignInFault } from './signin.ts';
 
 export type NoticeFault = 'none' | 'drop' | 'double' | 'delay' | 'badSignature' | 'wrongAmount' | 'unknownSerial' | 'staleTimestamp';
 
@@ -30,6 +35,12 @@ export interface SimulatorOptions {
   officialAccount?: { appid: string; secret: string };
   /** An origin: the H5 page refuses a Referer from elsewhere; unset: not checked. */
   h5Domain?: string;
+  /** The official account's registered sign-in domain (a host, with its port): redirect_uri must lie on it; unset: not checked. */
+  signinDomain?: string;
+  /** The merchant's registered JSAPI payment folder (an address ending in "/"): a JSAPI payment's page must lie under it; unset: not checked. */
+  jsapiFolder?: string;
+  /** How long the stand-in WeixinJSBridge waits before it arrives (default 300). */
+  bridgeDelayMs?: number;
   /** The 'delay' fault's delay (default 3000). */
   noticeDelayMs?: number;
   /** expires_in of tokens and tickets (default 7200). */
@@ -47,6 +58,8 @@ export interface TransactionSummary {
   amount: number;
   h5Count: number;
   closed: boolean;
+  /** Placements of this out_trade_no that were answered, of any kind. */
+  placements: number;
 }
 
 export interface NoticeAttempt {
@@ -90,6 +103,17 @@ export interface Simulator {
   rotateCertificate(): void;
   /** Requests of GET /v3/certificates. */
   readonly certificateFetches: number;
+  /** The stand-in WeixinJSBridge's address. */
+  readonly bridgeUrl: string;
+  /** What the authorize page does from now on, for the next `times` sign-ins (default: until changed). */
+  setSignInFault(fault: SignInFault, times?: number): void;
+  /** The bridge from now on; 'fail' with an order: that order's JSAPI payments only. */
+  setBridgeFault(fault: BridgeFault, outTradeNo?: string): void;
+  /** Sign-in codes issued, and code exchanges asked. */
+  readonly signInCodes: number;
+  readonly codeExchanges: number;
+  /** JSAPI payments refused at the cashier, with why. */
+  readonly bridgeRefusals: readonly string[];
   close(): Promise<void>;
 }
 
@@ -116,14 +140,18 @@ interface Transaction {
   transactionId?: string;
   successTime?: number;
   h5Count: number;
+  placements: number;
   openid: string;
 }
 
 interface Prepay {
   outTradeNo: string;
+  appid: string;
   pkg: string;
   issuedAt: number;
 }
+
+const PREPAY_LIFETIME_MS = 2 * 3600_000;
 
 class BodyTooLarge extends Error {}
 
@@ -234,6 +262,10 @@ class WechatSimulator implements Simulator {
   private readonly bills = new Map<string, Buffer>();
   /** Certificates mode: every certificate listed, the last one signing. */
   private readonly certificates: PlatformCertificate[] = [];
+  private readonly signIn: WebSignIn;
+  private bridgeFault: BridgeFault = 'none';
+  private readonly failingBridgeOrders = new Set<string>();
+  readonly bridgeRefusals: string[] = [];
 
   constructor(private readonly options: SimulatorOptions) {
     if (typeof options.apiV3Key !== 'string' || options.apiV3Key.length !== 32) {
@@ -247,6 +279,8 @@ class WechatSimulator implements Simulator {
     this.privateKey = pair.privateKey;
     this.publicKeyPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString();
     this.now = options.now ?? Date.now;
+    if (options.jsapiFolder !== undefined && !/^https?:\/\/[^/]+\/(.*\/)?$/.test(options.jsapiFolder)) throw new Error('jsapiFolder must be an http(s) address ending in "/"');
+    this.signIn = new WebSignIn(options, this.now);
     if (options.verify === 'certificates') {
       this.certificates.push(makeCertificate(this.privateKey));
       this.strangerSerial = crypto.randomBytes(20).toString('hex').toUpperCase();
@@ -305,6 +339,31 @@ class WechatSimulator implements Simulator {
     return `${this.address}${SDK_PATH}`;
   }
 
+  get bridgeUrl(): string {
+    return `${this.address}${BRIDGE_PATH}`;
+  }
+
+  get signInCodes(): number {
+    return this.signIn.codesIssued;
+  }
+
+  get codeExchanges(): number {
+    return this.signIn.exchanges;
+  }
+
+  setSignInFault(fault: SignInFault, times?: number): void {
+    this.signIn.setFault(fault, times);
+  }
+
+  setBridgeFault(fault: BridgeFault, outTradeNo?: string): void {
+    if (!BRIDGE_FAULTS.includes(fault)) throw new Error(`unknown bridge fault: ${String(fault)}`);
+    if (outTradeNo === undefined) {
+      this.bridgeFault = fault;
+      if (fault === 'none') this.failingBridgeOrders.clear();
+    } else if (fault === 'fail') this.failingBridgeOrders.add(outTradeNo);
+    else this.failingBridgeOrders.delete(outTradeNo);
+  }
+
   setNoticeFault(fault: NoticeFault, outTradeNo?: string): void {
     if (!NOTICE_FAULTS.includes(fault)) throw new Error(`unknown notice fault: ${String(fault)}`);
     if (outTradeNo === undefined) this.fault = fault;
@@ -328,7 +387,7 @@ class WechatSimulator implements Simulator {
   transaction(outTradeNo: string): TransactionSummary | undefined {
     const t = this.transactions.get(outTradeNo);
     if (!t) return undefined;
-    return { trade_state: this.refresh(t), amount: t.paidTotal, h5Count: t.h5Count, closed: t.closed };
+    return { trade_state: this.refresh(t), amount: t.paidTotal, h5Count: t.h5Count, closed: t.closed, placements: t.placements };
   }
 
   setRefundFault(fault: RefundFault, times = 1): void {
@@ -403,14 +462,18 @@ class WechatSimulator implements Simulator {
   }
 
   private place(body: unknown, tradeType: TradeType): Transaction {
-    const p = parsePlacement(body, tradeType, this.options);
+    const appids = [this.options.appid, ...(this.options.officialAccount ? [this.options.officialAccount.appid] : [])];
+    const p = parsePlacement(body, tradeType, { mchid: this.options.mchid, appids, knownPayer: (appid, openid) => this.signIn.isKnown(appid, openid) });
     const known = this.transactions.get(p.out_trade_no);
     if (known) {
       const state = this.refresh(known);
       if (state === 'SUCCESS' || state === 'REFUND') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
       if (state === 'CLOSED') throw new ApiError(400, 'ORDER_CLOSED', '该订单已关闭');
-      if (known.total !== p.total) throw new ApiError(400, 'OUT_TRADE_NO_USED', '商户订单号重复');
+      // One out_trade_no is one transaction: placed again, it must be for the same app and amount.
+      if (known.total !== p.total || known.appid !== p.appid) throw new ApiError(400, 'OUT_TRADE_NO_USED', '商户订单号重复');
       known.tradeType = tradeType;
+      if (p.openid !== undefined) known.openid = p.openid;
+      known.placements++;
       return known;
     }
     const t: Transaction = {
@@ -426,7 +489,8 @@ class WechatSimulator implements Simulator {
       state: 'NOTPAY',
       closed: false,
       h5Count: 0,
-      openid: `o${randomText(27)}`,
+      placements: 1,
+      openid: p.openid ?? `o${randomText(27)}`,
     };
     this.transactions.set(t.outTradeNo, t);
     return t;
@@ -436,7 +500,7 @@ class WechatSimulator implements Simulator {
     const now = this.now();
     const prepayId = `wx${ymdhms(now)}${crypto.randomBytes(10).toString('hex')}`;
     const pkg = randomDigits(10);
-    this.prepays.set(prepayId, { outTradeNo: t.outTradeNo, pkg, issuedAt: now });
+    this.prepays.set(prepayId, { outTradeNo: t.outTradeNo, appid: t.appid, pkg, issuedAt: now });
     return { prepayId, pkg };
   }
 
@@ -538,8 +602,13 @@ class WechatSimulator implements Simulator {
       return;
     }
     if (path === CONFIG_PATH || path === SHARE_PATH) return this.sdkCall(req, res, path);
+    if (path === AUTHORIZE_PATH && req.method === 'GET') return this.authorize(req, res, url);
+    if (path === EXCHANGE_PATH && req.method === 'GET') return sendJson(res, 200, this.signIn.exchange(url));
+    if (path === BRIDGE_PATH && req.method === 'GET') return this.bridge(res);
+    if (path === BRIDGE_PREPAY_PATH || path === BRIDGE_PAY_PATH) return this.bridgeCall(req, res, url);
     if (path === '/sim/fault' && req.method === 'POST') return this.setFault(req, res);
     if ((path === '/sim/refund-fault' || path === '/sim/bill-fault') && req.method === 'POST') return this.setOtherFault(req, res, path === '/sim/refund-fault');
+    if ((path === '/sim/fault/signin' || path === '/sim/fault/bridge') && req.method === 'POST') return this.setRoadFault(req, res, path.endsWith('signin'));
     const shown = /^\/sim\/transactions\/([^/]+)$/.exec(path);
     if (shown && req.method === 'GET') return this.showTransaction(res, decoded(shown[1]));
     sendJson(res, 404, { code: 'NOT_FOUND', message: '无此接口' });
@@ -590,6 +659,10 @@ class WechatSimulator implements Simulator {
       t.h5Count++;
       const query = new URLSearchParams({ prepay_id: prepayId, package: pkg });
       return { status: 200, body: { h5_url: `${this.address}/pay/h5?${query}` } };
+    }
+    if (method === 'POST' && path === '/v3/pay/transactions/jsapi') {
+      const t = this.place(json(), 'JSAPI');
+      return { status: 200, body: { prepay_id: this.newPrepay(t).prepayId } };
     }
     if (method === 'POST' && path === '/v3/pay/transactions/app') {
       const t = this.place(json(), 'APP');
@@ -727,7 +800,7 @@ class WechatSimulator implements Simulator {
   /** The page for a transaction that cannot be paid any more, or undefined when it can. */
   private unpayable(t: Transaction, back: string | undefined): string | undefined {
     const state = this.refresh(t);
-    if (state === 'SUCCESS') return messagePage('该订单已支付', '请勿重复支付。', back);
+    if (state === 'SUCCESS' || state === 'REFUND') return messagePage('该订单已支付', '请勿重复支付。', back);
     if (state === 'CLOSED') return messagePage('该订单已关闭', '订单已关闭，无法支付。', back);
     return undefined;
   }
@@ -871,6 +944,146 @@ class WechatSimulator implements Simulator {
       if (sha1Hex(`jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`) === signature.toLowerCase()) return true;
     }
     return false;
+  }
+
+  // ---- WeChat's web sign-in and the stand-in WeixinJSBridge ----
+
+  private authorize(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const answer = this.signIn.authorize(req, url);
+    const cookie: Record<string, string> = answer.cookie ? { 'Set-Cookie': answer.cookie } : {};
+    if ('redirect' in answer) {
+      res.writeHead(302, { ...cookie, Location: answer.redirect, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
+      res.end();
+      return;
+    }
+    res.setHeader('Set-Cookie', cookie['Set-Cookie'] ?? []);
+    this.sendPage(res, answer.status, answer.html);
+  }
+
+  private bridge(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'application/javascript; charset=utf-8',
+      'Access-Control-Allow-Origin': '*',
+      'Cross-Origin-Resource-Policy': 'cross-origin',
+      // Its faults change what it is.
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    res.end(this.bridgeFault === 'absent' ? ABSENT_BRIDGE : bridgeSource({ delayMs: this.options.bridgeDelayMs ?? 300, alwaysFail: this.bridgeFault === 'fail' }));
+  }
+
+  /** The origin the cashier answers: the JSAPI payment folder's, or any while no folder is registered. */
+  private bridgeCors(req: IncomingMessage): Record<string, string> | undefined {
+    const origin = req.headers.origin;
+    const allowed = this.options.jsapiFolder === undefined ? origin : new URL(this.options.jsapiFolder).origin;
+    if (origin !== undefined && origin !== allowed) return undefined;
+    return {
+      ...(origin === undefined ? {} : { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' }),
+      'Access-Control-Allow-Methods': 'POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+    };
+  }
+
+  private async bridgeCall(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const cors = this.bridgeCors(req);
+    if (!cors) {
+      sendJson(res, 403, { ok: false, errMsg: 'origin not allowed' });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { ok: false }, cors);
+      return;
+    }
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(await readBody(req, SDK_BODY_LIMIT));
+      if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+    }
+    const checked = this.checkPayRequest(body, req.headers.origin);
+    if (typeof checked === 'string') {
+      this.bridgeRefusals.push(checked);
+      sendJson(res, 200, { ok: false, errMsg: `get_brand_wcpay_request:fail ${checked}` }, cors);
+      return;
+    }
+    if (url.pathname === BRIDGE_PREPAY_PATH) {
+      sendJson(res, 200, { ok: true, description: checked.description, total: checked.total }, cors);
+      return;
+    }
+    await this.settle(checked);
+    sendJson(res, 200, { ok: true }, cors);
+  }
+
+  /** The transaction a getBrandWCPayRequest pays, or why WeChat refuses it. */
+  private checkPayRequest(body: Record<string, unknown>, origin: string | undefined): Transaction | string {
+    const str = (name: string) => {
+      const value = body[name];
+      return typeof value === 'string' ? value : '';
+    };
+    const [appId, timeStamp, nonceStr, pkg, paySign, page] = ['appId', 'timeStamp', 'nonceStr', 'package', 'paySign', 'page'].map(str);
+    if (str('signType') !== 'RSA') return 'signType';
+    if (!/^\d{1,12}$/.test(timeStamp) || !nonceStr || nonceStr.length > 32) return 'timeStamp or nonceStr';
+    const prepayId = /^prepay_id=(.+)$/.exec(pkg)?.[1];
+    const prepay = prepayId === undefined ? undefined : this.prepays.get(prepayId);
+    if (!prepay) return 'unknown prepay_id';
+    if (prepay.appid !== appId) return 'prepay_id of another appId';
+    if (this.now() - prepay.issuedAt > PREPAY_LIFETIME_MS) return 'prepay_id expired';
+    let good: boolean;
+    try {
+      good = crypto.verify('sha256', Buffer.from(`${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`), this.merchantKey, Buffer.from(paySign, 'base64'));
+    } catch {
+      good = false;
+    }
+    if (!good) return 'paySign';
+    const folder = this.options.jsapiFolder;
+    let pageUrl: URL | undefined;
+    try {
+      pageUrl = new URL(page);
+    } catch {
+      pageUrl = undefined;
+    }
+    if (!pageUrl || (origin !== undefined && pageUrl.origin !== origin)) return 'page';
+    // WeChat compares the page's folder, without query or fragment, with the registered one.
+    if (folder !== undefined && !`${pageUrl.origin}${pageUrl.pathname}`.startsWith(folder)) return 'page outside the JSAPI payment folder';
+    const t = this.transactions.get(prepay.outTradeNo);
+    if (!t || t.tradeType !== 'JSAPI') return 'not a JSAPI transaction';
+    if (this.bridgeFault === 'fail' || this.failingBridgeOrders.has(t.outTradeNo)) return 'fault';
+    const state = this.refresh(t);
+    if (state !== 'NOTPAY') return state === 'CLOSED' ? 'closed' : 'already paid';
+    return t;
+  }
+
+  private async setRoadFault(req: IncomingMessage, res: ServerResponse, signIn: boolean): Promise<void> {
+    type Asked = { fault?: unknown; times?: unknown; outTradeNo?: unknown } | null;
+    let asked: Asked = null as Asked;
+    try {
+      asked = JSON.parse(await readBody(req, 1024)) as Asked;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+    }
+    const fault = asked?.fault;
+    const times = asked?.times;
+    const outTradeNo = asked?.outTradeNo;
+    const faults: readonly string[] = signIn ? SIGNIN_FAULTS : BRIDGE_FAULTS;
+    const extraGood = signIn
+      ? times === undefined || (typeof times === 'number' && Number.isSafeInteger(times) && times > 0)
+      : outTradeNo === undefined || typeof outTradeNo === 'string';
+    if (typeof fault !== 'string' || !faults.includes(fault) || !extraGood) {
+      const extra = signIn ? 'times, when given, a positive whole number' : 'outTradeNo, when given, a text';
+      sendJson(res, 400, { code: 'PARAM_ERROR', message: `fault is one of ${faults.join(', ')}; ${extra}` });
+      return;
+    }
+    if (signIn) this.setSignInFault(fault as SignInFault, times as number | undefined);
+    else this.setBridgeFault(fault as BridgeFault, outTradeNo as string | undefined);
+    res.writeHead(204);
+    res.end();
   }
 
   // ---- control ----

@@ -2,7 +2,7 @@
 // (or APPID_MCHID_NOT_MATCH) naming the field, as WeChat Pay does.
 import net from 'node:net';
 
-export type TradeType = 'MWEB' | 'APP';
+export type TradeType = 'MWEB' | 'APP' | 'JSAPI';
 
 export interface Placement {
   appid: string;
@@ -13,6 +13,8 @@ export interface Placement {
   timeExpire: number | undefined;
   notify_url: string;
   total: number;
+  /** JSAPI's payer. */
+  openid?: string;
 }
 
 export class ApiError extends Error {
@@ -60,13 +62,21 @@ export function checkNotifyUrl(value: string): void {
   }
 }
 
-export function parsePlacement(body: unknown, tradeType: TradeType, mine: { mchid: string; appid: string }): Placement {
+/**
+ * `appids`: the apps bound to the merchant (its own, and the official account JSAPI pays under); `knownPayer`
+ * tells whether an openid belongs to an app.
+ */
+export function parsePlacement(
+  body: unknown,
+  tradeType: TradeType,
+  mine: { mchid: string; appids: readonly string[]; knownPayer?: (appid: string, openid: string) => boolean },
+): Placement {
   if (!isObject(body)) throw param('请求体不是合法的 JSON 对象');
   const appid = text(body, 'appid');
   const mchid = text(body, 'mchid');
   if (!/^[A-Za-z0-9_]{1,32}$/.test(appid)) throw param('appid 格式错误');
   if (mchid !== mine.mchid) throw param('mchid 与签名的商户号不符');
-  if (appid !== mine.appid) throw new ApiError(400, 'APPID_MCHID_NOT_MATCH', 'appid 和 mch_id 不匹配');
+  if (!mine.appids.includes(appid)) throw new ApiError(400, 'APPID_MCHID_NOT_MATCH', 'appid 和 mch_id 不匹配');
 
   const description = text(body, 'description');
   if ([...description].length > 127) throw param('description 超过 127 个字符');
@@ -99,5 +109,13 @@ export function parsePlacement(body: unknown, tradeType: TradeType, mine: { mchi
     if (!isObject(h5) || !['Wap', 'iOS', 'Android'].includes(h5.type as string)) throw param('scene_info.h5_info.type 格式错误');
   }
 
-  return { appid, mchid, description, out_trade_no: outTradeNo, timeExpire, notify_url: notifyUrl, total };
+  let openid: string | undefined;
+  if (tradeType === 'JSAPI') {
+    const payer = body.payer;
+    openid = isObject(payer) && typeof payer.openid === 'string' && payer.openid !== '' ? payer.openid : undefined;
+    if (openid === undefined) throw param('输入源“/body/payer/openid”映射到字段“用户标识”必填性规则校验失败，此字段为必填项');
+    if (!mine.knownPayer?.(appid, openid)) throw param('openid 与 appid 不匹配');
+  }
+
+  return { appid, mchid, description, out_trade_no: outTradeNo, timeExpire, notify_url: notifyUrl, total, ...(openid === undefined ? {} : { openid }) };
 }

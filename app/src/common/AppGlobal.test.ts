@@ -65,6 +65,7 @@ describe('AppGlobal', () => {
       'SelectedCourse',
       'RegSucceed',
       'UnsentStudyTime',
+      'ResumedPayment',
     ]);
     expect(app).toMatchObject({
       OrderPayData: {},

@@ -1,5 +1,6 @@
 import type { AudioHandle } from '../platform/types';
 import type { ChosenImage } from '../platform/types';
+import type { ResumedPayment } from './payment';
 
 export interface UnsentStudyTime {
   onlineTime: number;
@@ -35,6 +36,8 @@ export class AppGlobal {
   RegSucceed = false;
   /** Study time whose report did not reach the service, carried into the next report of that endpoint. */
   UnsentStudyTime: UnsentStudyTime = { onlineTime: 0, statistics: {} };
+  /** A payment brought back from WeChat's sign-in, for the screen it was made on to take up. */
+  ResumedPayment: ResumedPayment | null = null;
 
   constructor(webService: string) {
     this.WebService = webService;

@@ -44,6 +44,7 @@ export class Frame {
       relaunch: (name) => void this.relaunch(name),
       back: () => this.back(),
       quit: () => this.options.onQuit?.(),
+      screens: () => this.stack.map((entry) => entry.name),
     };
   }
 

@@ -13,6 +13,8 @@ export interface Nav {
   relaunch(screen: ScreenName): void;
   back(): void;
   quit(): void;
+  /** The screens on the stack, the base (the login or a tab screen) first; read only. */
+  screens(): ScreenName[];
 }
 
 export interface PageContext {

@@ -1,6 +1,8 @@
-import { endpoints } from '@qingduge/protocol';
+import { endpoints, PayerStatus, TradeType } from '@qingduge/protocol';
+import type { KeptPlace, PayingScreen } from '../platform/types';
+import type { ServerRecord } from './AppGlobal';
 import type { PageContext } from './page';
-import { NETWORK_TOAST } from './ui';
+import { NETWORK_TOAST, type LoadingHandle } from './ui';
 
 export const PAY_FAILED_TOAST = '支付失败，请稍候再试';
 
@@ -24,20 +26,114 @@ export function yuanDifference(price: unknown, paid: unknown): string {
 }
 
 /**
- * The payment flow of an order: prepares it with `/app/appPay` and hands the service's parameters,
- * unread, to the platform's WeChat Pay. Resolves true on a reported success; every failure has
- * shown its toast. An amount that is not a positive number of fen is never sent.
+ * Inside WeChat's browser where this installation has no road (no official account pays, or it pays
+ * nothing): trying again would never work there, so the text says where it can be paid.
  */
-export async function payOrder(ctx: PageContext, amount: unknown, orderNumber: string): Promise<boolean> {
-  const { app, api, ui, platform } = ctx;
+export const NO_ROAD_IN_WECHAT = '微信内暂不支持支付，请在手机浏览器中打开本页面后支付';
+
+/** Who pays, and what that screen needs to be rebuilt after WeChat's sign-in. */
+export interface PaymentPlace {
+  screen: PayingScreen;
+  handOver: KeptPlace['handOver'];
+  /** The course detail's order record, shown again in its pay group. */
+  order?: ServerRecord;
+}
+
+/** A payment that left for WeChat's sign-in and is taken up again by its rebuilt screen. */
+export interface ResumedPayment {
+  screen: PayingScreen;
+  orderNumber: string;
+  amount: unknown;
+  order?: ServerRecord;
+  code: string;
+  state: string;
+}
+
+/** The fee of a payment that may be sent, or null: an amount that is not a positive number of fen, no order number. */
+function feeToSend(amount: unknown, orderNumber: string): number | null {
   const yuan = yuanOf(amount);
   const fee = yuan === null ? 0 : feeOf(yuan);
-  if (fee <= 0 || orderNumber === '') {
+  return fee > 0 && orderNumber !== '' ? fee : null;
+}
+
+function keptPlace(ctx: PageContext, place: PaymentPlace, orderNumber: string, amount: unknown): KeptPlace | null {
+  const tab = ctx.nav.screens()[0];
+  if (tab !== 'CoursePrefecturePage' && tab !== 'MyCoursePage' && tab !== 'PersonalCenterPage') return null;
+  const paid = typeof amount === 'number' || typeof amount === 'string' ? amount : null;
+  if (paid === null) return null;
+  return { at: Date.now(), tab, screen: place.screen, handOver: place.handOver, payment: { orderNumber, amount: paid, ...(place.order ? { order: place.order } : {}) } };
+}
+
+/**
+ * The payment flow of an order: the platform's road is known first, and `/app/appPay` is sent only where
+ * one exists. Inside WeChat the payer's openid comes first: held, or WeChat's sign-in, from which the
+ * rebuilt screen takes the payment up again (`resumePayment`). Then the service's parameters go, unread,
+ * to the platform's WeChat Pay. Resolves true on a reported success; every failure has shown its toast.
+ */
+export async function payOrder(ctx: PageContext, amount: unknown, orderNumber: string, place: PaymentPlace): Promise<boolean> {
+  const { app, api, ui, platform } = ctx;
+  const fee = feeToSend(amount, orderNumber);
+  if (fee === null) {
     ui.toast(NETWORK_TOAST);
     return false;
   }
+  const { tradeType, inWeChat, signIn } = platform.payment;
+  if (tradeType === null) {
+    ui.toast(inWeChat ? NO_ROAD_IN_WECHAT : PAY_FAILED_TOAST);
+    return false;
+  }
   const loading = ui.loading('跳转中');
-  const prepared = await api.call(endpoints.appPay, { fee, orderNumber, tradeType: platform.payment.tradeType });
+  if (tradeType === TradeType.Jsapi) {
+    const payer = await api.call(endpoints.getPayer, { page: signIn.returnPage() });
+    const status = payer.kind === 'ok' ? String(payer.value.status ?? '') : '';
+    if (status === PayerStatus.NoAccount) {
+      loading.close();
+      ui.toast(NO_ROAD_IN_WECHAT);
+      return false;
+    }
+    if (status === PayerStatus.SignIn) {
+      const kept = keptPlace(ctx, place, orderNumber, amount);
+      const authorizeUrl = payer.kind === 'ok' && typeof payer.value.authorizeUrl === 'string' ? payer.value.authorizeUrl : '';
+      // Resolves only while the page is still here: it did not leave, or came back without a sign-in.
+      if (kept) await signIn.leave(authorizeUrl, kept, app.UserObjectId);
+      loading.close();
+      ui.toast(PAY_FAILED_TOAST);
+      return false;
+    }
+    if (status !== PayerStatus.Known) {
+      loading.close();
+      ui.toast(NETWORK_TOAST);
+      return false;
+    }
+  }
+  return placeAndPay(ctx, fee, orderNumber, tradeType, loading);
+}
+
+/**
+ * Back from WeChat's sign-in: the service exchanges the code; kept, the same payment goes on through JSAPI.
+ * Anything else fails there with the failure toast, and nothing is placed.
+ */
+export async function resumePayment(ctx: PageContext, resumed: ResumedPayment): Promise<boolean> {
+  const { api, ui, platform } = ctx;
+  const fee = feeToSend(resumed.amount, resumed.orderNumber);
+  if (fee === null || resumed.code === '' || platform.payment.tradeType !== TradeType.Jsapi) {
+    ui.toast(PAY_FAILED_TOAST);
+    return false;
+  }
+  const loading = ui.loading('跳转中');
+  const signedIn = await api.call(endpoints.payerSignIn, { code: resumed.code, state: resumed.state });
+  if (signedIn.kind !== 'ok') {
+    loading.close();
+    ui.toast(PAY_FAILED_TOAST);
+    return false;
+  }
+  return placeAndPay(ctx, fee, resumed.orderNumber, TradeType.Jsapi, loading);
+}
+
+/** `/app/appPay` on the road, then the platform's WeChat Pay with the reply as received. */
+async function placeAndPay(ctx: PageContext, fee: number, orderNumber: string, tradeType: string, loading: LoadingHandle): Promise<boolean> {
+  const { app, api, ui, platform } = ctx;
+  const prepared = await api.call(endpoints.appPay, { fee, orderNumber, tradeType });
   loading.close();
   // No parameters, an HTTP error or a body that is no record: nothing to hand to WeChat Pay.
   if (prepared.kind !== 'ok') {
@@ -49,4 +145,12 @@ export async function payOrder(ctx: PageContext, amount: unknown, orderNumber: s
   if (result === 'success') return true;
   ui.toast(PAY_FAILED_TOAST);
   return false;
+}
+
+/** The payment a rebuilt screen takes up, once: read and cleared from the shared record. */
+export function takeResumedPayment(ctx: PageContext, screen: PayingScreen): ResumedPayment | null {
+  const resumed = ctx.app.ResumedPayment;
+  if (!resumed || resumed.screen !== screen) return null;
+  ctx.app.ResumedPayment = null;
+  return resumed;
 }

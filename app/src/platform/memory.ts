@@ -1,6 +1,6 @@
 import { TradeType } from '@qingduge/protocol';
 import type { Look, LookChoice } from '../common/look';
-import type { AudioHandle, ChosenImage, PayProvider, PayResult, Platform, ShareCard } from './types';
+import type { AudioHandle, ChosenImage, KeptPlace, PayProvider, PayResult, Platform, ShareCard, SignInReturn } from './types';
 
 /** In-memory device services for tests: every effect is recorded, every answer is settable. */
 export class MemoryPlatform implements Platform {
@@ -81,8 +81,21 @@ export class MemoryPlatform implements Platform {
       };
     },
   };
+  /** Every sign-in left for, and what WeChat's return will be at the next start. */
+  readonly signIns: { authorizeUrl: string; place: KeptPlace; session: string }[] = [];
+  signInReturn: SignInReturn | null = null;
   payment = {
-    tradeType: TradeType.H5,
+    tradeType: TradeType.H5 as string | null,
+    inWeChat: false,
+    signIn: {
+      returnPage: () => 'https://app.test/index.html',
+      // The page "leaves": the promise stays pending, as the page that is gone never sees it settle.
+      leave: (authorizeUrl: string, place: KeptPlace, session: string) => {
+        this.signIns.push({ authorizeUrl, place, session });
+        return new Promise<false>(() => undefined);
+      },
+      takeReturn: async () => this.signInReturn,
+    },
     pay: async (provider: PayProvider, orderInfo: unknown): Promise<PayResult> => {
       this.payments.push({ provider, orderInfo });
       return this.payResult;

@@ -99,13 +99,61 @@ export type PayState = 'paid' | 'notPaid' | 'paying' | 'unknown';
 export type PayStateQuery = (orderNumber: string) => Promise<PayState>;
 
 export interface PaymentService {
-  /** WeChat Pay's road on this platform (a `TradeType`), sent with the order so the service prepares its parameters. */
-  readonly tradeType: string;
+  /**
+   * WeChat Pay's road on this platform (a `TradeType`), sent with the order so the service prepares its
+   * parameters; null where there is none, and then nothing is asked of the service.
+   */
+  readonly tradeType: string | null;
+  /** Inside WeChat's own browser, where a payment that cannot be made here can be made in another browser. */
+  readonly inWeChat: boolean;
+  /** WeChat's web sign-in for the payer's openid, which JSAPI needs. */
+  readonly signIn: PayerSignIn;
   /**
    * Pays with the provider, given the service's payment parameters exactly as it sent them.
    * Cancelling, closing and any fault report failure; it never rejects.
    */
   pay(provider: PayProvider, orderInfo: unknown): Promise<PayResult>;
+}
+
+/** The screens that pay, and so the screens a return from WeChat's sign-in rebuilds. */
+export type PayingScreen = 'SelectedModePage' | 'OrderPage';
+
+/**
+ * Where the client stood when it left for WeChat's sign-in: the tab under the paying screen, what that
+ * screen reads from the shared record when it loads, and the payment under way. Plain data (JSON).
+ */
+export interface KeptPlace {
+  /** When it was kept (ms since the epoch): a return long after is not this payment's. */
+  at: number;
+  tab: 'CoursePrefecturePage' | 'MyCoursePage' | 'PersonalCenterPage';
+  screen: PayingScreen;
+  handOver: { SelectedCourse?: Record<string, unknown>; AwardCourse?: boolean; OrderSelectIndex?: number };
+  payment: { orderNumber: string; amount: string | number; order?: Record<string, unknown> };
+}
+
+/** WeChat's sign-in came back to the client with the place kept for it. */
+export interface SignInReturn {
+  code: string;
+  state: string;
+  place: KeptPlace;
+  /** The session that asked for the sign-in: WeChat's `state` belongs to it. */
+  session: string;
+}
+
+export interface PayerSignIn {
+  /** This page's address, the one WeChat's sign-in sends the browser back to (without an earlier code and state). */
+  returnPage(): string;
+  /**
+   * Keeps the place (the session in the protected storage) and sends the page to WeChat's sign-in. Resolves
+   * false only while the page is still here: an address that is not WeChat's sign-in, nothing could be kept,
+   * or the page shown again from the back key without a return.
+   */
+  leave(authorizeUrl: string, place: KeptPlace, session: string): Promise<false>;
+  /**
+   * At start-up: the return from WeChat's sign-in, its code and state taken out of the address bar and the
+   * place out of the storage; null when this start is none, or its place is missing or stale.
+   */
+  takeReturn(): Promise<SignInReturn | null>;
 }
 
 /** The display mode: light or dark, by the user's choice or the system's. */

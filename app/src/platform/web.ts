@@ -273,9 +273,10 @@ export function createWebPlatform(
   payment: { payProvider: string; payState?: PayStateQuery; wechatSdk?: string; wechatSdkIntegrity?: string },
   calls: Pick<ShareOptions, 'shareSignature'> = {},
 ): Platform {
+  const credentials = new WebCredentialStorage();
   return {
     storage: new LocalKeyValueStorage(),
-    credentials: new WebCredentialStorage(),
+    credentials,
     orientation: new WebOrientationLock(),
     audio: new WebAudioPlayer(),
     images: new WebImageChooser(),
@@ -284,7 +285,7 @@ export function createWebPlatform(
     share: lazyShare({ ...payment, ...calls }),
     lifecycle: new PageLifecycle(),
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
-    payment: new WebPaymentService(payment.payProvider, payment.payState),
+    payment: new WebPaymentService(payment.payProvider, payment.payState, credentials),
     look: new DocumentLook(document, typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null),
     quit: () => {
       window.close();

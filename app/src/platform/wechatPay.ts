@@ -1,4 +1,5 @@
 import type { PayResult, PayState, PayStateQuery } from './types';
+import { insideWeChat } from './webPayment';
 
 /** The channel on which the return page tells the waiting client that the payer is back. */
 export const PAY_CHANNEL = 'qdg-pay';
@@ -21,11 +22,6 @@ export const H5_TIMING = {
   confirmMs: 15_000,
   waitMs: 10 * 60_000,
 };
-
-/** Inside WeChat's own browser WeChat Pay does not offer H5 payment. */
-export function insideWeChat(userAgent: string): boolean {
-  return /MicroMessenger/i.test(userAgent);
-}
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -70,6 +66,7 @@ let paying = false;
  */
 export function payH5(orderInfo: unknown, payState: PayStateQuery, userAgent = navigator.userAgent): Promise<PayResult> {
   const order = h5OrderOf(orderInfo);
+  // Inside WeChat's own browser WeChat Pay does not offer H5 payment.
   if (!order || insideWeChat(userAgent) || paying) return Promise.resolve('failure');
   paying = true;
   return new H5Sheet(order, payState).result.finally(() => {

@@ -142,6 +142,8 @@ export class MemoryUi implements Ui {
 
 export class MemoryNav implements Nav {
   readonly moves: string[] = [];
+  /** What `screens()` answers: the stack the screen under test stands on. */
+  stack: ScreenName[] = ['CoursePrefecturePage'];
   push(screen: ScreenName): void {
     this.moves.push(`push ${screen}`);
   }
@@ -153,6 +155,9 @@ export class MemoryNav implements Nav {
   }
   quit(): void {
     this.moves.push('quit');
+  }
+  screens(): ScreenName[] {
+    return [...this.stack];
   }
 }
 

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
-import { grantAccess } from './access.ts';
+import { accessOf, grantAccess, type AccessRow } from './access.ts';
 import type { CourseRow } from './catalogue.ts';
 import { isBalanceViolation } from './dialect.ts';
 import { inTransaction, type Db } from './index.ts';
@@ -130,6 +130,7 @@ export function findOrder(db: Db, orderNumber: string, cutoff: number): Promise<
 }
 
 /** Why a payment could not pay its order. */
+/** `courseHeld`: the user came to hold the whole course another way after ordering it. */
 export type Unpayable = 'unknownOrder' | 'cancelled' | 'expired' | 'wrongAmount' | 'pointsSpent' | 'courseHeld';
 export type PaymentOutcome = 'paid' | 'alreadyPaid' | Unpayable;
 
@@ -138,9 +139,17 @@ export type PaymentOutcome = 'paid' | 'alreadyPaid' | Unpayable;
  * instance, and the access and the points spent are written in the same transaction or not at all.
  * The owner's balance is read and spent from under the owner's lock.
  */
-export async function recordPayment(db: Db, orderNumber: string, amountFen: number, now: number, cutoff: number, localDate: string): Promise<PaymentOutcome> {
+export async function recordPayment(
+  db: Db,
+  orderNumber: string,
+  amountFen: number,
+  now: number,
+  cutoff: number,
+  localDate: string,
+  opensFully: (rows: AccessRow[]) => boolean = () => false,
+): Promise<PaymentOutcome> {
   try {
-    return await inTransaction(db, (tx) => payUnderLock(tx, orderNumber, amountFen, now, cutoff, localDate));
+    return await inTransaction(db, (tx) => payUnderLock(tx, orderNumber, amountFen, now, cutoff, localDate, opensFully));
   } catch (error) {
     // Reached only by a payment that missed the lock: the store would not spend points the user no longer holds.
     if (isBalanceViolation(error)) return 'pointsSpent';
@@ -148,7 +157,15 @@ export async function recordPayment(db: Db, orderNumber: string, amountFen: numb
   }
 }
 
-async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now: number, cutoff: number, localDate: string): Promise<PaymentOutcome> {
+async function payUnderLock(
+  tx: Db,
+  orderNumber: string,
+  amountFen: number,
+  now: number,
+  cutoff: number,
+  localDate: string,
+  opensFully: (rows: AccessRow[]) => boolean,
+): Promise<PaymentOutcome> {
   const owner = await findOrder(tx, orderNumber, cutoff);
   if (!owner) return 'unknownOrder';
   await lockUser(tx, owner.user_id);
@@ -169,16 +186,11 @@ async function payUnderLock(tx: Db, orderNumber: string, amountFen: number, now:
     if (!open) return 'cancelled';
   }
   if (order.amount_fen !== amountFen) return 'wrongAmount';
-  // Bought already by another order of the course (one cancelled and then paid in time): this money goes back.
-  const bought = await tx.q
-    .selectFrom('orders')
-    .select('id')
-    .where('user_id', '=', order.user_id)
-    .where('course_id', '=', order.course_id)
-    .where('status', '=', ORDER_PAID)
-    .where('id', '!=', order.id)
-    .executeTakeFirst();
-  if (bought) return 'courseHeld';
+  // Paying would buy what the user holds already: the money goes back, and the order can never be paid.
+  if (opensFully(await accessOf(tx, order.user_id, order.course_id))) {
+    await tx.q.updateTable('orders').set({ status: ORDER_CANCELLED }).where('id', '=', order.id).execute();
+    return 'courseHeld';
+  }
   // Points spent since the order was made can no longer pay for it.
   if (order.points > 0 && (await pointsOf(tx, order.user_id)) < order.points) return 'pointsSpent';
   const inserted = await tx.q

@@ -29,6 +29,8 @@ export interface Database {
   answer_point_days: AnswerPointDaysTable;
   due_days: DueDaysTable;
   wechat_tokens: WechatTokensTable;
+  wechat_signin_states: WechatSigninStatesTable;
+  wechat_payers: WechatPayersTable;
   refunds: RefundsTable;
   reconciliations: ReconciliationsTable;
 }
@@ -182,7 +184,7 @@ export interface OrderPaymentsTable {
 /** The WeChat Pay transaction of an order (its out_trade_no is the order number). */
 export interface WechatTransactionsTable {
   order_id: number;
-  /** "H5" or "APP", as last placed. */
+  /** "H5", "APP" or "JSAPI", as last placed. */
   trade_type: string;
   placed_at: number;
   /** The last query asked; spaces one order's queries out across instances. */
@@ -192,8 +194,33 @@ export interface WechatTransactionsTable {
   transaction_id: string | null;
   /** The trade_state WeChat Pay last reported; '' before any answer, while a query runs, or after one failed. */
   state: Generated<string>;
+  /** The app id the transaction was placed with; null: the merchant's own. */
+  appid: string | null;
+  /** The claim of the latest placement: one per order per few seconds, across instances. */
+  placing_at: number | null;
+  /** WeChat Pay's answer to the latest placement (a prepay_id or an h5_url), reused until `kept_until`. */
+  kept_value: string | null;
+  /** The payer's openid a JSAPI placement was made for. */
+  kept_openid: string | null;
+  kept_until: number | null;
   /** WeChat Pay's success_time of the payment proved. */
   success_at: Generated<number | null>;
+}
+
+/** A web sign-in under way: one session's, for one page, taken once. */
+export interface WechatSigninStatesTable {
+  state_hash: string;
+  session_hash: string;
+  page: string;
+  created_at: number;
+}
+
+/** The payer's openid under one official account. */
+export interface WechatPayersTable {
+  user_id: number;
+  appid: string;
+  openid: string;
+  kept_at: number;
 }
 
 /** A payment proved for an order that could not be paid: flagged for a refund. */

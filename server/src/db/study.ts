@@ -1,3 +1,4 @@
+import type { CardState } from '@qingduge/scheduler';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { TOPIC_ORDER_LOCK } from './dialect.ts';
 import type { Db } from './index.ts';
@@ -5,21 +6,6 @@ import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
 import type { Database, StudyCardsTable } from './schema.ts';
 import type { Place, TopicRow } from './topics.ts';
-
-/** A user's FSRS card for one topic, as stored; times in ms. `wrong`: the last answer was wrong. */
-export interface CardState {
-  due: number;
-  stability: number;
-  difficulty: number;
-  elapsedDays: number;
-  scheduledDays: number;
-  learningSteps: number;
-  reps: number;
-  lapses: number;
-  state: number;
-  lastReview: number | null;
-  wrong: boolean;
-}
 
 function cardOfRow(row: Selectable<StudyCardsTable>): CardState {
   return {

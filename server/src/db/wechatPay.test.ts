@@ -36,6 +36,11 @@ describe('a store from before WeChat Pay', () => {
       closed_at: null,
       transaction_id: null,
       state: '',
+      appid: null,
+      placing_at: null,
+      kept_value: null,
+      kept_openid: null,
+      kept_until: null,
       success_at: null,
     });
     // One query per gap, whoever asks.

@@ -1,10 +1,10 @@
+import { review, type CardState } from '@qingduge/scheduler';
 import { DAY_MS } from '../domain/access.ts';
 import { localDate } from '../domain/dates.ts';
 import { SIGN_IN_POINTS } from '../domain/progress.ts';
-import { review } from '../domain/scheduler.ts';
 import type { Db } from '../db/index.ts';
 import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS, type NewLedgerEntry } from '../db/points.ts';
-import { saveCard, type CardState } from '../db/study.ts';
+import { saveCard } from '../db/study.ts';
 
 const HISTORY_DAYS = 21;
 /** Days back, before the three weeks, on which the student studied now and then over the year. */

@@ -61,6 +61,9 @@ export async function startDemoPeers(publicOrigin: string): Promise<DemoPeers> {
       SIM_OA_APPID: appid,
       SIM_OA_SECRET: secret,
       SIM_H5_DOMAIN: publicOrigin,
+      // The official account's sign-in domain and the merchant's JSAPI payment folder, as registered.
+      SIM_SIGNIN_DOMAIN: new URL(publicOrigin).host,
+      SIM_JSAPI_FOLDER: `${new URL(publicOrigin).origin}/`,
     },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -96,6 +99,9 @@ export async function startDemoPeers(publicOrigin: string): Promise<DemoPeers> {
       WECHAT_API_BASE: ready.url,
       WECHAT_JSSDK_URL: ready.sdkUrl,
       WECHAT_JSSDK_INTEGRITY: ready.sdkIntegrity,
+      WECHAT_OPEN_BASE: ready.url,
+      WECHAT_SIGNIN_DOMAIN: new URL(publicOrigin).host,
+      WECHATPAY_JSAPI_FOLDER: `${new URL(publicOrigin).origin}/`,
     },
   };
 }

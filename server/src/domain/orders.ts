@@ -1,7 +1,8 @@
+import { accessOf } from '../db/access.ts';
 import type { CourseRow } from '../db/catalogue.ts';
 import type { Db } from '../db/index.ts';
 import { findOrder, listOrders, placeOrder, type OrderListRow, type OrderRow, type OrderTab, type PayableOrder } from '../db/orders.ts';
-import { hasFullAccess } from './access.ts';
+import { hasFullAccess, opensFully } from './access.ts';
 import { newOrderNumber, ORDER_PAYABLE_MS, pointsDeduction } from './payments.ts';
 
 export { ORDER_PAID, ORDER_PENDING, type OrderTab } from '../db/orders.ts';
@@ -20,4 +21,9 @@ export function ordersOf(db: Db, userId: number, tab: OrderTab, now: number): Pr
 /** An order by its number, with its status as shown now. */
 export function orderOf(db: Db, orderNumber: string, now: number): Promise<PayableOrder | undefined> {
   return findOrder(db, orderNumber, now - ORDER_PAYABLE_MS);
+}
+
+/** Whether the user holds all of the course, in any way. */
+export async function holdsFully(db: Db, userId: number, courseId: number): Promise<boolean> {
+  return opensFully(await accessOf(db, userId, courseId));
 }

@@ -27,7 +27,7 @@ const REASONS: Record<string, string> = {
   wrongAmount: '支付金额与订单金额不符，款项原路退回',
   pointsSpent: '订单抵扣的积分已不足，款项原路退回',
   unknownOrder: '未找到对应订单，款项原路退回',
-  courseHeld: '课程已购买，重复支付的款项原路退回',
+  courseHeld: '已拥有该课程，款项原路退回',
 };
 const DEFAULT_REASON = '订单无法完成，款项原路退回';
 

@@ -10,19 +10,20 @@ export const SESSION_LIFETIME_MS = 90 * DAY_MS;
 /** Writing the last use on every request would make every read a write; a minute early in 30 idle days does not matter. */
 const TOUCH_AFTER_MS = 60_000;
 
-const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+/** What the store keeps of a session id. */
+export const sessionHashOf = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** A new opaque session id (256 bits); the client sends it back as `userId`. Only its hash is stored. */
 export async function startSession(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await insertSession(db, hashOf(token), userId, now);
+  await insertSession(db, sessionHashOf(token), userId, now);
   return token;
 }
 
 /** The user a `userId` field stands for, or null for an unknown, idle or too old session. */
 export async function resolveSession(db: Db, token: string | undefined, now = Date.now(), lifetimeMs = SESSION_LIFETIME_MS): Promise<number | null> {
   if (!token) return null;
-  const tokenHash = hashOf(token);
+  const tokenHash = sessionHashOf(token);
   const session = await findSession(db, tokenHash);
   return session && (await stillValid(db, tokenHash, session, now, lifetimeMs)) ? session.user_id : null;
 }
@@ -36,7 +37,7 @@ export async function resolveSessionWithAccess(
   lifetimeMs = SESSION_LIFETIME_MS,
 ): Promise<{ userId: number; access: AccessRow[] } | null> {
   if (!token) return null;
-  const tokenHash = hashOf(token);
+  const tokenHash = sessionHashOf(token);
   const found = await findSessionWithAccess(db, tokenHash, courseId);
   return found && (await stillValid(db, tokenHash, found.session, now, lifetimeMs)) ? { userId: found.session.user_id, access: found.access } : null;
 }
@@ -53,5 +54,5 @@ async function stillValid(db: Db, tokenHash: string, session: SessionRow, now: n
 
 /** Ends a session (the client's logout); an unknown id changes nothing. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  if (token) await deleteSession(db, hashOf(token));
+  if (token) await deleteSession(db, sessionHashOf(token));
 }

@@ -1,3 +1,4 @@
+import { pickTopic } from '@qingduge/scheduler';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +8,6 @@ import type { Db } from '../db/index.ts';
 import { cardsOf } from '../db/study.ts';
 import { insertTopic, topicsOf } from '../db/topics.ts';
 import { TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
-import { pickTopic } from './scheduler.ts';
 import { dueTopic, recordAnswer, topicOfCourse } from './study.ts';
 
 const MINUTE = 60_000;

@@ -1,3 +1,4 @@
+import { review } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -7,7 +8,6 @@ import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } 
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
 import { localDate } from './dates.ts';
-import { review } from './scheduler.ts';
 
 export { markStudied, topicOfCourse } from '../db/topics.ts';
 export type { TopicRow };

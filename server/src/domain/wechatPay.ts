@@ -8,7 +8,6 @@ import {
   expiredOpenTransactions,
   keepStrayPayment,
   noteClosed,
-  notePlacement,
   noteSettled,
   noteState,
   openTransactionsOf,
@@ -16,10 +15,13 @@ import {
   transactionOf,
   type OpenTransaction,
 } from '../db/wechatPay.ts';
+import { placedAppidOf } from '../db/placements.ts';
 import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
-import { appSign, decryptResource, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
+import { appSign, decryptResource, jsapiSign, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
+import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';
 import { ORDER_PAYABLE_MS } from './payments.ts';
+import { placeOnce } from './placements.ts';
 import { WechatRefunds } from './refunds.ts';
 
 /** Where WeChat Pay posts its notices, under the public origin. */
@@ -40,7 +42,16 @@ export const SWEEP_EVERY_MS = 60_000;
 export type TradeTypeName = (typeof TradeType)[keyof typeof TradeType];
 
 /** The payment parameters the client hands to the platform's payment service, or null when WeChat Pay did not place it. */
-export type Placed = { h5_url: string; orderNumber: string } | Record<'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign', string>;
+export type Placed =
+  | { h5_url: string; orderNumber: string }
+  | Record<'appid' | 'partnerid' | 'prepayid' | 'package' | 'noncestr' | 'timestamp' | 'sign', string>
+  | Record<'appId' | 'timeStamp' | 'nonceStr' | 'package' | 'signType' | 'paySign' | 'orderNumber', string>;
+
+/** JSAPI's payer: the openid, under the official account's app id that it belongs to. */
+export interface Payer {
+  appid: string;
+  openid: string;
+}
 
 /** How the notice route answers: 204, or a status with the FAIL body's message. */
 export type NoticeAnswer = { status: 204 } | { status: number; message: string };
@@ -89,9 +100,11 @@ export class WechatPayments {
     this.refunds = new WechatRefunds(db, config, account, log, client);
   }
 
-  /** Places the order's transaction and answers what the client hands to WeChat Pay; null when WeChat Pay was unreachable or refused. */
-  async place(order: PayableOrder, tradeType: TradeTypeName, payerIp: string, now: number): Promise<Placed | null> {
-    await notePlacement(this.db, order.id, tradeType, now);
+  /**
+   * The order's transaction placed, or its placement reused while it lives, and what the client hands to
+   * WeChat Pay (signed afresh each time); null when WeChat Pay was unreachable or refused.
+   */
+  async place(order: PayableOrder, tradeType: TradeTypeName, payerIp: string, now: number, payer?: Payer): Promise<Placed | null> {
     const origin = publicOrigin(this.config);
     const placement = {
       outTradeNo: order.order_number,
@@ -101,27 +114,52 @@ export class WechatPayments {
       amountFen: order.amount_fen,
       payerIp: payerIp.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, ''),
     };
-    if (tradeType === TradeType.H5) {
-      const placed = await this.client.placeH5(placement);
+    const jsapi = tradeType === TradeType.Jsapi ? payer : undefined;
+    if (tradeType === TradeType.Jsapi && !jsapi) return null;
+    const appid = jsapi?.appid ?? this.account.appid;
+    const value = await placeOnce(this.db, { orderId: order.id, tradeType, appid, openid: jsapi?.openid ?? null }, now, async () => {
+      const placed = jsapi
+        ? await this.client.placeJsapi(placement, jsapi)
+        : tradeType === TradeType.H5
+          ? await this.client.placeH5(placement)
+          : await this.client.placeApp(placement);
       if (!placed.ok) return this.notPlaced(order, placed.failure);
+      return 'h5_url' in placed.value ? placed.value.h5_url : placed.value.prepay_id;
+    });
+    if (value === null) return null;
+    if (tradeType === TradeType.H5) {
       const back = `${origin}${RETURN_PAGE}?orderNumber=${encodeURIComponent(order.order_number)}`;
-      const joiner = placed.value.h5_url.includes('?') ? '&' : '?';
-      return { h5_url: `${placed.value.h5_url}${joiner}redirect_url=${encodeURIComponent(back)}`, orderNumber: order.order_number };
+      const joiner = value.includes('?') ? '&' : '?';
+      return { h5_url: `${value}${joiner}redirect_url=${encodeURIComponent(back)}`, orderNumber: order.order_number };
     }
-    const placed = await this.client.placeApp(placement);
-    if (!placed.ok) return this.notPlaced(order, placed.failure);
     const timestamp = String(Math.floor(now / 1000));
-    const noncestr = newNonce();
-    const prepayid = placed.value.prepay_id;
+    const nonce = newNonce();
+    if (jsapi) {
+      const pkg = `prepay_id=${value}`;
+      return {
+        appId: appid,
+        timeStamp: timestamp,
+        nonceStr: nonce,
+        package: pkg,
+        signType: 'RSA',
+        paySign: jsapiSign(this.account.privateKey, appid, timestamp, nonce, pkg),
+        orderNumber: order.order_number,
+      };
+    }
     return {
-      appid: this.account.appid,
+      appid,
       partnerid: this.account.mchid,
-      prepayid,
+      prepayid: value,
       package: 'Sign=WXPay',
-      noncestr,
+      noncestr: nonce,
       timestamp,
-      sign: appSign(this.account.privateKey, this.account.appid, timestamp, noncestr, prepayid),
+      sign: appSign(this.account.privateKey, appid, timestamp, nonce, value),
     };
+  }
+
+  /** The app id WeChat Pay's word of an order's transaction must name: the one it was placed under. */
+  private async appidOf(orderNumber: string): Promise<string> {
+    return (await placedAppidOf(this.db, orderNumber)) ?? this.account.appid;
   }
 
   private notPlaced(order: PayableOrder, failure: Failure): null {
@@ -210,7 +248,7 @@ export class WechatPayments {
       return 'paying';
     }
     const transaction = queried.value;
-    if (transaction.appid !== this.account.appid) {
+    if (transaction.appid !== (await this.appidOf(open.order_number))) {
       this.log.warn({ orderNumber: open.order_number }, 'WeChat Pay query answered for another app');
       await noteState(this.db, open.order_id, '');
       return 'paying';
@@ -252,7 +290,7 @@ export class WechatPayments {
     const successTime = Date.parse(transaction.success_time ?? '');
     const successAt = Number.isFinite(successTime) ? successTime : null;
     const paidAt = successAt === null ? now : Math.min(successAt, now);
-    const outcome = await recordPayment(this.db, transaction.out_trade_no, total, now, paidAt - ORDER_PAYABLE_MS, localDate(now, this.config.timeZone));
+    const outcome = await recordPayment(this.db, transaction.out_trade_no, total, now, paidAt - ORDER_PAYABLE_MS, localDate(now, this.config.timeZone), opensFully);
     const orderId = await orderIdOf(this.db, transaction.out_trade_no);
     if (outcome !== 'paid' && outcome !== 'alreadyPaid') {
       const kept = await keepStrayPayment(this.db, {
@@ -302,7 +340,8 @@ export class WechatPayments {
       return { status: 400, message: 'resource not JSON' };
     }
     if (!isTransaction(transaction)) return { status: 400, message: 'not a transaction' };
-    if (transaction.mchid !== this.account.mchid || transaction.appid !== this.account.appid) return { status: 400, message: 'another merchant or app' };
+    if (transaction.mchid !== this.account.mchid || transaction.appid !== (await this.appidOf(transaction.out_trade_no)))
+      return { status: 400, message: 'another merchant or app' };
     if (transaction.trade_state !== 'SUCCESS') return { status: 204 };
     const outcome = await this.paid(transaction, now);
     if (outcome === 'malformed') return { status: 400, message: 'no amount or transaction id' };

@@ -90,6 +90,13 @@ export class WechatPayClient {
     return read(outcome, (value) => (typeof value?.prepay_id === 'string' && value.prepay_id !== '' ? { prepay_id: value.prepay_id } : null));
   }
 
+  /** Places a JSAPI transaction for WeChat's bridge inside its browser: under the official account's app id, for its openid. */
+  async placeJsapi(placement: Placement, payer: { appid: string; openid: string }): Promise<Outcome<{ prepay_id: string }>> {
+    const body = { ...this.placementBody(placement), appid: payer.appid, payer: { openid: payer.openid } };
+    const outcome = await this.call('POST', '/v3/pay/transactions/jsapi', body);
+    return read(outcome, (value) => (typeof value?.prepay_id === 'string' && value.prepay_id !== '' ? { prepay_id: value.prepay_id } : null));
+  }
+
   /** The transaction of one order; an unknown one is refused with the code ORDER_NOT_EXIST. */
   async query(outTradeNo: string): Promise<Outcome<Transaction>> {
     const path = `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.account.mchid)}`;

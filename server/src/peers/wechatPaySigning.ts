@@ -94,3 +94,8 @@ export function decryptResource(apiV3Key: KeyObject, resource: EncryptedResource
 export function appSign(privateKey: KeyObject, appid: string, timestamp: string, noncestr: string, prepayid: string): string {
   return rsaSign(privateKey, `${appid}\n${timestamp}\n${noncestr}\n${prepayid}\n`);
 }
+
+/** The `paySign` of getBrandWCPayRequest inside WeChat's browser: over `appId\ntimeStamp\nnonceStr\npackage\n`. */
+export function jsapiSign(privateKey: KeyObject, appId: string, timeStamp: string, nonceStr: string, pkg: string): string {
+  return rsaSign(privateKey, `${appId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`);
+}

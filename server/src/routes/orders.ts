@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { findCourse } from '../domain/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
-import { ORDER_PAID, ORDER_PENDING, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
+import { ORDER_PAID, ORDER_PENDING, holdsFully, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
+import { payerOpenid } from '../domain/payers.ts';
 import { yuan } from '../domain/payments.ts';
 import { serve } from './endpoint.ts';
 
@@ -47,7 +48,8 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
   });
 
   // Nothing is charged here: WeChat Pay's parameters only let the payer pay this order's transaction, priced here.
-  // "4": no provider takes payments on this installation; the client shows it as a failed payment.
+  // "4": no provider takes payments on this installation; the client shows it as a failed payment. "6": the
+  // course was gained another way since it was ordered. "7": JSAPI for a user whose openid is not held.
   serve(api, endpoints.appPay, async ({ orderNumber, fee, tradeType }, request) => {
     if (!wechatPay) return { status: PayStatus.NoProvider };
     const userId = await ctx.userOf(request);
@@ -56,6 +58,13 @@ export default async function orderRoutes(api: FastifyInstance, ctx: ServiceCont
     if (userId === null || !order || order.user_id !== userId) return { status: PayStatus.NoSuchOrder };
     if (order.status !== ORDER_PENDING) return { status: PayStatus.NotAwaitingPayment };
     if (fee !== String(order.amount_fen)) return { status: PayStatus.WrongFee };
+    if (await holdsFully(db, userId, order.course_id)) return { status: PayStatus.CourseHeld };
+    if (tradeType === TradeType.Jsapi) {
+      const road = config.jsapi;
+      const openid = road ? await payerOpenid(db, road, userId) : undefined;
+      if (!road || openid === undefined) return { status: PayStatus.NoPayer };
+      return (await wechatPay.place(order, TradeType.Jsapi, request.ip, now, { appid: road.appId, openid })) ?? { status: PayStatus.ProviderFailed };
+    }
     const placed = await wechatPay.place(order, tradeType === TradeType.H5 ? TradeType.H5 : TradeType.App, request.ip, now);
     return placed ?? { status: PayStatus.ProviderFailed };
   });

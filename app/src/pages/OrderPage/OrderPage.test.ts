@@ -62,6 +62,24 @@ describe('OrderPage tabs', () => {
   });
 });
 
+describe("OrderPage back from WeChat's sign-in", () => {
+  it('goes on with the payment of the row tapped: 支付成功, and the list loaded again', async () => {
+    const ctx = testContext();
+    Object.assign(ctx.platform.payment, { tradeType: 'JSAPI', inWeChat: true });
+    ctx.app.ResumedPayment = { screen: 'OrderPage', orderNumber: 'A', amount: 0.5, code: 'CODE', state: 'S' };
+    ctx.server.on('/wechat/payerSignIn', { status: '0' });
+    const { page } = await orders(1, [row('A', '0')], ctx);
+    expect(ctx.server.paths()).toEqual(['/wechat/payerSignIn', '/getOrder', '/app/appPay', '/getOrder']);
+    expect(ctx.server.sent('/app/appPay')[0]).toEqual([
+      ['fee', '50'],
+      ['orderNumber', 'A'],
+      ['userId', 'session-1'],
+      ['tradeType', 'JSAPI'],
+    ]);
+    expect([ctx.ui.toasts, page.SelectedIndex, ctx.app.ResumedPayment]).toEqual([[{ text: '支付成功', success: true }], 1, null]);
+  });
+});
+
 describe('OrderPage faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 

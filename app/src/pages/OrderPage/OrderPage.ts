@@ -2,7 +2,7 @@ import { endpoints, OrderStatus } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
-import { payOrder } from '../../common/payment';
+import { payOrder, resumePayment, takeResumedPayment } from '../../common/payment';
 import { textOf } from '../../common/replies';
 
 export const ORDER_TABS = ['全部订单', '待付款', '已付款', '已取消'] as const;
@@ -36,6 +36,12 @@ export default class OrderPage extends Page {
   /** The rows' status codes as received: only a row whose code is "0" may be paid, whatever text it shows. */
   private codes: string[] = [];
   private readonly latest = new Latest();
+
+  onLoad(): void {
+    const resumed = takeResumedPayment(this.ctx, 'OrderPage');
+    // Back from WeChat's sign-in: the payment of the row tapped goes on, while the list loads.
+    if (resumed) void resumePayment(this.ctx, resumed).then((paid) => this.paid(paid));
+  }
 
   onShow(): void {
     this.SelectedIndex = this.ctx.app.OrderSelectIndex;
@@ -74,7 +80,11 @@ export default class OrderPage extends Page {
   async WeiXinPay(index: number): Promise<void> {
     const row = this.OrderData[index];
     if (!row || this.codes[index] !== OrderStatus.AwaitingPayment) return;
-    const paid = await payOrder(this.ctx, row.totalOrder, textOf(row, 'orderNumber'));
+    const place = { screen: 'OrderPage' as const, handOver: { OrderSelectIndex: this.SelectedIndex } };
+    this.paid(await payOrder(this.ctx, row.totalOrder, textOf(row, 'orderNumber'), place));
+  }
+
+  private paid(paid: boolean): void {
     if (!paid) return;
     this.ctx.ui.successToast('支付成功');
     // Loaded again so that the paid row cannot be tapped into a second payment.

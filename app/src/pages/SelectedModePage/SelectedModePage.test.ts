@@ -445,6 +445,46 @@ describe('SelectedModePage buying', () => {
   });
 });
 
+describe("SelectedModePage back from WeChat's sign-in", () => {
+  const ORDER = { orderNumber: 'QD7', orderPrice: 25, informationPrice: 30 };
+  const resumed = (ctx: TestContext) => {
+    Object.assign(ctx.platform.payment, { tradeType: 'JSAPI', inWeChat: true });
+    ctx.app.ResumedPayment = { screen: 'SelectedModePage', orderNumber: 'QD7', amount: 25, order: ORDER, code: 'CODE', state: 'S' };
+    return ctx;
+  };
+
+  it('shows the pay group of the order under way and goes on with its payment to the success message', async () => {
+    const ctx = resumed(detail(null));
+    ctx.server.on('/wechat/payerSignIn', { status: '0' }).on('/app/appPay', { appId: 'wx1' });
+    const page = await open(SelectedModePage, ctx);
+    // The access check's "no access" leaves the pay group: state 3 is left only by leaving.
+    expect([shown(page), page.OrderData, page.Deduction, ctx.app.ResumedPayment]).toEqual([[false, false, false, true], ORDER, '5', null]);
+    expect(ctx.server.paths()).toEqual(['/getClassDetails', '/wechat/payerSignIn', '/app/appPay']);
+    expect(ctx.ui.dialogs.map((d) => d.options.message)).toEqual(['您已支付成功，请退出本页面后重进本课程即可畅享本课程。ps:在我的课程中的已购课程分类可找到本课程']);
+    await ctx.ui.dialogs[0].answer(true);
+    expect(ctx.nav.moves).toEqual(['back']);
+  });
+
+  it('on a refused sign-in toasts the failure and keeps 去支付 for another try', async () => {
+    const ctx = resumed(detail(null));
+    ctx.server.on('/wechat/payerSignIn', { status: '1' });
+    const page = await open(SelectedModePage, ctx);
+    expect([shown(page), ctx.server.paths(), ctx.ui.texts(), ctx.ui.dialogs]).toEqual([
+      [false, false, false, true],
+      ['/getClassDetails', '/wechat/payerSignIn'],
+      ['支付失败，请稍候再试'],
+      [],
+    ]);
+  });
+
+  it('takes up no payment meant for another screen', async () => {
+    const ctx = detail(null);
+    ctx.app.ResumedPayment = { screen: 'OrderPage', orderNumber: 'QD7', amount: 25, code: 'CODE', state: 'S' };
+    const page = await open(SelectedModePage, ctx);
+    expect([shown(page), ctx.server.paths()]).toEqual([[false, true, false, false], ['/getClassDetails']]);
+  });
+});
+
 describe('SelectedModePage faults and bad replies', () => {
   afterEach(() => vi.useRealTimers());
 

@@ -1,7 +1,7 @@
 import { endpoints, ExperienceStatus, FirstStudyStatus, ShareCourseStatus, type ReplyOf } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
-import { payOrder, yuanDifference } from '../../common/payment';
+import { payOrder, resumePayment, takeResumedPayment, yuanDifference } from '../../common/payment';
 import { textOf } from '../../common/replies';
 import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
 
@@ -73,7 +73,15 @@ export default class SelectedModePage extends Page {
 
   onLoad(): void {
     this.ShowData = this.ctx.app.SelectedCourse;
-    void this.GetCourseData();
+    const resumed = takeResumedPayment(this.ctx, 'SelectedModePage');
+    const checked = this.GetCourseData();
+    if (!resumed) return;
+    // Back from WeChat's sign-in: the pay group of the order under way, and its payment goes on.
+    this.OrderData = resumed.order ?? {};
+    this.ChangeShowButton(3);
+    void checked.then(async () => {
+      if (!this.closed) await this.paid(await resumePayment(this.ctx, resumed));
+    });
   }
 
   onShow(): void {
@@ -92,7 +100,8 @@ export default class SelectedModePage extends Page {
       {
         // Null means no access: the buying and trial group.
         ok: (record) => {
-          if (!record) return this.ChangeShowButton(1);
+          // The pay group of a payment under way stays: state 3 is left only by leaving the screen.
+          if (!record) return this.ShowButton[3].Status ? undefined : this.ChangeShowButton(1);
           this.CourseData = record;
           this.ChangeShowButton(this.ctx.app.AwardCourse ? 2 : 0);
         },
@@ -167,7 +176,12 @@ export default class SelectedModePage extends Page {
   }
 
   async WeiXinPay(): Promise<void> {
-    const paid = await payOrder(this.ctx, this.OrderData.orderPrice, textOf(this.OrderData, 'orderNumber'));
+    const { app } = this.ctx;
+    const place = { screen: 'SelectedModePage' as const, handOver: { SelectedCourse: this.ShowData, AwardCourse: app.AwardCourse }, order: this.OrderData };
+    await this.paid(await payOrder(this.ctx, this.OrderData.orderPrice, textOf(this.OrderData, 'orderNumber'), place));
+  }
+
+  private async paid(paid: boolean): Promise<void> {
     if (!paid || this.closed) return;
     await this.ctx.ui.dialog({
       title: '提示',

@@ -17,6 +17,7 @@ import * as m016 from './016_next_topic.ts';
 import * as m017 from './017_wechat_pay.ts';
 import * as m018 from './018_wechat_tokens.ts';
 import * as m019 from './019_due_days.ts';
+import * as m020 from './020_wechat_payers.ts';
 import * as m021 from './021_refunds.ts';
 
 interface MigrationModule {
@@ -43,6 +44,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['017_wechat_pay', m017],
   ['018_wechat_tokens', m018],
   ['019_due_days', m019],
+  ['020_wechat_payers', m020],
   ['021_refunds', m021],
 ];
 

@@ -1,5 +1,21 @@
+// The rule that picks the next topic and the card's step after an answer, as plain functions over plain
+// data, so that the service and the phone (studying from a kept pack) reach the same topics and cards.
 import { createEmptyCard, fsrs, Rating, type Card, type Grade } from 'ts-fsrs';
-import type { CardState } from '../db/study.ts';
+
+/** A learner's FSRS card for one topic, as the store keeps it; times in ms. `wrong`: the last answer was wrong. */
+export interface CardState {
+  due: number;
+  stability: number;
+  difficulty: number;
+  elapsedDays: number;
+  scheduledDays: number;
+  learningSteps: number;
+  reps: number;
+  lapses: number;
+  state: number;
+  lastReview: number | null;
+  wrong: boolean;
+}
 
 // Default FSRS parameters without fuzz: the same answers give the same schedule on every instance.
 const fsrsScheduler = fsrs({ enable_fuzz: false });
@@ -49,7 +65,7 @@ export function review(previous: CardState | null, correct: boolean, rating: num
  * The topic to do now, from the course's topics in course order with the user's cards:
  * the card due longest, else the first topic never answered, else the mistake due soonest
  * (a mistake comes back within minutes, so the learner never finishes a visit with one pending).
- * The service reads the same rule by index (nextTopic in study.ts); this form states it over a whole course.
+ * The service reads the same rule by index (its nextTopic); this form states it over a whole course.
  */
 export function pickTopic<T>(topics: { topic: T; card: CardState | null }[], now: number): T | undefined {
   let due: { topic: T; card: CardState } | undefined;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CardState } from '../db/study.ts';
-import { pickTopic, review } from './scheduler.ts';
+import { pickTopic, review, type CardState } from './scheduler.ts';
 
 const NOW = Date.UTC(2026, 0, 5, 2);
 const MINUTE = 60_000;
