@@ -183,6 +183,10 @@ describe('WeChat Pay settings', () => {
     ],
     ['an API base that is no address', { WECHATPAY_API_BASE: 'api.mch.weixin.qq.com' }, 'WECHATPAY_API_BASE'],
     ['production without an https PUBLIC_URL', { NODE_ENV: 'production', PUBLIC_URL: 'http://qingduge.example' }, 'PUBLIC_URL'],
+    ['a verify mode of another name', { WECHATPAY_VERIFY: 'certificate' }, 'WECHATPAY_VERIFY'],
+    ['certificates with a public key id but no key', { WECHATPAY_VERIFY: 'certificates', WECHATPAY_PUBLIC_KEY_FILE: undefined }, 'WECHATPAY_PUBLIC_KEY_FILE'],
+    ['a reconcile time past midnight', { RECONCILE_AT: '24:00' }, 'RECONCILE_AT'],
+    ['a reconcile time without minutes', { RECONCILE_AT: '10' }, 'RECONCILE_AT'],
   ])('refuse %s at start, naming the setting and not its value', (_case, changed, name) => {
     const given = { ...env, ...changed } as NodeJS.ProcessEnv;
     let message = '';
@@ -194,6 +198,13 @@ describe('WeChat Pay settings', () => {
     expect(message.split(':')[0]).toBe(name);
     expect(message).not.toContain(APIV3_KEY.slice(0, 20));
     expect(message).not.toContain(dir);
+  });
+
+  it('verify with platform certificates without WeChat Pay’s public key; RECONCILE_AT as minutes of the day, off unless set', () => {
+    const certificates = configFromEnv({ ...env, WECHATPAY_VERIFY: 'certificates', WECHATPAY_PUBLIC_KEY_FILE: undefined, WECHATPAY_PUBLIC_KEY_ID: undefined }, []);
+    expect(certificates.wechatPay).toMatchObject({ verify: 'certificates', publicKey: null, publicKeyId: '' });
+    expect(configFromEnv(env, []).wechatPay?.verify).toBe('publicKey');
+    expect([configFromEnv(env, []).reconcileAt, configFromEnv({ ...env, RECONCILE_AT: '10:30' }, []).reconcileAt]).toEqual([null, 630]);
   });
 
   it('start in production with an https PUBLIC_URL', () => {

@@ -62,6 +62,9 @@ export interface Limits {
   maxConnections: number;
 }
 
+/** Merchants registered before WeChat Pay's public keys verify with its platform certificates. */
+export type VerifyMode = 'publicKey' | 'certificates';
+
 /** Who takes the payments: WeChat Pay, or nobody. */
 export type PayProvider = 'wechat' | 'none';
 
@@ -79,8 +82,10 @@ export interface WechatPayConfig {
   privateKey: KeyObject;
   /** Decrypts the notices' resources. */
   apiV3Key: KeyObject;
-  /** WeChat Pay's public key, which its replies and notices are signed with, and its id. */
-  publicKey: KeyObject;
+  /** How WeChat Pay's replies and notices are checked: with its public key, or with its platform certificates. */
+  verify: VerifyMode;
+  /** WeChat Pay's public key, which its replies and notices are signed with, and its id; null and '' under certificates without one. */
+  publicKey: KeyObject | null;
   publicKeyId: string;
   /** WeChat Pay's API, or the simulator's address in demo and tests; no trailing slash. */
   apiBase: string;
@@ -106,6 +111,8 @@ export interface Config {
   payProvider: PayProvider;
   /** Set when `payProvider` is `wechat`. */
   wechatPay: WechatPayConfig | null;
+  /** Minutes after midnight in `timeZone` from which the day before's trade bill is compared with the store; null: never by itself. */
+  reconcileAt: number | null;
   demoPassword: string;
   /** Public origin of the service, e.g. https://qingduge.example; empty: the listening address. */
   publicUrl: string;
@@ -223,6 +230,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   // The notice address is built from it, and WeChat Pay posts notices to https only.
   if (payProvider === 'wechat' && production && !publicUrl.startsWith('https://')) throw new Error('PUBLIC_URL: an https origin, which WeChat Pay sends its notices to');
   const wechatPay = payProvider === 'wechat' ? wechatPayFromEnv(env) : null;
+  const reconcileAt = reconcileAtOf(env.RECONCILE_AT);
   if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
   const config: Config = {
     port: Number(env.PORT ?? 8080),
@@ -237,6 +245,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     seedDemo,
     payProvider,
     wechatPay,
+    reconcileAt,
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     publicUrl,
     trustProxy: (env.TRUST_PROXY ?? '')
@@ -265,6 +274,14 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   };
   const jsapi = jsapiRoadFromEnv(env, { origin: publicOrigin(config), production, wechatPay: payProvider === 'wechat', officialAccount: config.officialAccount });
   return { ...config, jsapi };
+}
+
+/** RECONCILE_AT, "HH:MM" on a 24-hour clock, as minutes after midnight; unset or empty: off. */
+function reconcileAtOf(text: string | undefined): number | null {
+  if (!text) return null;
+  const match = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(text.trim());
+  if (!match) throw new Error('RECONCILE_AT: a time of day as HH:MM (24-hour clock)');
+  return Number(match[1]) * 60 + Number(match[2]);
 }
 
 /** A setting's text, required; the messages name the setting, never its value. */
@@ -313,18 +330,26 @@ export function wechatPayFromEnv(env: NodeJS.ProcessEnv): WechatPayConfig {
     },
     'a PKCS#8 PEM private key',
   );
-  const publicPem = fileOf(env, 'WECHATPAY_PUBLIC_KEY_FILE');
-  const publicKey = keyOf(
-    'WECHATPAY_PUBLIC_KEY_FILE',
-    () => {
-      // A private key would give its public half too: that file does not belong here.
-      if (!publicPem.includes('-----BEGIN PUBLIC KEY-----')) throw new Error('not a public key');
-      return createPublicKey({ key: publicPem, format: 'pem' });
-    },
-    'a PEM public key',
-  );
-  const publicKeyId = required(env, 'WECHATPAY_PUBLIC_KEY_ID');
-  if (!/^PUB_KEY_ID_[\x21-\x7e]+$/.test(publicKeyId)) throw new Error('WECHATPAY_PUBLIC_KEY_ID: starts PUB_KEY_ID_');
+  const verify = env.WECHATPAY_VERIFY || 'publicKey';
+  if (verify !== 'publicKey' && verify !== 'certificates') throw new Error('WECHATPAY_VERIFY: publicKey or certificates');
+  // With certificates the public key is optional: a merchant moving over may hold both.
+  const withPublicKey = verify === 'publicKey' || Boolean(env.WECHATPAY_PUBLIC_KEY_FILE?.trim() || env.WECHATPAY_PUBLIC_KEY_ID?.trim());
+  let publicKey: KeyObject | null = null;
+  let publicKeyId = '';
+  if (withPublicKey) {
+    const publicPem = fileOf(env, 'WECHATPAY_PUBLIC_KEY_FILE');
+    publicKey = keyOf(
+      'WECHATPAY_PUBLIC_KEY_FILE',
+      () => {
+        // A private key would give its public half too: that file does not belong here.
+        if (!publicPem.includes('-----BEGIN PUBLIC KEY-----')) throw new Error('not a public key');
+        return createPublicKey({ key: publicPem, format: 'pem' });
+      },
+      'a PEM public key',
+    );
+    publicKeyId = required(env, 'WECHATPAY_PUBLIC_KEY_ID');
+    if (!/^PUB_KEY_ID_[\x21-\x7e]+$/.test(publicKeyId)) throw new Error('WECHATPAY_PUBLIC_KEY_ID: starts PUB_KEY_ID_');
+  }
   if (env.WECHATPAY_APIV3_KEY && env.WECHATPAY_APIV3_KEY_FILE) throw new Error('WECHATPAY_APIV3_KEY: set it or WECHATPAY_APIV3_KEY_FILE, not both');
   const v3Text = env.WECHATPAY_APIV3_KEY_FILE ? fileOf(env, 'WECHATPAY_APIV3_KEY_FILE').replace(/\r?\n$/, '') : (env.WECHATPAY_APIV3_KEY ?? '');
   const v3Name = env.WECHATPAY_APIV3_KEY_FILE ? 'WECHATPAY_APIV3_KEY_FILE' : 'WECHATPAY_APIV3_KEY';
@@ -347,6 +372,7 @@ export function wechatPayFromEnv(env: NodeJS.ProcessEnv): WechatPayConfig {
     certSerial,
     privateKey,
     apiV3Key: createSecretKey(v3Bytes),
+    verify,
     publicKey,
     publicKeyId,
     apiBase,

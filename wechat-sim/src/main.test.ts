@@ -42,7 +42,7 @@ describe('the command line', () => {
   it('prints where it listens as one JSON line, and ends when its stdin closes or on SIGTERM', async () => {
     const run = start(settings);
     const info = JSON.parse(await run.firstLine);
-    expect(Object.keys(info)).toEqual(['url', 'publicKeyId', 'publicKeyPem', 'sdkUrl', 'sdkIntegrity', 'bridgeUrl']);
+    expect(Object.keys(info)).toEqual(['url', 'publicKeyId', 'publicKeyPem', 'sdkUrl', 'sdkIntegrity', 'bridgeUrl', 'certificateSerial']);
     expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const token: any = await (await fetch(`${info.url}/cgi-bin/token?grant_type=client_credential&appid=wx2421b1c4370ec43b&secret=secret`)).json();
     expect(token.expires_in).toBe(7200);

@@ -14,6 +14,7 @@ function options(env: NodeJS.ProcessEnv): SimulatorOptions {
   if (missing.length) fail(`missing settings: ${missing.join(', ')}`);
   if (env.SIM_APIV3_KEY!.length !== 32) fail('SIM_APIV3_KEY must be 32 characters');
   if (Boolean(env.SIM_OA_APPID) !== Boolean(env.SIM_OA_SECRET)) fail('SIM_OA_APPID and SIM_OA_SECRET go together');
+  if (env.SIM_VERIFY && env.SIM_VERIFY !== 'publicKey' && env.SIM_VERIFY !== 'certificates') fail('SIM_VERIFY must be publicKey or certificates');
   let merchantPublicKeyPem: string;
   try {
     merchantPublicKeyPem = fs.readFileSync(env.SIM_MERCHANT_PUBLIC_KEY_FILE!, 'utf8');
@@ -41,6 +42,8 @@ function options(env: NodeJS.ProcessEnv): SimulatorOptions {
     bridgeDelayMs: number('SIM_BRIDGE_DELAY_MS'),
     noticeDelayMs: number('SIM_NOTICE_DELAY_MS'),
     tokenLifetimeSeconds: number('SIM_TOKEN_LIFETIME_SECONDS'),
+    verify: (env.SIM_VERIFY as SimulatorOptions['verify']) || undefined,
+    refundDelayMs: number('SIM_REFUND_DELAY_MS'),
   };
 }
 
@@ -65,5 +68,5 @@ process.stdin.on('close', () => void end());
 process.stdin.on('error', () => void end());
 process.stdin.resume();
 
-const { url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, bridgeUrl } = simulator;
-process.stdout.write(`${JSON.stringify({ url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, bridgeUrl })}\n`);
+const { url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, bridgeUrl, certificateSerial } = simulator;
+process.stdout.write(`${JSON.stringify({ url, publicKeyId, publicKeyPem, sdkUrl, sdkIntegrity, bridgeUrl, certificateSerial })}\n`);

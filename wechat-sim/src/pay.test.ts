@@ -186,6 +186,7 @@ describe('payment notices', () => {
     const [notice] = receiver.received;
     expect(signedBy(sim.publicKeyPem, (n) => notice.headers[n] as string, notice.body)).toBe(true);
     expect(notice.headers['wechatpay-serial']).toBe(sim.publicKeyId);
+    expect(notice.headers['wechatpay-signature-type']).toBe('WECHATPAY2-SHA256-RSA2048');
     const body = JSON.parse(notice.body);
     expect(body).toMatchObject({
       event_type: 'TRANSACTION.SUCCESS',

@@ -9,6 +9,9 @@ import { CONFIG_PATH, SDK_INTEGRITY, SDK_PATH, SDK_SOURCE, SHARE_PATH } from './
 import { STYLESHEET, STYLESHEET_PATH, cashierPage, messagePage } from './pages.ts';
 import { chinaTime, checkMerchantRequest, encryptResource, randomDigits, randomText, sha1Hex, signReply, type SignedHeaders } from './signing.ts';
 import { AUTHORIZE_PATH, EXCHANGE_PATH, SIGNIN_FAULTS, WebSignIn, type SignInFault } from './signin.ts';
+import { BILL_FAULTS, chinaDayStart, tradeBill, type BillFault, type BillPayment, type BillRefund } from './bill.ts';
+import { certificateList, makeCertificate, type PlatformCertificate } from './certificates.ts';
+import { REFUND_FAULTS, RefundDesk, type RefundFault, type RefundNoticeAttempt, type RefundRecord } from './refunds.ts';
 import { ApiError, OUT_TRADE_NO, parsePlacement, type TradeType } from './validate.ts';
 
 export type { BridgeFault } from './bridge.ts';
@@ -44,6 +47,10 @@ export interface SimulatorOptions {
   tokenLifetimeSeconds?: number;
   /** The simulator's clock in ms (default Date.now), so tests can move past expiries without waiting. */
   now?: () => number;
+  /** How the merchant verifies: WeChat Pay's public key (default), or platform certificates (merchants from before). */
+  verify?: 'publicKey' | 'certificates';
+  /** How long a refund stays PROCESSING before it ends and its notice goes (default 200). */
+  refundDelayMs?: number;
 }
 
 export interface TransactionSummary {
@@ -81,6 +88,21 @@ export interface Simulator {
   readonly sharedPages: readonly { url: string; link: string; title: string }[];
   readonly tokenFetches: number;
   readonly ticketFetches: number;
+  /** The next `times` refund requests meet this fault; 'none' clears those waiting. */
+  setRefundFault(fault: RefundFault, times?: number): void;
+  /** A refund as WeChat Pay holds it. */
+  refund(outRefundNo: string): RefundRecord | undefined;
+  /** Every refund made, in order. */
+  readonly refundList: readonly RefundRecord[];
+  readonly refundNotices: readonly RefundNoticeAttempt[];
+  /** A difference planted in the bills from now on ('none' for a true bill). */
+  setBillFault(fault: BillFault): void;
+  /** Certificates mode: the serial replies and notices are signed under ('' in public key mode). */
+  readonly certificateSerial: string;
+  /** Certificates mode: a new platform certificate signs from now on; the old one is still listed. */
+  rotateCertificate(): void;
+  /** Requests of GET /v3/certificates. */
+  readonly certificateFetches: number;
   /** The stand-in WeixinJSBridge's address. */
   readonly bridgeUrl: string;
   /** What the authorize page does from now on, for the next `times` sign-ins (default: until changed). */
@@ -112,7 +134,8 @@ interface Transaction {
   notifyUrl: string;
   timeExpire: number | undefined;
   tradeType: TradeType;
-  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED';
+  /** REFUND once money was given back from it. */
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND';
   closed: boolean;
   transactionId?: string;
   successTime?: number;
@@ -216,11 +239,12 @@ class WechatSimulator implements Simulator {
   refused = 0;
   tokenFetches = 0;
   ticketFetches = 0;
+  certificateFetches = 0;
 
   private readonly privateKey: KeyObject;
   private readonly merchantKey: KeyObject;
   /** A serial the merchant has never been told of, for the unknownSerial fault. */
-  private readonly strangerSerial = newPublicKeyId();
+  private strangerSerial = newPublicKeyId();
   private readonly server: http.Server;
   private readonly now: () => number;
   private readonly transactions = new Map<string, Transaction>();
@@ -233,6 +257,11 @@ class WechatSimulator implements Simulator {
   private fault: NoticeFault = 'none';
   private readonly faultOfOrder = new Map<string, NoticeFault>();
   private address = '';
+  private readonly desk: RefundDesk;
+  private billFault: BillFault = 'none';
+  private readonly bills = new Map<string, Buffer>();
+  /** Certificates mode: every certificate listed, the last one signing. */
+  private readonly certificates: PlatformCertificate[] = [];
   private readonly signIn: WebSignIn;
   private bridgeFault: BridgeFault = 'none';
   private readonly failingBridgeOrders = new Set<string>();
@@ -252,6 +281,29 @@ class WechatSimulator implements Simulator {
     this.now = options.now ?? Date.now;
     if (options.jsapiFolder !== undefined && !/^https?:\/\/[^/]+\/(.*\/)?$/.test(options.jsapiFolder)) throw new Error('jsapiFolder must be an http(s) address ending in "/"');
     this.signIn = new WebSignIn(options, this.now);
+    if (options.verify === 'certificates') {
+      this.certificates.push(makeCertificate(this.privateKey));
+      this.strangerSerial = crypto.randomBytes(20).toString('hex').toUpperCase();
+    }
+    this.desk = new RefundDesk(
+      {
+        now: this.now,
+        mchid: options.mchid,
+        payment: ({ transactionId, outTradeNo }) => {
+          const t = outTradeNo !== undefined ? this.transactions.get(outTradeNo) : [...this.transactions.values()].find((one) => one.transactionId === transactionId);
+          if (!t || !t.transactionId || (transactionId !== undefined && t.transactionId !== transactionId)) return undefined;
+          return { outTradeNo: t.outTradeNo, transactionId: t.transactionId, paidTotal: t.paidTotal, state: this.refresh(t) };
+        },
+        refunded: (payment) => {
+          const t = this.transactions.get(payment.outTradeNo);
+          if (t) t.state = 'REFUND';
+        },
+        noticeBody: (eventType, summary, plaintext) => this.noticeBody(eventType, summary, plaintext, 'refund'),
+        notify: (url, body) => this.postNotice(url, body, 'none'),
+      },
+      options.refundDelayMs ?? 200,
+      chinaTime,
+    );
     this.server = http.createServer((req, res) => {
       this.route(req, res).catch((error: unknown) => {
         if (error instanceof BodyTooLarge) {
@@ -323,7 +375,7 @@ class WechatSimulator implements Simulator {
     if (!t) throw new Error(`no transaction ${outTradeNo}`);
     const state = this.refresh(t);
     if (state === 'CLOSED') throw new Error(`transaction ${outTradeNo} is closed`);
-    if (state === 'SUCCESS') return;
+    if (state === 'SUCCESS' || state === 'REFUND') return;
     await this.settle(t);
   }
 
@@ -338,7 +390,44 @@ class WechatSimulator implements Simulator {
     return { trade_state: this.refresh(t), amount: t.paidTotal, h5Count: t.h5Count, closed: t.closed, placements: t.placements };
   }
 
+  setRefundFault(fault: RefundFault, times = 1): void {
+    this.desk.setFault(fault, times);
+  }
+
+  refund(outRefundNo: string): RefundRecord | undefined {
+    return this.desk.refunds.get(outRefundNo);
+  }
+
+  get refundList(): readonly RefundRecord[] {
+    return [...this.desk.refunds.values()];
+  }
+
+  get refundNotices(): readonly RefundNoticeAttempt[] {
+    return this.desk.notices;
+  }
+
+  setBillFault(fault: BillFault): void {
+    if (!BILL_FAULTS.includes(fault)) throw new Error(`unknown bill fault: ${String(fault)}`);
+    this.billFault = fault;
+  }
+
+  get certificateSerial(): string {
+    return this.certificates.at(-1)?.serial ?? '';
+  }
+
+  rotateCertificate(): void {
+    if (this.certificates.length === 0) throw new Error('not in certificates mode');
+    this.certificates.push(makeCertificate(crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey));
+  }
+
+  /** The key and serial replies and notices are signed with. */
+  private signer(): { key: KeyObject; serial: string } {
+    const current = this.certificates.at(-1);
+    return current ? { key: current.privateKey, serial: current.serial } : { key: this.privateKey, serial: this.publicKeyId };
+  }
+
   async close(): Promise<void> {
+    this.desk.close();
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     await new Promise<void>((resolve) => {
@@ -357,14 +446,14 @@ class WechatSimulator implements Simulator {
 
   private view(t: Transaction): Record<string, unknown> {
     const state = this.refresh(t);
-    const paid = state === 'SUCCESS';
+    const paid = state === 'SUCCESS' || state === 'REFUND';
     return {
       appid: t.appid,
       mchid: t.mchid,
       out_trade_no: t.outTradeNo,
       ...(paid ? { transaction_id: t.transactionId, trade_type: t.tradeType, bank_type: 'OTHERS' } : {}),
       trade_state: state,
-      trade_state_desc: paid ? '支付成功' : state === 'CLOSED' ? '订单已关闭' : '订单未支付',
+      trade_state_desc: state === 'REFUND' ? '转入退款' : paid ? '支付成功' : state === 'CLOSED' ? '订单已关闭' : '订单未支付',
       attach: '',
       ...(paid ? { success_time: chinaTime(t.successTime!) } : {}),
       payer: paid ? { openid: t.openid } : {},
@@ -378,7 +467,7 @@ class WechatSimulator implements Simulator {
     const known = this.transactions.get(p.out_trade_no);
     if (known) {
       const state = this.refresh(known);
-      if (state === 'SUCCESS') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
+      if (state === 'SUCCESS' || state === 'REFUND') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
       if (state === 'CLOSED') throw new ApiError(400, 'ORDER_CLOSED', '该订单已关闭');
       // One out_trade_no is one transaction: placed again, it must be for the same app and amount.
       if (known.total !== p.total || known.appid !== p.appid) throw new ApiError(400, 'OUT_TRADE_NO_USED', '商户订单号重复');
@@ -426,16 +515,9 @@ class WechatSimulator implements Simulator {
   }
 
   private async notify(t: Transaction, fault: NoticeFault): Promise<void> {
-    const body = JSON.stringify({
-      id: crypto.randomUUID(),
-      create_time: chinaTime(this.now()),
-      resource_type: 'encrypt-resource',
-      event_type: 'TRANSACTION.SUCCESS',
-      summary: '支付成功',
-      resource: encryptResource(this.options.apiV3Key, JSON.stringify(this.view(t))),
-    });
+    const body = this.noticeBody('TRANSACTION.SUCCESS', '支付成功', JSON.stringify(this.view(t)), 'transaction');
     const deliver = async () => {
-      const status = await postJson(t.notifyUrl, body, { ...this.noticeHeaders(body, fault) });
+      const status = await this.postNotice(t.notifyUrl, body, fault);
       this.notices.push({ outTradeNo: t.outTradeNo, fault, status });
     };
     switch (fault) {
@@ -459,19 +541,31 @@ class WechatSimulator implements Simulator {
     }
   }
 
+  /** A notice of WeChat Pay, its resource encrypted with the APIv3 key, signed as real notices are; the merchant's status. */
+  private noticeBody(eventType: string, summary: string, plaintext: string, originalType: string): string {
+    const resource = { ...encryptResource(this.options.apiV3Key, plaintext, originalType), original_type: originalType };
+    return JSON.stringify({ id: crypto.randomUUID(), create_time: chinaTime(this.now()), resource_type: 'encrypt-resource', event_type: eventType, summary, resource });
+  }
+
+  /** Sent again as it was when WeChat Pay repeats a notice; signed afresh each time. */
+  private postNotice(url: string, body: string, fault: NoticeFault): Promise<number> {
+    return postJson(url, body, { ...this.noticeHeaders(body, fault), 'Wechatpay-Signature-Type': 'WECHATPAY2-SHA256-RSA2048' });
+  }
+
   private noticeHeaders(body: string, fault: NoticeFault): SignedHeaders {
     const seconds = Math.floor(this.now() / 1000);
+    const { key, serial } = this.signer();
     switch (fault) {
       case 'badSignature':
         // A well-formed signature, but over other bytes than those sent.
-        return signReply(this.privateKey, this.publicKeyId, `${body} `, seconds);
+        return signReply(key, serial, `${body} `, seconds);
       case 'unknownSerial':
         // Signed with the real key, so only a check of the serial refuses it.
-        return signReply(this.privateKey, this.strangerSerial, body, seconds);
+        return signReply(key, this.strangerSerial, body, seconds);
       case 'staleTimestamp':
-        return signReply(this.privateKey, this.publicKeyId, body, seconds - 600);
+        return signReply(key, serial, body, seconds - 600);
       default:
-        return signReply(this.privateKey, this.publicKeyId, body, seconds);
+        return signReply(key, serial, body, seconds);
     }
   }
 
@@ -513,6 +607,7 @@ class WechatSimulator implements Simulator {
     if (path === BRIDGE_PATH && req.method === 'GET') return this.bridge(res);
     if (path === BRIDGE_PREPAY_PATH || path === BRIDGE_PAY_PATH) return this.bridgeCall(req, res, url);
     if (path === '/sim/fault' && req.method === 'POST') return this.setFault(req, res);
+    if ((path === '/sim/refund-fault' || path === '/sim/bill-fault') && req.method === 'POST') return this.setOtherFault(req, res, path === '/sim/refund-fault');
     if ((path === '/sim/fault/signin' || path === '/sim/fault/bridge') && req.method === 'POST') return this.setRoadFault(req, res, path.endsWith('signin'));
     const shown = /^\/sim\/transactions\/([^/]+)$/.exec(path);
     if (shown && req.method === 'GET') return this.showTransaction(res, decoded(shown[1]));
@@ -534,6 +629,14 @@ class WechatSimulator implements Simulator {
     }
     try {
       const reply = this.payOperation(method, url, raw);
+      // The refund was made; the answer never reaches the merchant.
+      if (reply.lost) return void res.destroy();
+      if (reply.file) {
+        // The bill's file is not signed: its SHA-1 came in the signed answer.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(reply.file.length), 'Request-ID': crypto.randomUUID() });
+        res.end(reply.file);
+        return;
+      }
       this.sendSigned(res, reply.status, reply.body);
     } catch (error) {
       if (!(error instanceof ApiError)) throw error;
@@ -541,7 +644,7 @@ class WechatSimulator implements Simulator {
     }
   }
 
-  private payOperation(method: string, url: URL, raw: string): { status: number; body?: unknown } {
+  private payOperation(method: string, url: URL, raw: string): { status: number; body?: unknown; lost?: true; file?: Buffer } {
     const path = url.pathname;
     const json = (): unknown => {
       try {
@@ -565,6 +668,26 @@ class WechatSimulator implements Simulator {
       const t = this.place(json(), 'APP');
       return { status: 200, body: { prepay_id: this.newPrepay(t).prepayId } };
     }
+    if (method === 'POST' && path === '/v3/refund/domestic/refunds') return this.desk.ask(json());
+    const refundAsked = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path);
+    if (method === 'GET' && refundAsked) return this.desk.query(decoded(refundAsked[1]));
+    if (method === 'GET' && path === '/v3/bill/tradebill') return this.billAnswer(url);
+    if (method === 'GET' && path === '/v3/billdownload/file') {
+      const file = this.bills.get(url.searchParams.get('token') ?? '');
+      if (!file) throw new ApiError(404, 'NO_STATEMENT_EXIST', '账单文件不存在或已过期');
+      return { status: 200, file };
+    }
+    if (method === 'GET' && path === '/v3/certificates') {
+      this.certificateFetches++;
+      if (this.certificates.length === 0) throw new ApiError(404, 'NOT_FOUND', '商户使用微信支付公钥验签，无平台证书');
+      return {
+        status: 200,
+        body: certificateList(
+          this.options.apiV3Key,
+          this.certificates.filter((c) => c.notAfter > this.now()),
+        ),
+      };
+    }
     const match = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(path);
     if (!match) throw new ApiError(404, 'NOT_FOUND', '无此接口');
     const outTradeNo = decoded(match[1]);
@@ -580,7 +703,8 @@ class WechatSimulator implements Simulator {
       if (body?.mchid !== this.options.mchid) throw new ApiError(400, 'PARAM_ERROR', 'mchid 与签名的商户号不符');
       const t = this.transactions.get(outTradeNo);
       if (!t) throw new ApiError(404, 'ORDER_NOT_EXIST', '订单不存在');
-      if (this.refresh(t) === 'SUCCESS') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
+      const state = this.refresh(t);
+      if (state === 'SUCCESS' || state === 'REFUND') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
       t.state = 'CLOSED';
       t.closed = true;
       return { status: 204 };
@@ -588,10 +712,48 @@ class WechatSimulator implements Simulator {
     throw new ApiError(404, 'NOT_FOUND', '无此接口');
   }
 
+  /** The day's trade bill: its download address (a token for this file) and the file's SHA-1. */
+  private billAnswer(url: URL): { status: number; body: unknown } {
+    const date = url.searchParams.get('bill_date') ?? '';
+    const type = url.searchParams.get('bill_type') ?? 'ALL';
+    const start = chinaDayStart(date);
+    if (Number.isNaN(start) || chinaTime(start).slice(0, 10) !== date) throw new ApiError(400, 'PARAM_ERROR', 'bill_date 格式错误');
+    if (!['ALL', 'SUCCESS', 'REFUND'].includes(type)) throw new ApiError(400, 'PARAM_ERROR', 'bill_type 格式错误');
+    if (url.searchParams.get('tar_type') !== 'GZIP') throw new ApiError(400, 'PARAM_ERROR', 'tar_type 只支持 GZIP');
+    // A day not begun has no bill; the day in progress is given as it stands (a real bill is ready the next morning).
+    if (start > this.now()) throw new ApiError(400, 'NO_STATEMENT_EXIST', '账单日期的账单尚未生成');
+    const inDay = (ms: number | undefined) => ms !== undefined && ms >= start && ms < start + 24 * 3600_000;
+    const paymentOf = (t: Transaction): BillPayment => ({
+      time: t.successTime!,
+      appid: t.appid,
+      mchid: t.mchid,
+      transactionId: t.transactionId!,
+      outTradeNo: t.outTradeNo,
+      openid: t.openid,
+      tradeType: t.tradeType,
+      total: t.paidTotal,
+      description: t.description,
+    });
+    const payments = type === 'REFUND' ? [] : [...this.transactions.values()].filter((t) => t.transactionId && inDay(t.successTime)).map(paymentOf);
+    const refunds: BillRefund[] = [];
+    if (type !== 'SUCCESS') {
+      for (const r of this.desk.refunds.values()) {
+        const t = this.transactions.get(r.outTradeNo);
+        if (r.status === 'SUCCESS' && t && inDay(r.successTime))
+          refunds.push({ time: r.successTime!, payment: paymentOf(t), refundId: r.refundId, outRefundNo: r.outRefundNo, refund: r.refund });
+      }
+    }
+    const { file, sha1 } = tradeBill(payments, refunds, this.billFault);
+    const token = crypto.randomBytes(16).toString('hex');
+    this.bills.set(token, file);
+    return { status: 200, body: { hash_type: 'SHA1', hash_value: sha1, download_url: `${this.address}/v3/billdownload/file?token=${token}` } };
+  }
+
   private sendSigned(res: ServerResponse, status: number, payload?: unknown): void {
     const body = payload === undefined ? '' : JSON.stringify(payload);
+    const { key, serial } = this.signer();
     const headers: Record<string, string> = {
-      ...signReply(this.privateKey, this.publicKeyId, body, Math.floor(this.now() / 1000)),
+      ...signReply(key, serial, body, Math.floor(this.now() / 1000)),
       'Request-ID': crypto.randomUUID(),
     };
     if (body) {
@@ -638,7 +800,7 @@ class WechatSimulator implements Simulator {
   /** The page for a transaction that cannot be paid any more, or undefined when it can. */
   private unpayable(t: Transaction, back: string | undefined): string | undefined {
     const state = this.refresh(t);
-    if (state === 'SUCCESS') return messagePage('该订单已支付', '请勿重复支付。', back);
+    if (state === 'SUCCESS' || state === 'REFUND') return messagePage('该订单已支付', '请勿重复支付。', back);
     if (state === 'CLOSED') return messagePage('该订单已关闭', '订单已关闭，无法支付。', back);
     return undefined;
   }
@@ -894,7 +1056,7 @@ class WechatSimulator implements Simulator {
     if (!t || t.tradeType !== 'JSAPI') return 'not a JSAPI transaction';
     if (this.bridgeFault === 'fail' || this.failingBridgeOrders.has(t.outTradeNo)) return 'fault';
     const state = this.refresh(t);
-    if (state !== 'NOTPAY') return state === 'SUCCESS' ? 'already paid' : 'closed';
+    if (state !== 'NOTPAY') return state === 'CLOSED' ? 'closed' : 'already paid';
     return t;
   }
 
@@ -941,6 +1103,27 @@ class WechatSimulator implements Simulator {
       return;
     }
     this.setNoticeFault(fault as NoticeFault, outTradeNo);
+    res.writeHead(204);
+    res.end();
+  }
+
+  /** POST /sim/refund-fault { fault, times? } and /sim/bill-fault { fault }. */
+  private async setOtherFault(req: IncomingMessage, res: ServerResponse, refund: boolean): Promise<void> {
+    let asked: { fault?: unknown; times?: unknown } | null;
+    try {
+      asked = JSON.parse(await readBody(req, 1024)) as { fault?: unknown; times?: unknown } | null;
+    } catch (error) {
+      if (error instanceof BodyTooLarge) throw error;
+      asked = null;
+    }
+    const names: readonly string[] = refund ? REFUND_FAULTS : BILL_FAULTS;
+    const times = asked?.times ?? 1;
+    if (typeof asked?.fault !== 'string' || !names.includes(asked.fault) || typeof times !== 'number' || !Number.isSafeInteger(times) || times < 1 || times > 100) {
+      sendJson(res, 400, { code: 'PARAM_ERROR', message: `fault is one of ${names.join(', ')}${refund ? '; times, when given, 1 to 100' : ''}` });
+      return;
+    }
+    if (refund) this.setRefundFault(asked.fault as RefundFault, times);
+    else this.setBillFault(asked.fault as BillFault);
     res.writeHead(204);
     res.end();
   }

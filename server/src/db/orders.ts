@@ -45,12 +45,13 @@ export async function placeOrder(db: Db, order: NewOrder): Promise<OrderRow> {
   return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
     await tx.q.updateTable('orders').set({ status: ORDER_CANCELLED }).where('user_id', '=', userId).where('status', '=', ORDER_PENDING).where('created_at', '<=', cutoff).execute();
+    // A cancelled order whose transaction is still open may yet be paid, if it was paid in time: its points stay promised until it is closed.
     const promised = await tx.q
       .selectFrom('orders')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('points'))
       .where('user_id', '=', userId)
-      .where('status', '=', ORDER_PENDING)
       .where('course_id', '!=', course.id)
+      .where((eb) => eb.or([eb('status', '=', ORDER_PENDING), eb.and([eb('status', '=', ORDER_CANCELLED), eb.exists(openTransaction(eb))])]))
       .executeTakeFirstOrThrow();
     const free = Math.max(0, (await pointsOf(tx, userId)) - Number(promised.points));
     const points = order.deduction(course.price_fen, free);
@@ -70,6 +71,16 @@ export async function placeOrder(db: Db, order: NewOrder): Promise<OrderRow> {
       .execute();
     return tx.q.selectFrom('orders').selectAll().where('user_id', '=', userId).where('course_id', '=', course.id).where('status', '=', ORDER_PENDING).executeTakeFirstOrThrow();
   });
+}
+
+/** The order's transaction at WeChat Pay, neither closed nor settled: a payment may still come for it. */
+function openTransaction(eb: ExpressionBuilder<Database, 'orders'>) {
+  return eb
+    .selectFrom('wechat_transactions as t')
+    .select('t.order_id')
+    .whereRef('t.order_id', '=', 'orders.id')
+    .where('t.closed_at', 'is', null)
+    .where('t.transaction_id', 'is', null);
 }
 
 export interface OrderListRow {
@@ -162,7 +173,18 @@ async function payUnderLock(
   const order = await findOrder(tx, orderNumber, cutoff);
   if (!order) return 'unknownOrder';
   if (order.status === ORDER_PAID) return 'alreadyPaid';
-  if (order.status !== ORDER_PENDING) return order.created_at <= cutoff ? 'expired' : 'cancelled';
+  if (order.status !== ORDER_PENDING) {
+    if (order.created_at <= cutoff) return 'expired';
+    // Cancelled here when a newer order of the course was made, its transaction still open at WeChat Pay:
+    // only a close there ends it, so a payment made in its time pays it.
+    const open = await tx.q
+      .selectFrom('orders')
+      .select('id')
+      .where('id', '=', order.id)
+      .where((eb) => eb.exists(openTransaction(eb)))
+      .executeTakeFirst();
+    if (!open) return 'cancelled';
+  }
   if (order.amount_fen !== amountFen) return 'wrongAmount';
   // Paying would buy what the user holds already: the money goes back, and the order can never be paid.
   if (opensFully(await accessOf(tx, order.user_id, order.course_id))) {
@@ -178,6 +200,14 @@ async function payUnderLock(
     .executeTakeFirst();
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return 'alreadyPaid';
   await tx.q.updateTable('orders').set({ status: ORDER_PAID }).where('id', '=', order.id).execute();
+  // A newer order of the course can no longer be paid: the course is bought.
+  await tx.q
+    .updateTable('orders')
+    .set({ status: ORDER_CANCELLED })
+    .where('user_id', '=', order.user_id)
+    .where('course_id', '=', order.course_id)
+    .where('status', '=', ORDER_PENDING)
+    .execute();
   await grantAccess(tx, order.user_id, order.course_id, 'bought', now);
   if (order.points > 0) {
     await addLedgerEntry(tx, {

@@ -31,6 +31,8 @@ export interface Database {
   wechat_tokens: WechatTokensTable;
   wechat_signin_states: WechatSigninStatesTable;
   wechat_payers: WechatPayersTable;
+  refunds: RefundsTable;
+  reconciliations: ReconciliationsTable;
 }
 
 export interface UsersTable {
@@ -201,6 +203,8 @@ export interface WechatTransactionsTable {
   /** The payer's openid a JSAPI placement was made for. */
   kept_openid: string | null;
   kept_until: number | null;
+  /** WeChat Pay's success_time of the payment proved. */
+  success_at: Generated<number | null>;
 }
 
 /** A web sign-in under way: one session's, for one page, taken once. */
@@ -230,6 +234,42 @@ export interface StrayPaymentsTable {
   recorded_at: number;
   /** 1 until the money is sent back. */
   refund_due: Generated<number>;
+  /** WeChat Pay's success_time of the payment. */
+  success_at: Generated<number | null>;
+}
+
+export type RefundState = 'asked' | 'processing' | 'done' | 'abnormal' | 'closed' | 'refused';
+
+/** The refund of one stray payment, whole. */
+export interface RefundsTable {
+  /** Derived from the payment, so that no retry can ever make a second refund. */
+  out_refund_no: string;
+  transaction_id: string;
+  out_trade_no: string;
+  total_fen: number;
+  refund_fen: number;
+  state: Generated<RefundState>;
+  /** WeChat Pay's id of the refund, once it answered. */
+  refund_id: Generated<string | null>;
+  created_at: number;
+  /** When it came to its state. */
+  state_at: number;
+  /** WeChat Pay's success_time of the refund. */
+  success_at: Generated<number | null>;
+  /** Tries in this state, for the back-off. */
+  attempts: Generated<number>;
+  next_at: Generated<number>;
+  claimed_until: Generated<number>;
+  /** WeChat Pay's last refusal or what went wrong, for a person. */
+  last_error: Generated<string>;
+}
+
+/** A bill day compared by the daily run. */
+export interface ReconciliationsTable {
+  bill_date: string;
+  claimed_until: number;
+  finished_at: number | null;
+  differences: number | null;
 }
 
 export interface ServiceSecretsTable {

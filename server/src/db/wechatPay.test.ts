@@ -41,6 +41,7 @@ describe('a store from before WeChat Pay', () => {
       kept_value: null,
       kept_openid: null,
       kept_until: null,
+      success_at: null,
     });
     // One query per gap, whoever asks.
     expect(await Promise.all([claimQuery(store, order, 20, 2000), claimQuery(store, order, 21, 2000)])).toEqual([true, false]);
@@ -49,6 +50,6 @@ describe('a store from before WeChat Pay', () => {
     expect([await keepStrayPayment(store, stray), await keepStrayPayment(store, stray)]).toEqual([true, false]);
     await store.q.deleteFrom('users').where('id', '=', user).execute();
     expect(await transactionOf(store, order)).toBeUndefined();
-    expect(await strayPayments(store)).toEqual([{ ...stray, order_id: null, refund_due: 1 }]);
+    expect(await strayPayments(store)).toEqual([{ ...stray, order_id: null, refund_due: 1, success_at: null }]);
   }, 30_000);
 });

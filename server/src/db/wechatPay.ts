@@ -48,8 +48,8 @@ export async function noteState(db: Db, orderId: number, state: string): Promise
 }
 
 /** A payment proved for the order's transaction, whether it paid the order or was kept for a refund. */
-export async function noteSettled(db: Db, orderId: number, transactionId: string): Promise<void> {
-  await db.q.updateTable('wechat_transactions').set({ transaction_id: transactionId, state: 'SUCCESS' }).where('order_id', '=', orderId).execute();
+export async function noteSettled(db: Db, orderId: number, transactionId: string, successAt: number | null = null): Promise<void> {
+  await db.q.updateTable('wechat_transactions').set({ transaction_id: transactionId, state: 'SUCCESS', success_at: successAt }).where('order_id', '=', orderId).execute();
 }
 
 /** Closed at WeChat Pay: no payment can come for it any more, so the order, if still awaiting payment, is cancelled. */
@@ -97,14 +97,22 @@ export function expiredOpenTransactions(db: Db, cutoff: number, limit: number, u
     .execute();
 }
 
-/** Keeps a payment for a refund; false when it was kept before. */
-export async function keepStrayPayment(db: Db, row: Omit<StrayPaymentRow, 'refund_due'>): Promise<boolean> {
-  const inserted = await db.q
-    .insertInto('stray_payments')
-    .values(row)
-    .onConflict((oc) => oc.column('transaction_id').doNothing())
-    .executeTakeFirst();
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+/**
+ * Keeps a payment for a refund; false when it was kept before. Its order, if still awaiting payment, is
+ * cancelled with it: WeChat Pay takes no second payment for the same transaction, so it could never be paid.
+ */
+export async function keepStrayPayment(db: Db, row: Omit<StrayPaymentRow, 'refund_due' | 'success_at'> & { success_at?: number | null }): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const inserted = await tx.q
+      .insertInto('stray_payments')
+      .values(row)
+      .onConflict((oc) => oc.column('transaction_id').doNothing())
+      .executeTakeFirst();
+    const kept = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (kept && row.order_id !== null)
+      await tx.q.updateTable('orders').set({ status: ORDER_CANCELLED }).where('id', '=', row.order_id).where('status', '=', ORDER_PENDING).execute();
+    return kept;
+  });
 }
 
 export function strayPayments(db: Db): Promise<StrayPaymentRow[]> {

@@ -17,11 +17,12 @@ import {
 } from '../db/wechatPay.ts';
 import { placedAppidOf } from '../db/placements.ts';
 import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
-import { appSign, checkSignature, decryptResource, jsapiSign, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
+import { appSign, decryptResource, jsapiSign, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
 import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';
 import { ORDER_PAYABLE_MS } from './payments.ts';
 import { placeOnce } from './placements.ts';
+import { WechatRefunds } from './refunds.ts';
 
 /** Where WeChat Pay posts its notices, under the public origin. */
 export const NOTICE_PATH = '/qingduge/wechatpay/notify';
@@ -86,13 +87,18 @@ const failureText = (failure: Failure) =>
  * refund.
  */
 export class WechatPayments {
+  /** The stray payments' refunds. */
+  readonly refunds: WechatRefunds;
+
   constructor(
     private readonly db: Db,
     private readonly config: Config,
     private readonly account: WechatPayConfig,
     private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
-    private readonly client = new WechatPayClient(account),
-  ) {}
+    readonly client = new WechatPayClient(account),
+  ) {
+    this.refunds = new WechatRefunds(db, config, account, log, client);
+  }
 
   /**
    * The order's transaction placed, or its placement reused while it lives, and what the client hands to
@@ -281,8 +287,9 @@ export class WechatPayments {
     const total = transaction.amount?.total;
     const transactionId = transaction.transaction_id;
     if (total === undefined || !transactionId) return 'malformed';
-    const successAt = Date.parse(transaction.success_time ?? '');
-    const paidAt = Number.isFinite(successAt) ? Math.min(successAt, now) : now;
+    const successTime = Date.parse(transaction.success_time ?? '');
+    const successAt = Number.isFinite(successTime) ? successTime : null;
+    const paidAt = successAt === null ? now : Math.min(successAt, now);
     const outcome = await recordPayment(this.db, transaction.out_trade_no, total, now, paidAt - ORDER_PAYABLE_MS, localDate(now, this.config.timeZone), opensFully);
     const orderId = await orderIdOf(this.db, transaction.out_trade_no);
     if (outcome !== 'paid' && outcome !== 'alreadyPaid') {
@@ -293,14 +300,17 @@ export class WechatPayments {
         amount_fen: total,
         reason: outcome,
         recorded_at: now,
+        success_at: successAt,
       });
-      if (kept)
+      if (kept) {
         this.log.warn(
           { orderNumber: transaction.out_trade_no, transactionId, amountFen: total, reason: outcome },
           'WeChat Pay payment for an order that cannot take it: kept for a refund',
         );
+        this.refunds.soon();
+      }
     }
-    if (orderId !== undefined) await noteSettled(this.db, orderId, transactionId);
+    if (orderId !== undefined) await noteSettled(this.db, orderId, transactionId, successAt);
     return outcome;
   }
 
@@ -309,7 +319,7 @@ export class WechatPayments {
    * and the order, then paid once. A store failure throws, for the route's 5xx, so that WeChat Pay retries.
    */
   async notice(header: (name: string) => string | undefined, body: Buffer, now: number): Promise<NoticeAnswer> {
-    const fault = checkSignature(header, body, { id: this.account.publicKeyId, key: this.account.publicKey }, now);
+    const fault = await this.client.verifier.check(header, body, now);
     if (fault) return { status: 401, message: SIGNATURE_MESSAGES[fault] };
     let notice: { event_type?: unknown; resource?: unknown };
     try {
@@ -318,7 +328,8 @@ export class WechatPayments {
       return { status: 400, message: 'not JSON' };
     }
     if (notice === null || typeof notice !== 'object' || notice.resource === null || typeof notice.resource !== 'object') return { status: 400, message: 'no resource' };
-    // Only payments are acted on; any other event is acknowledged, or it would be sent again for hours.
+    if (typeof notice.event_type === 'string' && notice.event_type.startsWith('REFUND.')) return this.refunds.notice(notice.resource, now);
+    // Only payments and refunds are acted on; any other event is acknowledged, or it would be sent again for hours.
     if (notice.event_type !== 'TRANSACTION.SUCCESS') return { status: 204 };
     const plaintext = decryptResource(this.account.apiV3Key, notice.resource);
     if (plaintext === null) return { status: 400, message: 'resource does not decrypt' };
@@ -334,8 +345,7 @@ export class WechatPayments {
     if (transaction.trade_state !== 'SUCCESS') return { status: 204 };
     const outcome = await this.paid(transaction, now);
     if (outcome === 'malformed') return { status: 400, message: 'no amount or transaction id' };
-    // Kept for a refund, yet refused: an amount other than the order's is not this service's payment.
-    if (outcome === 'wrongAmount') return { status: 400, message: 'amount differs from the order' };
+    // Handled, a wrong amount included (kept for its refund): a refusal would only bring it again for hours.
     return { status: 204 };
   }
 }

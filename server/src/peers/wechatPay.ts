@@ -1,6 +1,7 @@
 import type { WechatPayConfig } from '../config.ts';
 import { parseObject, readCapped } from './replies.ts';
-import { authorization, checkSignature, newNonce, type SignatureFault } from './wechatPaySigning.ts';
+import { platformVerifier, type Verifier } from './wechatPayCertificates.ts';
+import { authorization, newNonce, type SignatureFault } from './wechatPaySigning.ts';
 
 /**
  * WeChat Pay API v3 over Node's fetch: each request signed, each reply's signature checked over its raw
@@ -46,20 +47,34 @@ const RETRY_PAUSE_MS = 200;
 /** Replies are small; anything larger is not WeChat Pay's. */
 const MAX_REPLY_BYTES = 256 * 1024;
 
-type Account = Omit<WechatPayConfig, 'apiV3Key'>;
+/** The merchant's settings this client needs; the APIv3 key and the verify mode only for certificates. */
+type Account = Omit<WechatPayConfig, 'apiV3Key' | 'verify'> & Partial<Pick<WechatPayConfig, 'apiV3Key' | 'verify'>>;
 
-interface Reply {
+export interface Reply {
   status: number;
   body: Buffer;
   header: (name: string) => string | undefined;
 }
 
 export class WechatPayClient {
+  /** Checks WeChat Pay's signatures, of replies here and of notices. */
+  readonly verifier: Verifier;
+
   constructor(
     private readonly account: Account,
     private readonly fetchImpl: typeof fetch = fetch,
     private readonly now: () => number = Date.now,
-  ) {}
+    verifier?: Verifier,
+  ) {
+    // The fetches of certificates are spaced by the wall clock, read when asked.
+    this.verifier =
+      verifier ??
+      platformVerifier(
+        account,
+        (path) => this.send('GET', path, ''),
+        () => Date.now(),
+      );
+  }
 
   /** Places an H5 transaction; placing the same `out_trade_no` again is safe and gives a fresh `h5_url`. */
   async placeH5(placement: Placement): Promise<Outcome<{ h5_url: string }>> {
@@ -108,7 +123,7 @@ export class WechatPayClient {
   }
 
   /** One call with its bounded retry: a signed 2xx's parsed body (null when empty), or why not. */
-  private async call(method: 'GET' | 'POST', path: string, json?: unknown): Promise<Outcome<Record<string, unknown> | null>> {
+  async call(method: 'GET' | 'POST', path: string, json?: unknown): Promise<Outcome<Record<string, unknown> | null>> {
     const body = json === undefined ? '' : JSON.stringify(json);
     let failure: Failure = { kind: 'unreachable', reason: 'not tried' };
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
@@ -122,7 +137,7 @@ export class WechatPayClient {
         failure = { kind: 'unreachable', reason: `HTTP ${reply.status}` };
         continue;
       }
-      const fault = checkSignature(reply.header, reply.body, { id: this.account.publicKeyId, key: this.account.publicKey }, this.now());
+      const fault = await this.verifier.check(reply.header, reply.body, this.now());
       if (reply.status >= 400) return { ok: false, failure: { kind: 'refused', status: reply.status, code: fault ? '' : codeOf(reply.body) } };
       if (reply.status < 200 || reply.status > 299) return { ok: false, failure: { kind: 'unreachable', reason: `HTTP ${reply.status}` } };
       if (fault) return { ok: false, failure: { kind: 'forged', reason: fault } };
@@ -133,7 +148,8 @@ export class WechatPayClient {
     return { ok: false, failure };
   }
 
-  private async send(method: string, path: string, body: string): Promise<Reply | { reason: string }> {
+  /** One signed request, its reply unchecked (the bill's file is not signed); `path` with its query. */
+  async send(method: string, path: string, body: string, maxBytes = MAX_REPLY_BYTES): Promise<Reply | { reason: string }> {
     const timestamp = String(Math.floor(this.now() / 1000));
     const headers: Record<string, string> = {
       authorization: authorization(this.account, method, path, body, timestamp, newNonce()),
@@ -149,7 +165,7 @@ export class WechatPayClient {
         redirect: 'error',
         signal: AbortSignal.timeout(this.account.timeoutMs),
       });
-      const raw = await readCapped(response, MAX_REPLY_BYTES);
+      const raw = await readCapped(response, maxBytes);
       if (!raw) return { reason: 'reply too large' };
       return { status: response.status, body: raw, header: (name) => response.headers.get(name) ?? undefined };
     } catch (error) {

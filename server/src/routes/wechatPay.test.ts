@@ -204,15 +204,15 @@ describe('notice faults', () => {
     ['badSignature', [401], true, '/app/getPayState', '0'],
     ['unknownSerial', [401], true, '/app/getPayState', '0'],
     ['staleTimestamp', [401], true, '/app/getPayState', '0'],
-    // The query shows the wrong amount too: the payment is kept for a refund, the order stays unpaid.
-    ['wrongAmount', [400], true, '/app/getPayState', '1'],
+    // Kept for a refund and acknowledged (a refusal brought it again for hours); the order unpaid, and cancelled.
+    ['wrongAmount', [204], true, '/app/getPayState', '1'],
   ])('%s: the notice answered %j (order unpaid by it: %s), then settled by %s to %s', async (fault, notices, unpaid, settledBy, state) => {
     const s = await service();
     const o = await placed(s);
     s.sim.setNoticeFault(fault);
     await s.sim.pay(o.number);
     expect(s.sim.notices.map((notice) => notice.status)).toEqual(notices);
-    expect(await s.stored(o.number)).toBe(unpaid ? '0' : '1');
+    expect(await s.stored(o.number)).toBe(fault === 'wrongAmount' ? '2' : unpaid ? '0' : '1');
 
     if (settledBy === '/getOrder') await s.call('/getOrder', [['type', '0']]);
     if (settledBy === '/getClassDetails') expect(await s.holds()).toBe(true);
@@ -375,14 +375,15 @@ describe('orders past their expiry', () => {
     expect(await s.stored(o.number)).toBe('1');
   });
 
-  it('a payment for an order whose points were spent meanwhile is kept for a refund, and the notice acknowledged', async () => {
+  it('a payment for an order whose points were spent meanwhile is kept for a refund, the notice acknowledged and the order cancelled', async () => {
     const s = await service();
     const o = await placed(s);
     await addLedgerEntry(s.db, { user_id: s.student.id, status: '3', types: '1', quantity: 4000, created_at: Date.now(), local_date: '2025-03-01' });
     await s.sim.pay(o.number);
     expect(s.sim.notices.map((notice) => notice.status)).toEqual([204]);
-    expect(await s.stored(o.number)).toBe('0');
+    // Its transaction is spent at WeChat Pay, so it could never be paid: cancelled, not left awaiting payment.
+    expect(await s.stored(o.number)).toBe('2');
     expect(await s.payState(o.number)).toBe('1');
-    expect(await strayPayments(s.db)).toEqual([expect.objectContaining({ out_trade_no: o.number, amount_fen: Number(o.fee), reason: 'pointsSpent', refund_due: 1 })]);
+    expect(await strayPayments(s.db)).toEqual([expect.objectContaining({ out_trade_no: o.number, amount_fen: Number(o.fee), reason: 'pointsSpent' })]);
   });
 });

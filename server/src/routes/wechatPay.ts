@@ -1,6 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { isUnavailable } from '../domain/faults.ts';
+import { dailyReconcile } from '../domain/reconcile.ts';
+import { REFUND_NOTICE_PATH } from '../domain/refunds.ts';
 import { NOTICE_PATH, SWEEP_EVERY_MS } from '../domain/wechatPay.ts';
 
 /** A notice is a few hundred bytes of JSON. */
@@ -8,17 +10,20 @@ const NOTICE_LIMIT_BYTES = 16 * 1024;
 
 /**
  * WeChat Pay's side: its notices, which it posts here (not the client, so not through serve()), and the
- * sweep that closes the transactions of expired orders. Present only with the provider `wechat`.
+ * sweep that closes the transactions of expired orders, gives stray payments back and, with RECONCILE_AT,
+ * compares the day's bill. Present only with the provider `wechat`.
  */
 export default async function wechatPayRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
   const payments = ctx.wechatPay;
   if (!payments) return;
 
-  // Every process sweeps; each order is taken by one of them at a time (see WechatPayments.sweep).
+  // Every process sweeps; each order, refund and bill day is taken by one of them at a time.
   let sweeping: Promise<void> | null = null;
   const sweep = () =>
     (sweeping ??= payments
       .sweep(Date.now())
+      .then(() => payments.refunds.sweep(Date.now()))
+      .then(() => dailyReconcile(ctx.db, ctx.config, payments.client, app.log, Date.now()))
       .then(
         () => undefined,
         (error: unknown) => app.log.warn({ err: error }, 'sweep of expired WeChat Pay orders failed'),
@@ -34,6 +39,7 @@ export default async function wechatPayRoutes(app: FastifyInstance, ctx: Service
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await sweeping;
+    await payments.refunds.idle();
   });
 
   // Encapsulated: the signature covers the raw bytes, so this route alone keeps its body unparsed.
@@ -47,7 +53,7 @@ export default async function wechatPayRoutes(app: FastifyInstance, ctx: Service
       const answer = client ? fail(error.statusCode!, 'bad request') : fail(isUnavailable(error) ? 503 : 500, 'try again');
       return reply.code(answer.status).send(answer.body);
     });
-    notices.post(NOTICE_PATH, { bodyLimit: NOTICE_LIMIT_BYTES }, async (request, reply) => {
+    const handle = async (request: FastifyRequest, reply: FastifyReply) => {
       const header = (name: string) => {
         const value = request.headers[name];
         return Array.isArray(value) ? value[0] : value;
@@ -58,6 +64,9 @@ export default async function wechatPayRoutes(app: FastifyInstance, ctx: Service
       const { message } = answer as { message: string };
       request.log.warn({ status: answer.status, message }, 'WeChat Pay notice refused');
       return reply.code(answer.status).send(fail(answer.status, message).body);
-    });
+    };
+    // Payments and refunds have their own addresses; either takes either, by its event type.
+    notices.post(NOTICE_PATH, { bodyLimit: NOTICE_LIMIT_BYTES }, handle);
+    notices.post(REFUND_NOTICE_PATH, { bodyLimit: NOTICE_LIMIT_BYTES }, handle);
   });
 }
