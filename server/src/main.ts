@@ -5,7 +5,7 @@ import { configFromEnv, publicOrigin, type Config } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
 import { isPostgresUrl, openStore, type Store } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './demo/accounts.ts';
-import { startDemoPeers, type DemoPeers } from './demo/wechatPeers.ts';
+import { demoSettingsFile, leaveDemoSettings, startDemoPeers, type DemoPeers } from './demo/wechatPeers.ts';
 import { DocumentStore } from './domain/documents.ts';
 import { seedWhenAsked, startService } from './start.ts';
 import { linkToPrimary } from './workers/link.ts';
@@ -77,8 +77,11 @@ async function startDemoPeersWhenWanted(): Promise<DemoPeers | undefined> {
   // Read once without a provider, to know whether this is demo mode and where the service is reached.
   const plain = configFromEnv({ ...env, PAY_PROVIDER: 'none' });
   if (!plain.demo) return undefined;
-  const peers = await startDemoPeers(publicOrigin(plain));
+  const origin = publicOrigin(plain);
+  const peers = await startDemoPeers(origin);
   Object.assign(env, peers.env);
+  // The origin too: the settings are checked against the pages they serve.
+  leaveDemoSettings(demoSettingsFile(plain.database), { ...peers.env, PUBLIC_URL: origin });
   return peers;
 }
 

@@ -1,8 +1,10 @@
 // `npm run reconcile -- YYYY-MM-DD`: WeChat Pay's trade bill of that day against the store's payments and
 // refunds, with the service's settings from the environment. Exit 0 when clean, 1 on a difference, 2 when
 // the bill could not be had.
-import { configFromEnv } from './config.ts';
+import path from 'node:path';
+import { REPO_ROOT, configFromEnv } from './config.ts';
 import { openStore } from './db/index.ts';
+import { demoSettingsFile, readDemoSettings } from './demo/wechatPeers.ts';
 import { isBillDate, reconcile, reportLines } from './domain/reconcile.ts';
 import { WechatPayClient } from './peers/wechatPay.ts';
 
@@ -13,9 +15,19 @@ function fail(message: string): never {
 
 const billDate = process.argv[2] ?? '';
 if (!isBillDate(billDate)) fail('give the bill date as YYYY-MM-DD');
+let env: NodeJS.ProcessEnv = { ...process.env, PAY_PROVIDER: process.env.PAY_PROVIDER || 'wechat' };
+// Without WeChat Pay settings of its own, a demo running on this database lends its simulator's.
+if (!process.env.WECHATPAY_MCHID) {
+  const file = demoSettingsFile(process.env.DATABASE ?? path.join(REPO_ROOT, 'data', 'qingduge.db'));
+  const demo = readDemoSettings(file);
+  if (demo) {
+    env = { ...env, ...demo };
+    console.log(`the running demo's WeChat Pay simulator (settings from ${path.relative(process.cwd(), file)})`);
+  }
+}
 let config;
 try {
-  config = configFromEnv({ ...process.env, PAY_PROVIDER: process.env.PAY_PROVIDER || 'wechat' }, []);
+  config = configFromEnv(env, []);
 } catch (error) {
   fail((error as Error).message);
 }

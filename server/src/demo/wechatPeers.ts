@@ -81,29 +81,63 @@ export async function startDemoPeers(publicOrigin: string): Promise<DemoPeers> {
     throw error;
   }
   const publicKeyFile = write('wechatpay-public.pem', ready.publicKeyPem);
-  return {
-    simulatorUrl: ready.url,
-    stop,
-    env: {
-      PAY_PROVIDER: 'wechat',
-      WECHATPAY_MCHID: mchid,
-      WECHATPAY_APPID: appid,
-      WECHATPAY_PRIVATE_KEY_FILE: merchantPrivateKeyFile,
-      WECHATPAY_CERT_SERIAL: serial,
-      WECHATPAY_APIV3_KEY_FILE: apiV3KeyFile,
-      WECHATPAY_PUBLIC_KEY_FILE: publicKeyFile,
-      WECHATPAY_PUBLIC_KEY_ID: ready.publicKeyId,
-      WECHATPAY_API_BASE: ready.url,
-      WECHAT_APPID: appid,
-      WECHAT_APP_SECRET_FILE: appSecretFile,
-      WECHAT_API_BASE: ready.url,
-      WECHAT_JSSDK_URL: ready.sdkUrl,
-      WECHAT_JSSDK_INTEGRITY: ready.sdkIntegrity,
-      WECHAT_OPEN_BASE: ready.url,
-      WECHAT_SIGNIN_DOMAIN: new URL(publicOrigin).host,
-      WECHATPAY_JSAPI_FOLDER: `${new URL(publicOrigin).origin}/`,
-    },
+  const env = {
+    PAY_PROVIDER: 'wechat',
+    WECHATPAY_MCHID: mchid,
+    WECHATPAY_APPID: appid,
+    WECHATPAY_PRIVATE_KEY_FILE: merchantPrivateKeyFile,
+    WECHATPAY_CERT_SERIAL: serial,
+    WECHATPAY_APIV3_KEY_FILE: apiV3KeyFile,
+    WECHATPAY_PUBLIC_KEY_FILE: publicKeyFile,
+    WECHATPAY_PUBLIC_KEY_ID: ready.publicKeyId,
+    WECHATPAY_API_BASE: ready.url,
+    WECHAT_APPID: appid,
+    WECHAT_APP_SECRET_FILE: appSecretFile,
+    WECHAT_API_BASE: ready.url,
+    WECHAT_JSSDK_URL: ready.sdkUrl,
+    WECHAT_JSSDK_INTEGRITY: ready.sdkIntegrity,
+    WECHAT_OPEN_BASE: ready.url,
+    WECHAT_SIGNIN_DOMAIN: new URL(publicOrigin).host,
+    WECHATPAY_JSAPI_FOLDER: `${new URL(publicOrigin).origin}/`,
   };
+  return { simulatorUrl: ready.url, stop, env };
+}
+
+/** Where a running demo leaves its WeChat Pay settings for `npm run reconcile`: beside its database. */
+export function demoSettingsFile(database: string): string {
+  return path.join(path.dirname(path.resolve(database)), 'wechat-demo.env');
+}
+
+/**
+ * Leaves the demo's settings (names, addresses and the paths of its private key files, never a key
+ * itself) for `npm run reconcile` while this demo runs; gone when it ends.
+ */
+export function leaveDemoSettings(file: string, env: Record<string, string>): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(
+    file,
+    Object.entries(env)
+      .map(([name, value]) => `${name}=${value}\n`)
+      .join(''),
+    { mode: 0o600 },
+  );
+  process.once('exit', () => fs.rmSync(file, { force: true }));
+}
+
+/** The settings a running demo left, or null when none runs beside this database. */
+export function readDemoSettings(file: string): Record<string, string> | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const env: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    const at = line.indexOf('=');
+    if (at > 0) env[line.slice(0, at)] = line.slice(at + 1);
+  }
+  return env;
 }
 
 /** The simulator's greeting, or why it never came. */
