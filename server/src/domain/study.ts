@@ -45,7 +45,8 @@ export function dueTopic(db: Db, userId: number, course: CourseRow, now: number)
   return nextTopic(db, userId, course, now, false);
 }
 
-function keyOf(topic: TopicRow): string {
+/** The topic's answer key: one letter, or letters joined by "&"; '' for a key that cannot be read. */
+export function keyOf(topic: TopicRow): string {
   try {
     const key = (JSON.parse(topic.answer_json) as unknown[])[0];
     return typeof key === 'string' ? key : '';
