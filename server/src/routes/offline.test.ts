@@ -5,7 +5,7 @@ import { answerPointsOn, cardsOf } from '../db/study.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
-import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_NEW_TOPICS } from '../domain/offline.ts';
+import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_BYTES, PACK_NEW_TOPICS } from '../domain/offline.ts';
 import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
@@ -151,6 +151,37 @@ describe('/getStudyPack', () => {
     expect(fresh).toHaveLength(PACK_NEW_TOPICS);
     expect(fresh[0].objectId).toBe(s.topicId(2));
     expect(fresh.at(-1)!.objectId).toBe(`long-${PACK_NEW_TOPICS}`);
+  });
+
+  it('cuts a pack of long topics at its bytes, keeping the new topics a run in course order', async () => {
+    const s = await learner();
+    const { insertTopic } = await import('../db/topics.ts');
+    const passage = '阅读短文，回答问题。'.repeat(400);
+    for (let n = COURSE_TOPICS; n < 150; n++) {
+      await insertTopic(s.db, {
+        object_id: `long-${n}`,
+        course_id: s.courseId,
+        position: n,
+        topic: '阅读',
+        topic_type: '0',
+        title_type: '0',
+        description: passage,
+        choices: [
+          ['A', 'a', '0'],
+          ['B', 'b', '0'],
+        ],
+        answer: 'A',
+      });
+    }
+    const reply = await s.post('/getStudyPack', [
+      ['userId', s.student],
+      ['informationId', COURSE],
+    ]);
+    const pack = reply.json() as Pack;
+    expect(Buffer.byteLength(reply.body)).toBeLessThanOrEqual(PACK_BYTES + 1024);
+    expect(pack.complete).toBe('0');
+    expect(pack.topics.length).toBeGreaterThan(COURSE_TOPICS);
+    expect(pack.topics.map((topic) => topic.position)).toEqual(pack.topics.map((_, n) => String(n)));
   });
 
   it.each([
