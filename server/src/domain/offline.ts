@@ -5,11 +5,11 @@ import { inTransaction, type Db } from '../db/index.ts';
 import { addLateOnlineTime, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, onlineDayOf, topicCountUpTo } from '../db/offline.ts';
 import { addAnswerPoint, cardOf, cursorOf, lockUser, saveCard } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
-import { COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
+import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS, hasFullAccess } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, parseAnswer, parseRating } from './answers.ts';
 import { localDate } from './dates.ts';
-import { keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
 import { topicRecord } from './topics.ts';
 import { parseStudyMillis } from './studyTime.ts';
 
@@ -62,6 +62,8 @@ export async function studyPack(db: Db, userId: number, course: CourseRow, now: 
     cursorOf(db, userId, course.id),
   ]);
   const fresh = await newTopicsFrom(db, userId, course.id, cursor ?? COURSE_START, PACK_NEW_TOPICS);
+  // As /postReview would: the next search starts from the first new topic.
+  await keepFoundCursor(db, userId, course, cursor, fresh[0] ? { position: fresh[0].position, topicId: fresh[0].id } : COURSE_END);
   const held = new Set<number>();
   const kept: { row: TopicRow; topic: PackTopic; card: PackCard | null }[] = [];
   let [bytes, cards, cut] = [0, 0, false];

@@ -1,7 +1,8 @@
 import { review } from '@qingduge/scheduler';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry } from '../db/points.ts';
-import { answerPointsOn, cardsOf } from '../db/study.ts';
+import { answerPointsOn, cardsOf, cursorOf } from '../db/study.ts';
+import { insertTopic } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
@@ -127,7 +128,6 @@ describe('/getStudyPack', () => {
 
   it(`holds at most ${PACK_NEW_TOPICS} new topics of a long course, starting after those studied`, async () => {
     const s = await learner();
-    const { insertTopic } = await import('../db/topics.ts');
     for (let n = COURSE_TOPICS; n < PACK_NEW_TOPICS + 50; n++) {
       await insertTopic(s.db, {
         object_id: `long-${n}`,
@@ -153,9 +153,18 @@ describe('/getStudyPack', () => {
     expect(fresh.at(-1)!.objectId).toBe(`long-${PACK_NEW_TOPICS}`);
   });
 
+  // Without it every pack read past all the answered topics of a long course from its start.
+  it("keeps the place of the first new topic it found as the learner's cursor", async () => {
+    const s = await learner();
+    for (const n of [1, 2, 3]) await s.postReview(s.topicId(n), s.keys.get(s.topicId(n))!);
+    await s.db.q.deleteFrom('study_cursors').execute();
+    await s.pack();
+    const fourth = await s.db.q.selectFrom('topics').select(['id', 'position']).where('object_id', '=', s.topicId(4)).executeTakeFirstOrThrow();
+    expect(await cursorOf(s.db, s.userId, s.courseId)).toEqual({ position: fourth.position, topicId: fourth.id });
+  });
+
   it('cuts a pack of long topics at its bytes, keeping the new topics a run in course order', async () => {
     const s = await learner();
-    const { insertTopic } = await import('../db/topics.ts');
     const passage = '阅读短文，回答问题。'.repeat(400);
     for (let n = COURSE_TOPICS; n < 150; n++) {
       await insertTopic(s.db, {
