@@ -21,8 +21,11 @@ const post = (path, fields) =>
     headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' },
     payload: new URLSearchParams(fields).toString(),
   });
+const { monitorEventLoopDelay } = await import('node:perf_hooks');
 const time = async (label, run, n = 20) => {
   await run();
+  const stall = monitorEventLoopDelay({ resolution: 1 });
+  stall.enable();
   const ms = [];
   let reply;
   for (let i = 0; i < n; i++) {
@@ -30,11 +33,12 @@ const time = async (label, run, n = 20) => {
     reply = await run();
     ms.push(performance.now() - t);
   }
+  stall.disable();
   ms.sort((a, b) => a - b);
   const raw = reply.headers['content-encoding'] === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
   const body = JSON.parse(raw.toString());
   console.log(
-    `${label}: ${raw.length} bytes (${gzipSync(raw).length} gzipped), ${body.topics?.length ?? '-'} topics, ${body.cards?.length ?? '-'} cards; p50 ${ms[n >> 1].toFixed(1)} ms, max ${ms.at(-1).toFixed(1)} ms`,
+    `${label}: ${raw.length} bytes (${gzipSync(raw).length} gzipped), ${body.topics?.length ?? '-'} topics, ${body.cards?.length ?? '-'} cards; p50 ${ms[n >> 1].toFixed(1)} ms, max ${ms.at(-1).toFixed(1)} ms; longest stall ${(stall.max / 1e6).toFixed(1)} ms`,
   );
   return body;
 };
@@ -114,7 +118,6 @@ const batch = () => {
   ]).toString();
   console.log(`200-answer batch: entries ${Buffer.byteLength(text)} bytes, form body ${form.length} bytes`);
 }
-const { monitorEventLoopDelay } = await import('node:perf_hooks');
 const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 const ms = [];

@@ -277,7 +277,6 @@ function requests(today) {
     },
     { name: '/updateOnlineTime', endpoint: endpoints.updateOnlineTime, values: (s) => ({ userId: s.session, onlineTime: '1000' }) },
     { name: '/getStatistics', endpoint: endpoints.getStatistics, values: (s) => ({ userId: s.session, informationId: course, time: '1000' }) },
-    { name: `/getStudyPack (${SCALE_COURSE})`, endpoint: endpoints.getStudyPack, values: (s) => ({ userId: s.session, informationId: course }), samples: 100 },
     {
       name: '/postReviewBatch (20 answers, 2 times)',
       endpoint: endpoints.postReviewBatch,
@@ -302,6 +301,8 @@ function requests(today) {
 /** Rows measured apart, on services without the stall report: their cost grows with the course by nature. */
 const PROPORTIONAL = [
   { name: `/browseGetTopic (${SCALE_COURSE})`, endpoint: endpoints.browseGetTopic, values: (s) => ({ informationId: SCALE_COURSE, userId: s.session }), samples: 20 },
+  // Bounded, but fuller on the big store: its 20 topics on the small one, 500 topics and 300 cards on the big one.
+  { name: `/getStudyPack (${SCALE_COURSE})`, endpoint: endpoints.getStudyPack, values: (s) => ({ userId: s.session, informationId: SCALE_COURSE }), samples: 100 },
 ];
 
 function percentile(sorted, share) {

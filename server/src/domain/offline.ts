@@ -42,6 +42,9 @@ export interface StudyPack {
 export const MAX_ID_LENGTH = 64;
 export const isQuiz = (course: CourseRow) => course.content_type !== '1';
 
+/** Lets other requests run: SQLite's statements run on the event loop. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 const inCourseOrder = (a: { row: TopicRow }, b: { row: TopicRow }) => a.row.position - b.row.position || a.row.id - b.row.id;
 
 function packCard(topic: TopicRow, { lastReview, wrong, ...card }: CardState): PackCard {
@@ -56,12 +59,14 @@ function packCard(topic: TopicRow, { lastReview, wrong, ...card }: CardState): P
 export async function studyPack(db: Db, userId: number, course: CourseRow, now: number, origin: string): Promise<StudyPack> {
   // Read before the topics, so that topics changed meanwhile show as a newer version at the next pack.
   const version = (await topicsVersion(db, course.id)) ?? course.topics_version;
-  const [mistakes, due, cursor] = await Promise.all([
-    mistakeCards(db, userId, course.id, PACK_CARDS),
-    cardsDueBy(db, userId, course.id, now + PACK_HORIZON_MS, PACK_CARDS),
-    cursorOf(db, userId, course.id),
-  ]);
+  // A turn of the event loop between the reads and while encoding: SQLite's run on it.
+  const mistakes = await mistakeCards(db, userId, course.id, PACK_CARDS);
+  await turn();
+  const due = await cardsDueBy(db, userId, course.id, now + PACK_HORIZON_MS, PACK_CARDS);
+  await turn();
+  const cursor = await cursorOf(db, userId, course.id);
   const fresh = await newTopicsFrom(db, userId, course.id, cursor ?? COURSE_START, PACK_NEW_TOPICS);
+  await turn();
   // As /postReview would: the next search starts from the first new topic.
   await keepFoundCursor(db, userId, course, cursor, fresh[0] ? { position: fresh[0].position, topicId: fresh[0].id } : COURSE_END);
   const held = new Set<number>();
@@ -70,6 +75,7 @@ export async function studyPack(db: Db, userId: number, course: CourseRow, now: 
   for (const { topic: row, card } of [...mistakes, ...due, ...fresh.map((topic) => ({ topic, card: null }))]) {
     // A mistake due within the horizon is read twice.
     if (held.has(row.id) || (card && cards >= PACK_CARDS)) continue;
+    if (held.size % 100 === 99) await turn();
     const entry = { row, topic: { ...topicRecord(row, origin, 'review'), position: String(row.position) }, card: card && packCard(row, card) };
     const size = Buffer.byteLength(JSON.stringify(entry.topic)) + (entry.card ? Buffer.byteLength(JSON.stringify(entry.card)) : 0);
     if (bytes + size > PACK_BYTES) {
@@ -284,9 +290,9 @@ export async function recordBatch(
     return entry ? [{ entry, index }] : [];
   });
   // One at a time: each takes the user's lock, and a card's answers step it in order. A turn of the event
-  // loop between them, since SQLite's statements run on it: a whole batch at once would hold other requests.
+  // loop between them: a whole batch at once on SQLite would hold other requests.
   for (const { entry, index } of applyOrder(parsed)) {
-    await new Promise((resolve) => setImmediate(resolve));
+    await turn();
     const refusal = await apply(entry);
     results[index] = refusal ? { id: entry.id, status: BatchEntryStatus.Refused, reason: refusal } : { id: entry.id, status: BatchEntryStatus.Recorded };
   }
