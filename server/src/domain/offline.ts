@@ -275,6 +275,9 @@ export async function recordBatch(
     if (await entryApplied(db, userId, entry.id)) return null;
     const late = timeRefusal(entry, now);
     if (late) return late;
+    // A time a little ahead is the phone's clock running fast: it was given by now, and a card is never
+    // left reviewed in the service's future.
+    entry = { ...entry, at: Math.min(entry.at, now) };
     if (entry.kind === 'onlineTime') return applyOnlineTime(db, userId, entry, now, timeZone);
     const { course, held: holds } = await holding(entry.informationId, entry.kind);
     if (!holds) return 'notHeld';

@@ -383,8 +383,10 @@ describe('/postReviewBatch', () => {
     expect(reply.results.map((result) => result.reason ?? result.status)).toEqual([...cases.map(([, reason]) => reason), '0']);
     expect(reply.results.map((result) => result.status)).toEqual([...cases.map(() => '1'), '0']);
     expect((await s.answers()).map((row) => Number(row.answered_at))).toEqual([START - MINUTE]);
-    // Within five minutes ahead is a phone's clock a little fast.
+    // Within five minutes ahead is a phone's clock a little fast: recorded as given by now.
     expect((await s.batch([answerEntry(s.topicId(2), START + 5 * MINUTE, 'A')])).results[0].status).toBe('0');
+    expect((await s.answers()).map((row) => Number(row.answered_at))).toEqual([START - MINUTE, START]);
+    expect((await s.cards()).map(([, card]) => card.lastReview)).toEqual([START - MINUTE, START]);
   });
 
   it.each([
