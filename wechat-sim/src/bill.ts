@@ -37,6 +37,8 @@ const yuan = (fen: number) => (fen / 100).toFixed(2);
 const time = (ms: number) => chinaTime(ms).slice(0, 19).replace('T', ' ');
 const row = (fields: (string | number)[]) => fields.map((field) => `\`${String(field).replace(/[\r\n,`]/g, ' ')}`).join(',');
 const fee = (fen: number) => Math.round(fen * RATE);
+/** The columns from 交易时间 to 交易类型: when, and the payment's own, in its row and its refunds' rows alike. */
+const trade = (at: number, p: BillPayment) => [time(at), p.appid, p.mchid, '0', '', p.transactionId, p.outTradeNo, p.openid, p.tradeType];
 
 /** The start of a China calendar day, or NaN. */
 export function chinaDayStart(date: string): number {
@@ -66,15 +68,7 @@ export function tradeBill(payments: BillPayment[], refunds: BillRefund[], fault:
     const total = fault === 'amount' && index === 0 ? p.total + 1 : p.total;
     lines.push(
       row([
-        time(p.time),
-        p.appid,
-        p.mchid,
-        '0',
-        '',
-        p.transactionId,
-        p.outTradeNo,
-        p.openid,
-        p.tradeType,
+        ...trade(p.time, p),
         'SUCCESS',
         'OTHERS',
         'CNY',
@@ -100,15 +94,7 @@ export function tradeBill(payments: BillPayment[], refunds: BillRefund[], fault:
     const p = r.payment;
     lines.push(
       row([
-        time(r.time),
-        p.appid,
-        p.mchid,
-        '0',
-        '',
-        p.transactionId,
-        p.outTradeNo,
-        p.openid,
-        p.tradeType,
+        ...trade(r.time, p),
         'REFUND',
         'OTHERS',
         'CNY',

@@ -1,35 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from './simulator.ts';
-import { MCHID, MERCHANT, call, h5Order, noticeReceiver } from './testing/merchant.ts';
+import { describe, expect, it } from 'vitest';
+import { MCHID, call, h5Order } from './testing/merchant.ts';
+import { simulatorPerFile } from './testing/perFile.ts';
 
 const SHOP = 'http://localhost:8080';
 const RETURN = `${SHOP}/pay-return.html?orderNumber=QDG1001`;
-let shift = 0;
-let sim: Simulator;
-let receiver: Awaited<ReturnType<typeof noticeReceiver>>;
+const t = simulatorPerFile({ h5Domain: SHOP });
 let seq = 0;
-
-beforeAll(async () => {
-  receiver = await noticeReceiver();
-  sim = await startSimulator({
-    ...MERCHANT,
-    h5Domain: SHOP,
-    now: () => Date.now() + shift,
-  });
-});
-afterAll(async () => {
-  await sim.close();
-  await receiver.close();
-});
-beforeEach(() => {
-  shift = 0;
-  receiver.received.length = 0;
-});
 
 /** A placed order and its h5_url with the merchant's return address appended, as the service hands it out. */
 async function placed(description = '晴读格-初级语法课', redirect: string | null = RETURN) {
   const no = `QDGH5${Date.now()}${++seq}`;
-  const reply = await call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, receiver.url, 990, { description }));
+  const reply = await call(t.sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, t.receiver.url, 990, { description }));
   const h5Url: string = reply.json.h5_url + (redirect === null ? '' : `&redirect_url=${encodeURIComponent(redirect)}`);
   return { no, h5Url };
 }
@@ -41,7 +22,7 @@ async function press(page: string, button: '确认支付' | '取消') {
   const form = page.split('<form').find((f) => f.includes(button))!;
   const action = /action="([^"]+)"/.exec(form)![1];
   const fields = [...form.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map(([, name, value]) => [name, unescape(value)]);
-  return fetch(sim.url + action, {
+  return fetch(t.sim.url + action, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -69,7 +50,7 @@ describe('the H5 cashier', () => {
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toContain(`form-action 'self' ${SHOP}`);
-    const css = await fetch(`${sim.url}/pay/h5.css`);
+    const css = await fetch(`${t.sim.url}/pay/h5.css`);
     expect(css.headers.get('content-type')).toMatch(/^text\/css/);
   });
 
@@ -78,8 +59,8 @@ describe('the H5 cashier', () => {
     const answer = await press(await (await open(h5Url)).text(), '确认支付');
     expect(answer.status).toBe(303);
     expect(answer.headers.get('location')).toBe(RETURN);
-    expect(receiver.received).toHaveLength(1);
-    expect(sim.transaction(no)?.trade_state).toBe('SUCCESS');
+    expect(t.receiver.received).toHaveLength(1);
+    expect(t.sim.transaction(no)?.trade_state).toBe('SUCCESS');
     const again = await (await open(h5Url)).text();
     expect(again).toContain('该订单已支付');
   });
@@ -88,8 +69,8 @@ describe('the H5 cashier', () => {
     const { no, h5Url } = await placed();
     const answer = await press(await (await open(h5Url)).text(), '取消');
     expect([answer.status, answer.headers.get('location')]).toEqual([303, RETURN]);
-    expect(sim.transaction(no)?.trade_state).toBe('NOTPAY');
-    expect(receiver.received).toHaveLength(0);
+    expect(t.sim.transaction(no)?.trade_state).toBe('NOTPAY');
+    expect(t.receiver.received).toHaveLength(0);
   });
 
   it.each([
@@ -130,7 +111,7 @@ describe('the H5 cashier', () => {
 
   it('says an h5_url older than 5 minutes has expired, and that an unknown one is invalid', async () => {
     const { h5Url } = await placed();
-    shift = 5 * 60_000 + 1000;
+    t.shift = 5 * 60_000 + 1000;
     const late = await open(h5Url);
     expect(await late.text()).toContain('支付链接已过期');
     const forged = await open(h5Url.replace(/package=\d+/, 'package=1'));
@@ -141,12 +122,12 @@ describe('the H5 cashier', () => {
   it('pays nothing for an order closed while its page was open', async () => {
     const { no, h5Url } = await placed();
     const page = await (await open(h5Url)).text();
-    await call(sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${no}/close`, { mchid: MCHID });
+    await call(t.sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${no}/close`, { mchid: MCHID });
     const answer = await press(page, '确认支付');
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('该订单已关闭');
-    expect(sim.transaction(no)?.trade_state).toBe('CLOSED');
-    expect(receiver.received).toHaveLength(0);
+    expect(t.sim.transaction(no)?.trade_state).toBe('CLOSED');
+    expect(t.receiver.received).toHaveLength(0);
     expect(await (await open(h5Url)).text()).toContain('该订单已关闭');
   });
 });

@@ -1,43 +1,19 @@
 import crypto from 'node:crypto';
 import vm from 'node:vm';
 import { Window } from 'happy-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from './simulator.ts';
-import { MCHID, MERCHANT, call, decryptResource, h5Order, merchantKeys, noticeReceiver } from './testing/merchant.ts';
+import { describe, expect, it } from 'vitest';
+import { MCHID, MERCHANT, call, decryptResource, h5Order, merchantKeys } from './testing/merchant.ts';
+import { simulatorPerFile } from './testing/perFile.ts';
 
 const OA = { appid: 'wx2421b1c4370ec43b', secret: 'c0ffee5ecret0123456789abcdef0123' };
 const CLIENT = 'http://localhost:8080';
 const PAGE = `${CLIENT}/m/index.html`;
-let shift = 0;
-let sim: Simulator;
-let receiver: Awaited<ReturnType<typeof noticeReceiver>>;
+const t = simulatorPerFile({ officialAccount: OA, signinDomain: 'localhost:8080', jsapiFolder: `${CLIENT}/m/`, bridgeDelayMs: 30 });
 let seq = 0;
 const orderNo = () => `QDJ${Date.now()}${String(++seq).padStart(4, '0')}`;
 
-beforeAll(async () => {
-  receiver = await noticeReceiver();
-  sim = await startSimulator({
-    ...MERCHANT,
-    officialAccount: OA,
-    signinDomain: 'localhost:8080',
-    jsapiFolder: `${CLIENT}/m/`,
-    bridgeDelayMs: 30,
-    now: () => Date.now() + shift,
-  });
-});
-afterAll(async () => {
-  await sim.close();
-  await receiver.close();
-});
-beforeEach(() => {
-  shift = 0;
-  receiver.received.length = 0;
-  sim.setSignInFault('none');
-  sim.setBridgeFault('none');
-});
-
 const authorizeUrl = (query: Record<string, string>) =>
-  `${sim.url}/connect/oauth2/authorize?${new URLSearchParams({ appid: OA.appid, redirect_uri: PAGE, response_type: 'code', scope: 'snsapi_base', state: 'S1', ...query })}#wechat_redirect`;
+  `${t.sim.url}/connect/oauth2/authorize?${new URLSearchParams({ appid: OA.appid, redirect_uri: PAGE, response_type: 'code', scope: 'snsapi_base', state: 'S1', ...query })}#wechat_redirect`;
 
 /** The browser's visit of the authorize page: where it is sent, and its cookie. */
 async function authorize(query: Record<string, string> = {}, cookie?: string) {
@@ -48,7 +24,7 @@ async function authorize(query: Record<string, string> = {}, cookie?: string) {
 }
 
 const exchange = async (code: string, query: Record<string, string> = {}): Promise<any> =>
-  (await fetch(`${sim.url}/sns/oauth2/access_token?${new URLSearchParams({ appid: OA.appid, secret: OA.secret, code, grant_type: 'authorization_code', ...query })}`)).json();
+  (await fetch(`${t.sim.url}/sns/oauth2/access_token?${new URLSearchParams({ appid: OA.appid, secret: OA.secret, code, grant_type: 'authorization_code', ...query })}`)).json();
 
 /** A browser signed in: its cookie and openid. */
 async function signedIn() {
@@ -58,7 +34,7 @@ async function signedIn() {
 }
 
 const jsapiOrder = (no: string, openid: string | undefined, appid = OA.appid, total = 990) => {
-  const { scene_info: _, ...body } = h5Order(no, receiver.url, total, { appid });
+  const { scene_info: _, ...body } = h5Order(no, t.receiver.url, total, { appid });
   return openid === undefined ? body : { ...body, payer: { openid } };
 };
 
@@ -72,7 +48,7 @@ function payParams(prepayId: string, key = merchantKeys.privateKey, appId = OA.a
 }
 
 const cashier = async (path: '/jsapi/prepay' | '/jsapi/pay', body: Record<string, unknown>, origin = CLIENT) => {
-  const response = await fetch(`${sim.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify(body) });
+  const response = await fetch(`${t.sim.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin }, body: JSON.stringify(body) });
   return { status: response.status, allowed: response.headers.get('access-control-allow-origin'), json: (await response.json()) as any };
 };
 
@@ -107,12 +83,12 @@ describe('the web sign-in', () => {
     ['scope snsapi_userinfo', { scope: 'snsapi_userinfo' }, 'scope 参数错误'],
     ['a state of other characters', { state: 'a-b' }, 'state 参数错误'],
   ])('shows an error page without a redirect for %s', async (_case, query, message) => {
-    const before = sim.signInCodes;
+    const before = t.sim.signInCodes;
     const visit = await authorize(query);
     expect(visit.status).toBe(400);
     expect(visit.location).toBeNull();
     expect(visit.text).toContain(message);
-    expect(sim.signInCodes).toBe(before);
+    expect(t.sim.signInCodes).toBe(before);
   });
 
   it('refuses a code used, expired, of no such value, or asked with another appid or secret', async () => {
@@ -124,12 +100,12 @@ describe('the web sign-in', () => {
     expect(await exchange(code)).toEqual({ errcode: 40163, errmsg: expect.stringMatching(/^code been used/) });
     expect((await exchange('nosuchcode')).errcode).toBe(40029);
     const late = (await authorize()).back!.searchParams.get('code')!;
-    shift = 5 * 60_000 + 1000;
+    t.shift = 5 * 60_000 + 1000;
     expect((await exchange(late)).errcode).toBe(40029);
   });
 
   it('under its faults sends the browser back without a code, or holds it on a page; a fault with times ends by itself', async () => {
-    const fault = (body: unknown) => fetch(`${sim.url}/sim/fault/signin`, { method: 'POST', body: JSON.stringify(body) });
+    const fault = (body: unknown) => fetch(`${t.sim.url}/sim/fault/signin`, { method: 'POST', body: JSON.stringify(body) });
     expect((await fault({ fault: 'refuse', times: 1 })).status).toBe(204);
     const refused = await authorize();
     expect(refused.location).toBe(`${PAGE}?state=S1`);
@@ -145,37 +121,37 @@ describe('the web sign-in', () => {
 describe('JSAPI', () => {
   it('places only for a payer the official account knows, and counts placements per order', async () => {
     const { openid } = await signedIn();
-    const missing = await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(orderNo(), undefined));
+    const missing = await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(orderNo(), undefined));
     expect([missing.status, missing.json.code]).toEqual([400, 'PARAM_ERROR']);
-    const stranger = await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(orderNo(), 'oUnknownOpenid00000000000000'));
+    const stranger = await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(orderNo(), 'oUnknownOpenid00000000000000'));
     expect([stranger.status, stranger.json.code]).toEqual([400, 'PARAM_ERROR']);
     // The openid belongs to the official account, not to the merchant's other app.
-    const otherApp = await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(orderNo(), openid, MERCHANT.appid));
+    const otherApp = await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(orderNo(), openid, MERCHANT.appid));
     expect([otherApp.status, otherApp.json.code]).toEqual([400, 'PARAM_ERROR']);
 
     const no = orderNo();
-    const placed = await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid));
+    const placed = await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid));
     expect(placed.status).toBe(200);
     expect(placed.json.prepay_id).toMatch(/^wx\d{14}[0-9a-f]{20}$/);
-    await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid));
-    expect(sim.transaction(no)).toMatchObject({ trade_state: 'NOTPAY', placements: 2, h5Count: 0 });
+    await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid));
+    expect(t.sim.transaction(no)).toMatchObject({ trade_state: 'NOTPAY', placements: 2, h5Count: 0 });
     // One out_trade_no is one transaction: not for another app.
-    const h5Again = await call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, receiver.url));
+    const h5Again = await call(t.sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, t.receiver.url));
     expect([h5Again.status, h5Again.json.code]).toEqual([400, 'OUT_TRADE_NO_USED']);
   });
 
   it('pays at the cashier on a paySign by the merchant, then notices and queries carry JSAPI and the payer', async () => {
     const { openid } = await signedIn();
     const no = orderNo();
-    const prepayId = (await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
+    const prepayId = (await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
     const params = { ...payParams(prepayId), page: `${PAGE}?x=1#/pages/OrderPage` };
     const shown = await cashier('/jsapi/prepay', params);
     expect(shown).toEqual({ status: 200, allowed: CLIENT, json: { ok: true, description: '晴读格-初级语法课', total: 990 } });
-    expect(sim.transaction(no)!.trade_state).toBe('NOTPAY');
+    expect(t.sim.transaction(no)!.trade_state).toBe('NOTPAY');
     expect((await cashier('/jsapi/pay', params)).json).toEqual({ ok: true });
-    const notice = JSON.parse(receiver.received.at(-1)!.body);
+    const notice = JSON.parse(t.receiver.received.at(-1)!.body);
     expect(decryptResource(notice.resource)).toMatchObject({ appid: OA.appid, mchid: MCHID, out_trade_no: no, trade_type: 'JSAPI', trade_state: 'SUCCESS', payer: { openid } });
-    const queried = await call(sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`);
+    const queried = await call(t.sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`);
     expect(queried.json).toMatchObject({ trade_type: 'JSAPI', payer: { openid }, appid: OA.appid });
     expect((await cashier('/jsapi/pay', params)).json).toEqual({ ok: false, errMsg: 'get_brand_wcpay_request:fail already paid' });
   });
@@ -190,33 +166,33 @@ describe('JSAPI', () => {
   ])('refuses %s, and nothing is paid', async (_case, params, reason) => {
     const { openid } = await signedIn();
     const no = orderNo();
-    const prepayId = (await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
+    const prepayId = (await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
     expect((await cashier('/jsapi/pay', params(prepayId))).json).toEqual({ ok: false, errMsg: `get_brand_wcpay_request:fail ${reason}` });
-    expect(sim.transaction(no)!.trade_state).toBe('NOTPAY');
+    expect(t.sim.transaction(no)!.trade_state).toBe('NOTPAY');
   });
 
   it('refuses a prepay_id past its two hours, a page of another origin, and the bridge fault of one order', async () => {
     const { openid } = await signedIn();
     const no = orderNo();
-    const prepayId = (await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
+    const prepayId = (await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
     expect(await cashier('/jsapi/pay', { ...payParams(prepayId), page: PAGE }, 'http://evil.example')).toMatchObject({ status: 403, allowed: null });
-    sim.setBridgeFault('fail', no);
+    t.sim.setBridgeFault('fail', no);
     expect((await cashier('/jsapi/prepay', { ...payParams(prepayId), page: PAGE })).json.ok).toBe(false);
-    sim.setBridgeFault('none', no);
-    shift = 2 * 3600_000 + 1000;
+    t.sim.setBridgeFault('none', no);
+    t.shift = 2 * 3600_000 + 1000;
     expect((await cashier('/jsapi/pay', { ...payParams(prepayId), page: PAGE })).json.errMsg).toBe('get_brand_wcpay_request:fail prepay_id expired');
-    expect(sim.transaction(no)!.trade_state).toBe('NOTPAY');
+    expect(t.sim.transaction(no)!.trade_state).toBe('NOTPAY');
   });
 });
 
 describe('the stand-in WeixinJSBridge in a page', () => {
   /** The page at PAGE with the served bridge run in it, as WeChat's browser would. */
   async function page(look?: 'dark') {
-    const source = await (await fetch(sim.bridgeUrl)).text();
+    const source = await (await fetch(t.sim.bridgeUrl)).text();
     const window = new Window({ url: PAGE });
     if (look) window.document.documentElement.setAttribute('data-look', look);
     const ready = new Promise<void>((resolve) => window.document.addEventListener('WeixinJSBridgeReady', () => resolve()));
-    Object.defineProperty(window.document, 'currentScript', { value: { src: sim.bridgeUrl }, configurable: true });
+    Object.defineProperty(window.document, 'currentScript', { value: { src: t.sim.bridgeUrl }, configurable: true });
     const context = { window, document: window.document, location: window.location, Event: window.Event, URL, setTimeout, fetch };
     vm.runInNewContext(source, context);
     return { window, source, ready, bridge: () => (window as unknown as { WeixinJSBridge?: any }).WeixinJSBridge };
@@ -229,7 +205,7 @@ describe('the stand-in WeixinJSBridge in a page', () => {
   it('arrives after a delay with WeixinJSBridgeReady, shows the cashier with the amount, and pays on 确认支付', async () => {
     const { openid } = await signedIn();
     const no = orderNo();
-    const prepayId = (await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid, OA.appid, 1234))).json.prepay_id;
+    const prepayId = (await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid, OA.appid, 1234))).json.prepay_id;
     const p = await page();
     expect(p.bridge()).toBeUndefined();
     await p.ready;
@@ -242,14 +218,14 @@ describe('the stand-in WeixinJSBridge in a page', () => {
     buttonOf(p.window, '确认支付')!.click();
     expect(await result).toEqual({ err_msg: 'get_brand_wcpay_request:ok' });
     expect(p.window.document.querySelector('[role="dialog"]')).toBeNull();
-    expect(sim.transaction(no)!.trade_state).toBe('SUCCESS');
+    expect(t.sim.transaction(no)!.trade_state).toBe('SUCCESS');
     await p.window.happyDOM.close();
   });
 
   it('answers :cancel on 取消, :fail for a bad request with no cashier shown, and reads on a dark page', async () => {
     const { openid } = await signedIn();
     const no = orderNo();
-    const prepayId = (await call(sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
+    const prepayId = (await call(t.sim.url, 'POST', '/v3/pay/transactions/jsapi', jsapiOrder(no, openid))).json.prepay_id;
     const p = await page('dark');
     await p.ready;
     const cancelled = new Promise<unknown>((resolve) => p.bridge().invoke('getBrandWCPayRequest', payParams(prepayId), resolve));
@@ -261,12 +237,12 @@ describe('the stand-in WeixinJSBridge in a page', () => {
     const failed = await new Promise<unknown>((resolve) => p.bridge().invoke('getBrandWCPayRequest', { ...payParams(prepayId), paySign: 'AAAA' }, resolve));
     expect(failed).toEqual({ err_msg: 'get_brand_wcpay_request:fail' });
     expect(p.window.document.querySelector('[role="dialog"]')).toBeNull();
-    expect(sim.transaction(no)!.trade_state).toBe('NOTPAY');
+    expect(t.sim.transaction(no)!.trade_state).toBe('NOTPAY');
     await p.window.happyDOM.close();
   });
 
   it('under its faults never arrives, or fails every payment', async () => {
-    const fault = (body: unknown) => fetch(`${sim.url}/sim/fault/bridge`, { method: 'POST', body: JSON.stringify(body) });
+    const fault = (body: unknown) => fetch(`${t.sim.url}/sim/fault/bridge`, { method: 'POST', body: JSON.stringify(body) });
     expect((await fault({ fault: 'absent' })).status).toBe(204);
     const absent = await page();
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,49 +1,28 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type NoticeFault, type Simulator } from './simulator.ts';
-import { MERCHANT, APPID, MCHID, authorization, call, decryptResource, h5Order, noticeReceiver, signedBy } from './testing/merchant.ts';
+import { describe, expect, it } from 'vitest';
+import type { NoticeFault } from './simulator.ts';
+import { APPID, MCHID, authorization, call, decryptResource, h5Order, signedBy } from './testing/merchant.ts';
+import { simulatorPerFile } from './testing/perFile.ts';
 
-let shift = 0;
-const now = () => Date.now() + shift;
-let sim: Simulator;
-let receiver: Awaited<ReturnType<typeof noticeReceiver>>;
+const t = simulatorPerFile({ noticeDelayMs: 100 });
 let seq = 0;
 const orderNo = () => `QDG${Date.now()}${String(++seq).padStart(4, '0')}`;
 
-beforeAll(async () => {
-  receiver = await noticeReceiver();
-  sim = await startSimulator({
-    ...MERCHANT,
-    noticeDelayMs: 100,
-    now,
-  });
-});
-afterAll(async () => {
-  await sim.close();
-  await receiver.close();
-});
-beforeEach(() => {
-  shift = 0;
-  receiver.received.length = 0;
-  receiver.status = 204;
-  sim.setNoticeFault('none');
-});
-
-const place = (no: string, total = 990, extra?: Record<string, unknown>) => call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, receiver.url, total, extra));
-const query = (no: string) => call(sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`, undefined, { timestamp: Math.floor(now() / 1000) });
+const place = (no: string, total = 990, extra?: Record<string, unknown>) => call(t.sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, t.receiver.url, total, extra));
+const query = (no: string) => call(t.sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`, undefined, { timestamp: Math.floor(t.now() / 1000) });
 
 describe('merchant requests', () => {
   it('places an H5 transaction and signs the reply with its own key', async () => {
     const no = orderNo();
     const reply = await place(no);
     expect(reply.status).toBe(200);
-    expect(reply.json.h5_url).toMatch(new RegExp(`^${sim.url}/pay/h5\\?prepay_id=wx\\d{14}[0-9a-f]+&package=\\d+$`));
-    expect(reply.headers.get('wechatpay-serial')).toBe(sim.publicKeyId);
-    expect(sim.publicKeyId).toMatch(/^PUB_KEY_ID_[0-9A-F]{32}$/);
-    expect(signedBy(sim.publicKeyPem, (n) => reply.headers.get(n), reply.text)).toBe(true);
-    expect(sim.transaction(no)).toEqual({ trade_state: 'NOTPAY', amount: 990, h5Count: 1, closed: false, placements: 1 });
+    expect(reply.json.h5_url).toMatch(new RegExp(`^${t.sim.url}/pay/h5\\?prepay_id=wx\\d{14}[0-9a-f]+&package=\\d+$`));
+    expect(reply.headers.get('wechatpay-serial')).toBe(t.sim.publicKeyId);
+    expect(t.sim.publicKeyId).toMatch(/^PUB_KEY_ID_[0-9A-F]{32}$/);
+    expect(signedBy(t.sim.publicKeyPem, (n) => reply.headers.get(n), reply.text)).toBe(true);
+    expect(t.sim.transaction(no)).toEqual({ trade_state: 'NOTPAY', amount: 990, h5Count: 1, closed: false, placements: 1 });
 
-    const app = await call(sim.url, 'POST', '/v3/pay/transactions/app', { ...h5Order(orderNo(), receiver.url), scene_info: undefined });
+    const app = await call(t.sim.url, 'POST', '/v3/pay/transactions/app', { ...h5Order(orderNo(), t.receiver.url), scene_info: undefined });
     expect(app.status).toBe(200);
     expect(app.json.prepay_id).toMatch(/^wx\d{14}[0-9a-f]{20}$/);
   });
@@ -56,23 +35,23 @@ describe('merchant requests', () => {
     ['a timestamp six minutes ahead', { timestamp: Math.floor(Date.now() / 1000) + 360 }],
     ['another merchant id', { mchid: '1900000110' }],
   ])('refuses %s with a signed 401', async (_, signing) => {
-    const before = sim.refused;
-    const reply = await call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(orderNo(), receiver.url), signing);
+    const before = t.sim.refused;
+    const reply = await call(t.sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(orderNo(), t.receiver.url), signing);
     expect(reply.status).toBe(401);
     expect(reply.json.code).toBe('SIGN_ERROR');
-    expect(signedBy(sim.publicKeyPem, (n) => reply.headers.get(n), reply.text)).toBe(true);
-    expect(sim.refused).toBe(before + 1);
+    expect(signedBy(t.sim.publicKeyPem, (n) => reply.headers.get(n), reply.text)).toBe(true);
+    expect(t.sim.refused).toBe(before + 1);
   });
 
   it('refuses a body other than the one signed, and a request without Authorization', async () => {
-    const body = JSON.stringify(h5Order(orderNo(), receiver.url));
-    const tampered = await fetch(`${sim.url}/v3/pay/transactions/h5`, {
+    const body = JSON.stringify(h5Order(orderNo(), t.receiver.url));
+    const tampered = await fetch(`${t.sim.url}/v3/pay/transactions/h5`, {
       method: 'POST',
       headers: { Authorization: authorization('POST', '/v3/pay/transactions/h5', body), 'Content-Type': 'application/json' },
       body: body.replace('990', '1'),
     });
     expect(tampered.status).toBe(401);
-    const bare = await fetch(`${sim.url}/v3/pay/transactions/out-trade-no/QDG123456?mchid=${MCHID}`);
+    const bare = await fetch(`${t.sim.url}/v3/pay/transactions/out-trade-no/QDG123456?mchid=${MCHID}`);
     expect(bare.status).toBe(401);
   });
 
@@ -93,7 +72,7 @@ describe('merchant requests', () => {
     ['no payer_client_ip', { scene_info: { h5_info: { type: 'Wap' } } }],
     ['no h5_info type', { scene_info: { payer_client_ip: '127.0.0.1', h5_info: {} } }],
   ])('answers 400 PARAM_ERROR for %s', async (_, change) => {
-    const reply = await call(sim.url, 'POST', '/v3/pay/transactions/h5', { ...h5Order(orderNo(), receiver.url), ...change });
+    const reply = await call(t.sim.url, 'POST', '/v3/pay/transactions/h5', { ...h5Order(orderNo(), t.receiver.url), ...change });
     expect(reply.status).toBe(400);
     expect(reply.json.code).toBe('PARAM_ERROR');
   });
@@ -109,16 +88,16 @@ describe('merchant requests', () => {
     const again = await place(no);
     expect(again.status).toBe(200);
     expect(again.json.h5_url).not.toBe(first.json.h5_url);
-    expect(sim.transaction(no)?.h5Count).toBe(2);
+    expect(t.sim.transaction(no)?.h5Count).toBe(2);
     expect((await place(no, 991)).json.code).toBe('OUT_TRADE_NO_USED');
 
-    await sim.pay(no);
+    await t.sim.pay(no);
     const paid = await place(no);
     expect([paid.status, paid.json.code]).toEqual([400, 'ORDERPAID']);
 
     const closing = orderNo();
     await place(closing);
-    await call(sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${closing}/close`, { mchid: MCHID });
+    await call(t.sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${closing}/close`, { mchid: MCHID });
     const closed = await place(closing);
     expect([closed.status, closed.json.code]).toEqual([400, 'ORDER_CLOSED']);
   });
@@ -129,9 +108,9 @@ describe('query, close and expiry', () => {
     const no = orderNo();
     await place(no);
     expect((await query(no)).json).toMatchObject({ trade_state: 'NOTPAY', out_trade_no: no, amount: { total: 990 } });
-    await sim.pay(no);
+    await t.sim.pay(no);
     const paid = await query(no);
-    expect(signedBy(sim.publicKeyPem, (n) => paid.headers.get(n), paid.text)).toBe(true);
+    expect(signedBy(t.sim.publicKeyPem, (n) => paid.headers.get(n), paid.text)).toBe(true);
     expect(paid.json).toMatchObject({
       appid: APPID,
       mchid: MCHID,
@@ -147,17 +126,17 @@ describe('query, close and expiry', () => {
   it('closes an unpaid one (204, signed, after which it cannot be paid) but not a paid one', async () => {
     const no = orderNo();
     await place(no);
-    const closed = await call(sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${no}/close`, { mchid: MCHID });
+    const closed = await call(t.sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${no}/close`, { mchid: MCHID });
     expect(closed.status).toBe(204);
-    expect(signedBy(sim.publicKeyPem, (n) => closed.headers.get(n), '')).toBe(true);
-    expect(sim.transaction(no)).toMatchObject({ trade_state: 'CLOSED', closed: true });
-    await expect(sim.pay(no)).rejects.toThrow(/closed/);
-    expect(receiver.received).toHaveLength(0);
+    expect(signedBy(t.sim.publicKeyPem, (n) => closed.headers.get(n), '')).toBe(true);
+    expect(t.sim.transaction(no)).toMatchObject({ trade_state: 'CLOSED', closed: true });
+    await expect(t.sim.pay(no)).rejects.toThrow(/closed/);
+    expect(t.receiver.received).toHaveLength(0);
 
     const paid = orderNo();
     await place(paid);
-    await sim.pay(paid);
-    const refused = await call(sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${paid}/close`, { mchid: MCHID });
+    await t.sim.pay(paid);
+    const refused = await call(t.sim.url, 'POST', `/v3/pay/transactions/out-trade-no/${paid}/close`, { mchid: MCHID });
     expect([refused.status, refused.json.code]).toEqual([400, 'ORDERPAID']);
   });
 
@@ -165,10 +144,10 @@ describe('query, close and expiry', () => {
     const no = orderNo();
     const expire = new Date(Date.now() + 60_000).toISOString().replace('Z', '+00:00');
     await place(no, 990, { time_expire: expire });
-    shift = 61_000;
+    t.shift = 61_000;
     expect((await query(no)).json.trade_state).toBe('CLOSED');
-    expect(sim.transaction(no)).toMatchObject({ trade_state: 'CLOSED', closed: false });
-    await expect(sim.pay(no)).rejects.toThrow(/closed/);
+    expect(t.sim.transaction(no)).toMatchObject({ trade_state: 'CLOSED', closed: false });
+    await expect(t.sim.pay(no)).rejects.toThrow(/closed/);
   });
 
   it('answers 404 ORDER_NOT_EXIST for an unknown order', async () => {
@@ -181,11 +160,11 @@ describe('payment notices', () => {
   it('sends a signed notice whose resource decrypts with the APIv3 key to the transaction', async () => {
     const no = orderNo();
     await place(no);
-    await sim.pay(no);
-    expect(receiver.received).toHaveLength(1);
-    const [notice] = receiver.received;
-    expect(signedBy(sim.publicKeyPem, (n) => notice.headers[n] as string, notice.body)).toBe(true);
-    expect(notice.headers['wechatpay-serial']).toBe(sim.publicKeyId);
+    await t.sim.pay(no);
+    expect(t.receiver.received).toHaveLength(1);
+    const [notice] = t.receiver.received;
+    expect(signedBy(t.sim.publicKeyPem, (n) => notice.headers[n] as string, notice.body)).toBe(true);
+    expect(notice.headers['wechatpay-serial']).toBe(t.sim.publicKeyId);
     expect(notice.headers['wechatpay-signature-type']).toBe('WECHATPAY2-SHA256-RSA2048');
     const body = JSON.parse(notice.body);
     expect(body).toMatchObject({
@@ -200,7 +179,7 @@ describe('payment notices', () => {
     const paid = decryptResource(body.resource);
     expect(paid).toMatchObject({ appid: APPID, mchid: MCHID, out_trade_no: no, trade_state: 'SUCCESS', trade_type: 'MWEB', amount: { total: 990 } });
     expect(paid).toEqual((await query(no)).json);
-    expect(sim.notices.at(-1)).toEqual({ outTradeNo: no, fault: 'none', status: 204 });
+    expect(t.sim.notices.at(-1)).toEqual({ outTradeNo: no, fault: 'none', status: 204 });
   });
 
   type Expect = { count: number; verifies?: boolean; knownSerial?: boolean; ageSeconds?: number; amount?: number };
@@ -215,20 +194,20 @@ describe('payment notices', () => {
   ])('under %s the merchant receives what the fault says, and the query says SUCCESS', async (fault, want) => {
     const no = orderNo();
     await place(no);
-    const set = await fetch(`${sim.url}/sim/fault`, { method: 'POST', body: JSON.stringify({ fault }) });
+    const set = await fetch(`${t.sim.url}/sim/fault`, { method: 'POST', body: JSON.stringify({ fault }) });
     expect(set.status).toBe(204);
-    await sim.pay(no);
+    await t.sim.pay(no);
     if (fault === 'delay') {
-      expect(receiver.received).toHaveLength(0);
-      await expect.poll(() => receiver.received.length, { timeout: 2000 }).toBe(1);
+      expect(t.receiver.received).toHaveLength(0);
+      await expect.poll(() => t.receiver.received.length, { timeout: 2000 }).toBe(1);
     }
-    expect(receiver.received).toHaveLength(want.count);
-    const bodies = new Set(receiver.received.map((r) => r.body));
+    expect(t.receiver.received).toHaveLength(want.count);
+    const bodies = new Set(t.receiver.received.map((r) => r.body));
     expect(bodies.size).toBe(Math.min(want.count, 1));
-    for (const notice of receiver.received) {
+    for (const notice of t.receiver.received) {
       const header = (n: string) => notice.headers[n] as string;
-      expect(signedBy(sim.publicKeyPem, header, notice.body)).toBe(want.verifies);
-      expect(header('wechatpay-serial') === sim.publicKeyId).toBe(want.knownSerial);
+      expect(signedBy(t.sim.publicKeyPem, header, notice.body)).toBe(want.verifies);
+      expect(header('wechatpay-serial') === t.sim.publicKeyId).toBe(want.knownSerial);
       expect(header('wechatpay-serial')).toMatch(/^PUB_KEY_ID_/);
       expect(Math.floor(Date.now() / 1000) - Number(header('wechatpay-timestamp'))).toBeCloseTo(want.ageSeconds ?? 0, -1);
       expect(decryptResource(JSON.parse(notice.body).resource).amount.total).toBe(want.amount);
@@ -236,7 +215,7 @@ describe('payment notices', () => {
     const state = (await query(no)).json;
     expect(state.trade_state).toBe('SUCCESS');
     expect(state.amount.total).toBe(fault === 'wrongAmount' ? 991 : 990);
-    expect(sim.notices.filter((n) => n.outTradeNo === no)).toEqual(
+    expect(t.sim.notices.filter((n) => n.outTradeNo === no)).toEqual(
       Array.from({ length: Math.max(want.count, 1) }, () => ({ outTradeNo: no, fault, status: want.count ? 204 : 0 })),
     );
   });
@@ -245,27 +224,27 @@ describe('payment notices', () => {
     const [dropped, plain] = [orderNo(), orderNo()];
     await place(dropped);
     await place(plain);
-    const set = await fetch(`${sim.url}/sim/fault`, { method: 'POST', body: JSON.stringify({ fault: 'drop', outTradeNo: dropped }) });
+    const set = await fetch(`${t.sim.url}/sim/fault`, { method: 'POST', body: JSON.stringify({ fault: 'drop', outTradeNo: dropped }) });
     expect(set.status).toBe(204);
-    await sim.pay(dropped);
-    await sim.pay(plain);
-    expect(sim.notices.filter((n) => [dropped, plain].includes(n.outTradeNo)).map((n) => [n.outTradeNo, n.fault])).toEqual([
+    await t.sim.pay(dropped);
+    await t.sim.pay(plain);
+    expect(t.sim.notices.filter((n) => [dropped, plain].includes(n.outTradeNo)).map((n) => [n.outTradeNo, n.fault])).toEqual([
       [dropped, 'drop'],
       [plain, 'none'],
     ]);
   });
 
   it('does not send a refused notice again, and records a merchant that does not answer as 0', async () => {
-    receiver.status = 500;
+    t.receiver.status = 500;
     const no = orderNo();
     await place(no);
-    await sim.pay(no);
-    expect(receiver.received).toHaveLength(1);
-    expect(sim.notices.at(-1)).toMatchObject({ outTradeNo: no, status: 500 });
+    await t.sim.pay(no);
+    expect(t.receiver.received).toHaveLength(1);
+    expect(t.sim.notices.at(-1)).toMatchObject({ outTradeNo: no, status: 500 });
 
     const gone = orderNo();
     await place(gone, 990, { notify_url: 'http://127.0.0.1:1/notify' });
-    await sim.pay(gone);
-    expect(sim.notices.at(-1)).toMatchObject({ outTradeNo: gone, status: 0 });
+    await t.sim.pay(gone);
+    expect(t.sim.notices.at(-1)).toMatchObject({ outTradeNo: gone, status: 0 });
   });
 });

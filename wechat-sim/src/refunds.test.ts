@@ -1,46 +1,32 @@
 import crypto, { X509Certificate } from 'node:crypto';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from './simulator.ts';
-import { APIV3_KEY, MCHID, MERCHANT, call, decryptResource, h5Order, noticeReceiver, signedBy } from './testing/merchant.ts';
+import { describe, expect, it } from 'vitest';
+import { APIV3_KEY, MCHID, MERCHANT, call, decryptResource, h5Order, signedBy } from './testing/merchant.ts';
+import { startSimulator } from './simulator.ts';
+import { simulatorPerFile } from './testing/perFile.ts';
 
-let sim: Simulator;
-let receiver: Awaited<ReturnType<typeof noticeReceiver>>;
+const t = simulatorPerFile({ refundDelayMs: 20 });
 let seq = 0;
 const orderNo = () => `QDR${Date.now()}${String(++seq).padStart(4, '0')}`;
-
-beforeAll(async () => {
-  receiver = await noticeReceiver();
-  sim = await startSimulator({ ...MERCHANT, refundDelayMs: 20 });
-});
-afterAll(async () => {
-  await sim.close();
-  await receiver.close();
-});
-beforeEach(() => {
-  receiver.received.length = 0;
-  sim.setRefundFault('none');
-  sim.setBillFault('none');
-});
 
 /** A paid H5 transaction: its out_trade_no and transaction_id. */
 async function paid(total = 990) {
   const no = orderNo();
-  await call(sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, receiver.url, total));
-  await sim.pay(no);
-  const { transaction_id } = (await call(sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`)).json;
-  receiver.received.length = 0;
+  await call(t.sim.url, 'POST', '/v3/pay/transactions/h5', h5Order(no, t.receiver.url, total));
+  await t.sim.pay(no);
+  const { transaction_id } = (await call(t.sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`)).json;
+  t.receiver.received.length = 0;
   return { no, id: transaction_id as string };
 }
 const refundBody = (id: string, outRefundNo: string, refund = 990, total = 990) => ({
   transaction_id: id,
   out_refund_no: outRefundNo,
   reason: '订单已取消',
-  notify_url: receiver.url.replace('notify', 'refund-notify'),
+  notify_url: t.receiver.url.replace('notify', 'refund-notify'),
   amount: { refund, total, currency: 'CNY' },
 });
-const ask = (body: unknown) => call(sim.url, 'POST', '/v3/refund/domestic/refunds', body);
-const settled = () => expect.poll(() => receiver.received.length, { timeout: 2000, interval: 10 });
+const ask = (body: unknown) => call(t.sim.url, 'POST', '/v3/refund/domestic/refunds', body);
+const settled = () => expect.poll(() => t.receiver.received.length, { timeout: 2000, interval: 10 });
 
 describe('refunds', () => {
   it('one refund per out_refund_no: asked twice, the same refund; then SUCCESS, told by a signed, encrypted notice', async () => {
@@ -50,18 +36,18 @@ describe('refunds', () => {
     expect(first.status).toBe(200);
     expect(first.json).toMatchObject({ out_refund_no: `RF${id}`, transaction_id: id, out_trade_no: no, status: 'PROCESSING', amount: { refund: 990, total: 990 } });
     expect(again.json.refund_id).toBe(first.json.refund_id);
-    expect(signedBy(sim.publicKeyPem, (n) => first.headers.get(n), first.text)).toBe(true);
-    expect(sim.refundList.filter((r) => r.transactionId === id)).toHaveLength(1);
+    expect(signedBy(t.sim.publicKeyPem, (n) => first.headers.get(n), first.text)).toBe(true);
+    expect(t.sim.refundList.filter((r) => r.transactionId === id)).toHaveLength(1);
 
     await settled().toBe(1);
-    const [notice] = receiver.received;
+    const [notice] = t.receiver.received;
     expect(notice.headers['wechatpay-signature-type']).toBe('WECHATPAY2-SHA256-RSA2048');
-    expect(signedBy(sim.publicKeyPem, (n) => notice.headers[n] as string, notice.body)).toBe(true);
+    expect(signedBy(t.sim.publicKeyPem, (n) => notice.headers[n] as string, notice.body)).toBe(true);
     const body = JSON.parse(notice.body);
     expect(body).toMatchObject({ event_type: 'REFUND.SUCCESS', resource: { original_type: 'refund', associated_data: 'refund' } });
     expect(decryptResource(body.resource)).toMatchObject({ mchid: MCHID, out_refund_no: `RF${id}`, refund_status: 'SUCCESS', amount: { refund: 990, total: 990 } });
-    expect((await call(sim.url, 'GET', `/v3/refund/domestic/refunds/RF${id}`)).json).toMatchObject({ status: 'SUCCESS', success_time: expect.stringMatching(/\+08:00$/) });
-    expect((await call(sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`)).json.trade_state).toBe('REFUND');
+    expect((await call(t.sim.url, 'GET', `/v3/refund/domestic/refunds/RF${id}`)).json).toMatchObject({ status: 'SUCCESS', success_time: expect.stringMatching(/\+08:00$/) });
+    expect((await call(t.sim.url, 'GET', `/v3/pay/transactions/out-trade-no/${no}?mchid=${MCHID}`)).json.trade_state).toBe('REFUND');
   });
 
   it('never gives back more than was paid, and refuses what it cannot take', async () => {
@@ -73,7 +59,7 @@ describe('refunds', () => {
     expect((await ask(refundBody(id, 'RFTOTAL', 100, 991))).json.code).toBe('INVALID_REQUEST');
     expect((await ask({ ...refundBody(id, 'RFREASON'), reason: '因'.repeat(81) })).json.code).toBe('PARAM_ERROR');
     expect((await ask(refundBody('4200000000000000000000000000', 'RFNONE'))).status).toBe(404);
-    expect(sim.refundList.filter((r) => r.transactionId === id).map((r) => r.refund)).toEqual([500]);
+    expect(t.sim.refundList.filter((r) => r.transactionId === id).map((r) => r.refund)).toEqual([500]);
   });
 
   it.each([
@@ -82,18 +68,18 @@ describe('refunds', () => {
     ['frequencyLimited', 429, 'FREQUENCY_LIMITED'],
   ] as const)('%s: answered %i %s without a refund, then the same number refunds', async (fault, status, code) => {
     const { id } = await paid();
-    sim.setRefundFault(fault);
+    t.sim.setRefundFault(fault);
     const refused = await ask(refundBody(id, `RF${id}`));
     expect([refused.status, refused.json.code]).toEqual([status, code]);
-    expect(sim.refund(`RF${id}`)).toBeUndefined();
+    expect(t.sim.refund(`RF${id}`)).toBeUndefined();
     expect((await ask(refundBody(id, `RF${id}`))).status).toBe(200);
   });
 
   it('lostAnswer: the refund is made and the answer never comes; asked again, the same refund', async () => {
     const { id } = await paid();
-    sim.setRefundFault('lostAnswer');
+    t.sim.setRefundFault('lostAnswer');
     await expect(ask(refundBody(id, `RF${id}`))).rejects.toThrow();
-    const made = sim.refund(`RF${id}`);
+    const made = t.sim.refund(`RF${id}`);
     expect(made).toBeDefined();
     expect((await ask(refundBody(id, `RF${id}`))).json.refund_id).toBe(made!.refundId);
   });
@@ -105,12 +91,12 @@ describe('refunds', () => {
     ['dropNotice', [], 'SUCCESS'],
   ] as const)('%s: notices %j, the refund ends %s', async (fault, events, status) => {
     const { id } = await paid();
-    const set = await fetch(`${sim.url}/sim/refund-fault`, { method: 'POST', body: JSON.stringify({ fault }) });
+    const set = await fetch(`${t.sim.url}/sim/refund-fault`, { method: 'POST', body: JSON.stringify({ fault }) });
     expect(set.status).toBe(204);
     await ask(refundBody(id, `RF${id}`));
-    await expect.poll(() => sim.refund(`RF${id}`)?.status, { timeout: 2000, interval: 10 }).toBe(status);
-    await expect.poll(() => sim.refundNotices.filter((n) => n.outRefundNo === `RF${id}`).length, { timeout: 2000, interval: 10 }).toBe(Math.max(events.length, 1));
-    const mine = receiver.received.filter((r) => decryptResource(JSON.parse(r.body).resource).out_refund_no === `RF${id}`);
+    await expect.poll(() => t.sim.refund(`RF${id}`)?.status, { timeout: 2000, interval: 10 }).toBe(status);
+    await expect.poll(() => t.sim.refundNotices.filter((n) => n.outRefundNo === `RF${id}`).length, { timeout: 2000, interval: 10 }).toBe(Math.max(events.length, 1));
+    const mine = t.receiver.received.filter((r) => decryptResource(JSON.parse(r.body).resource).out_refund_no === `RF${id}`);
     expect(mine.map((r) => JSON.parse(r.body).event_type)).toEqual(events);
     if (fault === 'doubleNotice') expect(mine[0].body).toBe(mine[1].body);
   });
@@ -119,7 +105,7 @@ describe('refunds', () => {
 describe('the trade bill', () => {
   const today = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
   async function bill(date = today()) {
-    const asked = await call(sim.url, 'GET', `/v3/bill/tradebill?bill_date=${date}&bill_type=ALL&tar_type=GZIP`);
+    const asked = await call(t.sim.url, 'GET', `/v3/bill/tradebill?bill_date=${date}&bill_type=ALL&tar_type=GZIP`);
     if (asked.status !== 200) return { asked };
     const url = new URL(asked.json.download_url);
     const file = await fetch(url, { headers: { Authorization: (await import('./testing/merchant.ts')).authorization('GET', `${url.pathname}${url.search}`, '') } });
@@ -131,7 +117,7 @@ describe('the trade bill', () => {
     const a = await paid(990);
     const b = await paid(1990);
     await ask(refundBody(b.id, `RF${b.id}`, 1990, 1990));
-    await expect.poll(() => sim.refund(`RF${b.id}`)?.status, { timeout: 2000, interval: 10 }).toBe('SUCCESS');
+    await expect.poll(() => t.sim.refund(`RF${b.id}`)?.status, { timeout: 2000, interval: 10 }).toBe('SUCCESS');
     const { asked, bytes, text } = await bill();
     expect(asked.json).toMatchObject({ hash_type: 'SHA1', hash_value: crypto.createHash('sha1').update(bytes!).digest('hex') });
     const lines = text!.trim().split('\r\n');
@@ -148,7 +134,7 @@ describe('the trade bill', () => {
         .every((field) => field.startsWith('`')),
     ).toBe(true);
 
-    sim.setBillFault('amount');
+    t.sim.setBillFault('amount');
     const planted = (await bill()).text!;
     expect(
       planted
@@ -161,7 +147,7 @@ describe('the trade bill', () => {
   it('has no bill for a day not begun, and the download is for the merchant only', async () => {
     const { asked } = await bill('2999-01-01');
     expect([asked.status, asked.json.code]).toEqual([400, 'NO_STATEMENT_EXIST']);
-    const good = (await call(sim.url, 'GET', `/v3/bill/tradebill?bill_date=${today()}&bill_type=ALL&tar_type=GZIP`)).json;
+    const good = (await call(t.sim.url, 'GET', `/v3/bill/tradebill?bill_date=${today()}&bill_type=ALL&tar_type=GZIP`)).json;
     expect((await fetch(good.download_url)).status).toBe(401);
   });
 });

@@ -904,23 +904,8 @@ class WechatSimulator implements Simulator {
       'Access-Control-Allow-Headers': 'Content-Type',
       'Access-Control-Max-Age': '600',
     };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
-    if (req.method !== 'POST') {
-      sendJson(res, 405, { ok: false }, cors);
-      return;
-    }
-    let body: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(await readBody(req, SDK_BODY_LIMIT));
-      body = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
-    } catch (error) {
-      if (error instanceof BodyTooLarge) throw error;
-      body = {};
-    }
+    const body = await pageCall(req, res, cors);
+    if (!body) return;
     const str = (name: string) => (typeof body[name] === 'string' || typeof body[name] === 'number' ? String(body[name]) : '');
     if (path === CONFIG_PATH) {
       const ok = this.configValid(str('appId'), str('timestamp'), str('nonceStr'), str('signature'), str('url'));
@@ -991,22 +976,8 @@ class WechatSimulator implements Simulator {
       sendJson(res, 403, { ok: false, errMsg: 'origin not allowed' });
       return;
     }
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors);
-      res.end();
-      return;
-    }
-    if (req.method !== 'POST') {
-      sendJson(res, 405, { ok: false }, cors);
-      return;
-    }
-    let body: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = JSON.parse(await readBody(req, SDK_BODY_LIMIT));
-      if (typeof parsed === 'object' && parsed !== null) body = parsed as Record<string, unknown>;
-    } catch (error) {
-      if (error instanceof BodyTooLarge) throw error;
-    }
+    const body = await pageCall(req, res, cors);
+    if (!body) return;
     const checked = this.checkPayRequest(body, req.headers.origin);
     if (typeof checked === 'string') {
       this.bridgeRefusals.push(checked);
@@ -1157,6 +1128,29 @@ function sameHost(page: string, link: string): boolean {
     return new URL(page).host === new URL(link).host;
   } catch {
     return false;
+  }
+}
+
+/**
+ * A page script's call (the JS-SDK's, the bridge's): a preflight answered, anything but a POST refused,
+ * both with `cors` (null: answered); else its JSON object body, {} for one that is not.
+ */
+async function pageCall(req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): Promise<Record<string, unknown> | null> {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, cors);
+    res.end();
+    return null;
+  }
+  if (req.method !== 'POST') {
+    sendJson(res, 405, { ok: false }, cors);
+    return null;
+  }
+  try {
+    const parsed: unknown = JSON.parse(await readBody(req, SDK_BODY_LIMIT));
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw error;
+    return {};
   }
 }
 

@@ -1,28 +1,13 @@
 import crypto from 'node:crypto';
 import vm from 'node:vm';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSimulator, type Simulator } from './simulator.ts';
-import { MERCHANT } from './testing/merchant.ts';
+import { describe, expect, it } from 'vitest';
+import { simulatorPerFile } from './testing/perFile.ts';
 
 const OA = { appid: 'wx2421b1c4370ec43b', secret: 'c0ffee5ecret0123456789abcdef0123' };
 const PAGE = 'http://localhost:8080/index.html?from=share';
-let shift = 0;
-let sim: Simulator;
+const t = simulatorPerFile({ officialAccount: OA, tokenLifetimeSeconds: 60 });
 
-beforeAll(async () => {
-  sim = await startSimulator({
-    ...MERCHANT,
-    officialAccount: OA,
-    tokenLifetimeSeconds: 60,
-    now: () => Date.now() + shift,
-  });
-});
-afterAll(() => sim.close());
-beforeEach(() => {
-  shift = 0;
-});
-
-const get = async (path: string): Promise<any> => (await fetch(sim.url + path)).json();
+const get = async (path: string): Promise<any> => (await fetch(t.sim.url + path)).json();
 const fetchToken = (secret = OA.secret) => get(`/cgi-bin/token?grant_type=client_credential&appid=${OA.appid}&secret=${secret}`);
 const fetchTicket = (token: string) => get(`/cgi-bin/ticket/getticket?access_token=${token}&type=jsapi`);
 
@@ -35,19 +20,19 @@ function sign(ticket: string, nonceStr: string, timestamp: string, url: string):
 }
 
 const configure = async (body: Record<string, unknown>): Promise<any> =>
-  (await fetch(`${sim.url}/sim/jssdk/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
+  (await fetch(`${t.sim.url}/sim/jssdk/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
 
 describe('token and jsapi ticket', () => {
   it('issues a token and a ticket for their lifetime, counting each fetch', async () => {
-    const tokens = sim.tokenFetches;
-    const tickets = sim.ticketFetches;
+    const tokens = t.sim.tokenFetches;
+    const tickets = t.sim.ticketFetches;
     const token = await fetchToken();
     expect(token).toEqual({ access_token: expect.stringMatching(/^\w{32,}$/), expires_in: 60 });
     const ticket = await fetchTicket(token.access_token);
     expect(ticket).toEqual({ errcode: 0, errmsg: 'ok', ticket: expect.stringMatching(/^\w{32,}$/), expires_in: 60 });
-    expect([sim.tokenFetches - tokens, sim.ticketFetches - tickets]).toEqual([1, 1]);
+    expect([t.sim.tokenFetches - tokens, t.sim.ticketFetches - tickets]).toEqual([1, 1]);
 
-    shift = 60_000;
+    t.shift = 60_000;
     expect((await fetchTicket(token.access_token)).errcode).toBe(40001);
   });
 
@@ -71,36 +56,36 @@ describe('wx.config check', () => {
     ]) {
       expect(await configure(wrong)).toMatchObject({ ok: false, errMsg: 'config:invalid signature' });
     }
-    shift = 60_000;
+    t.shift = 60_000;
     expect((await configure({ ...good, signature })).ok).toBe(false);
   });
 
   it('answers CORS, its preflight included', async () => {
-    const preflight = await fetch(`${sim.url}/sim/jssdk/config`, {
+    const preflight = await fetch(`${t.sim.url}/sim/jssdk/config`, {
       method: 'OPTIONS',
       headers: { Origin: 'http://localhost:8080', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
-    const sdk = await fetch(sim.sdkUrl);
+    const sdk = await fetch(t.sim.sdkUrl);
     expect(sdk.headers.get('access-control-allow-origin')).toBe('*');
     const digest = crypto
       .createHash('sha384')
       .update(Buffer.from(await sdk.arrayBuffer()))
       .digest('base64');
-    expect(sim.sdkIntegrity).toBe(`sha384-${digest}`);
-    expect(sim.sdkUrl).toBe(`${sim.url}/open/js/jweixin-1.6.0.js`);
+    expect(t.sim.sdkIntegrity).toBe(`sha384-${digest}`);
+    expect(t.sim.sdkUrl).toBe(`${t.sim.url}/open/js/jweixin-1.6.0.js`);
   });
 });
 
 describe('the stand-in SDK in a page', () => {
   /** Runs the served script as a page at `href` would, and gives its `wx`. */
   async function loadSdk(href: string) {
-    const source = await (await fetch(sim.sdkUrl)).text();
+    const source = await (await fetch(t.sim.sdkUrl)).text();
     const url = new URL(href);
     const page: Record<string, unknown> = {
-      document: { currentScript: { src: sim.sdkUrl } },
+      document: { currentScript: { src: t.sim.sdkUrl } },
       location: { href, origin: url.origin },
       fetch,
       URL,
@@ -127,7 +112,7 @@ describe('the stand-in SDK in a page', () => {
     wx.config({ appId: OA.appid, timestamp: 1735104000, nonceStr: 'abc', signature: sign(ticket, 'abc', '1735104000', PAGE), jsApiList: ['updateTimelineShareData'] });
     await outcome((done) => wx.ready(() => done('ready')));
     expect(await outcome((done) => wx.updateTimelineShareData({ ...card, success: () => done('success'), fail: () => done('fail') }))).toEqual(['success', undefined]);
-    expect(sim.sharedPages.at(-1)).toEqual({ url: PAGE, link: card.link, title: card.title });
+    expect(t.sim.sharedPages.at(-1)).toEqual({ url: PAGE, link: card.link, title: card.title });
 
     const elsewhere = { ...card, link: 'https://other.example/card' };
     expect(await outcome((done) => wx.updateTimelineShareData({ ...elsewhere, success: () => done('success'), fail: () => done('fail') }))).toEqual(['fail', undefined]);

@@ -5,7 +5,7 @@ import type { Db } from '../db/index.ts';
 import { claimRefund, noteRefund, queueRefunds, refundOf, refundsDue, type PendingRefund, type RefundChange } from '../db/refunds.ts';
 import type { Failure, WechatPayClient } from '../peers/wechatPay.ts';
 import { askRefund, queryRefund, readRefund, refusalKind, type Refund } from '../peers/wechatPayRefunds.ts';
-import { decryptResource } from '../peers/wechatPaySigning.ts';
+import { openResource } from '../peers/wechatPaySigning.ts';
 
 /** Where WeChat Pay posts its refund notices, under the public origin. */
 export const REFUND_NOTICE_PATH = '/qingduge/wechatpay/refund-notify';
@@ -182,14 +182,9 @@ export class WechatRefunds {
 
   /** A refund notice's encrypted resource, verified already: settles the refund it names. */
   async notice(resource: object, now: number): Promise<{ status: 204 } | { status: number; message: string }> {
-    const plaintext = decryptResource(this.account.apiV3Key, resource);
-    if (plaintext === null) return { status: 400, message: 'resource does not decrypt' };
-    let value: unknown;
-    try {
-      value = JSON.parse(plaintext);
-    } catch {
-      return { status: 400, message: 'resource not JSON' };
-    }
+    const opened = openResource(this.account.apiV3Key, resource);
+    if ('fault' in opened) return { status: 400, message: opened.fault };
+    const { value } = opened;
     const answer = readRefund(value);
     if (!answer) return { status: 400, message: 'not a refund' };
     if ((value as { mchid?: unknown }).mchid !== this.account.mchid) return { status: 400, message: 'another merchant' };

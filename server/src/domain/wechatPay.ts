@@ -17,7 +17,7 @@ import {
 } from '../db/wechatPay.ts';
 import { placedAppidOf } from '../db/placements.ts';
 import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
-import { appSign, decryptResource, jsapiSign, newNonce, type SignatureFault } from '../peers/wechatPaySigning.ts';
+import { appSign, jsapiSign, newNonce, openResource, type SignatureFault } from '../peers/wechatPaySigning.ts';
 import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';
 import { ORDER_PAYABLE_MS } from './payments.ts';
@@ -331,14 +331,9 @@ export class WechatPayments {
     if (typeof notice.event_type === 'string' && notice.event_type.startsWith('REFUND.')) return this.refunds.notice(notice.resource, now);
     // Only payments and refunds are acted on; any other event is acknowledged, or it would be sent again for hours.
     if (notice.event_type !== 'TRANSACTION.SUCCESS') return { status: 204 };
-    const plaintext = decryptResource(this.account.apiV3Key, notice.resource);
-    if (plaintext === null) return { status: 400, message: 'resource does not decrypt' };
-    let transaction: unknown;
-    try {
-      transaction = JSON.parse(plaintext);
-    } catch {
-      return { status: 400, message: 'resource not JSON' };
-    }
+    const opened = openResource(this.account.apiV3Key, notice.resource);
+    if ('fault' in opened) return { status: 400, message: opened.fault };
+    const transaction = opened.value;
     if (!isTransaction(transaction)) return { status: 400, message: 'not a transaction' };
     if (transaction.mchid !== this.account.mchid || transaction.appid !== (await this.appidOf(transaction.out_trade_no)))
       return { status: 400, message: 'another merchant or app' };

@@ -1,6 +1,6 @@
-import { createPrivateKey, createPublicKey, createSecretKey } from 'node:crypto';
+import { createCipheriv, createPrivateKey, createPublicKey, createSecretKey } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { appSign, authorization, checkSignature, decryptResource } from './wechatPaySigning.ts';
+import { appSign, authorization, checkSignature, decryptResource, openResource } from './wechatPaySigning.ts';
 
 // Made once with node:crypto and kept, so that a change of the code cannot change what it signs.
 const PRIVATE_PEM = `-----BEGIN PRIVATE KEY-----
@@ -114,5 +114,13 @@ describe('the notice resource', () => {
     ['refuses a ciphertext that is no text', { ...RESOURCE, ciphertext: 42 }, apiV3Key, null],
   ])('%s', (_case, resource, key, plaintext) => {
     expect(decryptResource(key, resource)).toBe(plaintext);
+  });
+
+  it('is read as JSON, and a notice answered with why not when it does not decrypt or is no JSON', () => {
+    const cipher = createCipheriv('aes-256-gcm', apiV3Key, Buffer.from(RESOURCE.nonce)).setAAD(Buffer.from(RESOURCE.associated_data));
+    const notJson = { ...RESOURCE, ciphertext: Buffer.concat([cipher.update('<xml/>'), cipher.final(), cipher.getAuthTag()]).toString('base64') };
+    expect(openResource(apiV3Key, RESOURCE)).toEqual({ value: JSON.parse(PLAINTEXT) });
+    expect(openResource(apiV3Key, { ...RESOURCE, nonce: 'fixednonce13' })).toEqual({ fault: 'resource does not decrypt' });
+    expect(openResource(apiV3Key, notJson)).toEqual({ fault: 'resource not JSON' });
   });
 });

@@ -90,6 +90,17 @@ export function decryptResource(apiV3Key: KeyObject, resource: EncryptedResource
   }
 }
 
+/** A notice's resource decrypted and read as JSON, or why it could not be (the notice's answer says so). */
+export function openResource(apiV3Key: KeyObject, resource: EncryptedResource): { value: unknown } | { fault: 'resource does not decrypt' | 'resource not JSON' } {
+  const plaintext = decryptResource(apiV3Key, resource);
+  if (plaintext === null) return { fault: 'resource does not decrypt' };
+  try {
+    return { value: JSON.parse(plaintext) as unknown };
+  } catch {
+    return { fault: 'resource not JSON' };
+  }
+}
+
 /** The `sign` WeChat's APP SDK takes with a prepay id: over `appid\ntimestamp\nnoncestr\nprepayid\n`. */
 export function appSign(privateKey: KeyObject, appid: string, timestamp: string, noncestr: string, prepayid: string): string {
   return rsaSign(privateKey, `${appid}\n${timestamp}\n${noncestr}\n${prepayid}\n`);

@@ -1,10 +1,6 @@
-import { startSimulator, type Simulator } from '@qingduge/wechat-sim';
-import { generateKeyPairSync, verify } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
+import { verify } from 'node:crypto';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wechatPayFromEnv } from '../config.ts';
 import { grantAccess } from '../db/access.ts';
 import { findUserByMail } from '../db/accounts.ts';
@@ -13,37 +9,16 @@ import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
 import { Payers, returnPage } from '../domain/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
+import { freePort, merchant, merchantEnv, merchantSimulator, testFiles } from '../testing/merchant.ts';
 import { servicePerTest, TEST_DATABASE_URL, testService } from '../testing/service.ts';
 
 const open = servicePerTest();
-const MCHID = '1900000001';
-/** The merchant's own app (H5, APP) and the official account's (sign-in, JSAPI) differ, as they may. */
-const MERCHANT_APPID = 'wx8888888888888888';
+/** The official account's app (sign-in, JSAPI), another than the merchant's own (H5, APP), as it may be. */
 const OA = { appid: 'wx2421b1c4370ec43b', secret: 'c0ffee5ecret0123456789abcdef0123' };
-const SERIAL = '5157F09EFDC096DE15EBE81A47057A72';
-const APIV3_KEY = 'qdgTestApiV3Key0123456789abcdefg';
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-jsapi-'));
-const file = (name: string, text: string | Buffer) => {
-  fs.writeFileSync(path.join(keys, name), text);
-  return path.join(keys, name);
-};
-const MERCHANT_KEY = file('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
 
-const simulators: Simulator[] = [];
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(simulators.splice(0).map((sim) => sim.close()));
 });
-afterAll(() => fs.rmSync(keys, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 type Json = Record<string, unknown>;
 
@@ -51,29 +26,13 @@ type Json = Record<string, unknown>;
 async function service(options: { jsapi?: boolean; demo?: boolean; clientDir?: string; simNow?: () => number } = {}) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const sim = await startSimulator({
-    mchid: MCHID,
-    appid: MERCHANT_APPID,
-    merchantSerial: SERIAL,
-    merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string,
-    apiV3Key: APIV3_KEY,
+  const sim = await merchantSimulator({
     officialAccount: OA,
     signinDomain: `127.0.0.1:${port}`,
     jsapiFolder: `${origin}/`,
     ...(options.simNow ? { now: options.simNow } : {}),
   });
-  simulators.push(sim);
-  const wechatPay = wechatPayFromEnv({
-    WECHATPAY_MCHID: MCHID,
-    WECHATPAY_APPID: MERCHANT_APPID,
-    WECHATPAY_CERT_SERIAL: SERIAL,
-    WECHATPAY_PRIVATE_KEY_FILE: MERCHANT_KEY,
-    WECHATPAY_APIV3_KEY: APIV3_KEY,
-    WECHATPAY_PUBLIC_KEY_FILE: file(`platform-${port}.pem`, sim.publicKeyPem),
-    WECHATPAY_PUBLIC_KEY_ID: sim.publicKeyId,
-    WECHATPAY_API_BASE: sim.url,
-    WECHATPAY_TIMEOUT_MS: '1000',
-  });
+  const wechatPay = wechatPayFromEnv(merchantEnv(sim, {}, { WECHATPAY_TIMEOUT_MS: '1000' }));
   const jsapi: JsapiRoad = { appId: OA.appid, appSecret: OA.secret, apiBase: sim.url, openBase: sim.url, signinDomain: `127.0.0.1:${port}`, payFolder: `${origin}/` };
   const s = await open({
     payProvider: 'wechat',
@@ -384,8 +343,7 @@ describe('a course held another way', () => {
 
 describe('the start page in demo mode', () => {
   it('carries the simulator’s bridge inside WeChat’s browser only, allowed by its policy', async () => {
-    const dir = fs.mkdtempSync(path.join(keys, 'client-'));
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html><head><title>晴读格</title></head><body></body></html>');
+    const dir = path.dirname(testFiles()('index.html', '<!doctype html><html><head><title>晴读格</title></head><body></body></html>'));
     const s = await service({ clientDir: dir });
     const wechat = { 'user-agent': 'Mozilla/5.0 (iPhone) MicroMessenger/8.0.50' };
     for (const url of ['/', '/index.html']) {

@@ -1,72 +1,28 @@
-import { startSimulator, type NoticeFault, type Simulator } from '@qingduge/wechat-sim';
-import { createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import type { NoticeFault } from '@qingduge/wechat-sim';
+import { createPublicKey, generateKeyPairSync, type KeyObject, verify } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wechatPayFromEnv } from '../config.ts';
 import { findUserByMail } from '../db/accounts.ts';
 import { findOrder } from '../db/orders.ts';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { strayPayments } from '../db/wechatPay.ts';
+import { APPID, freePort, MCHID, merchant, merchantEnv, merchantSimulator } from '../testing/merchant.ts';
 import { servicePerTest, testService } from '../testing/service.ts';
 
 const open = servicePerTest();
-const MCHID = '1900000001';
-const APPID = 'wx8888888888888888';
-const SERIAL = '5157F09EFDC096DE15EBE81A47057A72';
-const APIV3_KEY = 'qdgTestApiV3Key0123456789abcdefg';
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
-const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-wechatpay-'));
-const pem = (name: string, text: string | Buffer) => {
-  fs.writeFileSync(path.join(keys, name), text);
-  return path.join(keys, name);
-};
-const MERCHANT_KEY = pem('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
-const STRANGER_KEY = pem('stranger_key.pem', stranger.privateKey.export({ type: 'pkcs8', format: 'pem' }));
 
-const simulators: Simulator[] = [];
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await Promise.all(simulators.splice(0).map((sim) => sim.close()));
 });
-afterAll(() => fs.rmSync(keys, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 type Json = Record<string, unknown>;
 
 /** The service listening on loopback (WeChat Pay's notices come over HTTP), paid through a fresh simulator. */
-async function service(options: { privateKeyFile?: string; apiBase?: string } = {}) {
-  const sim = await startSimulator({
-    mchid: MCHID,
-    appid: APPID,
-    merchantSerial: SERIAL,
-    merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string,
-    apiV3Key: APIV3_KEY,
-    noticeDelayMs: 300,
-  });
-  simulators.push(sim);
+async function service(options: { privateKey?: KeyObject; apiBase?: string } = {}) {
+  const sim = await merchantSimulator({ noticeDelayMs: 300 });
   const port = await freePort();
-  const wechatPay = wechatPayFromEnv({
-    WECHATPAY_MCHID: MCHID,
-    WECHATPAY_APPID: APPID,
-    WECHATPAY_CERT_SERIAL: SERIAL,
-    WECHATPAY_PRIVATE_KEY_FILE: options.privateKeyFile ?? MERCHANT_KEY,
-    WECHATPAY_APIV3_KEY: APIV3_KEY,
-    WECHATPAY_PUBLIC_KEY_FILE: pem(`platform-${port}.pem`, sim.publicKeyPem),
-    WECHATPAY_PUBLIC_KEY_ID: sim.publicKeyId,
-    WECHATPAY_API_BASE: options.apiBase ?? sim.url,
-    WECHATPAY_TIMEOUT_MS: '500',
-  });
+  const wechatPay = wechatPayFromEnv(merchantEnv(sim, { privateKey: options.privateKey }, options.apiBase ? { WECHATPAY_API_BASE: options.apiBase } : {}));
   const origin = `http://127.0.0.1:${port}`;
   const s = await open({ payProvider: 'wechat', wechatPay, publicUrl: origin });
   await s.app.listen({ port, host: '127.0.0.1' });
@@ -306,14 +262,14 @@ describe('asking WeChat Pay', () => {
   });
 
   it.each([
-    ['the merchant’s key is not the one WeChat Pay knows (401)', { privateKeyFile: STRANGER_KEY }],
+    ['the merchant’s key is not the one WeChat Pay knows (401)', { privateKey: stranger.privateKey }],
     ['WeChat Pay cannot be reached', { apiBase: 'http://127.0.0.1:9' }],
   ])('%s: ProviderFailed', async (_case, options) => {
     const s = await service(options);
     const o = await s.order();
     expect(await s.appPay(o, 'H5')).toEqual({ status: '5' });
     expect(await s.appPay(o, 'APP')).toEqual({ status: '5' });
-    if ('privateKeyFile' in options) expect(s.sim.refused).toBeGreaterThan(0);
+    if ('privateKey' in options) expect(s.sim.refused).toBeGreaterThan(0);
     expect(await s.payState(o.number)).toBe('2');
   });
 });

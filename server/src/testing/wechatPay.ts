@@ -1,30 +1,15 @@
 // The service paid through a fresh simulator, listening on loopback (notices come over HTTP), on one
 // database that more instances may share: SQLite in a file of its own, or a PostgreSQL schema.
-import { startSimulator, type Simulator, type SimulatorOptions } from '@qingduge/wechat-sim';
-import { generateKeyPairSync } from 'node:crypto';
+import type { Simulator, SimulatorOptions } from '@qingduge/wechat-sim';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { wechatPayFromEnv, type Config } from '../config.ts';
 import { openStore } from '../db/index.ts';
 import { seedDemo } from '../demo/seed.ts';
+import { freePort, merchantEnv, merchantSimulator } from './merchant.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL, testService, testStore, type TestService, type TestStore } from './service.ts';
-
-export const MCHID = '1900000001';
-export const APPID = 'wx8888888888888888';
-const SERIAL = '5157F09EFDC096DE15EBE81A47057A72';
-const APIV3_KEY = 'qdgTestApiV3Key0123456789abcdefg';
-const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A store more instances can open: a temporary SQLite file, or the test's PostgreSQL schema. */
 async function sharedStore(): Promise<TestStore & { file?: string }> {
@@ -63,32 +48,8 @@ export interface PaidService extends TestService {
 
 /** Closed when the test ends. */
 export async function paidService(options: { sim?: Partial<SimulatorOptions>; env?: Record<string, string>; config?: Partial<Config> } = {}): Promise<PaidService> {
-  const keys = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-wechatpay-'));
-  const pem = (name: string, text: string | Buffer) => {
-    fs.writeFileSync(path.join(keys, name), text);
-    return path.join(keys, name);
-  };
-  const sim = await startSimulator({
-    mchid: MCHID,
-    appid: APPID,
-    merchantSerial: SERIAL,
-    merchantPublicKeyPem: merchant.publicKey.export({ type: 'spki', format: 'pem' }) as string,
-    apiV3Key: APIV3_KEY,
-    refundDelayMs: 30,
-    ...options.sim,
-  });
-  const certificates = options.sim?.verify === 'certificates';
-  const env: Record<string, string> = {
-    WECHATPAY_MCHID: MCHID,
-    WECHATPAY_APPID: APPID,
-    WECHATPAY_CERT_SERIAL: SERIAL,
-    WECHATPAY_PRIVATE_KEY_FILE: pem('apiclient_key.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' })),
-    WECHATPAY_APIV3_KEY: APIV3_KEY,
-    ...(certificates ? { WECHATPAY_VERIFY: 'certificates' } : { WECHATPAY_PUBLIC_KEY_FILE: pem('platform.pem', sim.publicKeyPem), WECHATPAY_PUBLIC_KEY_ID: sim.publicKeyId }),
-    WECHATPAY_API_BASE: sim.url,
-    WECHATPAY_TIMEOUT_MS: '500',
-    ...options.env,
-  };
+  const sim = await merchantSimulator({ refundDelayMs: 30, ...options.sim });
+  const env = merchantEnv(sim, { certificates: options.sim?.verify === 'certificates' }, options.env);
   const wechatPay = wechatPayFromEnv(env);
   const port = await freePort();
   const config: Partial<Config> = { payProvider: 'wechat', wechatPay, publicUrl: `http://127.0.0.1:${port}`, ...options.config };
@@ -99,8 +60,6 @@ export async function paidService(options: { sim?: Partial<SimulatorOptions>; en
     await Promise.all(others.map((other) => other.app.close()));
     await s.app.close();
     await stores.close();
-    await sim.close();
-    fs.rmSync(keys, { recursive: true, force: true });
   });
   await seedDemo(s.db, DEMO_PASSWORD, { documents: s.ctx.documents });
   await s.app.listen({ port, host: '127.0.0.1' });
