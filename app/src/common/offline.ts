@@ -238,9 +238,7 @@ export class OfflineStudy implements TimeCarrier {
 
   take(kind: TimeKind, informationId: string): number {
     if (!this.device.enabled || this.owner === '') return this.carrier.take(kind, informationId);
-    const taken = this.queue.filter(
-      ({ entry }) => entry.kind === kind && !this.inFlight.has(entry.id) && (kind === 'onlineTime' || entry.informationId === informationId),
-    );
+    const taken = this.queue.filter(({ entry }) => entry.kind === kind && !this.inFlight.has(entry.id) && (kind === 'onlineTime' || entry.informationId === informationId));
     this.queue = this.queue.filter((queued) => !taken.includes(queued));
     void this.device.store.removeEntries(taken.map(({ entry }) => entry.id)).catch(() => undefined);
     this.reapplyTime();
@@ -254,7 +252,7 @@ export class OfflineStudy implements TimeCarrier {
     if (!this.usable || informationId === '') return;
     const result = await this.ctx.api.call(endpoints.getStudyPack, { informationId });
     if (result.kind === 'ok') {
-      await this.keep({ owner, informationId, course, pack: result.value as ServerRecord, usedAt: Date.now() });
+      await this.keep({ owner, informationId, course, pack: result.value, usedAt: Date.now() });
     } else if (result.kind === 'refused' || result.reason === 'missing') {
       if (result.kind === 'failed') this.noPacks = true;
       await this.device.store.removePack(owner, informationId).catch(() => undefined);

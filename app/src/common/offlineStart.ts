@@ -40,4 +40,3 @@ export function startWithoutNetwork(ctx: PageContext, login: { email: string; pa
   later();
   nav.relaunch('CoursePrefecturePage');
 }
-

@@ -57,7 +57,12 @@ function cards(pack: ServerRecord): Map<string, CardState> {
 /** The topic to do now by the service's rule, or null when the pack holds none. */
 export function nextFromPack(pack: ServerRecord, now: number): ServerRecord | null {
   const held = cards(pack);
-  return pickTopic(packTopics(pack).map((topic) => ({ topic, card: held.get(textOf(topic, 'objectId')) ?? null })), now) ?? null;
+  return (
+    pickTopic(
+      packTopics(pack).map((topic) => ({ topic, card: held.get(textOf(topic, 'objectId')) ?? null })),
+      now,
+    ) ?? null
+  );
 }
 
 export function answerIsCorrect(answer: string, key: string): boolean {

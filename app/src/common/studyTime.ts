@@ -73,9 +73,7 @@ export class StudyTimer {
 
     // Delivered only on a 2xx status reply; anything else (no answer, a limiter's 429, a proxy's page) carries the time.
     void api.call(endpoints.updateOnlineTime, { onlineTime }).then((result) => result.kind === 'ok' || carrier.carry('onlineTime', informationId, onlineTime));
-    void api
-      .call(endpoints.getStatistics, { informationId, time: courseTime })
-      .then((result) => result.kind === 'ok' || carrier.carry('courseTime', informationId, courseTime));
+    void api.call(endpoints.getStatistics, { informationId, time: courseTime }).then((result) => result.kind === 'ok' || carrier.carry('courseTime', informationId, courseTime));
     app.StudyTime = 0;
   }
 

@@ -55,9 +55,9 @@ export default class SettingPage extends Page {
   }
 
   /** Logs out and keeps the saved credentials for the next start. */
-  LogOut(): void | Promise<void> {
+  LogOut(): void {
     if (this.closed || this.relaunched) return;
-    if (this.ctx.platform.offline.enabled) return this.forgetStudy().then((sure) => void (sure && !this.closed && !this.relaunched && this.logOutNow()));
+    if (this.ctx.platform.offline.enabled) return void this.forgetStudy().then((sure) => void (sure && !this.closed && !this.relaunched && this.logOutNow()));
     this.logOutNow();
   }
 

@@ -181,7 +181,7 @@ export default class StudyReviewPage extends TopicPage {
     return this.SelectedOption === position || this.SelectedOptionList.includes(position);
   }
 
-  SubmitAnswer(): void | Promise<void> {
+  SubmitAnswer(): void {
     const decoded = this.decoded;
     if (this.SubmitAfter || !decoded) return;
     const chosen = this.OptionBoxStyle.flatMap((box, index) => (box.Style === 'PitchBox' ? [index] : []));
@@ -195,7 +195,7 @@ export default class StudyReviewPage extends TopicPage {
       }
       this.SelectedOptionList = chosen;
     }
-    if (this.Offline && this.offline.usable) return this.queueThenJudge(chosen);
+    if (this.Offline && this.offline.usable) return void this.queueThenJudge(chosen);
     this.ShowCorrectAward(chosen);
     this.SubmitAfter = true;
   }
@@ -311,7 +311,13 @@ export default class StudyReviewPage extends TopicPage {
     // A topic that cannot be shown is skipped with an empty answer, as online.
     if (this.TopicBroken && this.offline.usable) {
       const topicId = textOf(this.ShowDataList, 'objectId');
-      const entry = OfflineStudy.entry('answer', { informationId: this.informationId, topicId, type: this.DifficultyIndex, answer: '', packedAt: textOf(this.kept?.pack, 'packedAt') });
+      const entry = OfflineStudy.entry('answer', {
+        informationId: this.informationId,
+        topicId,
+        type: this.DifficultyIndex,
+        answer: '',
+        packedAt: textOf(this.kept?.pack, 'packedAt'),
+      });
       if (await this.offline.enqueue(entry)) await this.stepKept(topicId, '', this.DifficultyIndex, Number(entry.at), '');
     }
     await this.settleOpenAnswer();
