@@ -211,8 +211,8 @@ export const StudyPackStatus = { Refused: '1' } as const;
 /** The outcome of one queued entry: recorded (a second delivery included), or refused for `reason`. */
 export const BATCH_RESULT = { id: 'text', status: 'text', reason: 'text' } as const;
 export const BatchEntryStatus = { Recorded: '0', Refused: '1' } as const;
-/** Why an entry was refused; the phone drops it and says so once. */
-export const BatchRefusal = { Removed: 'removed', NotHeld: 'notHeld', Future: 'future', TooOld: 'tooOld', Malformed: 'malformed' } as const;
+/** Why an entry was refused; the phone drops it and says so once. `overCap`: study time past its day's 24 hours, as online. */
+export const BatchRefusal = { Removed: 'removed', NotHeld: 'notHeld', Future: 'future', TooOld: 'tooOld', Malformed: 'malformed', OverCap: 'overCap' } as const;
 /** A whole batch refused: no session, or over its bounds. */
 export const BatchStatus = { Refused: '1' } as const;
 

@@ -1,1 +1,2 @@
+export * from './judging.ts';
 export * from './scheduler.ts';

@@ -16,6 +16,7 @@ import devRoutes from './routes/dev.ts';
 import { FORM_LIMIT_BYTES, registerFormParser } from './routes/form.ts';
 import { believeProxies, cutSlowBodies, limitConnections, limitRequests, proxyMatcher, secureHeaders } from './security.ts';
 import mycoursesRoutes from './routes/mycourses.ts';
+import offlineRoutes from './routes/offline.ts';
 import orderRoutes from './routes/orders.ts';
 import payerRoutes from './routes/payers.ts';
 import progressRoutes from './routes/progress.ts';
@@ -127,6 +128,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
       await mycoursesRoutes(api, ctx);
       await accessRoutes(api, ctx);
       await studyRoutes(api, ctx);
+      await offlineRoutes(api, ctx);
       await orderRoutes(api, ctx);
       await progressRoutes(api, ctx);
       await wechatRoutes(api, ctx);

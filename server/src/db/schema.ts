@@ -31,6 +31,8 @@ export interface Database {
   wechat_tokens: WechatTokensTable;
   wechat_signin_states: WechatSigninStatesTable;
   wechat_payers: WechatPayersTable;
+  applied_entries: AppliedEntriesTable;
+  late_online_days: LateOnlineDaysTable;
 }
 
 export interface UsersTable {
@@ -343,4 +345,18 @@ export interface DueDaysTable {
   course_id: number;
   due_date: string;
   cards: number;
+}
+
+/** A queued entry of the phone's, applied once: its id is the phone's own. */
+export interface AppliedEntriesTable {
+  user_id: number;
+  entry_id: string;
+  applied_at: number;
+}
+
+/** Online time queued on a day before the user's latest online day (users.online_day). */
+export interface LateOnlineDaysTable {
+  user_id: number;
+  local_date: string;
+  milliseconds: number;
 }

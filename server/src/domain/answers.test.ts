@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isCorrect, parseAnswer, parseRating } from './answers.ts';
+import { parseAnswer, parseRating } from './answers.ts';
 import { parseStudyMillis } from './studyTime.ts';
 
-describe('answer bounds and judging', () => {
+describe('answer bounds', () => {
   it.each([
     ['B', ['B']],
     ['A,C,D', ['A', 'C', 'D']],
@@ -28,18 +28,6 @@ describe('answer bounds and judging', () => {
     [' 2', null],
   ])('reads the rating %j as %j', (type, expected) => {
     expect(parseRating(type)).toBe(expected);
-  });
-
-  it.each([
-    ['key A&C, chosen A and B', ['A', 'B'], 'A&C', false],
-    ['key A&C, chosen A and C', ['A', 'C'], 'A&C', true],
-    ['key A&C, chosen A only', ['A'], 'A&C', false],
-    ['key B, chosen B', ['B'], 'B', true],
-    ['key B, chosen C', ['C'], 'B', false],
-    ['key B, skipped', [], 'B', false],
-    ['a key letter outside A..D', ['A'], 'E', false],
-  ])('judges %s', (_case, chosen, key, expected) => {
-    expect(isCorrect(chosen, key)).toBe(expected);
   });
 });
 

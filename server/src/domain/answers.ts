@@ -1,4 +1,4 @@
-/** Bounds and judging of an answer sent with `/postReview`. */
+/** Bounds of an answer sent with `/postReview`; its judging is shared with the phone (@qingduge/scheduler). */
 
 const ANSWER = /^(?:[A-D](?:,[A-D]){0,3})?$/;
 
@@ -12,12 +12,6 @@ export function parseAnswer(answer: string): string[] | null {
 /** The difficulty rating 0..3, or null. */
 export function parseRating(type: string): number | null {
   return /^[0-3]$/.test(type) ? Number(type) : null;
-}
-
-/** Right when exactly the key's letters are chosen; a key is one letter, or letters joined by "&". */
-export function isCorrect(chosen: string[], key: string): boolean {
-  const wanted = new Set(key.split('&'));
-  return chosen.length > 0 && chosen.length === wanted.size && chosen.every((letter) => wanted.has(letter));
 }
 
 /** Points for answering online: one per right answer, at most this many a day. */

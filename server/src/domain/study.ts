@@ -1,4 +1,4 @@
-import { review } from '@qingduge/scheduler';
+import { isCorrect, review } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -6,7 +6,7 @@ import { addAnswerPoint, cardOf, cursorOf, dueCardTopic, firstNewTopic, holdTopi
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
-import { ANSWER_POINTS_PER_DAY, isCorrect } from './answers.ts';
+import { ANSWER_POINTS_PER_DAY } from './answers.ts';
 import { localDate } from './dates.ts';
 
 export { markStudied, topicOfCourse } from '../db/topics.ts';
@@ -45,7 +45,8 @@ export function dueTopic(db: Db, userId: number, course: CourseRow, now: number)
   return nextTopic(db, userId, course, now, false);
 }
 
-function keyOf(topic: TopicRow): string {
+/** The topic's answer key: one letter, or letters joined by "&"; '' for a key that cannot be read. */
+export function keyOf(topic: TopicRow): string {
   try {
     const key = (JSON.parse(topic.answer_json) as unknown[])[0];
     return typeof key === 'string' ? key : '';

@@ -18,13 +18,18 @@ type Served<L> = L extends readonly Endpoint[] ? L[number] : L;
  * Registers an endpoint: its path, its fields and its reply come from the protocol. Endpoints that share a
  * path (a form with or without its optional fields) are served together and answer the same shape.
  */
-export function serve<const L extends Endpoint | readonly [Endpoint, ...Endpoint[]]>(api: FastifyInstance, endpoint: L, handler: Handler<Served<L>>): void {
+export function serve<const L extends Endpoint | readonly [Endpoint, ...Endpoint[]]>(
+  api: FastifyInstance,
+  endpoint: L,
+  handler: Handler<Served<L>>,
+  options: { bodyLimit?: number } = {},
+): void {
   type E = Served<L>;
   const all = (Array.isArray(endpoint) ? endpoint : [endpoint]) as readonly E[];
   const [first] = all;
   if (all.some((other) => other.path !== first.path)) throw new Error(`endpoints served together differ in path: ${all.map((e) => e.path).join(', ')}`);
   const names = [...new Set(all.flatMap((other) => other.fields))];
-  api.post(first.path, async (request, reply) => {
+  api.post(first.path, options, async (request, reply) => {
     const sent = formOf(request);
     const form = Object.fromEntries(names.map((name) => [name, sent.find(([key]) => key === name)?.[1] ?? ''])) as FormOf<E>;
     const answer = await handler(form, request, reply);

@@ -18,6 +18,7 @@ import * as m017 from './017_wechat_pay.ts';
 import * as m018 from './018_wechat_tokens.ts';
 import * as m019 from './019_due_days.ts';
 import * as m020 from './020_wechat_payers.ts';
+import * as m022 from './022_offline_study.ts';
 
 interface MigrationModule {
   /** `timeZone`: the service's, for the calendar dates of rows already kept. */
@@ -44,6 +45,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['018_wechat_tokens', m018],
   ['019_due_days', m019],
   ['020_wechat_payers', m020],
+  ['022_offline_study', m022],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */

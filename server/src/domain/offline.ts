@@ -1,0 +1,256 @@
+import { BatchEntryStatus, type BatchRefusal } from '@qingduge/protocol';
+import { isCorrect, review, type CardState } from '@qingduge/scheduler';
+import type { CourseRow } from '../db/catalogue.ts';
+import { inTransaction, type Db } from '../db/index.ts';
+import { addLateOnlineTime, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, onlineDayOf, topicCountUpTo, type CardedTopic } from '../db/offline.ts';
+import { addAnswerPoint, cardOf, cursorOf, lockUser, saveCard } from '../db/study.ts';
+import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
+import { COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
+import { canPreview, DAY_MS, hasFullAccess } from './access.ts';
+import { ANSWER_POINTS_PER_DAY, parseAnswer, parseRating } from './answers.ts';
+import { localDate } from './dates.ts';
+import { keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { parseStudyMillis } from './studyTime.ts';
+
+/** How far ahead a pack holds the cards coming due: a day of study on a train, and the night after it. */
+export const PACK_HORIZON_MS = DAY_MS;
+/** The cards due within the horizon, and the mistakes, a pack holds at most. */
+export const PACK_CARDS = 300;
+/** The new topics a pack holds at most, in course order: a long session's worth. */
+export const PACK_NEW_TOPICS = 200;
+
+export interface StudyPack {
+  topicsVersion: number;
+  packedAt: number;
+  /** Whether the pack holds every topic of the course. */
+  complete: boolean;
+  /** In course order. */
+  topics: TopicRow[];
+  cards: { topic: TopicRow; card: CardState }[];
+}
+
+/** The longest course key read; longer is no course. */
+export const MAX_ID_LENGTH = 64;
+export const isQuiz = (course: CourseRow) => course.content_type !== '1';
+
+const inCourseOrder = (a: TopicRow, b: TopicRow) => a.position - b.position || a.id - b.id;
+
+/**
+ * What the learner needs to study the course without a network: the cards due within the horizon and
+ * the mistakes, with their topics, then the next new topics from the learner's cursor, as the topic to do
+ * now would be found. Each read is bounded and by index.
+ */
+export async function studyPack(db: Db, userId: number, course: CourseRow, now: number): Promise<StudyPack> {
+  // Read before the topics, so that topics changed meanwhile show as a newer version at the next pack.
+  const version = (await topicsVersion(db, course.id)) ?? course.topics_version;
+  const [due, mistakes, cursor] = await Promise.all([
+    cardsDueBy(db, userId, course.id, now + PACK_HORIZON_MS, PACK_CARDS),
+    mistakeCards(db, userId, course.id, PACK_CARDS),
+    cursorOf(db, userId, course.id),
+  ]);
+  const carded = new Map<number, CardedTopic>();
+  for (const entry of [...due, ...mistakes]) if (carded.size < PACK_CARDS) carded.set(entry.topic.id, entry);
+  const fresh = await newTopicsFrom(db, userId, course.id, cursor ?? COURSE_START, PACK_NEW_TOPICS);
+  const topics = [...[...carded.values()].map((entry) => entry.topic), ...fresh].sort(inCourseOrder);
+  const complete = (await topicCountUpTo(db, course.id, topics.length + 1)) === topics.length;
+  return { topicsVersion: version, packedAt: now, complete, topics, cards: [...carded.values()] };
+}
+
+// ---- The phone's queued entries ----
+
+/** A batch's bounds: entries and bytes of their JSON text. Over either, nothing is recorded. */
+export const BATCH_ENTRIES = 200;
+export const BATCH_BYTES = 256 * 1024;
+/** How far ahead of the service's clock an entry's time may be: phones' clocks drift. */
+export const ENTRY_FUTURE_MS = 5 * 60_000;
+/** How old an entry, or the pack it was answered from, may be. */
+export const ENTRY_MAX_AGE_MS = 30 * DAY_MS;
+const ENTRY_ID = /^[\x21-\x7e]{1,100}$/;
+
+export type Refusal = (typeof BatchRefusal)[keyof typeof BatchRefusal];
+
+export type Entry =
+  | { kind: 'answer'; id: string; at: number; informationId: string; topicId: string; letters: string[]; rating: number; packedAt: number }
+  | { kind: 'onlineTime'; id: string; at: number; milliseconds: number }
+  | { kind: 'courseTime'; id: string; at: number; informationId: string; milliseconds: number };
+
+/** A text field: a string, or a whole number as the phone may send it. */
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : Number.isSafeInteger(value) ? String(value) : null);
+/** A time in ms: a whole number, or its decimal text. */
+const msOf = (value: unknown): number | null => {
+  const text = textOf(value);
+  return text !== null && /^\d{1,15}$/.test(text) ? Number(text) : null;
+};
+
+/** The entry read from the phone's JSON, or null when a field is missing or of the wrong kind. */
+export function parseEntry(raw: unknown): Entry | null {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const fields = raw as Record<string, unknown>;
+  const id = typeof fields.id === 'string' && ENTRY_ID.test(fields.id) ? fields.id : null;
+  const at = msOf(fields.at);
+  if (id === null || at === null) return null;
+  if (fields.kind === 'answer') {
+    const [informationId, topicId, type, answer] = [fields.informationId, fields.topicId, fields.type, fields.answer].map(textOf);
+    const packedAt = msOf(fields.packedAt);
+    const letters = answer === null ? null : parseAnswer(answer);
+    const rating = type === null ? null : parseRating(type);
+    if (!informationId || !topicId || letters === null || rating === null || packedAt === null) return null;
+    return { kind: 'answer', id, at, informationId, topicId, letters, rating, packedAt };
+  }
+  if (fields.kind === 'onlineTime' || fields.kind === 'courseTime') {
+    const time = textOf(fields.kind === 'onlineTime' ? fields.onlineTime : fields.time);
+    const milliseconds = time === null ? null : parseStudyMillis(time);
+    if (milliseconds === null) return null;
+    if (fields.kind === 'onlineTime') return { kind: 'onlineTime', id, at, milliseconds };
+    const informationId = textOf(fields.informationId);
+    return informationId ? { kind: 'courseTime', id, at, informationId, milliseconds } : null;
+  }
+  return null;
+}
+
+/** Why an entry's times keep it out, or null: ahead of the clock, or older than a pack may be kept. */
+export function timeRefusal(entry: Entry, now: number): Refusal | null {
+  if (entry.at > now + ENTRY_FUTURE_MS) return 'future';
+  const oldest = now - ENTRY_MAX_AGE_MS;
+  if (entry.at < oldest || (entry.kind === 'answer' && entry.packedAt < oldest)) return 'tooOld';
+  return null;
+}
+
+/**
+ * The order entries are applied in: by their own time, equal times in the order the phone made them
+ * (the batch's), so that a card steps through its answers as they were given.
+ */
+export function applyOrder<T extends { entry: Entry; index: number }>(entries: T[]): T[] {
+  return [...entries].sort((a, b) => a.entry.at - b.entry.at || a.index - b.index);
+}
+
+/** A refusal found inside the entry's transaction: it rolls back the entry's id with the rest. */
+class Refused extends Error {
+  constructor(readonly reason: Refusal) {
+    super(reason);
+  }
+}
+
+/**
+ * Applies one entry under the user's lock, in one transaction with its id; an id kept before applies
+ * nothing. `now` is only when it was applied: everything recorded is of the entry's own time.
+ */
+async function applyOnce(db: Db, userId: number, id: string, now: number, work: (tx: Db) => Promise<void>): Promise<Refusal | null> {
+  try {
+    await inTransaction(db, async (tx) => {
+      await lockUser(tx, userId);
+      if (await claimEntry(tx, userId, id, now)) await work(tx);
+    });
+    return null;
+  } catch (error) {
+    if (error instanceof Refused) return error.reason;
+    throw error;
+  }
+}
+
+/**
+ * An answer given at `at`: judged, the answer row, the day's statistics and points cap of `at`'s date.
+ * The card steps at `at`, unless it was reviewed later already (on another device): an older answer
+ * then counts for the statistics and points but does not move the card back.
+ */
+function applyAnswer(db: Db, userId: number, course: CourseRow, topic: TopicRow, entry: Extract<Entry, { kind: 'answer' }>, now: number, timeZone: string) {
+  return applyOnce(db, userId, entry.id, now, async (tx) => {
+    const { at, letters, rating } = entry;
+    const correct = isCorrect(letters, keyOf(topic));
+    const date = localDate(at, timeZone);
+    const previous = await cardOf(tx, userId, topic.id);
+    if (previous?.lastReview == null || at >= previous.lastReview) {
+      const card = review(previous, correct, rating, at);
+      await saveCard(tx, userId, topic.id, course.id, card, localDate(card.due, timeZone));
+    }
+    await insertAnswer(tx, userId, topic.id, letters.join(','), rating, at, { course_id: course.id, correct: correct ? 1 : 0, is_new: previous ? 0 : 1, local_date: date });
+    if (correct) await addAnswerPoint(tx, userId, date, at, ANSWER_POINTS_PER_DAY);
+  });
+}
+
+/** Online time counted at `at`, within that day's 24 hours, as /updateOnlineTime counts its reports. */
+function applyOnlineTime(db: Db, userId: number, entry: Extract<Entry, { kind: 'onlineTime' }>, now: number, timeZone: string) {
+  return applyOnce(db, userId, entry.id, now, async (tx) => {
+    if (entry.milliseconds === 0) return;
+    const date = localDate(entry.at, timeZone);
+    // The user's row keeps the latest day's time only: a day before it is counted beside it.
+    const added =
+      date >= (await onlineDayOf(tx, userId))
+        ? await addOnlineTimeWithin(tx, userId, date, entry.milliseconds, DAY_MS)
+        : await addLateOnlineTime(tx, userId, date, entry.milliseconds, DAY_MS);
+    if (!added) throw new Refused('overCap');
+  });
+}
+
+/** A course's study time counted at `at`, within that day's 24 hours, as /getStatistics counts its reports. */
+function applyCourseTime(db: Db, userId: number, entry: Extract<Entry, { kind: 'courseTime' }>, now: number, timeZone: string) {
+  return applyOnce(db, userId, entry.id, now, async (tx) => {
+    if (entry.milliseconds === 0) return;
+    if (!(await addStudyTimeWithin(tx, userId, entry.informationId, localDate(entry.at, timeZone), entry.milliseconds, DAY_MS))) throw new Refused('overCap');
+  });
+}
+
+// A type, not an interface: the reply's records take any further field.
+export type BatchResult = { id: string; status: string; reason?: Refusal };
+
+/** The id of an entry that could not be read, as the phone may match it: its text, else empty. */
+function idOf(item: unknown): string {
+  const id = item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id.slice(0, 100) : '';
+}
+
+/**
+ * Records the phone's queued entries, each once and at its own time, in applyOrder; one result per
+ * entry in the batch's order. Courses are as held now: an entry of a course no longer held is refused.
+ */
+export async function recordBatch(
+  db: Db,
+  courseOf: (key: string) => Promise<CourseRow | undefined>,
+  userId: number,
+  items: unknown[],
+  now: number,
+  timeZone: string,
+): Promise<BatchResult[]> {
+  // Whether the learner holds a course, read once per course of the batch.
+  const held = new Map<string, Promise<{ course: CourseRow | undefined; held: boolean }>>();
+  const holding = (key: string, kind: Entry['kind']) => {
+    const name = `${kind === 'answer' ? 'study' : 'time'} ${key}`;
+    let found = held.get(name);
+    if (!found) {
+      found = (async () => {
+        const course = key.length <= MAX_ID_LENGTH ? await courseOf(key) : undefined;
+        // Time counts as /getStatistics counts it: under a course the learner may open, or a web course's classification.
+        if (kind !== 'answer') return { course, held: course ? await canPreview(db, userId, course, now) : await webCourseOpens(db, userId, key, now) };
+        return { course, held: !!course && isQuiz(course) && (await hasFullAccess(db, userId, course)) };
+      })();
+      held.set(name, found);
+    }
+    return found;
+  };
+
+  const apply = async (entry: Entry): Promise<Refusal | null> => {
+    // A second delivery is recorded already, whatever has changed since.
+    if (await entryApplied(db, userId, entry.id)) return null;
+    const late = timeRefusal(entry, now);
+    if (late) return late;
+    if (entry.kind === 'onlineTime') return applyOnlineTime(db, userId, entry, now, timeZone);
+    const { course, held: holds } = await holding(entry.informationId, entry.kind);
+    if (!holds) return 'notHeld';
+    if (entry.kind === 'courseTime') return applyCourseTime(db, userId, entry, now, timeZone);
+    const topic = course && (await topicOfCourse(db, course.id, entry.topicId));
+    if (!course || !topic) return 'removed';
+    return applyAnswer(db, userId, course, topic, entry, now, timeZone);
+  };
+
+  const results: BatchResult[] = items.map((item) => ({ id: idOf(item), status: BatchEntryStatus.Refused, reason: 'malformed' }));
+  const parsed = items.flatMap((item, index) => {
+    const entry = parseEntry(item);
+    return entry ? [{ entry, index }] : [];
+  });
+  // One at a time: each takes the user's lock, and a card's answers step it in order.
+  for (const { entry, index } of applyOrder(parsed)) {
+    const refusal = await apply(entry);
+    results[index] = refusal ? { id: entry.id, status: BatchEntryStatus.Refused, reason: refusal } : { id: entry.id, status: BatchEntryStatus.Recorded };
+  }
+  return results;
+}

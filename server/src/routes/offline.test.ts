@@ -1,0 +1,373 @@
+import { review } from '@qingduge/scheduler';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { addLedgerEntry } from '../db/points.ts';
+import { answerPointsOn, cardsOf } from '../db/study.ts';
+import { DAY_MS } from '../domain/access.ts';
+import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
+import { localDate } from '../domain/dates.ts';
+import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_NEW_TOPICS } from '../domain/offline.ts';
+import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
+
+const open = servicePerTest();
+const COURSE = 'course-cet4-a';
+const COURSE_TOPICS = 14;
+const MINUTE = 60_000;
+const ZONE = 'Asia/Shanghai';
+// 09:00 in Shanghai.
+const START = Date.UTC(2026, 2, 2, 1);
+
+type Topic = Record<string, string>;
+type Pack = { status?: string; informationId: string; topicsVersion: string; packedAt: string; complete: string; topics: Topic[]; cards: Record<string, string | number>[] };
+type Results = { status?: string; results: { id: string; status: string; reason?: string }[] };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** The demo student on a clock the test moves, with the course's keys by topic. */
+async function learner(s?: TestService) {
+  vi.useFakeTimers({ toFake: ['Date'], now: START });
+  const service = s ?? (await open());
+  const student = await service.login();
+  const userId = (await service.db.q.selectFrom('users').select('id').where('mail', '=', 'student@qingduge.demo').executeTakeFirstOrThrow()).id;
+  const courseId = (await service.db.q.selectFrom('courses').select('id').where('object_id', '=', COURSE).executeTakeFirstOrThrow()).id;
+  const keys = new Map(
+    (await service.db.q.selectFrom('topics').select(['object_id', 'answer_json']).where('course_id', '=', courseId).execute()).map((row) => [
+      row.object_id,
+      (JSON.parse(row.answer_json) as string[])[0].split('&').join(','),
+    ]),
+  );
+  const pack = async (informationId = COURSE, session = student) =>
+    (
+      await service.post('/getStudyPack', [
+        ['userId', session],
+        ['informationId', informationId],
+      ])
+    ).json() as Pack;
+  const batch = async (entries: unknown, session = student, via = service) =>
+    (
+      await via.post('/postReviewBatch', [
+        ['userId', session],
+        ['entries', typeof entries === 'string' ? entries : JSON.stringify(entries)],
+      ])
+    ).json() as Results;
+  const review_ = async (topicId: string, answer: string, type = '3') =>
+    (
+      await service.post('/postReview', [
+        ['userId', student],
+        ['informationId', COURSE],
+        ['topicId', topicId],
+        ['type', type],
+        ['answer', answer],
+      ])
+    ).json() as Topic | null;
+  const ask = async () =>
+    (
+      await service.post('/postReview', [
+        ['userId', student],
+        ['informationId', COURSE],
+      ])
+    ).json() as Topic | null;
+  const answers = () =>
+    service.db.q
+      .selectFrom('topic_answers')
+      .select(['topic_id', 'answer', 'rating', 'answered_at', 'correct', 'is_new', 'local_date'])
+      .where('user_id', '=', userId)
+      .orderBy('answered_at')
+      .orderBy('id')
+      .execute();
+  const cards = async () => [...(await cardsOf(service.db, userId, courseId)).entries()].sort(([a], [b]) => a - b);
+  const topicId = (n: number) => `${COURSE}-t${n}`;
+  return { ...service, student, userId, courseId, keys, pack, batch, postReview: review_, ask, answers, cards, topicId };
+}
+
+let made = 0;
+/** An answer entry as the phone queues it; right unless `answer` says otherwise. */
+function answerEntry(topicId: string, at: number, answer: string, fields: Record<string, unknown> = {}) {
+  made += 1;
+  return { id: `e-${made}-${at}`, kind: 'answer', informationId: COURSE, topicId, type: '3', answer, at, packedAt: START, ...fields };
+}
+
+describe('/getStudyPack', () => {
+  it("gives a fresh learner the course's new topics in course order, as /postReview would give them, complete", async () => {
+    const s = await learner();
+    const pack = await s.pack();
+    expect(pack).toMatchObject({ informationId: COURSE, packedAt: String(START), complete: '1', cards: [] });
+    expect(pack.topics.map((topic) => topic.objectId)).toEqual(Array.from({ length: COURSE_TOPICS }, (_, n) => s.topicId(n + 1)));
+    expect(pack.topics.map((topic) => topic.position)).toEqual(Array.from({ length: COURSE_TOPICS }, (_, n) => String(n)));
+    // Exactly the record /postReview answers, with its place.
+    const { position, ...first } = pack.topics[0];
+    expect(position).toBe('0');
+    expect(first).toEqual(await s.ask());
+  });
+
+  it('holds the mistakes and the cards due within a day with their cards, then the next new topics from where /postReview goes on', async () => {
+    const s = await learner();
+    await s.postReview(s.topicId(1), 'D'); // wrong: a mistake
+    await s.postReview(s.topicId(2), s.keys.get(s.topicId(2))!, '0'); // right but hard: due again soon
+    await s.postReview(s.topicId(3), s.keys.get(s.topicId(3))!, '3'); // easy: due in days
+    vi.setSystemTime(START + 2 * MINUTE);
+    const pack = await s.pack();
+    const next = await s.ask();
+    const ids = pack.topics.map((topic) => topic.objectId);
+    const cards = new Map((await s.cards()).map(([, card]) => [card.due, card]));
+    const fresh = ids.filter((id) => !pack.cards.some((card) => card.topicId === id));
+    expect(fresh[0]).toBe(s.topicId(4));
+    expect(pack.cards.map((card) => card.topicId)).toContain(s.topicId(1));
+    expect(ids).not.toContain(s.topicId(3));
+    expect(pack.complete).toBe('0');
+    // The mistake is due: /postReview gives it now, and the phone's pick over the pack would too.
+    expect(next?.objectId).toBe(s.topicId(1));
+    const mistake = pack.cards.find((card) => card.topicId === s.topicId(1))!;
+    expect(mistake).toMatchObject({ wrong: '1', reps: 1 });
+    expect(cards.get(Number(mistake.due))).toMatchObject({ wrong: true, stability: mistake.stability, state: mistake.state, lastReview: START });
+    const soon = pack.cards.find((card) => card.topicId === s.topicId(2));
+    expect(soon === undefined || Number(soon.due) <= START + 2 * MINUTE + DAY_MS).toBe(true);
+  });
+
+  it(`holds at most ${PACK_NEW_TOPICS} new topics of a long course, starting after those studied`, async () => {
+    const s = await learner();
+    const { insertTopic } = await import('../db/topics.ts');
+    for (let n = COURSE_TOPICS; n < PACK_NEW_TOPICS + 50; n++) {
+      await insertTopic(s.db, {
+        object_id: `long-${n}`,
+        course_id: s.courseId,
+        position: n,
+        topic: '选择',
+        topic_type: '0',
+        title_type: '0',
+        description: `第${n}题`,
+        choices: [
+          ['A', 'a', '0'],
+          ['B', 'b', '0'],
+        ],
+        answer: 'A',
+      });
+    }
+    await s.postReview(s.topicId(1), 'A');
+    const pack = await s.pack();
+    expect(pack.complete).toBe('0');
+    const fresh = pack.topics.filter((topic) => !pack.cards.some((card) => card.topicId === topic.objectId));
+    expect(fresh).toHaveLength(PACK_NEW_TOPICS);
+    expect(fresh[0].objectId).toBe(s.topicId(2));
+    expect(fresh.at(-1)!.objectId).toBe(`long-${PACK_NEW_TOPICS}`);
+  });
+
+  it.each([
+    ['a course held only on trial', 'course-gaokao'],
+    ['a course not held', 'course-ielts'],
+    ['a web course', 'course-word'],
+    ['no such course', 'no-such-course'],
+  ])('refuses %s', async (_case, course) => {
+    const s = await learner();
+    expect(await s.pack(course)).toEqual({ status: '1' });
+  });
+
+  it('refuses without a session', async () => {
+    const s = await learner();
+    expect(await s.pack(COURSE, 'no-such-session')).toEqual({ status: '1' });
+  });
+});
+
+describe('/postReviewBatch', () => {
+  it('records a batch delivered twice (two tabs at once, then once more) once, and answers each delivery "0"', async () => {
+    const s = await learner();
+    const entries = [answerEntry(s.topicId(1), START - 10 * MINUTE, 'A'), { id: 'time-1', kind: 'onlineTime', onlineTime: '9000', at: START - 10 * MINUTE }];
+    const recorded = { results: entries.map(({ id }) => ({ id, status: '0' })) };
+    expect(await Promise.all([s.batch(entries), s.batch(entries)])).toEqual([recorded, recorded]);
+    expect(await s.batch(entries)).toEqual(recorded);
+    expect(await s.answers()).toHaveLength(1);
+    expect(((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime).toBe(9000);
+  });
+
+  it.skipIf(!TEST_DATABASE_URL)('records the same batch sent to two instances at once once', async () => {
+    const s = await learner();
+    const other = await anotherInstance(s);
+    const entries = Array.from({ length: 8 }, (_, n) => answerEntry(s.topicId((n % 4) + 1), START - (20 - n) * MINUTE, n % 3 ? 'A' : 'D'));
+    const replies = await Promise.all([s.batch(entries), s.batch(entries, s.student, other), s.batch(entries, s.student, other), s.batch(entries)]);
+    for (const reply of replies) expect(reply.results.map((result) => result.status)).toEqual(Array(entries.length).fill('0'));
+    expect(await s.answers()).toHaveLength(entries.length);
+    await other.app.close();
+  });
+
+  it('steps a card through its answers in the order of their times, whatever the order in the batch', async () => {
+    const s = await learner();
+    const t = s.topicId(2);
+    const key = s.keys.get(t)!;
+    const [wrong, right, again] = [START - 30 * MINUTE, START - 20 * MINUTE, START - 5 * MINUTE];
+    const reply = await s.batch([answerEntry(t, again, key, { type: '1' }), answerEntry(t, wrong, 'D'), answerEntry(t, right, key, { type: '2' })]);
+    expect(reply.results.map((result) => result.status)).toEqual(['0', '0', '0']);
+    const expected = review(review(review(null, false, 3, wrong), true, 2, right), true, 1, again);
+    expect((await s.cards()).map(([, card]) => card)).toEqual([expected]);
+    expect((await s.answers()).map((row) => [Number(row.answered_at), row.is_new, row.correct])).toEqual([
+      [wrong, 1, 0],
+      [right, 0, 1],
+      [again, 0, 1],
+    ]);
+  });
+
+  it("records an answer older than the card's last review (from another device) without moving the card back", async () => {
+    const s = await learner();
+    const t = s.topicId(1);
+    await s.postReview(t, 'A');
+    const [before] = (await s.cards()).map(([, card]) => card);
+    const reply = await s.batch([answerEntry(t, START - 10 * MINUTE, 'D'), answerEntry(s.topicId(2), START - 9 * MINUTE, s.keys.get(s.topicId(2))!)]);
+    expect(reply.results.map((result) => result.status)).toEqual(['0', '0']);
+    const after = new Map((await s.cards()).map(([, card]) => [card.lastReview, card]));
+    expect(after.get(START)).toEqual(before);
+    expect((await s.answers()).map((row) => [row.correct, Number(row.answered_at)])).toEqual([
+      [0, START - 10 * MINUTE],
+      [1, START - 9 * MINUTE],
+      [1, START],
+    ]);
+    expect(await answerPointsOn(s.db, s.userId, localDate(START, ZONE))).toBe(2);
+  });
+
+  it('gives the same statistics, points, cards and answers as the same answers given online at their times', async () => {
+    // Across midnight in Shanghai: 23:58 and 00:02 are two days of statistics and of points.
+    const times = [Date.UTC(2026, 2, 1, 15, 50), Date.UTC(2026, 2, 1, 15, 58), Date.UTC(2026, 2, 1, 16, 2), Date.UTC(2026, 2, 1, 16, 3), Date.UTC(2026, 2, 1, 16, 30)];
+    const plan = (keys: Map<string, string>): [string, string, string][] => [
+      [`${COURSE}-t1`, 'D', '3'],
+      [`${COURSE}-t2`, keys.get(`${COURSE}-t2`)!, '1'],
+      [`${COURSE}-t1`, keys.get(`${COURSE}-t1`)!, '2'],
+      [`${COURSE}-t3`, keys.get(`${COURSE}-t3`)!, '3'],
+      [`${COURSE}-t1`, keys.get(`${COURSE}-t1`)!, '0'],
+    ];
+    const figures = async (s: Awaited<ReturnType<typeof learner>>) => ({
+      answers: await s.answers(),
+      cards: await s.cards(),
+      points: await s.db.q
+        .selectFrom('points_ledger')
+        .select(['status', 'types', 'quantity', 'created_at', 'local_date'])
+        .where('user_id', '=', s.userId)
+        .orderBy('created_at')
+        .execute(),
+      days: await s.db.q
+        .selectFrom('answer_days')
+        .select(['local_date', 'is_new', 'total', 'correct'])
+        .where('user_id', '=', s.userId)
+        .orderBy('local_date')
+        .orderBy('is_new')
+        .execute(),
+      history: (
+        await s.post('/getStudyHistory', [
+          ['userId', s.student],
+          ['informationId', COURSE],
+        ])
+      ).json(),
+    });
+    // The day before the first: 49 points already, so the cap of that day bites after one.
+    const seed = async (s: Awaited<ReturnType<typeof learner>>) => {
+      const entry = { user_id: s.userId, status: '1', types: '0', quantity: 1, created_at: times[0] - MINUTE, local_date: localDate(times[0], ZONE) };
+      for (let n = 1; n < ANSWER_POINTS_PER_DAY; n++) await addLedgerEntry(s.db, entry);
+    };
+
+    const online = await learner();
+    await seed(online);
+    for (const [n, [topicId, answer, type]] of plan(online.keys).entries()) {
+      vi.setSystemTime(times[n]);
+      await online.postReview(topicId, answer, type);
+    }
+    vi.setSystemTime(START);
+    const byOnline = await figures(online);
+
+    const offline = await learner();
+    await seed(offline);
+    const entries = plan(offline.keys).map(([topicId, answer, type], n) => answerEntry(topicId, times[n], answer, { type, packedAt: times[0] - DAY_MS }));
+    // The phone's order need not be the times'.
+    const reply = await offline.batch([...entries].reverse());
+    expect(reply.results.every((result) => result.status === '0')).toBe(true);
+    const byBatch = await figures(offline);
+    // The topics' row ids are the same in both stores, seeded alike.
+    expect(byBatch).toEqual(byOnline);
+    expect(byBatch.points.filter((row) => row.local_date === localDate(times[0], ZONE))).toHaveLength(ANSWER_POINTS_PER_DAY);
+  });
+
+  it("counts queued study time on the day of its own time, within each day's 24 hours, as the online reports do", async () => {
+    const s = await learner();
+    const yesterday = START - DAY_MS;
+    // Online today first: the queued time of yesterday counts beside it, not in place of it.
+    await s.post('/updateOnlineTime', [
+      ['userId', s.student],
+      ['onlineTime', '5000'],
+    ]);
+    const reply = await s.batch([
+      { id: 'o1', kind: 'onlineTime', onlineTime: String(DAY_MS - 1000), at: yesterday },
+      { id: 'o2', kind: 'onlineTime', onlineTime: '2000', at: yesterday + 1 },
+      { id: 'o3', kind: 'onlineTime', onlineTime: '1000', at: yesterday + 2 },
+      { id: 'c1', kind: 'courseTime', informationId: COURSE, time: '7000', at: yesterday },
+      { id: 'c2', kind: 'courseTime', informationId: 'cls-skills-office', time: '3000', at: START - MINUTE },
+      { id: 'c3', kind: 'courseTime', informationId: 'course-ielts', time: '3000', at: START - MINUTE },
+      { id: 'o4', kind: 'onlineTime', onlineTime: String(DAY_MS - 5000), at: START },
+      { id: 'o5', kind: 'onlineTime', onlineTime: '1', at: START },
+    ]);
+    expect(reply.results.map((result) => result.reason ?? result.status)).toEqual(['0', 'overCap', '0', '0', '0', 'notHeld', '0', 'overCap']);
+    expect(((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime).toBe(2 * DAY_MS);
+    expect(await s.db.q.selectFrom('study_time').select(['course_key', 'local_date', 'milliseconds']).orderBy('local_date').execute()).toEqual([
+      { course_key: COURSE, local_date: localDate(yesterday, ZONE), milliseconds: 7000 },
+      { course_key: 'cls-skills-office', local_date: localDate(START, ZONE), milliseconds: 3000 },
+    ]);
+    // Today's online time is still today's: one more millisecond is over.
+    expect(
+      (
+        await s.post('/updateOnlineTime', [
+          ['userId', s.student],
+          ['onlineTime', '1'],
+        ])
+      ).json(),
+    ).toEqual({ status: '1' });
+  });
+
+  it('refuses each entry for its reason and records the rest', async () => {
+    const s = await learner();
+    const right = s.keys.get(s.topicId(1))!;
+    const ok = answerEntry(s.topicId(1), START - MINUTE, right);
+    const cases: [unknown, string][] = [
+      [answerEntry('course-cet4-b-t1', START - MINUTE, 'A'), 'removed'],
+      [answerEntry('no-such-topic', START - MINUTE, 'A'), 'removed'],
+      [answerEntry('course-ielts-t1', START - MINUTE, 'A', { informationId: 'course-ielts' }), 'notHeld'],
+      [answerEntry('course-gaokao-t1', START - MINUTE, 'A', { informationId: 'course-gaokao' }), 'notHeld'],
+      [answerEntry(s.topicId(2), START + 6 * MINUTE, 'A'), 'future'],
+      [answerEntry(s.topicId(2), START - ENTRY_MAX_AGE_MS - 1, 'A', { packedAt: START - ENTRY_MAX_AGE_MS - 2 }), 'tooOld'],
+      [answerEntry(s.topicId(2), START - MINUTE, 'A', { packedAt: START - ENTRY_MAX_AGE_MS - 1 }), 'tooOld'],
+      [answerEntry(s.topicId(2), START - MINUTE, 'A', { type: '4' }), 'malformed'],
+      [answerEntry(s.topicId(2), START - MINUTE, 'B,A'), 'malformed'],
+      [answerEntry(s.topicId(2), START - MINUTE, 'A', { at: 'soon' }), 'malformed'],
+      [answerEntry(s.topicId(2), START - MINUTE, 'A', { kind: 'guess' }), 'malformed'],
+      [answerEntry(s.topicId(2), START - MINUTE, 'A', { id: 7 }), 'malformed'],
+      [{ id: 't1', kind: 'onlineTime', onlineTime: '-5', at: START }, 'malformed'],
+      ['not an entry', 'malformed'],
+      [null, 'malformed'],
+    ];
+    const reply = await s.batch([...cases.map(([entry]) => entry), ok]);
+    expect(reply.results.map((result) => result.reason ?? result.status)).toEqual([...cases.map(([, reason]) => reason), '0']);
+    expect(reply.results.map((result) => result.status)).toEqual([...cases.map(() => '1'), '0']);
+    expect((await s.answers()).map((row) => Number(row.answered_at))).toEqual([START - MINUTE]);
+    // Within five minutes ahead is a phone's clock a little fast.
+    expect((await s.batch([answerEntry(s.topicId(2), START + 5 * MINUTE, 'A')])).results[0].status).toBe('0');
+  });
+
+  it.each([
+    ['more entries than a batch holds', () => Array.from({ length: BATCH_ENTRIES + 1 }, (_, n) => ({ id: `x${n}`, kind: 'onlineTime', onlineTime: '1', at: START }))],
+    ['more bytes than a batch holds', () => [{ id: 'big', kind: 'onlineTime', onlineTime: '1', at: START, pad: 'x'.repeat(BATCH_BYTES) }]],
+    ['a body that is no array', () => ({ id: 'one', kind: 'onlineTime', onlineTime: '1', at: START })],
+    ['a body that is no JSON', () => '[{"id":'],
+  ])('refuses %s whole, and records nothing', async (_case, entries) => {
+    const s = await learner();
+    expect(await s.batch(entries())).toEqual({ status: '1' });
+    expect(((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime).toBe(0);
+  });
+
+  it('takes a batch at its bounds whole', async () => {
+    const s = await learner();
+    const entries = Array.from({ length: BATCH_ENTRIES }, (_, n) => ({ id: `x${n}`, kind: 'onlineTime', onlineTime: '1', at: START - n }));
+    const reply = await s.batch(entries);
+    expect(reply.results.filter((result) => result.status === '0')).toHaveLength(BATCH_ENTRIES);
+  });
+
+  it('refuses a batch without a session', async () => {
+    const s = await learner();
+    expect(await s.batch([answerEntry(s.topicId(1), START, 'A')], 'no-such-session')).toEqual({ status: '1' });
+    expect(await s.answers()).toEqual([]);
+  });
+});
