@@ -82,9 +82,3 @@ export function pickTopic<T>(topics: { topic: T; card: CardState | null }[], now
   }
   return due?.topic ?? fresh ?? pending?.topic;
 }
-
-/** An answer is right when its letters are exactly the key's (letters joined by "&"); no letter is never right. */
-export function isCorrect(chosen: string[], key: string): boolean {
-  const wanted = new Set(key.split('&'));
-  return chosen.length > 0 && chosen.length === wanted.size && chosen.every((letter) => wanted.has(letter));
-}

@@ -23,6 +23,7 @@ const REFUSAL_WORDS: Record<string, string> = {
   [BatchRefusal.Future]: '答题时间有误',
   [BatchRefusal.TooOld]: '离线时间过久',
   [BatchRefusal.Malformed]: '数据有误',
+  [BatchRefusal.OverCap]: '学习时长超出当日上限',
 };
 export const refusalNotice = (count: number, reasons: string[]) =>
   `${count} 道题未能同步：${[...new Set(reasons.map((reason) => REFUSAL_WORDS[reason] ?? '服务未能接收'))].join('、')}`;
