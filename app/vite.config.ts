@@ -99,6 +99,16 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'qingduge-start' },
           },
+          // Pictures and pronunciations of the kept packs' topics: the page puts them in their cache while
+          // online (bounded there); they serve only when the network fails, so online nothing changes.
+          {
+            urlPattern: ({ request, url }) =>
+              url.origin === self.location.origin && (request.destination === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || url.pathname.endsWith('/text2audio')),
+            handler: 'NetworkOnly',
+            options: {
+              plugins: [{ handlerDidError: async ({ request }: { request: Request }) => (await caches.match(request.url, { cacheName: 'qingduge-media' })) ?? undefined }],
+            },
+          },
         ],
         importScripts: ['sw-start.js'],
       },

@@ -9,3 +9,14 @@ self.addEventListener('install', (event) => {
       .catch(() => undefined),
   );
 });
+
+// Background Sync: when the system says the network is back, the open pages deliver their queued study.
+self.addEventListener('sync', (event) => {
+  if (event.tag !== 'qingduge-study') return;
+  event.waitUntil(
+    self.clients
+      .matchAll({ type: 'window' })
+      .then((pages) => pages.forEach((page) => page.postMessage({ type: 'qingduge-sync' })))
+      .catch(() => undefined),
+  );
+});

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { evictions, MemoryOfflineStore, sizeOf } from '../platform/offlineStore';
 import type { KeptPack } from '../platform/types';
 import { flush } from '../testing/harness';
-import { COURSE, keepPack, offlineContext, OWNER, pack, type OfflineTestContext } from '../testing/offline';
+import { COURSE, keepPack, offlineContext, OWNER, pack, packTopic, type OfflineTestContext } from '../testing/offline';
 import { BATCH_SIZE, isNetworkLoss, OfflineStudy } from './offline';
 import { StudyTimer } from './studyTime';
 
@@ -219,5 +219,35 @@ describe('packs', () => {
     ctx.server.onFail('/getStudyPack');
     await OfflineStudy.of(ctx).refreshPack(COURSE);
     expect(await ctx.store.pack(OWNER, 'c1')).not.toBeNull();
+  });
+});
+
+describe('media of a pack', () => {
+  it('fetches the pictures and pronunciations of a refreshed pack ahead, encoded as the screen asks for them', async () => {
+    const ctx = offlineContext();
+    ctx.settings = { ...ctx.settings, ttsBase: 'https://tts.test/' };
+    const value = pack(1);
+    value.topics.push(
+      packTopic('p1', 1, 'A', {
+        titleType: '1',
+        descriptionTopic: 'http://h.test/图/梨.png',
+        choices: encodeURIComponent(
+          JSON.stringify([
+            ['A', 'http://h.test/a.png', '1'],
+            ['B', 'pear', '4'],
+            ['C', 'http://h.test/v.mp4', '2'],
+            ['D', 'plum', '0'],
+          ]),
+        ),
+      }),
+    );
+    ctx.server.on('/getStudyPack', value);
+    await OfflineStudy.of(ctx).refreshPack(COURSE);
+    expect(ctx.device.media).toEqual([
+      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=banana.mp3',
+      'http://h.test/%E5%9B%BE/%E6%A2%A8.png',
+      'http://h.test/a.png',
+      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=pear.mp3',
+    ]);
   });
 });

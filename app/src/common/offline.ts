@@ -7,6 +7,7 @@ import { BatchEntryStatus, BatchRefusal, endpoints, type ReplyOf } from '@qingdu
 import type { AppGlobal, ServerRecord } from './AppGlobal';
 import type { Api, FailReason } from './api';
 import { isRecord, textOf } from './replies';
+import { decodeTopic, mediaAddress, pronunciationAddress } from './topic';
 import type { Ui } from './ui';
 import { isQuota } from '../platform/offlineStore';
 import type { KeptPack, KeyValueStorage, OfflineDevice, QueuedEntry } from '../platform/types';
@@ -47,6 +48,24 @@ export function packTopics(pack: ServerRecord): ServerRecord[] {
     .map(({ topic }) => topic);
 }
 
+/** At most this many pictures and clips are fetched ahead per pack. */
+export const MEDIA_PER_PACK = 100;
+
+/** The pictures and pronunciations a pack's topics show, as the study screen asks for them. */
+export function mediaOf(pack: ServerRecord, ttsBase: string | null): string[] {
+  const urls = new Set<string>();
+  for (const topic of packTopics(pack)) {
+    const decoded = decodeTopic(topic, 'review');
+    if (!decoded) continue;
+    if (textOf(topic, 'titleType') === '1') urls.add(mediaAddress(textOf(topic, 'descriptionTopic')));
+    for (const [, content, kind] of decoded.options) {
+      if (kind === '1') urls.add(mediaAddress(content));
+      if (kind === '4' && ttsBase) urls.add(pronunciationAddress(ttsBase, content));
+    }
+  }
+  return [...urls].filter((url) => url !== '').slice(0, MEDIA_PER_PACK);
+}
+
 export type StudyPack = ReplyOf<typeof endpoints.getStudyPack>;
 export type TimeKind = 'onlineTime' | 'courseTime';
 
@@ -82,6 +101,7 @@ export interface OfflineContext {
   app: AppGlobal;
   api: Api;
   ui: Ui;
+  settings?: { ttsBase: string };
   platform: { offline: OfflineDevice; storage: KeyValueStorage };
 }
 
@@ -189,7 +209,7 @@ export class OfflineStudy implements TimeCarrier {
   async enqueue(entry: QueuedEntry['entry']): Promise<boolean> {
     if (!this.device.enabled || this.owner === '') return false;
     void this.ready();
-    const queued: QueuedEntry = { owner: this.owner, seq: ++this.seq, entry };
+    const queued: QueuedEntry = { owner: this.owner, seq: ++this.seq, entry: JSON.parse(JSON.stringify(entry)) as QueuedEntry['entry'] };
     this.queue.push(queued);
     this.changed();
     try {
@@ -212,7 +232,7 @@ export class OfflineStudy implements TimeCarrier {
   async update(entry: QueuedEntry['entry']): Promise<void> {
     const queued = this.queue.find((other) => other.entry.id === entry.id);
     if (!queued || this.inFlight.has(entry.id)) return;
-    queued.entry = entry;
+    queued.entry = JSON.parse(JSON.stringify(entry)) as QueuedEntry['entry'];
     await this.device.store.putEntry(queued).catch(() => undefined);
   }
 
@@ -253,7 +273,8 @@ export class OfflineStudy implements TimeCarrier {
     if (!this.usable || informationId === '') return;
     const result = await this.ctx.api.call(endpoints.getStudyPack, { informationId });
     if (result.kind === 'ok') {
-      await this.keep({ owner, informationId, course, pack: result.value, usedAt: Date.now() });
+      if (await this.keep({ owner, informationId, course, pack: result.value, usedAt: Date.now() }))
+        this.device.keepMedia(mediaOf(result.value, this.ctx.settings?.ttsBase ?? null));
     } else if (result.kind === 'refused' || result.reason === 'missing') {
       if (result.kind === 'failed') this.noPacks = true;
       await this.device.store.removePack(owner, informationId).catch(() => undefined);
@@ -263,7 +284,8 @@ export class OfflineStudy implements TimeCarrier {
   /** Keeps a pack; a full store ends offline study for this run. */
   async keep(kept: KeptPack): Promise<boolean> {
     try {
-      await this.device.store.putPack(kept);
+      // Plain data: a screen's record may be its view's proxy, which a store cannot clone.
+      await this.device.store.putPack(JSON.parse(JSON.stringify(kept)) as KeptPack);
       return true;
     } catch (error) {
       if (isQuota(error)) {

@@ -117,12 +117,16 @@ export function memoryOfflineDevice(enabled: boolean, store: OfflineStore = new 
     store,
     online: true,
     syncRequests: 0,
+    media: [] as string[],
     onOnline(listener: () => void) {
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
     requestSync() {
       this.syncRequests++;
+    },
+    keepMedia(urls: readonly string[]) {
+      this.media.push(...urls);
     },
     /** The network goes or comes back; coming back calls the listeners. */
     setOnline(online: boolean) {

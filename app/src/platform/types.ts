@@ -230,4 +230,6 @@ export interface OfflineDevice {
   onOnline(listener: () => void): () => void;
   /** Asks the system to wake the client for delivery when the network returns, where it can. */
   requestSync(): void;
+  /** Fetches pictures and pronunciations while online, so the worker's cache has them for offline study. */
+  keepMedia(urls: readonly string[]): void;
 }

@@ -14,10 +14,11 @@ class IdbOfflineStore implements OfflineStore {
   private db(): Promise<IDBPDatabase<StudySchema>> {
     this.opened ??= import('idb')
       .then(({ openDB }) =>
-        openDB<StudySchema>('qingduge-study', 1, {
+        // Version 2: a database some other script opened empty first still gets its stores.
+        openDB<StudySchema>('qingduge-study', 2, {
           upgrade(db) {
-            db.createObjectStore('packs', { keyPath: ['owner', 'informationId'] });
-            db.createObjectStore('entries', { keyPath: 'entry.id' });
+            if (!db.objectStoreNames.contains('packs')) db.createObjectStore('packs', { keyPath: ['owner', 'informationId'] });
+            if (!db.objectStoreNames.contains('entries')) db.createObjectStore('entries', { keyPath: 'entry.id' });
           },
         }),
       )
@@ -87,6 +88,33 @@ class IdbOfflineStore implements OfflineStore {
   }
 }
 
+/** The cache the service worker answers pictures and pronunciations from when the network fails. */
+const MEDIA_CACHE = 'qingduge-media';
+export const MEDIA_ENTRIES = 150;
+export const MEDIA_ENTRY_BYTES = 512 * 1024;
+
+/**
+ * Keeps pictures and clips of the client's own origin, one at a time: none above its byte bound, and
+ * beyond the entry bound the oldest go first (a cache lists its keys in the order they were put).
+ */
+async function keepMedia(urls: readonly string[]): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const cache = await caches.open(MEDIA_CACHE);
+  for (const url of urls) {
+    if (new URL(url, location.href).origin !== location.origin || (await cache.match(url))) continue;
+    try {
+      const answer = await fetch(url, { credentials: 'same-origin' });
+      if (!answer.ok || Number(answer.headers.get('Content-Length') ?? '0') > MEDIA_ENTRY_BYTES) continue;
+      const body = await answer.blob();
+      if (body.size <= MEDIA_ENTRY_BYTES) await cache.put(url, new Response(body, { headers: { 'Content-Type': answer.headers.get('Content-Type') ?? '' } }));
+    } catch {
+      // That one is left to the network.
+    }
+  }
+  const keys = await cache.keys();
+  for (const request of keys.slice(0, Math.max(0, keys.length - MEDIA_ENTRIES))) await cache.delete(request);
+}
+
 /** The browser's network word and events, with Background Sync where the browser has it. */
 export function webOfflineDevice(): OfflineDevice {
   const hasIdb = typeof indexedDB !== 'undefined';
@@ -105,6 +133,9 @@ export function webOfflineDevice(): OfflineDevice {
         window.removeEventListener('online', listener);
         navigator.serviceWorker?.removeEventListener('message', relayed);
       };
+    },
+    keepMedia(urls) {
+      void keepMedia(urls).catch(() => undefined);
     },
     requestSync() {
       void navigator.serviceWorker?.ready

@@ -422,11 +422,14 @@ describe('StudyReviewPage without a network', () => {
     page.ChoiceTheOption(2);
     page.SubmitAnswer();
     await flush();
-    // Not judged while the store has not taken the answer.
-    expect(boxes(page)).toEqual(['NormalBox', 'NormalBox', 'PitchBox', 'NormalBox']);
+    // Not judged while the store has not taken the answer, and the rating's button not shown either.
+    expect([boxes(page), page.SubmitAfter]).toEqual([['NormalBox', 'NormalBox', 'PitchBox', 'NormalBox'], false]);
+    page.SubmitAnswer();
+    page.ChoiceTheOption(0);
     store();
     await flush();
-    expect(boxes(page)).toEqual(['NormalBox', 'CorrectBox', 'ErrorBox', 'NormalBox']);
+    // A second tap while it was written queued nothing more, and the choice stayed locked.
+    expect([boxes(page), page.SubmitAfter, ctx.store.rows.size]).toEqual([['NormalBox', 'CorrectBox', 'ErrorBox', 'NormalBox'], true, 1]);
     ctx.store.putEntry = putEntry;
     page.AppraiseTopic();
     page.onConfirm({ defaultVal: [1] });

@@ -60,6 +60,8 @@ export default class StudyReviewPage extends TopicPage {
   /** The answer of the topic on screen, queued at submission and released on moving on. */
   private openAnswer: QueuedEntry['entry'] | null = null;
   private stopWatching: (() => void) | null = null;
+  /** An answer is being written to the queue: a second tap must not queue it again. */
+  private queueing = false;
 
   constructor(ctx: PageContext) {
     super(ctx);
@@ -166,7 +168,7 @@ export default class StudyReviewPage extends TopicPage {
   }
 
   ChoiceTheOption(position: number): void {
-    if (this.SubmitAfter || !this.decoded || position >= this.TopicShowChoices.length) return;
+    if (this.SubmitAfter || this.queueing || !this.decoded || position >= this.TopicShowChoices.length) return;
     const boxes = this.OptionBoxStyle;
     if (this.decoded.single) {
       boxes.forEach((_box, index) => setBox(boxes, this.OptionInteriorBorder, index, index === position ? 'PitchBox' : 'NormalBox'));
@@ -183,7 +185,7 @@ export default class StudyReviewPage extends TopicPage {
 
   SubmitAnswer(): void {
     const decoded = this.decoded;
-    if (this.SubmitAfter || !decoded) return;
+    if (this.SubmitAfter || this.queueing || !decoded) return;
     const chosen = this.OptionBoxStyle.flatMap((box, index) => (box.Style === 'PitchBox' ? [index] : []));
     if (decoded.single) {
       if (chosen.length === 0) return this.ctx.ui.toast('请选择一个选项');
@@ -210,10 +212,12 @@ export default class StudyReviewPage extends TopicPage {
       packedAt: textOf(this.kept?.pack, 'packedAt'),
     });
     this.offline.hold(entry.id);
-    this.SubmitAfter = true;
+    this.queueing = true;
     if (await this.offline.enqueue(entry)) this.openAnswer = entry;
     else this.offline.release(entry.id);
+    this.queueing = false;
     this.ShowCorrectAward(chosen);
+    this.SubmitAfter = true;
   }
 
   private currentAnswer(): string {
