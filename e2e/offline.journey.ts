@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, freshEmail, login, openClient, registerByService, screenshot, test } from './fixtures';
+import { expect, freshEmail, login, openClient, registerByService, screenshot, tabBar, test } from './fixtures';
 
 // A fresh learner who holds 唐诗三百首精选 by sharing it: nobody else's figures move.
 const COURSE = { id: 'course-tang', title: '唐诗三百首精选' };
@@ -140,5 +140,28 @@ test.describe('study without a network', () => {
     // The same answers again, by the same ids.
     expect(ids(sent[1]).slice(0, ids(sent[0]).length)).toEqual(ids(sent[0]));
     expect((await figures(request, session)).answers).toBe(ANSWERS);
+  });
+
+  test('a start without a network returns to the course zone; my courses lists the kept course, studied from its pack', async ({ page, context, request }) => {
+    const { email } = await learner(request);
+    await detailWithPack(page, email);
+    await context.setOffline(true);
+    await page.reload();
+    // The automatic login cannot reach the service: the learner comes back to the tabs all the same.
+    await expect(tabBar(page).getByText('课程专区')).toBeVisible();
+    await tabBar(page).getByText('我的课程').click();
+    await page.getByRole('button', { name: '请选择课程类别' }).click();
+    await page.getByRole('dialog', { name: '课程专栏' }).getByText('已购课程', { exact: true }).click();
+    await page.getByRole('button', { name: new RegExp(`^${COURSE.title}`) }).click();
+    await expect(page.getByRole('heading', { name: COURSE.title })).toBeVisible();
+    await screenshot(page, 'course-detail-offline');
+    await page.getByRole('button', { name: '智能学习' }).click();
+    await expect(page.getByText('离线学习中')).toBeVisible();
+    await answerWithA(page);
+    await page.getByRole('button', { name: '进入下一题' }).click();
+    await expect(page.getByText('1 道题待同步')).toBeVisible();
+    // Back online: the automatic login again, then the delivery.
+    await context.setOffline(false);
+    await expect(page.getByText(/道题待同步/)).toBeHidden({ timeout: 40_000 });
   });
 });

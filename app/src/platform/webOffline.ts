@@ -126,11 +126,15 @@ export function webOfflineDevice(): OfflineDevice {
     },
     onOnline(listener) {
       window.addEventListener('online', listener);
+      // The page shown again may have its network back without an event of its own.
+      const shown = () => document.visibilityState === 'visible' && navigator.onLine !== false && listener();
+      document.addEventListener('visibilitychange', shown);
       // A sync event of the service worker, relayed to the page, means the same.
       const relayed = (event: MessageEvent) => (event.data as { type?: unknown } | null)?.type === 'qingduge-sync' && listener();
       navigator.serviceWorker?.addEventListener('message', relayed);
       return () => {
         window.removeEventListener('online', listener);
+        document.removeEventListener('visibilitychange', shown);
         navigator.serviceWorker?.removeEventListener('message', relayed);
       };
     },
