@@ -5,7 +5,7 @@
  */
 import { BatchEntryStatus, BatchRefusal, endpoints, type ReplyOf } from '@qingduge/protocol';
 import type { AppGlobal, ServerRecord } from './AppGlobal';
-import type { Api, FailReason } from './api';
+import type { Api } from './api';
 import { isRecord, textOf } from './replies';
 import { decodeTopic, mediaAddress, pronunciationAddress } from './topic';
 import type { Ui } from './ui';
@@ -33,10 +33,7 @@ export const BATCH_SIZE = 50;
 const FIRST_RETRY_MS = 5000;
 const LAST_RETRY_MS = 5 * 60_000;
 
-/** The request failed for want of a network: no answer at all, or none in time while the device is offline. */
-export function isNetworkLoss(reason: FailReason | undefined, online: boolean): boolean {
-  return reason === 'transport' || (reason === 'timeout' && !online);
-}
+export { isNetworkLoss } from './network';
 
 export const listIn = (pack: ServerRecord, field: string): ServerRecord[] => (Array.isArray(pack[field]) ? (pack[field] as unknown[]).filter(isRecord) : []);
 

@@ -1,6 +1,6 @@
 import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
 import { Latest } from '../../common/latest';
-import { isNetworkLoss } from '../../common/offline';
+import { isNetworkLoss } from '../../common/network';
 import { Page } from '../../common/page';
 import { NETWORK_TOAST } from '../../common/ui';
 
