@@ -213,6 +213,15 @@ describe('packs', () => {
     ]);
   });
 
+  it('a corrupt pack is dropped and logged, and the course studies as one without a pack', async () => {
+    const ctx = offlineContext();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await ctx.store.putPack({ owner: OWNER, informationId: 'c1', course: COURSE, pack: 'garbage' as unknown as Record<string, unknown>, usedAt: 1 });
+    const study = OfflineStudy.of(ctx);
+    expect([await study.pack('c1'), await study.packs(), ctx.store.kept.size, warn.mock.calls.length]).toEqual([null, [], 0, 1]);
+    warn.mockRestore();
+  });
+
   it('a refresh lost to the network keeps the pack held', async () => {
     const ctx = offlineContext();
     await keepPack(ctx);

@@ -295,12 +295,21 @@ export class OfflineStudy implements TimeCarrier {
 
   async pack(informationId: string): Promise<KeptPack | null> {
     if (!this.usable) return null;
-    return this.device.store.pack(this.owner, informationId).catch(() => null);
+    const kept = await this.device.store.pack(this.owner, informationId).catch(() => null);
+    return kept && this.sound(kept) ? kept : null;
   }
 
   async packs(): Promise<KeptPack[]> {
     if (!this.usable) return [];
-    return this.device.store.packs(this.owner).catch(() => []);
+    return (await this.device.store.packs(this.owner).catch(() => [])).filter((kept) => this.sound(kept));
+  }
+
+  /** A kept pack of another shape (a damaged store) is dropped and logged, and studied from as none. */
+  private sound(kept: KeptPack): boolean {
+    if (isRecord(kept.pack) && isRecord(kept.course) && typeof kept.usedAt === 'number') return true;
+    console.warn('offline packs: a corrupt pack dropped');
+    void this.device.store.removePack(kept.owner, kept.informationId).catch(() => undefined);
+    return false;
   }
 
   /** The answers waiting, as stored. */
