@@ -99,15 +99,16 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'qingduge-start' },
           },
-          // Pictures and pronunciations of the kept packs' topics: the page puts them in their cache while
-          // online (bounded there); they serve only when the network fails, so online nothing changes.
+          // Pictures and pronunciations of the kept packs' topics, which the page put in their cache while
+          // online (bounded there). Only while the browser says it is offline does the worker answer them at
+          // all: online every such request goes to the network untouched, as it always has.
           {
             urlPattern: ({ request, url }) =>
-              url.origin === self.location.origin && (request.destination === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || url.pathname.endsWith('/text2audio')),
-            handler: 'NetworkOnly',
-            options: {
-              plugins: [{ handlerDidError: async ({ request }: { request: Request }) => (await caches.match(request.url, { cacheName: 'qingduge-media' })) ?? undefined }],
-            },
+              self.navigator.onLine === false &&
+              url.origin === self.location.origin &&
+              (request.destination === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || url.pathname.endsWith('/text2audio')),
+            handler: 'CacheOnly',
+            options: { cacheName: 'qingduge-media', matchOptions: { ignoreVary: true } },
           },
         ],
         importScripts: ['sw-start.js'],

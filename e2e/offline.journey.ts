@@ -1,5 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { expect, freshEmail, login, openClient, registerByService, screenshot, tabBar, test } from './fixtures';
+import { accounts, expect, freshEmail, login, openClient, registerByService, screenshot, tabBar, test } from './fixtures';
 
 // A fresh learner who holds 唐诗三百首精选 by sharing it: nobody else's figures move.
 const COURSE = { id: 'course-tang', title: '唐诗三百首精选' };
@@ -163,5 +163,36 @@ test.describe('study without a network', () => {
     // Back online: the automatic login again, then the delivery.
     await context.setOffline(false);
     await expect(page.getByText(/道题待同步/)).toBeHidden({ timeout: 40_000 });
+  });
+
+  test('the pictures and pronunciations of a kept pack are served without a network', async ({ page, context }) => {
+    // The demo student's words course has pictures and words; opening its detail changes no figure.
+    await openClient(page);
+    await installWorker(page);
+    await login(page, accounts.student.email, accounts.student.password);
+    await page.getByPlaceholder('课程检索').fill('四级核心词汇（上）');
+    await page.getByRole('button', { name: '搜索', exact: true }).click();
+    await page.getByRole('button', { name: /^四级核心词汇（上）/ }).click();
+    const kept = () => page.evaluate(async () => (await (await caches.open('qingduge-media')).keys()).map((request) => new URL(request.url).pathname));
+    const isPicture = (path: string) => /\.(png|jpe?g|gif|webp)$/i.test(path);
+    await expect.poll(async () => (await kept()).some(isPicture) && (await kept()).some((path) => path.endsWith('/text2audio')), { timeout: 20_000 }).toBe(true);
+    const picture = (await kept()).find(isPicture);
+    await context.setOffline(true);
+    const served = await page.evaluate(async (path) => {
+      const image = new Image();
+      const loaded = new Promise<boolean>((resolve) => ((image.onload = () => resolve(true)), (image.onerror = () => resolve(false))));
+      image.src = path;
+      return loaded;
+    }, picture!);
+    expect(served).toBe(true);
+    // Anything else of the service still fails offline.
+    expect(
+      await page.evaluate(() =>
+        fetch('/qingduge/demo/never-kept.png').then(
+          (answer) => answer.status,
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
   });
 });

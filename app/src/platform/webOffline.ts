@@ -27,33 +27,6 @@ function lazyStore(): OfflineStore {
   };
 }
 
-/** The cache the service worker answers pictures and pronunciations from when the network fails. */
-const MEDIA_CACHE = 'qingduge-media';
-export const MEDIA_ENTRIES = 150;
-export const MEDIA_ENTRY_BYTES = 512 * 1024;
-
-/**
- * Keeps pictures and clips of the client's own origin, one at a time: none above its byte bound, and
- * beyond the entry bound the oldest go first (a cache lists its keys in the order they were put).
- */
-async function keepMedia(urls: readonly string[]): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  const cache = await caches.open(MEDIA_CACHE);
-  for (const url of urls) {
-    if (new URL(url, location.href).origin !== location.origin || (await cache.match(url))) continue;
-    try {
-      const answer = await fetch(url, { credentials: 'same-origin' });
-      if (!answer.ok || Number(answer.headers.get('Content-Length') ?? '0') > MEDIA_ENTRY_BYTES) continue;
-      const body = await answer.blob();
-      if (body.size <= MEDIA_ENTRY_BYTES) await cache.put(url, new Response(body, { headers: { 'Content-Type': answer.headers.get('Content-Type') ?? '' } }));
-    } catch {
-      // That one is left to the network.
-    }
-  }
-  const keys = await cache.keys();
-  for (const request of keys.slice(0, Math.max(0, keys.length - MEDIA_ENTRIES))) await cache.delete(request);
-}
-
 /** The browser's network word and events, with Background Sync where the browser has it. */
 export function webOfflineDevice(): OfflineDevice {
   return {
@@ -76,8 +49,9 @@ export function webOfflineDevice(): OfflineDevice {
         navigator.serviceWorker?.removeEventListener('message', relayed);
       };
     },
+    // The worker fetches and keeps them (its own script, sw-start.js): without one nothing serves them offline anyway.
     keepMedia(urls) {
-      void keepMedia(urls).catch(() => undefined);
+      if (urls.length > 0) navigator.serviceWorker?.controller?.postMessage({ type: 'qingduge-keep-media', urls: [...urls] });
     },
     requestSync() {
       void navigator.serviceWorker?.ready
