@@ -445,7 +445,7 @@ describe('StudyReviewPage without a network', () => {
     expect(ctx.server.paths().filter((path) => path === '/postReview')).toHaveLength(1);
   });
 
-  it('ends with the Part own text when the pack runs out', async () => {
+  it('ends with the online end text when the pack runs out', async () => {
     const { page, ctx } = await offlineStudy(undefined, pack(1));
     ctx.device.online = false;
     page.ChoiceTheOption(1);
