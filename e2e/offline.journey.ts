@@ -109,6 +109,8 @@ test.describe('study without a network', () => {
 
     await context.setOffline(false);
     await expect(page.getByText(/道题待同步/)).toBeHidden({ timeout: 15_000 });
+    // The topic from the pack stays until the next, which the service chooses.
+    await expect(page.getByText('离线学习中', { exact: true })).toBeVisible();
     await screenshot(page, 'study-offline-synced');
     const after = await figures(request, session);
     expect(after.answers).toBe(ANSWERS);
