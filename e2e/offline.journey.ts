@@ -89,7 +89,7 @@ async function studyOffline(page: Page, context: BrowserContext): Promise<number
     if (await answerWithA(page)) right++;
     await page.getByRole('button', { name: '进入下一题' }).click();
     await expect(page.getByText(`${done} 道题待同步`)).toBeVisible();
-    if (done < ANSWERS) await expect(page.getByRole('button', { name: '提交答案' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '提交答案' })).toBeVisible();
     if (done === 3) await screenshot(page, 'study-offline');
   }
   return right;
@@ -177,7 +177,7 @@ test.describe('study without a network', () => {
     await page.getByRole('button', { name: /^四级核心词汇（上）/ }).click();
     const kept = () => page.evaluate(async () => (await (await caches.open('qingduge-media')).keys()).map((request) => new URL(request.url).pathname));
     const isPicture = (path: string) => /\.(png|jpe?g|gif|webp)$/i.test(path);
-    await expect.poll(async () => (await kept()).some(isPicture) && (await kept()).some((path) => path.endsWith('/text2audio')), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => (await kept()).some(isPicture) && (await kept()).some((path) => path.endsWith('/text2audio')), { timeout: 45_000 }).toBe(true);
     const picture = (await kept()).find(isPicture);
     await context.setOffline(true);
     const served = await page.evaluate(async (path) => {

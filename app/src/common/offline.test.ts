@@ -232,7 +232,7 @@ describe('packs', () => {
 });
 
 describe('media of a pack', () => {
-  it('fetches the pictures and pronunciations of a refreshed pack ahead, encoded as the screen asks for them', async () => {
+  it('fetches the pictures, then the pronunciations, of a refreshed pack ahead, encoded as the screen asks for them', async () => {
     const ctx = offlineContext();
     ctx.settings = { ...ctx.settings, ttsBase: 'https://tts.test/' };
     const value = pack(1);
@@ -253,9 +253,9 @@ describe('media of a pack', () => {
     ctx.server.on('/getStudyPack', value);
     await OfflineStudy.of(ctx).refreshPack(COURSE);
     expect(ctx.device.media).toEqual([
-      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=banana.mp3',
       'http://h.test/%E5%9B%BE/%E6%A2%A8.png',
       'http://h.test/a.png',
+      'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=banana.mp3',
       'https://tts.test/text2audio?lan=en&ie=UTF-8&spd=2&text=pear.mp3',
     ]);
   });

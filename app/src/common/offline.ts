@@ -50,17 +50,19 @@ export const MEDIA_PER_PACK = 100;
 
 /** The pictures and pronunciations a pack's topics show, as the study screen asks for them. */
 export function mediaOf(pack: ServerRecord, ttsBase: string | null): string[] {
-  const urls = new Set<string>();
+  // Pictures first: they are cheap to fetch, and a clip is made on demand by the speech service.
+  const pictures = new Set<string>();
+  const clips = new Set<string>();
   for (const topic of packTopics(pack)) {
     const decoded = decodeTopic(topic, 'review');
     if (!decoded) continue;
-    if (textOf(topic, 'titleType') === '1') urls.add(mediaAddress(textOf(topic, 'descriptionTopic')));
+    if (textOf(topic, 'titleType') === '1') pictures.add(mediaAddress(textOf(topic, 'descriptionTopic')));
     for (const [, content, kind] of decoded.options) {
-      if (kind === '1') urls.add(mediaAddress(content));
-      if (kind === '4' && ttsBase) urls.add(pronunciationAddress(ttsBase, content));
+      if (kind === '1') pictures.add(mediaAddress(content));
+      if (kind === '4' && ttsBase) clips.add(pronunciationAddress(ttsBase, content));
     }
   }
-  return [...urls].filter((url) => url !== '').slice(0, MEDIA_PER_PACK);
+  return [...pictures, ...clips].filter((url) => url !== '').slice(0, MEDIA_PER_PACK);
 }
 
 export type StudyPack = ReplyOf<typeof endpoints.getStudyPack>;
