@@ -179,6 +179,24 @@ async function login(base) {
 const isTopic = (value) => typeof value === 'object' && value !== null && typeof value.objectId === 'string';
 const ymd = (date) => date.replaceAll('-', '');
 
+/** A phone's queue after a short ride: 20 answers to the course's first topics and the two time entries, each id new. */
+function queuedEntries(s, course) {
+  s.queued = (s.queued ?? 0) + 1;
+  const at = Date.now() - 60_000;
+  const id = (n) => `scale-${s.queued}-${n}`;
+  const answers = Array.from({ length: 20 }, (_, n) => ({
+    id: id(n),
+    kind: 'answer',
+    informationId: course,
+    topicId: `${course}-t${n + 1}`,
+    type: '2',
+    answer: 'A',
+    at: at + n,
+    packedAt: at - 3_600_000,
+  }));
+  return JSON.stringify([...answers, { id: id('o'), kind: 'onlineTime', onlineTime: '1000', at }, { id: id('c'), kind: 'courseTime', informationId: course, time: '1000', at }]);
+}
+
 /**
  * The requests measured, each with its fields from the service's state (`s`: its session, the topic its
  * last pick gave, its pending order). `after` keeps what a reply gives for the next request.
@@ -259,6 +277,12 @@ function requests(today) {
     },
     { name: '/updateOnlineTime', endpoint: endpoints.updateOnlineTime, values: (s) => ({ userId: s.session, onlineTime: '1000' }) },
     { name: '/getStatistics', endpoint: endpoints.getStatistics, values: (s) => ({ userId: s.session, informationId: course, time: '1000' }) },
+    {
+      name: '/postReviewBatch (20 answers, 2 times)',
+      endpoint: endpoints.postReviewBatch,
+      values: (s) => ({ userId: s.session, entries: queuedEntries(s, course) }),
+      samples: 100,
+    },
     { name: '/getStudyData type 0 (time)', endpoint: endpoints.getStudyDataByDate, values: (s) => ({ type: '0', userId: s.session, date: day }) },
     { name: '/getStudyData type 1 (new)', endpoint: endpoints.getStudyDataByDate, values: (s) => ({ type: '1', userId: s.session, date: day }) },
     { name: '/getStudyData type 2 (review)', endpoint: endpoints.getStudyDataByDate, values: (s) => ({ type: '2', userId: s.session, date: day }) },
@@ -277,6 +301,8 @@ function requests(today) {
 /** Rows measured apart, on services without the stall report: their cost grows with the course by nature. */
 const PROPORTIONAL = [
   { name: `/browseGetTopic (${SCALE_COURSE})`, endpoint: endpoints.browseGetTopic, values: (s) => ({ informationId: SCALE_COURSE, userId: s.session }), samples: 20 },
+  // Bounded, but fuller on the big store: its 20 topics on the small one, 500 topics and 300 cards on the big one.
+  { name: `/getStudyPack (${SCALE_COURSE})`, endpoint: endpoints.getStudyPack, values: (s) => ({ userId: s.session, informationId: SCALE_COURSE }), samples: 100 },
 ];
 
 function percentile(sorted, share) {

@@ -2,14 +2,15 @@ import { BatchEntryStatus, type BatchRefusal } from '@qingduge/protocol';
 import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addLateOnlineTime, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, onlineDayOf, topicCountUpTo, type CardedTopic } from '../db/offline.ts';
+import { addLateOnlineTime, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, onlineDayOf, topicCountUpTo } from '../db/offline.ts';
 import { addAnswerPoint, cardOf, cursorOf, lockUser, saveCard } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
-import { COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
+import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS, hasFullAccess } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, parseAnswer, parseRating } from './answers.ts';
 import { localDate } from './dates.ts';
-import { keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { topicRecord } from './topics.ts';
 import { parseStudyMillis } from './studyTime.ts';
 
 /** How far ahead a pack holds the cards coming due: a day of study on a train, and the night after it. */
@@ -19,41 +20,82 @@ export const PACK_CARDS = 300;
 /** The new topics a pack holds at most, in course order: a long session's worth. */
 export const PACK_NEW_TOPICS = 200;
 
+/** The bytes of topics and cards a pack holds at most (long texts make fewer topics): well under a megabyte. */
+export const PACK_BYTES = 512 * 1024;
+
+/** A topic as `/postReview` gives it, with its place in course order. */
+export type PackTopic = ReturnType<typeof topicRecord> & { position: string };
+/** A card as the scheduler keeps it, for the topic of `topicId`; `lastReview` '' before any, `wrong` "1" or "0". */
+export type PackCard = { topicId: string } & Omit<CardState, 'lastReview' | 'wrong'> & { lastReview: number | ''; wrong: '1' | '0' };
+
 export interface StudyPack {
   topicsVersion: number;
   packedAt: number;
   /** Whether the pack holds every topic of the course. */
   complete: boolean;
   /** In course order. */
-  topics: TopicRow[];
-  cards: { topic: TopicRow; card: CardState }[];
+  topics: PackTopic[];
+  cards: PackCard[];
 }
 
 /** The longest course key read; longer is no course. */
 export const MAX_ID_LENGTH = 64;
 export const isQuiz = (course: CourseRow) => course.content_type !== '1';
 
-const inCourseOrder = (a: TopicRow, b: TopicRow) => a.position - b.position || a.id - b.id;
+/** Lets other requests run: SQLite's statements run on the event loop. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+const inCourseOrder = (a: { row: TopicRow }, b: { row: TopicRow }) => a.row.position - b.row.position || a.row.id - b.row.id;
+
+function packCard(topic: TopicRow, { lastReview, wrong, ...card }: CardState): PackCard {
+  return { topicId: topic.object_id, ...card, lastReview: lastReview ?? '', wrong: wrong ? '1' : '0' };
+}
 
 /**
- * What the learner needs to study the course without a network: the cards due within the horizon and
- * the mistakes, with their topics, then the next new topics from the learner's cursor, as the topic to do
- * now would be found. Each read is bounded and by index.
+ * What the learner needs to study the course without a network: the mistakes and the cards due within
+ * the horizon, with their topics, then the next new topics from the learner's cursor, as the topic to do
+ * now would be found; as many as fit the bounds, in that order. Each read is bounded and by index.
  */
-export async function studyPack(db: Db, userId: number, course: CourseRow, now: number): Promise<StudyPack> {
+export async function studyPack(db: Db, userId: number, course: CourseRow, now: number, origin: string): Promise<StudyPack> {
   // Read before the topics, so that topics changed meanwhile show as a newer version at the next pack.
   const version = (await topicsVersion(db, course.id)) ?? course.topics_version;
-  const [due, mistakes, cursor] = await Promise.all([
-    cardsDueBy(db, userId, course.id, now + PACK_HORIZON_MS, PACK_CARDS),
-    mistakeCards(db, userId, course.id, PACK_CARDS),
-    cursorOf(db, userId, course.id),
-  ]);
-  const carded = new Map<number, CardedTopic>();
-  for (const entry of [...due, ...mistakes]) if (carded.size < PACK_CARDS) carded.set(entry.topic.id, entry);
+  // A turn of the event loop between the reads and while encoding: SQLite's run on it.
+  const mistakes = await mistakeCards(db, userId, course.id, PACK_CARDS);
+  await turn();
+  const due = await cardsDueBy(db, userId, course.id, now + PACK_HORIZON_MS, PACK_CARDS);
+  await turn();
+  const cursor = await cursorOf(db, userId, course.id);
   const fresh = await newTopicsFrom(db, userId, course.id, cursor ?? COURSE_START, PACK_NEW_TOPICS);
-  const topics = [...[...carded.values()].map((entry) => entry.topic), ...fresh].sort(inCourseOrder);
-  const complete = (await topicCountUpTo(db, course.id, topics.length + 1)) === topics.length;
-  return { topicsVersion: version, packedAt: now, complete, topics, cards: [...carded.values()] };
+  await turn();
+  // As /postReview would: the next search starts from the first new topic.
+  await keepFoundCursor(db, userId, course, cursor, fresh[0] ? { position: fresh[0].position, topicId: fresh[0].id } : COURSE_END);
+  const held = new Set<number>();
+  const kept: { row: TopicRow; topic: PackTopic; card: PackCard | null }[] = [];
+  let [bytes, cards, cut] = [0, 0, false];
+  for (const { topic: row, card } of [...mistakes, ...due, ...fresh.map((topic) => ({ topic, card: null }))]) {
+    // A mistake due within the horizon is read twice.
+    if (held.has(row.id) || (card && cards >= PACK_CARDS)) continue;
+    if (held.size % 100 === 99) await turn();
+    const entry = { row, topic: { ...topicRecord(row, origin, 'review'), position: String(row.position) }, card: card && packCard(row, card) };
+    const size = Buffer.byteLength(JSON.stringify(entry.topic)) + (entry.card ? Buffer.byteLength(JSON.stringify(entry.card)) : 0);
+    if (bytes + size > PACK_BYTES) {
+      cut = true;
+      break;
+    }
+    bytes += size;
+    if (card) cards += 1;
+    held.add(row.id);
+    kept.push(entry);
+  }
+  kept.sort(inCourseOrder);
+  const complete = !cut && (await topicCountUpTo(db, course.id, kept.length + 1)) === kept.length;
+  return {
+    topicsVersion: version,
+    packedAt: now,
+    complete,
+    topics: kept.map((entry) => entry.topic),
+    cards: kept.flatMap((entry) => (entry.card ? [entry.card] : [])),
+  };
 }
 
 // ---- The phone's queued entries ----
@@ -233,6 +275,9 @@ export async function recordBatch(
     if (await entryApplied(db, userId, entry.id)) return null;
     const late = timeRefusal(entry, now);
     if (late) return late;
+    // A time a little ahead is the phone's clock running fast: it was given by now, and a card is never
+    // left reviewed in the service's future.
+    entry = { ...entry, at: Math.min(entry.at, now) };
     if (entry.kind === 'onlineTime') return applyOnlineTime(db, userId, entry, now, timeZone);
     const { course, held: holds } = await holding(entry.informationId, entry.kind);
     if (!holds) return 'notHeld';
@@ -247,8 +292,10 @@ export async function recordBatch(
     const entry = parseEntry(item);
     return entry ? [{ entry, index }] : [];
   });
-  // One at a time: each takes the user's lock, and a card's answers step it in order.
+  // One at a time: each takes the user's lock, and a card's answers step it in order. A turn of the event
+  // loop between them: a whole batch at once on SQLite would hold other requests.
   for (const { entry, index } of applyOrder(parsed)) {
+    await turn();
     const refusal = await apply(entry);
     results[index] = refusal ? { id: entry.id, status: BatchEntryStatus.Refused, reason: refusal } : { id: entry.id, status: BatchEntryStatus.Recorded };
   }

@@ -4,7 +4,7 @@ import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { addAnswerPoint, cardOf, cursorOf, dueCardTopic, firstNewTopic, holdTopicOrder, lockUser, mistakeTopic, saveCard, saveCursor } from '../db/study.ts';
 import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
-import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
+import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type Place, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
 import { localDate } from './dates.ts';
@@ -25,19 +25,26 @@ async function nextTopic(db: Db, userId: number, course: CourseRow, now: number,
   const cursor = await cursorOf(db, userId, course.id);
   const fresh = await firstNewTopic(db, userId, course.id, cursor ?? COURSE_START);
   const place = fresh ? { position: fresh.position, topicId: fresh.id } : COURSE_END;
-  if (place.position !== cursor?.position || place.topicId !== cursor.topicId) {
-    if (answering) {
-      await saveCursor(db, userId, course.id, place);
-    } else {
-      // Found before the course's order was held: the place holds only if no topic arrived or moved since
-      // the course's row was read, before the search. An answer may move the cursor meanwhile; either place holds.
-      await inTransaction(db, async (tx) => {
-        await holdTopicOrder(tx, course.id);
-        if ((await topicsVersion(tx, course.id)) === course.topics_version) await saveCursor(tx, userId, course.id, place);
-      });
-    }
+  if (answering) {
+    if (place.position !== cursor?.position || place.topicId !== cursor.topicId) await saveCursor(db, userId, course.id, place);
+  } else {
+    await keepFoundCursor(db, userId, course, cursor, place);
   }
   return fresh ?? (await mistakeTopic(db, userId, course.id));
+}
+
+/**
+ * Moves the user's cursor to `place`, the first topic without their card from `cursor` on (COURSE_END:
+ * none), found outside an answer's transaction, so that the next search starts there.
+ */
+export async function keepFoundCursor(db: Db, userId: number, course: CourseRow, cursor: Place | null, place: Place): Promise<void> {
+  if (place.position === cursor?.position && place.topicId === cursor.topicId) return;
+  // Found before the course's order was held: the place holds only if no topic arrived or moved since
+  // the course's row was read, before the search. An answer may move the cursor meanwhile; either place holds.
+  await inTransaction(db, async (tx) => {
+    await holdTopicOrder(tx, course.id);
+    if ((await topicsVersion(tx, course.id)) === course.topics_version) await saveCursor(tx, userId, course.id, place);
+  });
 }
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */

@@ -1,11 +1,12 @@
 import { review } from '@qingduge/scheduler';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry } from '../db/points.ts';
-import { answerPointsOn, cardsOf } from '../db/study.ts';
+import { answerPointsOn, cardsOf, cursorOf } from '../db/study.ts';
+import { insertTopic } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
-import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_NEW_TOPICS } from '../domain/offline.ts';
+import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_BYTES, PACK_NEW_TOPICS } from '../domain/offline.ts';
 import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
@@ -127,7 +128,6 @@ describe('/getStudyPack', () => {
 
   it(`holds at most ${PACK_NEW_TOPICS} new topics of a long course, starting after those studied`, async () => {
     const s = await learner();
-    const { insertTopic } = await import('../db/topics.ts');
     for (let n = COURSE_TOPICS; n < PACK_NEW_TOPICS + 50; n++) {
       await insertTopic(s.db, {
         object_id: `long-${n}`,
@@ -151,6 +151,46 @@ describe('/getStudyPack', () => {
     expect(fresh).toHaveLength(PACK_NEW_TOPICS);
     expect(fresh[0].objectId).toBe(s.topicId(2));
     expect(fresh.at(-1)!.objectId).toBe(`long-${PACK_NEW_TOPICS}`);
+  });
+
+  // Without it every pack read past all the answered topics of a long course from its start.
+  it("keeps the place of the first new topic it found as the learner's cursor", async () => {
+    const s = await learner();
+    for (const n of [1, 2, 3]) await s.postReview(s.topicId(n), s.keys.get(s.topicId(n))!);
+    await s.db.q.deleteFrom('study_cursors').execute();
+    await s.pack();
+    const fourth = await s.db.q.selectFrom('topics').select(['id', 'position']).where('object_id', '=', s.topicId(4)).executeTakeFirstOrThrow();
+    expect(await cursorOf(s.db, s.userId, s.courseId)).toEqual({ position: fourth.position, topicId: fourth.id });
+  });
+
+  it('cuts a pack of long topics at its bytes, keeping the new topics a run in course order', async () => {
+    const s = await learner();
+    const passage = '阅读短文，回答问题。'.repeat(400);
+    for (let n = COURSE_TOPICS; n < 150; n++) {
+      await insertTopic(s.db, {
+        object_id: `long-${n}`,
+        course_id: s.courseId,
+        position: n,
+        topic: '阅读',
+        topic_type: '0',
+        title_type: '0',
+        description: passage,
+        choices: [
+          ['A', 'a', '0'],
+          ['B', 'b', '0'],
+        ],
+        answer: 'A',
+      });
+    }
+    const reply = await s.post('/getStudyPack', [
+      ['userId', s.student],
+      ['informationId', COURSE],
+    ]);
+    const pack = reply.json() as Pack;
+    expect(Buffer.byteLength(reply.body)).toBeLessThanOrEqual(PACK_BYTES + 1024);
+    expect(pack.complete).toBe('0');
+    expect(pack.topics.length).toBeGreaterThan(COURSE_TOPICS);
+    expect(pack.topics.map((topic) => topic.position)).toEqual(pack.topics.map((_, n) => String(n)));
   });
 
   it.each([
@@ -343,8 +383,10 @@ describe('/postReviewBatch', () => {
     expect(reply.results.map((result) => result.reason ?? result.status)).toEqual([...cases.map(([, reason]) => reason), '0']);
     expect(reply.results.map((result) => result.status)).toEqual([...cases.map(() => '1'), '0']);
     expect((await s.answers()).map((row) => Number(row.answered_at))).toEqual([START - MINUTE]);
-    // Within five minutes ahead is a phone's clock a little fast.
+    // Within five minutes ahead is a phone's clock a little fast: recorded as given by now.
     expect((await s.batch([answerEntry(s.topicId(2), START + 5 * MINUTE, 'A')])).results[0].status).toBe('0');
+    expect((await s.answers()).map((row) => Number(row.answered_at))).toEqual([START - MINUTE, START]);
+    expect((await s.cards()).map(([, card]) => card.lastReview)).toEqual([START - MINUTE, START]);
   });
 
   it.each([

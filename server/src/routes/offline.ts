@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { opensFully } from '../domain/access.ts';
 import { BATCH_BYTES, BATCH_ENTRIES, isQuiz, MAX_ID_LENGTH, recordBatch, studyPack } from '../domain/offline.ts';
-import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
 
 // Percent-encoded in the form, every byte of the entries may take three.
@@ -20,29 +19,8 @@ export default async function offlineRoutes(api: FastifyInstance, ctx: ServiceCo
     if (!course || !isQuiz(course)) return refused;
     const holder = await ctx.holderOf(request, course.id);
     if (!holder || !opensFully(holder.access)) return refused;
-    const pack = await studyPack(db, holder.userId, course, Date.now());
-    const origin = ctx.originOf(request);
-    return {
-      informationId: course.object_id,
-      topicsVersion: String(pack.topicsVersion),
-      packedAt: String(pack.packedAt),
-      complete: pack.complete ? '1' : '0',
-      topics: pack.topics.map((topic) => ({ ...topicRecord(topic, origin, 'review'), position: String(topic.position) })),
-      cards: pack.cards.map(({ topic, card }) => ({
-        topicId: topic.object_id,
-        due: card.due,
-        stability: card.stability,
-        difficulty: card.difficulty,
-        elapsedDays: card.elapsedDays,
-        scheduledDays: card.scheduledDays,
-        learningSteps: card.learningSteps,
-        reps: card.reps,
-        lapses: card.lapses,
-        state: card.state,
-        lastReview: card.lastReview ?? '',
-        wrong: card.wrong ? '1' : '0',
-      })),
-    };
+    const pack = await studyPack(db, holder.userId, course, Date.now(), ctx.originOf(request));
+    return { ...pack, informationId: course.object_id, topicsVersion: String(pack.topicsVersion), packedAt: String(pack.packedAt), complete: pack.complete ? '1' : '0' };
   });
 
   serve(
