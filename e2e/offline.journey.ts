@@ -180,13 +180,16 @@ test.describe('study without a network', () => {
     await expect.poll(async () => (await kept()).some(isPicture) && (await kept()).some((path) => path.endsWith('/text2audio')), { timeout: 45_000 }).toBe(true);
     const picture = (await kept()).find(isPicture);
     await context.setOffline(true);
-    const served = await page.evaluate(async (path) => {
-      const image = new Image();
-      const loaded = new Promise<boolean>((resolve) => ((image.onload = () => resolve(true)), (image.onerror = () => resolve(false))));
-      image.src = path;
-      return loaded;
-    }, picture!);
-    expect(served).toBe(true);
+    await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(false);
+    // The worker hears of the lost network a moment after the page.
+    const load = (path: string) =>
+      page.evaluate(async (address) => {
+        const image = new Image();
+        const loaded = new Promise<boolean>((resolve) => ((image.onload = () => resolve(true)), (image.onerror = () => resolve(false))));
+        image.src = address;
+        return loaded;
+      }, path);
+    await expect.poll(() => load(picture!), { timeout: 10_000 }).toBe(true);
     // Anything else of the service still fails offline.
     expect(
       await page.evaluate(() =>

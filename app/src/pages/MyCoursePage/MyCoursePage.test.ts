@@ -196,6 +196,7 @@ describe('MyCoursePage without a network', () => {
     const request = ctx.server.take('/getByInformationTopClass');
     await (name === 'a 500' ? request.replyText('<html>500</html>', 500) : request.fail());
     await chosen;
+    await vi.dynamicImportSettled();
     await flush();
     expect([page.DataList, ctx.ui.texts()]).toEqual(listed ? [[KEPT_COURSE], []] : [[], [NETWORK_TOAST]]);
     if (listed) page.SelectedCourseNavgate(0);

@@ -1,7 +1,7 @@
 import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
 import type { FailReason } from '../../common/api';
-import { isNetworkLoss, OfflineStudy } from '../../common/offline';
+import { isNetworkLoss } from '../../common/network';
 import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
 
 /** The category whose courses the user may grant to others. */
@@ -40,10 +40,10 @@ export default class MyCoursePage extends ClassificationBrowser {
 
   /** Without a network, the courses whose packs are kept, to study them from the pack. */
   protected async keptCourses(reason: FailReason | undefined): Promise<boolean> {
-    if (!this.ctx.platform.offline.enabled) return false;
-    const offline = OfflineStudy.of(this.ctx);
-    if (!isNetworkLoss(reason, offline.online)) return false;
-    const kept = await offline.packs();
+    if (!this.ctx.platform.offline.enabled || !isNetworkLoss(reason, this.ctx.platform.offline.online)) return false;
+    // Loaded only then: the list screen carries none of offline study.
+    const { OfflineStudy } = await import('../../common/offline');
+    const kept = await OfflineStudy.of(this.ctx).packs();
     if (kept.length === 0 || this.closed) return false;
     this.DataList = kept.sort((a, b) => b.usedAt - a.usedAt).map((pack) => pack.course);
     return true;
