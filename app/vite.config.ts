@@ -99,6 +99,17 @@ export default defineConfig({
             handler: 'NetworkFirst',
             options: { cacheName: 'qingduge-start' },
           },
+          // Pictures and pronunciations of the kept packs' topics, which the page put in their cache while
+          // online (bounded there). Only while the browser says it is offline does the worker answer them at
+          // all: online every such request goes to the network untouched, as it always has.
+          {
+            urlPattern: ({ request, url }) =>
+              self.navigator.onLine === false &&
+              url.origin === self.location.origin &&
+              (request.destination === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || url.pathname.endsWith('/text2audio')),
+            handler: 'CacheOnly',
+            options: { cacheName: 'qingduge-media', matchOptions: { ignoreVary: true } },
+          },
         ],
         importScripts: ['sw-start.js'],
       },

@@ -99,8 +99,28 @@ export interface EnginePort<Handle> {
   popup(action: () => Promise<void>): Promise<EnginePort<Handle> | null>;
   /** Runs `body` with the page inside the frame element entered. */
   inFrame<T>(frame: Handle, body: () => Promise<T>): Promise<T>;
+  /** Cuts the page's network or gives it back, where the engine's driver can. */
+  setOffline?(offline: boolean): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * Where the driver cannot cut the network, the page's own requests to the service fail as a lost
+ * network's do (the fetch rejects), and the browser's offline and online events are sent.
+ */
+const PAGE_OFFLINE = `(() => {
+  if (!window.__realFetch) {
+    window.__realFetch = window.fetch;
+    window.fetch = (input, init) => {
+      const address = new URL(typeof input === 'string' || input instanceof URL ? String(input) : input.url, location.href);
+      return window.__pageOffline && address.pathname.startsWith('/qingduge/') ? Promise.reject(new TypeError('Failed to fetch')) : window.__realFetch(input, init);
+    };
+  }
+  window.__pageOffline = true;
+  window.dispatchEvent(new Event('offline'));
+  return null;
+})()`;
+const PAGE_ONLINE = `(window.__pageOffline = false, window.dispatchEvent(new Event('online')), null)`;
 
 export interface DriverOptions {
   baseURL: string;
@@ -270,6 +290,16 @@ export class Driver {
 
   async isClosed(): Promise<boolean> {
     return this.port.isClosed().catch(() => true);
+  }
+
+  /** Takes the network away or gives it back: the browser's own where the driver can, else the page's requests. How, it says. */
+  async offline(offline: boolean): Promise<'network' | 'page'> {
+    if (this.port.setOffline) {
+      await this.port.setOffline(offline);
+      return 'network';
+    }
+    await this.port.evaluate(offline ? PAGE_OFFLINE : PAGE_ONLINE);
+    return 'page';
   }
 
   /** Runs the action and follows the tab it opens; null where the engine's driver cannot follow it. */

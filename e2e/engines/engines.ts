@@ -96,6 +96,9 @@ class PlaywrightPort implements EnginePort<ElementHandle> {
   async engineErrors() {
     return this.reported.splice(0);
   }
+  async setOffline(offline: boolean) {
+    await this.page.context().setOffline(offline);
+  }
   async isClosed() {
     return this.page.isClosed();
   }
@@ -339,6 +342,10 @@ class PuppeteerPort implements EnginePort<PuppeteerHandle<Element>> {
     const element = handle.asElement() as PuppeteerHandle<Element> | null;
     if (!element) await handle.dispose();
     return element;
+  }
+  // WebDriver BiDi's network conditions: the browser itself goes offline (navigator.onLine turns false).
+  async setOffline(offline: boolean) {
+    await this.page.setOfflineMode(offline);
   }
   async tap(handle: PuppeteerHandle<Element>) {
     await handle.tap();

@@ -250,6 +250,67 @@ export const roads: Road[] = [
     },
   },
   {
+    // Study without a network and come back: the count of answers waiting falls to nothing.
+    name: 'study-offline',
+    async run(d, context) {
+      const account = await context.freshAccount('offline');
+      // The fresh learner holds 唐诗三百首精选 by sharing it, so no other road's figures move.
+      const form = (fields: Record<string, string>) => ({
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      const post = async (endpoint: string, fields: Record<string, string>) =>
+        (await (await fetch(new URL(`/qingduge/${endpoint}`, context.baseURL), form(fields))).json()) as Record<string, unknown>;
+      const session = (await post('userLogin', { email: account.email, password: account.password, userType: '0' })).status;
+      expect((await post('shareUserCurriculum', { userId: session, informationId: 'course-tang' })).status === '0', 'the course is shared');
+
+      await asUser(d, account);
+      await openDetail(d, '唐诗三百首精选', '唐诗三百首精选');
+      await d.until(
+        'the pack to be kept on the device',
+        () =>
+          d.evaluate<boolean>(
+            `(async () => (await indexedDB.databases()).some((db) => db.name === 'qingduge-study') && await new Promise((resolve) => {
+              const open = indexedDB.open('qingduge-study');
+              open.onsuccess = () => {
+                const db = open.result;
+                if (!db.objectStoreNames.contains('packs')) return resolve(false);
+                const count = db.transaction('packs').objectStore('packs').count();
+                count.onsuccess = () => resolve(count.result > 0);
+              };
+              open.onerror = () => resolve(false);
+            }))()`,
+          ),
+        15_000,
+      );
+      // Where the network itself goes, the study screen's code comes from the worker's copy.
+      if (d.engine !== 'webkit') {
+        await d.until('the worker to hold the client', () => d.evaluate<boolean>('navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)'));
+      }
+      await d.offline(true);
+      await d.tap(button('智能学习'));
+      await d.waitFor(text(/^离线学习中/), { timeout: 15_000 });
+      const wheel: Query = { css: '.van-picker' };
+      for (let done = 1; done <= 3; done++) {
+        await d.waitFor(button('提交答案'));
+        const multiple = (await d.textOf(role('heading', /^（(单|多)选）/, { level: 1 }))).startsWith('（多选）');
+        await d.tap(optionRow(0));
+        if (multiple) await d.tap(optionRow(1));
+        await d.tap(button('提交答案'));
+        await d.tap(button('评价本题目难度'));
+        await d.tap(button('取消', { within: wheel }));
+        await d.waitFor(button('难度：简单'));
+        await d.tap(button('进入下一题'));
+        await d.waitFor(text(new RegExp(`${done} 道题待同步`)));
+      }
+      await d.offline(false);
+      await d.waitFor(text(/道题待同步/), { gone: true, timeout: 20_000 });
+      const figures = await post('getStudyData', { type: '3', userId: session, informationId: 'course-tang' });
+      expect(String(figures.informationTopic) === '3', `the service holds the 3 answers once: ${figures.informationTopic}`);
+    },
+  },
+  {
     name: 'preview',
     async run(d) {
       await asUser(d);

@@ -1,4 +1,5 @@
 import type { ServerRecord } from './AppGlobal';
+import type { FailReason } from './api';
 import { Latest } from './latest';
 import { Page, type Outcomes, type RequestOptions } from './page';
 import { textOf } from './replies';
@@ -95,6 +96,11 @@ export abstract class ClassificationBrowser extends Page {
     this.ctx.nav.push('SelectedModePage');
   }
 
+  /** Without a network a screen may list the courses kept for study on the device; true when it did. */
+  protected keptCourses(_reason: FailReason | undefined): Promise<boolean> | boolean {
+    return false;
+  }
+
   /** Loads the top level with `request`, then the chain below its first record. */
   protected async loadTop(request: ListRequest): Promise<void> {
     const list = await this.fetchList(TOP, request);
@@ -157,7 +163,10 @@ export abstract class ClassificationBrowser extends Page {
     await request(
       {
         ok: (list) => ((answer.list = list), settled()),
-        failed: () => (settled(), this.ctx.ui.toast(NETWORK_TOAST)),
+        failed: async (reason) => {
+          settled();
+          if (level !== TOP || !(await this.keptCourses(reason))) this.ctx.ui.toast(NETWORK_TOAST);
+        },
       },
       { latest: this.levels[level] },
     );

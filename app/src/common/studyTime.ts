@@ -2,6 +2,7 @@ import { endpoints } from '@qingduge/protocol';
 import type { Api } from './api';
 import type { AppGlobal } from './AppGlobal';
 import type { AppLifecycle } from '../platform/types';
+import { recordCarrier, type TimeCarrier } from './offline';
 
 export const TICK_MS = 1000;
 /** Longer than a tick and a little: a page frozen without being hidden (a suspended phone) counts nothing. */
@@ -13,6 +14,8 @@ export interface StudyTimeContext {
   app: AppGlobal;
   api: Api;
   lifecycle: AppLifecycle;
+  /** Where the time of a report that did not arrive waits for the next one: the queue, or the shared record alone. */
+  carrier?: TimeCarrier;
 }
 
 /**
@@ -62,19 +65,15 @@ export class StudyTimer {
   report(informationId: string): void {
     this.stop();
     const { app, api } = this.ctx;
-    const unsent = app.UnsentStudyTime;
+    const carrier = this.ctx.carrier ?? recordCarrier(app);
     const counted = app.StudyTime;
 
-    const onlineTime = Math.min(counted + unsent.onlineTime, LONGEST_REPORT_MS);
-    unsent.onlineTime = 0;
-    const courseTime = Math.min(counted + (unsent.statistics[informationId] ?? 0), LONGEST_REPORT_MS);
-    delete unsent.statistics[informationId];
+    const onlineTime = Math.min(counted + carrier.take('onlineTime', informationId), LONGEST_REPORT_MS);
+    const courseTime = Math.min(counted + carrier.take('courseTime', informationId), LONGEST_REPORT_MS);
 
     // Delivered only on a 2xx status reply; anything else (no answer, a limiter's 429, a proxy's page) carries the time.
-    void api.call(endpoints.updateOnlineTime, { onlineTime }).then((result) => result.kind === 'ok' || (unsent.onlineTime += onlineTime));
-    void api
-      .call(endpoints.getStatistics, { informationId, time: courseTime })
-      .then((result) => result.kind === 'ok' || (unsent.statistics[informationId] = (unsent.statistics[informationId] ?? 0) + courseTime));
+    void api.call(endpoints.updateOnlineTime, { onlineTime }).then((result) => result.kind === 'ok' || carrier.carry('onlineTime', informationId, onlineTime));
+    void api.call(endpoints.getStatistics, { informationId, time: courseTime }).then((result) => result.kind === 'ok' || carrier.carry('courseTime', informationId, courseTime));
     app.StudyTime = 0;
   }
 

@@ -176,3 +176,26 @@ export function overlaySlot(kind: string): number | null {
 export function slotDetail(slot: number, content: string): string {
   return slot === 0 ? content : mediaAddress(content);
 }
+
+/** The legacy %uXXXX escape, as the preview list carries its `choices`. */
+function legacyEscaped(text: string): string {
+  return text.replace(/[^A-Za-z0-9@*_+\-./]/g, (char) => {
+    const code = char.charCodeAt(0);
+    return code < 256 ? `%${code.toString(16).toUpperCase().padStart(2, '0')}` : `%u${code.toString(16).toUpperCase().padStart(4, '0')}`;
+  });
+}
+
+/**
+ * A topic of the study form in the preview list's form, for a preview read from a kept pack: its `choices`
+ * in the legacy escape over a text the two decodings restore. A field that cannot be decoded stays as it is.
+ */
+export function inPreviewForm(record: ServerRecord): ServerRecord {
+  const choices = record.choices;
+  if (typeof choices !== 'string') return record;
+  try {
+    const text = JSON.stringify(decodedField(choices));
+    return { ...record, choices: legacyEscaped(text.includes('%') ? encodeURIComponent(encodeURIComponent(text)) : text) };
+  } catch {
+    return record;
+  }
+}

@@ -1,5 +1,6 @@
 import { TradeType } from '@qingduge/protocol';
 import type { Look, LookChoice } from '../common/look';
+import { memoryOfflineDevice } from './offlineStore';
 import type { AudioHandle, ChosenImage, KeptPlace, PayProvider, PayResult, Platform, ShareCard, SignInReturn } from './types';
 
 /** In-memory device services for tests: every effect is recorded, every answer is settable. */
@@ -108,6 +109,8 @@ export class MemoryPlatform implements Platform {
     apply: (choice: LookChoice) => void this.looks.push(choice),
     onChange: () => () => undefined,
   };
+  /** Off unless a test turns it on (`offline.enabled = true`): the screens then study online only, as before. */
+  offline = memoryOfflineDevice(false);
   quit(): void {
     this.quitCount++;
   }

@@ -178,6 +178,58 @@ export interface Platform {
   browsers: EmbeddedBrowsers;
   payment: PaymentService;
   look: LookService;
+  offline: OfflineDevice;
   /** Ends the application. */
   quit(): void;
+}
+
+/** A study pack kept on the device for one course of one learner (`owner`, the login e-mail). */
+export interface KeptPack {
+  owner: string;
+  informationId: string;
+  /** The course record the course detail was opened with, to open it again without a network. */
+  course: Record<string, unknown>;
+  /** The pack as the service sent it, its cards stepped by the answers given since. */
+  pack: Record<string, unknown>;
+  /** When the learner last studied from it or it was refreshed (ms): the least recent goes first. */
+  usedAt: number;
+}
+
+/** One queued answer or study-time report, in the form the batch sends, with the learner it belongs to. */
+export interface QueuedEntry {
+  owner: string;
+  /** Its place in the queue: entries go out in this order. */
+  seq: number;
+  entry: Record<string, unknown> & { id: string; kind: string };
+}
+
+/** The device's store for study without a network. Every operation rejects on a storage fault; `put*` with `'quota'` when full. */
+export interface OfflineStore {
+  pack(owner: string, informationId: string): Promise<KeptPack | null>;
+  /** Keeps a pack, evicting the least recently used beyond the store's bounds. */
+  putPack(pack: KeptPack): Promise<void>;
+  removePack(owner: string, informationId: string): Promise<void>;
+  packs(owner: string): Promise<KeptPack[]>;
+  /** The learner's entries in queue order; a corrupt entry is dropped and logged. */
+  entries(owner: string): Promise<QueuedEntry[]>;
+  /** Adds or replaces (by id) an entry; resolves once it is stored. */
+  putEntry(entry: QueuedEntry): Promise<void>;
+  removeEntries(ids: readonly string[]): Promise<void>;
+  /** Everything, every learner's. */
+  clear(): Promise<void>;
+}
+
+/** Study without a network: the store, and what the device knows of its network. */
+export interface OfflineDevice {
+  /** False where nothing can be kept: the client then studies online only. */
+  readonly enabled: boolean;
+  readonly store: OfflineStore;
+  /** The browser's word on the network; false only when it is surely gone. */
+  readonly online: boolean;
+  /** Calls back when the network comes back; the returned function stops the calls. */
+  onOnline(listener: () => void): () => void;
+  /** Asks the system to wake the client for delivery when the network returns, where it can. */
+  requestSync(): void;
+  /** Fetches pictures and pronunciations while online, so the worker's cache has them for offline study. */
+  keepMedia(urls: readonly string[]): void;
 }

@@ -15,6 +15,7 @@ import type {
   ShareService,
 } from './types';
 import { WebPaymentService } from './webPayment';
+import { webOfflineDevice } from './webOffline';
 import type { ShareOptions } from './share';
 
 import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
@@ -287,6 +288,7 @@ export function createWebPlatform(
     browsers: { create: (name, title) => new FrameBrowser(name, title) },
     payment: new WebPaymentService(payment.payProvider, payment.payState, credentials),
     look: new DocumentLook(document, typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : null),
+    offline: webOfflineDevice(),
     quit: () => {
       window.close();
       // Browsers keep windows they did not open; then the client ends on a plain screen.

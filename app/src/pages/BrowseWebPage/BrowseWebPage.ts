@@ -1,4 +1,5 @@
 import { textOf, wellFormed } from '../../common/replies';
+import { OfflineStudy } from '../../common/offline';
 import { Page, type PageContext } from '../../common/page';
 import type { Settings } from '../../common/settings';
 import { StudyTimer } from '../../common/studyTime';
@@ -18,7 +19,7 @@ export default class BrowseWebPage extends Page {
 
   constructor(ctx: PageContext) {
     super(ctx);
-    this.Timer = new StudyTimer({ app: ctx.app, api: ctx.api, lifecycle: ctx.platform.lifecycle });
+    this.Timer = new StudyTimer({ app: ctx.app, api: ctx.api, lifecycle: ctx.platform.lifecycle, carrier: OfflineStudy.of(ctx) });
   }
 
   onLoad(): void {

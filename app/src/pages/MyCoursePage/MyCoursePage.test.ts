@@ -4,6 +4,7 @@ import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext } from '../../testing/harness';
+import { COURSE as KEPT_COURSE, keepPack, offlineContext } from '../../testing/offline';
 import MyCoursePage from './MyCoursePage';
 
 const TOP = [{ objectId: 't1', classificationName: '国学经典' }];
@@ -181,4 +182,24 @@ describe('MyCoursePage faults and bad replies', () => {
         SelectedCourseNavgate: (page, g) => page.SelectedCourseNavgate(g(fc.nat, { max: 3 })),
       },
     }));
+});
+
+describe('MyCoursePage without a network', () => {
+  it.each([
+    ['a transport failure', true],
+    ['a 500', false],
+  ])('after %s lists the courses kept for study: %s', async (name, listed) => {
+    const ctx = offlineContext();
+    await keepPack(ctx);
+    const page = await open(MyCoursePage, ctx);
+    const chosen = choose(page, 0);
+    const request = ctx.server.take('/getByInformationTopClass');
+    await (name === 'a 500' ? request.replyText('<html>500</html>', 500) : request.fail());
+    await chosen;
+    await vi.dynamicImportSettled();
+    await flush();
+    expect([page.DataList, ctx.ui.texts()]).toEqual(listed ? [[KEPT_COURSE], []] : [[], [NETWORK_TOAST]]);
+    if (listed) page.SelectedCourseNavgate(0);
+    expect(ctx.nav.moves).toEqual(listed ? ['push SelectedModePage'] : []);
+  });
 });

@@ -1,5 +1,7 @@
 import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
+import type { FailReason } from '../../common/api';
+import { isNetworkLoss } from '../../common/network';
 import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
 
 /** The category whose courses the user may grant to others. */
@@ -34,6 +36,17 @@ export default class MyCoursePage extends ClassificationBrowser {
       this.openBox(2, '次级分类', LowerSelectedStyle, this.LowerClassList);
       if (this.LowerClassList.length > 0) this.LowerShowLabel = nameOf(this.LowerClassList[0]);
     }
+  }
+
+  /** Without a network, the courses whose packs are kept, to study them from the pack. */
+  protected async keptCourses(reason: FailReason | undefined): Promise<boolean> {
+    if (!this.ctx.platform.offline.enabled || !isNetworkLoss(reason, this.ctx.platform.offline.online)) return false;
+    // Loaded only then: the list screen carries none of offline study.
+    const { OfflineStudy } = await import('../../common/offline');
+    const kept = await OfflineStudy.of(this.ctx).packs();
+    if (kept.length === 0 || this.closed) return false;
+    this.DataList = kept.sort((a, b) => b.usedAt - a.usedAt).map((pack) => pack.course);
+    return true;
   }
 
   SelectedCourseNavgate(index: number): void {

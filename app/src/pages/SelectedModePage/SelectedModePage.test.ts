@@ -4,6 +4,8 @@ import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf, type Fault } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import { decodeTopic } from '../../common/topic';
+import { keepPack, offlineContext, OWNER, pack } from '../../testing/offline';
 import SelectedModePage, { trialDecision } from './SelectedModePage';
 
 const COURSE = { objectId: 'c1', courseTitle: '唐诗三百首精选', textIntroduction: '名篇', informationClassId: 'c1' };
@@ -586,4 +588,70 @@ describe('SelectedModePage faults and bad replies', () => {
         ctx.app.AwardCourse = g(fc.boolean);
       },
     }));
+});
+
+describe('SelectedModePage and study without a network', () => {
+  const offlineDetail = (details: unknown = QUIZ) => {
+    const ctx = offlineContext(detail(details));
+    ctx.app.SelectedCourse = COURSE;
+    return ctx;
+  };
+
+  it.each([
+    ['a held quiz course', QUIZ, ['/getClassDetails', '/getStudyPack']],
+    ['a web course', WEB, ['/getClassDetails']],
+    ['a course not held', null, ['/getClassDetails']],
+  ])('%s asks for its pack in the background only when held and a quiz: %j', async (_name, details, paths) => {
+    const ctx = offlineDetail(details);
+    const page = await open(SelectedModePage, ctx);
+    const before = shown(page);
+    expect(ctx.server.paths()).toEqual(paths);
+    if (paths.length === 2) await ctx.server.take('/getStudyPack').reply(pack());
+    // What the screen shows waits for nothing and changes with nothing of the pack.
+    expect([shown(page), ctx.ui.texts()]).toEqual([before, []]);
+    expect((await ctx.store.pack(OWNER, 'c1')) !== null).toBe(paths.length === 2);
+  });
+
+  it('offline, a course with a kept pack offers study and preview; 智能学习 opens the study screen quietly', async () => {
+    const ctx = offlineDetail('hold');
+    await keepPack(ctx);
+    const page = await open(SelectedModePage, ctx);
+    await ctx.server.take('/getClassDetails').fail();
+    expect([shown(page), ctx.ui.texts()]).toEqual([[true, false, false, false], []]);
+    page.StudyReview();
+    await ctx.server.take('/ifFristStudy').fail();
+    await ctx.server.take('/postReview').fail();
+    expect([ctx.nav.moves, ctx.ui.texts()]).toEqual([['push StudyReviewPage'], []]);
+  });
+
+  it('offline preview reads the pack topics in course order, decodable by the preview', async () => {
+    const ctx = offlineDetail('hold');
+    const value = pack(2);
+    value.topics.reverse();
+    await keepPack(ctx, value);
+    const page = await open(SelectedModePage, ctx);
+    await ctx.server.take('/getClassDetails').fail();
+    const previewing = page.PreviewsCourse();
+    await ctx.server.take('/browseGetTopic').fail();
+    await previewing;
+    expect(ctx.nav.moves).toEqual(['push PreviewPage']);
+    const list = ctx.app.PreviewTopicList;
+    expect(list.map((topic) => topic.objectId)).toEqual(['t1', 't2']);
+    const decoded = decodeTopic(list[0], 'preview');
+    expect([decoded?.options[1], decoded?.key]).toEqual([['B', '梨 pear', '0'], 'B']);
+  });
+
+  it.each([
+    ['a 500', (c: TestContext) => c.server.take('/browseGetTopic').replyText('<html>500</html>', 500)],
+    ['a transport failure without a pack', (c: TestContext) => c.server.take('/browseGetTopic').fail()],
+  ])('preview after %s keeps the network toast', async (name, fault) => {
+    const ctx = offlineDetail();
+    if (name === 'a 500') await keepPack(ctx);
+    ctx.server.on('/getStudyPack', { status: '1' });
+    const page = await open(SelectedModePage, ctx);
+    const previewing = page.PreviewsCourse();
+    await fault(ctx);
+    await previewing;
+    expect([ctx.nav.moves, ctx.ui.texts()]).toEqual([[], [NETWORK_TOAST]]);
+  });
 });

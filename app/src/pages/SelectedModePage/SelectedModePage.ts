@@ -1,6 +1,9 @@
 import { endpoints, ExperienceStatus, FirstStudyStatus, ShareCourseStatus, type ReplyOf } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
+import type { FailReason } from '../../common/api';
+import { isNetworkLoss, OfflineStudy, packTopics } from '../../common/offline';
 import { Page } from '../../common/page';
+import { inPreviewForm } from '../../common/topic';
 import { payOrder, resumePayment, takeResumedPayment, yuanDifference } from '../../common/payment';
 import { textOf } from '../../common/replies';
 import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
@@ -104,10 +107,27 @@ export default class SelectedModePage extends Page {
           if (!record) return this.ShowButton[3].Status ? undefined : this.ChangeShowButton(1);
           this.CourseData = record;
           this.ChangeShowButton(this.ctx.app.AwardCourse ? 2 : 0);
+          // A held quiz course keeps its pack fresh in the background; nothing on screen waits for it.
+          if (!this.isWebCourse && this.ctx.platform.offline.enabled) void OfflineStudy.of(this.ctx).refreshPack(this.ShowData);
+        },
+        failed: async (reason) => {
+          // Without a network, a course with a kept pack offers its study and preview from the pack.
+          if (await this.keptOffline(reason)) {
+            if (!this.closed && !this.ShowButton[3].Status) this.ChangeShowButton(0);
+            return;
+          }
+          this.ctx.ui.toast(NETWORK_TOAST);
         },
       },
       { loading: '加载中...' },
     );
+  }
+
+  /** The request was lost for want of a network and this course's pack is kept. */
+  private async keptOffline(reason: FailReason | undefined): Promise<boolean> {
+    if (!this.ctx.platform.offline.enabled) return false;
+    const offline = OfflineStudy.of(this.ctx);
+    return isNetworkLoss(reason, offline.online) && (await offline.pack(this.informationId)) !== null;
   }
 
   private get isWebCourse(): boolean {
@@ -131,6 +151,13 @@ export default class SelectedModePage extends Page {
           this.ctx.app.PreviewTopicList = topics;
           this.ctx.nav.push('PreviewPage');
         },
+        failed: async (reason) => {
+          const kept = (await this.keptOffline(reason)) ? await OfflineStudy.of(this.ctx).pack(this.informationId) : null;
+          if (!kept) return this.ctx.ui.toast(NETWORK_TOAST);
+          // The kept list: the pack's topics in course order, in the preview list's own form.
+          this.ctx.app.PreviewTopicList = packTopics(kept.pack).map(inPreviewForm);
+          if (!this.closed) this.ctx.nav.push('PreviewPage');
+        },
       },
     );
   }
@@ -144,7 +171,11 @@ export default class SelectedModePage extends Page {
     void this.request(
       endpoints.ifFristStudy,
       { informationId },
-      { ok: (status) => ui.toast(status === FirstStudyStatus.FirstTime ? '欢迎学习本课程' : '欢迎回来学习本课程') },
+      {
+        ok: (status) => ui.toast(status === FirstStudyStatus.FirstTime ? '欢迎学习本课程' : '欢迎回来学习本课程'),
+        // Offline study says so on its own screen; the greeting's failure would only hide it.
+        failed: async (reason) => (await this.keptOffline(reason)) || ui.toast(NETWORK_TOAST),
+      },
       { afterClose: true },
     );
     // This tap's own reply decides; a failure keeps the course detail for another try.
@@ -156,6 +187,8 @@ export default class SelectedModePage extends Page {
           this.CheckTopic = topic;
           nav.push(topic ? 'StudyReviewPage' : 'StudyReviewResult');
         },
+        // Without a network the study screen goes on from the kept pack.
+        failed: async (reason) => ((await this.keptOffline(reason)) ? this.closed || nav.push('StudyReviewPage') : ui.toast(NETWORK_TOAST)),
       },
     );
   }

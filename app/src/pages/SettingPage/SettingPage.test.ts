@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
+import { OfflineStudy } from '../../common/offline';
+import { keepPack, offlineContext, OWNER } from '../../testing/offline';
 import SettingPage from './SettingPage';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
 
@@ -143,4 +145,41 @@ describe('bad replies', () => {
       },
       setup: (ctx) => loggedIn(ctx),
     }));
+});
+
+describe('logout with study kept on the device', () => {
+  const withQueue = async (answers: number) => {
+    const ctx = offlineContext(loggedIn());
+    ctx.platform.storage.set('UserEmail', OWNER);
+    await keepPack(ctx);
+    for (let index = 0; index < answers; index++) {
+      await OfflineStudy.of(ctx).enqueue(OfflineStudy.entry('answer', { informationId: 'c1', topicId: `t${index}`, type: 3, answer: 'A', packedAt: '1' }));
+    }
+    return ctx;
+  };
+
+  it.each(['LogoutDelete', 'LogOut'] as const)('%s asks first while answers wait; cancel keeps everything, confirm removes packs and queue', async (logout) => {
+    const ctx = await withQueue(2);
+    const page = await open(SettingPage, ctx);
+    void page[logout]();
+    await flush();
+    expect(ctx.ui.dialogs.map((d) => d.options)).toEqual([{ title: '提示', message: '还有2道题未同步，退出后将丢失', confirmText: '确定', cancelText: '取消' }]);
+    await ctx.ui.dialogs[0].answer(false);
+    await flush();
+    expect([ctx.nav.moves, ctx.store.rows.size, ctx.store.kept.size, ctx.app.UserObjectId]).toEqual([[], 2, 1, 'session-9']);
+
+    void page[logout]();
+    await flush();
+    await ctx.ui.dialogs[1].answer(true);
+    await flush();
+    expect([ctx.nav.moves, ctx.store.rows.size, ctx.store.kept.size]).toEqual([['relaunch index'], 0, 0]);
+  });
+
+  it('removes the packs without asking when no answer waits', async () => {
+    const ctx = await withQueue(0);
+    const page = await open(SettingPage, ctx);
+    page.LogOut();
+    await flush();
+    expect([ctx.ui.dialogs, ctx.nav.moves, ctx.store.kept.size]).toEqual([[], ['relaunch index'], 0]);
+  });
 });

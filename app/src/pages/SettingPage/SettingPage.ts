@@ -1,5 +1,6 @@
 import { endpoints } from '@qingduge/protocol';
 import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../common/look';
+import { logoutWarning, OfflineStudy } from '../../common/offline';
 import { Page } from '../../common/page';
 
 /**
@@ -41,6 +42,7 @@ export default class SettingPage extends Page {
   /** Logs out and forgets the saved credentials, so the next start waits for a manual login. */
   async LogoutDelete(): Promise<void> {
     const { platform } = this.ctx;
+    if (platform.offline.enabled && !(await this.forgetStudy())) return;
     platform.storage.remove('UserEmail');
     platform.storage.remove('UserType');
     const removed = platform.credentials.remove('UserPassword').catch(() => undefined);
@@ -55,9 +57,26 @@ export default class SettingPage extends Page {
   /** Logs out and keeps the saved credentials for the next start. */
   LogOut(): void {
     if (this.closed || this.relaunched) return;
+    if (this.ctx.platform.offline.enabled) return void this.forgetStudy().then((sure) => void (sure && !this.closed && !this.relaunched && this.logOutNow()));
+    this.logOutNow();
+  }
+
+  private logOutNow(): void {
     this.endSession();
     this.forgetUser();
     this.relaunch();
+  }
+
+  /**
+   * The packs and the queue go with the learner; answers still waiting are lost, so the learner is asked
+   * first. False when the learner keeps them.
+   */
+  private async forgetStudy(): Promise<boolean> {
+    const offline = OfflineStudy.of(this.ctx);
+    const waiting = await offline.waiting();
+    if (waiting > 0 && !(await this.ctx.ui.dialog({ title: '提示', message: logoutWarning(waiting), confirmText: '确定', cancelText: '取消' }))) return false;
+    await offline.clear();
+    return true;
   }
 
   private relaunch(): void {

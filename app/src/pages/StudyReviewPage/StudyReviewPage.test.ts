@@ -4,7 +4,9 @@ import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
-import StudyReviewPage from './StudyReviewPage';
+import { textOf } from '../../common/replies';
+import { OWNER, keepPack, offlineContext, pack, packTopic, type OfflineTestContext } from '../../testing/offline';
+import StudyReviewPage, { NO_MORE_TOPICS } from './StudyReviewPage';
 
 const COURSE = { objectId: 'c1', courseTitle: '四级核心词汇（上）' };
 const enc = (value: unknown) => encodeURIComponent(JSON.stringify(value));
@@ -366,4 +368,134 @@ describe('StudyReviewPage faults and bad replies', () => {
       },
       setup: (ctx, g) => (ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification')),
     }));
+});
+
+describe('StudyReviewPage without a network', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The screen opened on a device holding the course's pack, its first topic request failed by `fault`. */
+  async function offlineStudy(fault: (ctx: OfflineTestContext) => Promise<void> = (ctx) => ctx.server.take('/postReview').fail(), value = pack()) {
+    const ctx = offlineContext();
+    await keepPack(ctx, value);
+    const page = await open(StudyReviewPage, ctx);
+    await fault(ctx);
+    await flush();
+    return { page, ctx };
+  }
+
+  it.each<[string, (ctx: OfflineTestContext) => Promise<void>, boolean]>([
+    ['a transport failure', (ctx) => ctx.server.take('/postReview').fail(), true],
+    ['a 500', (ctx) => ctx.server.take('/postReview').replyText('<html>500</html>', 500), false],
+    ['a 503 服务暂时不可用', (ctx) => ctx.server.take('/postReview').replyText('服务暂时不可用', 503), false],
+    ['a reply of another shape', (ctx) => ctx.server.take('/postReview').reply([1, 2]), false],
+  ])('after %s studies from the pack: %s', async (_name, fault, fromPack) => {
+    const { page, ctx } = await offlineStudy(fault);
+    expect([page.Offline, textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual(fromPack ? [true, 't1', []] : [false, '', [NETWORK_TOAST]]);
+    expect(page.OfflineLines).toEqual(fromPack ? ['离线学习中'] : []);
+  });
+
+  it('a time-out studies offline only while the device says it is offline', async () => {
+    for (const online of [true, false]) {
+      const ctx = offlineContext(faultContext());
+      await keepPack(ctx);
+      ctx.device.online = online;
+      const page = await open(StudyReviewPage, ctx);
+      await inflict(ctx, '/postReview', 'no reply in 60 s');
+      expect([online, page.Offline, ctx.ui.texts()]).toEqual(online ? [true, false, [NETWORK_TOAST]] : [false, true, []]);
+      vi.useRealTimers();
+    }
+  });
+
+  it('without a kept pack keeps the network toast', async () => {
+    const ctx = offlineContext();
+    const page = await open(StudyReviewPage, ctx);
+    await ctx.server.take('/postReview').fail();
+    await flush();
+    expect([page.Offline, page.HasTopic, ctx.ui.texts()]).toEqual([false, false, [NETWORK_TOAST]]);
+  });
+
+  it('queues the answer before showing it judged, then goes on by the shared rule', async () => {
+    const { page, ctx } = await offlineStudy();
+    let store!: () => void;
+    const putEntry = ctx.store.putEntry.bind(ctx.store);
+    ctx.store.putEntry = (entry) => new Promise((resolve) => (store = () => resolve(putEntry(entry))));
+    page.ChoiceTheOption(2);
+    page.SubmitAnswer();
+    await flush();
+    // Not judged while the store has not taken the answer, and the rating's button not shown either.
+    expect([boxes(page), page.SubmitAfter]).toEqual([['NormalBox', 'NormalBox', 'PitchBox', 'NormalBox'], false]);
+    page.SubmitAnswer();
+    page.ChoiceTheOption(0);
+    store();
+    await flush();
+    // A second tap while it was written queued nothing more, and the choice stayed locked.
+    expect([boxes(page), page.SubmitAfter, ctx.store.rows.size]).toEqual([['NormalBox', 'CorrectBox', 'ErrorBox', 'NormalBox'], true, 1]);
+    ctx.store.putEntry = putEntry;
+    page.AppraiseTopic();
+    page.onConfirm({ defaultVal: [1] });
+    ctx.device.online = false;
+    await page.GetNextTopicData();
+    const [entry] = (await ctx.store.entries(OWNER)).map((queued) => queued.entry);
+    expect(entry).toMatchObject({ kind: 'answer', informationId: 'c1', topicId: 't1', type: 1, answer: 'C', packedAt: '1700000000000' });
+    expect([typeof entry.id, typeof entry.at]).toEqual(['string', 'number']);
+    // t1 was wrong: it comes back within minutes, so the new t2 is next.
+    expect([textOf(page.ShowDataList, 'objectId'), page.SubmitAfter, page.PendingCount, page.OfflineLines]).toEqual(['t2', false, 1, ['离线学习中', '1 道题待同步']]);
+    const card = ((await ctx.store.pack(OWNER, 'c1'))!.pack.cards as Record<string, string>[]).find((one) => one.topicId === 't1');
+    expect(card?.wrong).toBe('1');
+    expect(ctx.server.paths().filter((path) => path === '/postReview')).toHaveLength(1);
+  });
+
+  it('ends with the online end text when the pack runs out', async () => {
+    const { page, ctx } = await offlineStudy(undefined, pack(1));
+    ctx.device.online = false;
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    await flush();
+    page.AppraiseTopic();
+    await page.GetNextTopicData();
+    expect([textOf(page.ShowDataList, 'objectId'), page.SubmitAfter, ctx.ui.texts()]).toEqual(['t1', true, [NO_MORE_TOPICS]]);
+  });
+
+  it('goes back to the service word once the network is back, after delivering the queue', async () => {
+    const { page, ctx } = await offlineStudy();
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    await flush();
+    page.AppraiseTopic();
+    const id = (await ctx.store.entries(OWNER))[0].entry.id;
+    ctx.server.on('/postReviewBatch', { results: [{ id, status: '0', reason: '' }] }).on('/getStudyPack', pack());
+    const next = page.GetNextTopicData();
+    await flush();
+    // The pack is asked for again after the sync, in the background.
+    expect(ctx.server.paths().slice(-5)).toEqual(['/updateOnlineTime', '/getStatistics', '/postReviewBatch', '/getStudyPack', '/postReview']);
+    await ctx.server.take('/postReview').reply(topic('s9'));
+    await next;
+    expect([page.Offline, textOf(page.ShowDataList, 'objectId'), page.PendingCount, page.OfflineLines]).toEqual([false, 's9', 0, []]);
+  });
+
+  it('a next topic lost to the network queues that answer and goes on from the pack', async () => {
+    const ctx = offlineContext();
+    await keepPack(ctx);
+    const page = await open(StudyReviewPage, ctx);
+    await ctx.server.take('/postReview').reply(packTopic('t1', 0));
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    page.AppraiseTopic();
+    const next = page.GetNextTopicData();
+    await ctx.server.take('/postReview').fail();
+    await next;
+    expect((await ctx.store.entries(OWNER)).map(({ entry }) => [entry.topicId, entry.answer, entry.type])).toEqual([['t1', 'B', 3]]);
+    // t1 was right: its card is due in days, so the pack goes on with t2.
+    expect([page.Offline, textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual([true, 't2', []]);
+  });
+
+  it('a full store ends offline study with a quiet line; the answer is still judged', async () => {
+    const { page, ctx } = await offlineStudy();
+    ctx.store.full = true;
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    await flush();
+    await flush();
+    expect([boxes(page)[1], page.StoreFull, page.OfflineLines]).toEqual(['CorrectBox', true, ['离线学习中', '设备存储已满，离线学习已停止']]);
+  });
 });

@@ -1,7 +1,12 @@
 import { endpoints } from '@qingduge/protocol';
 import type { ServerRecord } from '../../common/AppGlobal';
+import type { FailReason } from '../../common/api';
+import { FULL_LINE, isNetworkLoss, OfflineStudy, OFFLINE_LINE, pendingLine } from '../../common/offline';
+import { answerIsCorrect, nextFromPack, stepped } from '../../common/packStudy';
 import type { PageContext } from '../../common/page';
 import { textOf } from '../../common/replies';
+import { NETWORK_TOAST } from '../../common/ui';
+import type { KeptPack, QueuedEntry } from '../../platform/types';
 import { StudyTimer } from '../../common/studyTime';
 import {
   answerText,
@@ -42,12 +47,45 @@ export default class StudyReviewPage extends TopicPage {
   /** A next-topic request is on its way; a second tap would send the same answer again. */
   Waiting = false;
   readonly Timer: StudyTimer;
+  /** Studying from the kept pack: the network is gone. */
+  Offline = false;
+  /** Answers waiting for delivery. */
+  PendingCount = 0;
+  /** The device's store is full: offline study has ended. */
+  StoreFull = false;
 
   private decoded: DecodedTopic | null = null;
+  private readonly offline: OfflineStudy;
+  private kept: KeptPack | null = null;
+  /** The answer of the topic on screen, queued at submission and released on moving on. */
+  private openAnswer: QueuedEntry['entry'] | null = null;
+  private stopWatching: (() => void) | null = null;
+  /** An answer is being written to the queue: a second tap must not queue it again. */
+  private queueing = false;
 
   constructor(ctx: PageContext) {
     super(ctx);
-    this.Timer = new StudyTimer({ app: ctx.app, api: ctx.api, lifecycle: ctx.platform.lifecycle });
+    this.offline = OfflineStudy.of(ctx);
+    this.Timer = new StudyTimer({ app: ctx.app, api: ctx.api, lifecycle: ctx.platform.lifecycle, carrier: this.offline });
+  }
+
+  /** The quiet lines of offline study: "离线学习中", the answers waiting, a full store. */
+  get OfflineLines(): string[] {
+    const lines: string[] = [];
+    if (this.Offline) lines.push(OFFLINE_LINE);
+    if (this.PendingCount > 0) lines.push(pendingLine(this.PendingCount));
+    if (this.StoreFull) lines.push(FULL_LINE);
+    return lines;
+  }
+
+  private watchQueue(): void {
+    if (this.stopWatching || !this.ctx.platform.offline.enabled) return;
+    const update = () => {
+      this.PendingCount = this.offline.pending;
+      this.StoreFull = this.offline.full;
+    };
+    this.stopWatching = this.offline.onChange(update);
+    void this.offline.ready().then(update);
   }
 
   private get informationId(): string {
@@ -60,15 +98,19 @@ export default class StudyReviewPage extends TopicPage {
   }
 
   onLoad(): void {
+    this.watchQueue();
     void this.InitializeData();
   }
 
   onBack(): void {
+    void this.settleOpenAnswer();
     this.UpdateOnLineStudyTime();
   }
 
   onClose(): void {
     this.Timer.stop();
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   InitializeData(): Promise<void> {
@@ -81,8 +123,29 @@ export default class StudyReviewPage extends TopicPage {
           this.NoTopic = true;
           this.ctx.ui.toast(NO_MORE_TOPICS);
         },
+        failed: (reason) => this.studyOffline(reason, true),
       },
     );
+  }
+
+  /**
+   * A request lost for want of a network goes on from the kept pack; any other failure, or no pack, keeps
+   * the network toast.
+   */
+  private async studyOffline(reason: FailReason | undefined, first: boolean): Promise<void> {
+    if (!isNetworkLoss(reason, this.offline.online) || !(this.kept ??= await this.offline.pack(this.informationId)) || this.closed) {
+      this.ctx.ui.toast(NETWORK_TOAST);
+      return;
+    }
+    this.Offline = true;
+    this.showFromPack(first);
+  }
+
+  private showFromPack(first: boolean): void {
+    const topic = this.kept ? nextFromPack(this.kept.pack, Date.now()) : null;
+    if (topic) return this.UpdatePageData(topic);
+    if (first) this.NoTopic = true;
+    this.ctx.ui.toast(NO_MORE_TOPICS);
   }
 
   /** Shows a topic afresh in the answering phase and starts counting. */
@@ -105,7 +168,7 @@ export default class StudyReviewPage extends TopicPage {
   }
 
   ChoiceTheOption(position: number): void {
-    if (this.SubmitAfter || !this.decoded || position >= this.TopicShowChoices.length) return;
+    if (this.SubmitAfter || this.queueing || !this.decoded || position >= this.TopicShowChoices.length) return;
     const boxes = this.OptionBoxStyle;
     if (this.decoded.single) {
       boxes.forEach((_box, index) => setBox(boxes, this.OptionInteriorBorder, index, index === position ? 'PitchBox' : 'NormalBox'));
@@ -122,7 +185,7 @@ export default class StudyReviewPage extends TopicPage {
 
   SubmitAnswer(): void {
     const decoded = this.decoded;
-    if (this.SubmitAfter || !decoded) return;
+    if (this.SubmitAfter || this.queueing || !decoded) return;
     const chosen = this.OptionBoxStyle.flatMap((box, index) => (box.Style === 'PitchBox' ? [index] : []));
     if (decoded.single) {
       if (chosen.length === 0) return this.ctx.ui.toast('请选择一个选项');
@@ -134,8 +197,50 @@ export default class StudyReviewPage extends TopicPage {
       }
       this.SelectedOptionList = chosen;
     }
+    if (this.Offline && this.offline.usable) return void this.queueThenJudge(chosen);
     this.ShowCorrectAward(chosen);
     this.SubmitAfter = true;
+  }
+
+  /** Offline, the answer is in the queue before the learner sees it judged; the rating is added on moving on. */
+  private async queueThenJudge(chosen: number[]): Promise<void> {
+    const entry = OfflineStudy.entry('answer', {
+      informationId: this.informationId,
+      topicId: textOf(this.ShowDataList, 'objectId'),
+      type: this.DifficultyIndex,
+      answer: this.currentAnswer(),
+      packedAt: textOf(this.kept?.pack, 'packedAt'),
+    });
+    this.offline.hold(entry.id);
+    this.queueing = true;
+    if (await this.offline.enqueue(entry)) this.openAnswer = entry;
+    else this.offline.release(entry.id);
+    this.queueing = false;
+    this.ShowCorrectAward(chosen);
+    this.SubmitAfter = true;
+  }
+
+  private currentAnswer(): string {
+    return this.decoded ? answerText(this.decoded.single, this.SelectedOption, this.SelectedOptionList) : '';
+  }
+
+  /** The open answer takes its final rating, steps the kept card at its own time and may be delivered. */
+  private async settleOpenAnswer(): Promise<void> {
+    const entry = this.openAnswer;
+    this.openAnswer = null;
+    if (!entry) return;
+    const final = { ...entry, type: this.DifficultyIndex };
+    await this.offline.update(final);
+    this.offline.release(entry.id);
+    await this.stepKept(String(entry.topicId), String(entry.answer), this.DifficultyIndex, Number(entry.at));
+  }
+
+  /** A topic that cannot be decoded has no key: skipping it counts as a wrong answer, as on the service. */
+  private async stepKept(topicId: string, answer: string, rating: number, at: number, key = this.decoded?.key ?? ''): Promise<void> {
+    const kept = this.kept ?? (await this.offline.pack(this.informationId));
+    if (!kept) return;
+    this.kept = { ...kept, pack: stepped(kept.pack, topicId, answerIsCorrect(answer, key), rating, at), usedAt: Date.now() };
+    await this.offline.keep(this.kept);
   }
 
   /** Marks the options in the key green and the wrongly chosen ones red. */
@@ -170,17 +275,80 @@ export default class StudyReviewPage extends TopicPage {
 
   async GetNextTopicData(): Promise<void> {
     if (!this.HasTopic || this.Waiting) return;
+    if (this.Offline) return this.nextOffline();
     const single = this.decoded?.single ?? true;
     const answer = this.decoded ? answerText(single, this.SelectedOption, this.SelectedOptionList) : '';
     const fields = { informationId: this.informationId, topicId: textOf(this.ShowDataList, 'objectId'), type: this.DifficultyIndex, answer };
-    // A failed request keeps the topic on screen for another try.
+    const at = Date.now();
+    // A failed request keeps the topic on screen for another try; one lost for want of a network goes on offline.
     const next = this.request(endpoints.postReviewAnswer, fields, {
-      ok: (topic) => (topic ? this.UpdatePageData(topic) : this.ctx.ui.toast(NO_MORE_TOPICS)),
+      ok: (topic) => {
+        // The kept pack follows the service's card, so a later offline visit starts where this one is.
+        if (this.offline.usable) void this.stepKept(fields.topicId, answer, fields.type, at, this.decoded?.key ?? '');
+        return topic ? this.UpdatePageData(topic) : this.ctx.ui.toast(NO_MORE_TOPICS);
+      },
+      failed: async (reason) => {
+        if (!isNetworkLoss(reason, this.offline.online) || !this.offline.usable || !(this.kept ??= await this.offline.pack(this.informationId))) {
+          return this.ctx.ui.toast(NETWORK_TOAST);
+        }
+        // The answer the service never had joins the queue, at the time it was given.
+        const key = this.decoded?.key ?? '';
+        await this.offline.enqueue(OfflineStudy.entry('answer', { ...fields, packedAt: textOf(this.kept.pack, 'packedAt') }, at));
+        await this.stepKept(fields.topicId, answer, fields.type, at, key);
+        if (this.closed) return;
+        this.Offline = true;
+        this.showFromPack(false);
+      },
     });
     this.Waiting = true;
     this.UpdateOnLineStudyTime();
     await next;
     this.Waiting = false;
+  }
+
+  /**
+   * Offline: the answer settles in the queue, then the service is asked first when the network seems back
+   * (its word on the next topic wins), else the pack gives the next topic.
+   */
+  private async nextOffline(): Promise<void> {
+    this.Waiting = true;
+    // A topic that cannot be shown is skipped with an empty answer, as online.
+    if (this.TopicBroken && this.offline.usable) {
+      const topicId = textOf(this.ShowDataList, 'objectId');
+      const entry = OfflineStudy.entry('answer', {
+        informationId: this.informationId,
+        topicId,
+        type: this.DifficultyIndex,
+        answer: '',
+        packedAt: textOf(this.kept?.pack, 'packedAt'),
+      });
+      if (await this.offline.enqueue(entry)) await this.stepKept(topicId, '', this.DifficultyIndex, Number(entry.at), '');
+    }
+    await this.settleOpenAnswer();
+    this.UpdateOnLineStudyTime();
+    if (this.offline.online) {
+      await this.offline.deliver();
+      let backOnline = false;
+      await this.request(
+        endpoints.postReview,
+        { informationId: this.informationId },
+        {
+          ok: (topic) => {
+            backOnline = true;
+            this.Offline = false;
+            if (topic) this.UpdatePageData(topic);
+            else this.ctx.ui.toast(NO_MORE_TOPICS);
+          },
+          failed: () => undefined,
+        },
+      );
+      if (backOnline || this.closed) {
+        this.Waiting = false;
+        return;
+      }
+    }
+    this.Waiting = false;
+    if (!this.closed) this.showFromPack(false);
   }
 
   SetTimer(): void {

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import IndexPage from './index';
+import { memoryOfflineDevice } from '../../platform/offlineStore';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
@@ -281,4 +282,47 @@ describe('faults and bad replies', () => {
         if (g(fc.boolean)) storeCredentials(ctx);
       },
     }));
+});
+
+describe('a start without a network', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** A learner who was signed in, on a device that keeps study, whose first automatic login gets `first`. */
+  async function offlineStart(first: (ctx: TestContext) => Promise<void>) {
+    const ctx = loggedOut();
+    storeCredentials(ctx);
+    const device = memoryOfflineDevice(true);
+    ctx.platform.offline = device;
+    await open(IndexPage, ctx);
+    await first(ctx);
+    await vi.dynamicImportSettled();
+    await flush();
+    return { ctx, device };
+  }
+
+  it('comes back to the course zone quietly, and logs in again when the network returns', async () => {
+    const { ctx, device } = await offlineStart((c) => c.server.take('/userLogin').fail());
+    expect([ctx.nav.moves, ctx.ui.texts(), ctx.app.UserObjectId]).toEqual([['relaunch CoursePrefecturePage'], [], '']);
+    device.setOnline(true);
+    await ctx.server.take('/userLogin').reply({ status: 'session-7' });
+    expect([ctx.app.UserObjectId, ctx.nav.moves, ctx.ui.texts()]).toEqual(['session-7', ['relaunch CoursePrefecturePage'], []]);
+  });
+
+  it('shows the login failure text only when the service answers, and then waits for a typed login', async () => {
+    const { ctx, device } = await offlineStart((c) => c.server.take('/userLogin').fail());
+    device.setOnline(true);
+    await ctx.server.take('/userLogin').fail();
+    expect(ctx.ui.texts()).toEqual([]);
+    device.setOnline(true);
+    await ctx.server.take('/userLogin').reply({ status: '2' });
+    expect([ctx.ui.texts(), ctx.nav.moves, ctx.app.UserLogout]).toEqual([['密码错误'], ['relaunch CoursePrefecturePage', 'relaunch index'], true]);
+  });
+
+  it.each([
+    ['a 503', (c: TestContext) => c.server.take('/userLogin').replyText('服务暂时不可用', 503)],
+    ['a refusal', (c: TestContext) => c.server.take('/userLogin').reply({ status: '1' })],
+  ])('after %s stays on the login screen as before', async (_name, first) => {
+    const { ctx } = await offlineStart(first);
+    expect(ctx.nav.moves).toEqual([]);
+  });
 });

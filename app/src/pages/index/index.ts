@@ -1,5 +1,6 @@
 import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
 import { Latest } from '../../common/latest';
+import { isNetworkLoss } from '../../common/network';
 import { Page } from '../../common/page';
 import { NETWORK_TOAST } from '../../common/ui';
 
@@ -127,6 +128,11 @@ export default class IndexPage extends Page {
           nav.relaunch('CoursePrefecturePage');
         },
         refused: (status) => ui.toast(status === LoginStatus.NoSuchUser ? '用户不存在' : '密码错误'),
+        failed: (reason) => {
+          // A learner who was signed in studies on without a network; a typed login needs the service.
+          if (manual || !platform.offline.enabled || !isNetworkLoss(reason, platform.offline.online) || this.closed) return ui.toast(NETWORK_TOAST);
+          void import('../../common/offlineStart').then((module) => this.closed || module.startWithoutNetwork(this.ctx, { email, password, userType }));
+        },
       },
       { latest: this.attempts },
     );
