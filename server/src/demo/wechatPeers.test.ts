@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { demoSettingsFile, leaveDemoSettings, readDemoSettings } from './wechatPeers.ts';
 
 describe("the demo's WeChat Pay settings left for npm run reconcile", () => {
-  it('are read back as written, beside the database, private to the user; none without a demo', () => {
+  it('are read back as written, beside the database, private to the user; none without a running demo', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-demo-settings-'));
     const file = demoSettingsFile(path.join(dir, 'qingduge.db'));
     expect(readDemoSettings(file)).toBeNull();
@@ -14,6 +14,9 @@ describe("the demo's WeChat Pay settings left for npm run reconcile", () => {
     expect(path.dirname(file)).toBe(dir);
     expect(fs.statSync(file).mode & 0o077).toBe(0);
     expect(readDemoSettings(file)).toEqual(env);
+    // A demo killed without its exit handler left its file behind: no demo runs there.
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace(/DEMO_PID=\d+/, 'DEMO_PID=2147483646'));
+    expect(readDemoSettings(file)).toBeNull();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

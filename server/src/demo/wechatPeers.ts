@@ -116,7 +116,7 @@ export function leaveDemoSettings(file: string, env: Record<string, string>): vo
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(
     file,
-    Object.entries(env)
+    Object.entries({ ...env, DEMO_PID: String(process.pid) })
       .map(([name, value]) => `${name}=${value}\n`)
       .join(''),
     { mode: 0o600 },
@@ -137,7 +137,20 @@ export function readDemoSettings(file: string): Record<string, string> | null {
     const at = line.indexOf('=');
     if (at > 0) env[line.slice(0, at)] = line.slice(at + 1);
   }
-  return env;
+  // A demo that was killed left its file: its simulator and key files are gone with it.
+  const { DEMO_PID: pid, ...settings } = env;
+  return pid && isRunning(Number(pid)) ? settings : null;
+}
+
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** The simulator's greeting, or why it never came. */
