@@ -117,6 +117,8 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
+/** Paid, refunded since or not: such a transaction takes no second payment and cannot be closed. */
+const wasPaid = (state: string) => state === 'SUCCESS' || state === 'REFUND';
 const H5_URL_LIFETIME_MS = 5 * 60_000;
 const NOTICE_TIMEOUT_MS = 5_000;
 const API_BODY_LIMIT = 64 * 1024;
@@ -375,7 +377,7 @@ class WechatSimulator implements Simulator {
     if (!t) throw new Error(`no transaction ${outTradeNo}`);
     const state = this.refresh(t);
     if (state === 'CLOSED') throw new Error(`transaction ${outTradeNo} is closed`);
-    if (state === 'SUCCESS' || state === 'REFUND') return;
+    if (wasPaid(state)) return;
     await this.settle(t);
   }
 
@@ -446,7 +448,7 @@ class WechatSimulator implements Simulator {
 
   private view(t: Transaction): Record<string, unknown> {
     const state = this.refresh(t);
-    const paid = state === 'SUCCESS' || state === 'REFUND';
+    const paid = wasPaid(state);
     return {
       appid: t.appid,
       mchid: t.mchid,
@@ -467,7 +469,7 @@ class WechatSimulator implements Simulator {
     const known = this.transactions.get(p.out_trade_no);
     if (known) {
       const state = this.refresh(known);
-      if (state === 'SUCCESS' || state === 'REFUND') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
+      if (wasPaid(state)) throw new ApiError(400, 'ORDERPAID', '该订单已支付');
       if (state === 'CLOSED') throw new ApiError(400, 'ORDER_CLOSED', '该订单已关闭');
       // One out_trade_no is one transaction: placed again, it must be for the same app and amount.
       if (known.total !== p.total || known.appid !== p.appid) throw new ApiError(400, 'OUT_TRADE_NO_USED', '商户订单号重复');
@@ -704,7 +706,7 @@ class WechatSimulator implements Simulator {
       const t = this.transactions.get(outTradeNo);
       if (!t) throw new ApiError(404, 'ORDER_NOT_EXIST', '订单不存在');
       const state = this.refresh(t);
-      if (state === 'SUCCESS' || state === 'REFUND') throw new ApiError(400, 'ORDERPAID', '该订单已支付');
+      if (wasPaid(state)) throw new ApiError(400, 'ORDERPAID', '该订单已支付');
       t.state = 'CLOSED';
       t.closed = true;
       return { status: 204 };
@@ -800,7 +802,7 @@ class WechatSimulator implements Simulator {
   /** The page for a transaction that cannot be paid any more, or undefined when it can. */
   private unpayable(t: Transaction, back: string | undefined): string | undefined {
     const state = this.refresh(t);
-    if (state === 'SUCCESS' || state === 'REFUND') return messagePage('该订单已支付', '请勿重复支付。', back);
+    if (wasPaid(state)) return messagePage('该订单已支付', '请勿重复支付。', back);
     if (state === 'CLOSED') return messagePage('该订单已关闭', '订单已关闭，无法支付。', back);
     return undefined;
   }
