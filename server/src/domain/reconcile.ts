@@ -8,6 +8,7 @@ import { addDays, localDate, localDateTime } from './dates.ts';
 
 /** WeChat Pay's bill days are China's calendar days. */
 const CHINA_OFFSET = '+08:00';
+const CHINA_TIME_ZONE = 'Asia/Shanghai';
 const DAY_MS = 24 * 3600_000;
 /** A daily run that failed (the bill not ready yet, WeChat Pay unreachable) is tried again after this. */
 const DAILY_RETRY_MS = 30 * 60_000;
@@ -124,7 +125,8 @@ export async function dailyReconcile(db: Db, config: Config, client: WechatPayCl
   if (config.reconcileAt === null || !config.wechatPay) return false;
   const [hours, minutes] = localDateTime(now, config.timeZone).slice(11, 16).split(':').map(Number);
   if (hours * 60 + minutes < config.reconcileAt) return false;
-  const billDate = addDays(localDate(now, config.timeZone), -1);
+  // WeChat Pay's bill days are China's, whatever the service's own zone.
+  const billDate = addDays(localDate(now, CHINA_TIME_ZONE), -1);
   if (!(await claimBillDay(db, billDate, now, DAILY_RETRY_MS))) return false;
   const outcome = await reconcile(db, client, config.wechatPay, billDate);
   if (!outcome.ok) {

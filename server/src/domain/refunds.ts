@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { publicOrigin, type Config, type WechatPayConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { claimRefund, noteRefund, queueRefunds, refundOf, refundsDue, type PendingRefund, type RefundChange } from '../db/refunds.ts';
-import type { Failure, WechatPayClient } from '../peers/wechatPay.ts';
+import { failureText, type WechatPayClient } from '../peers/wechatPay.ts';
 import { askRefund, queryRefund, readRefund, refusalKind, type Refund } from '../peers/wechatPayRefunds.ts';
 import { openResource } from '../peers/wechatPaySigning.ts';
 
@@ -42,9 +42,6 @@ export function outRefundNoOf(transactionId: string): string {
 }
 
 const backoff = (base: number, max: number, attempts: number) => Math.min(max, base * 2 ** Math.min(attempts, 16));
-
-const failureText = (failure: Failure) =>
-  failure.kind === 'refused' ? `refused ${failure.status} ${failure.code}` : failure.kind === 'forged' ? `forged reply (${failure.reason})` : `unreachable (${failure.reason})`;
 
 /**
  * Money WeChat Pay proved paid for an order that could not take it goes back, whole and once: each stray

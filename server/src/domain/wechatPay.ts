@@ -16,7 +16,7 @@ import {
   type OpenTransaction,
 } from '../db/wechatPay.ts';
 import { placedAppidOf } from '../db/placements.ts';
-import { WechatPayClient, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
+import { WechatPayClient, failureText, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
 import { appSign, jsapiSign, newNonce, openResource, type SignatureFault } from '../peers/wechatPaySigning.ts';
 import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';
@@ -76,9 +76,6 @@ export function cut(text: string, max: number): string {
   const chars = Array.from(text);
   return chars.length <= max ? text : chars.slice(0, max).join('');
 }
-
-const failureText = (failure: Failure) =>
-  failure.kind === 'refused' ? `refused ${failure.status} ${failure.code}` : failure.kind === 'forged' ? `forged reply (${failure.reason})` : `unreachable (${failure.reason})`;
 
 /**
  * Payments through WeChat Pay: placing an order's transaction, and paying the order only on WeChat Pay's

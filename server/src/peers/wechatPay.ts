@@ -17,6 +17,10 @@ export type Failure =
   /** A 2xx that is not WeChat Pay's: unsigned, badly signed, or not of the reply's shape. */
   | { kind: 'forged'; reason: SignatureFault | 'shape' };
 
+/** A failure in a few words, for the log. */
+export const failureText = (failure: Failure): string =>
+  failure.kind === 'refused' ? `refused ${failure.status} ${failure.code}` : failure.kind === 'forged' ? `forged reply (${failure.reason})` : `unreachable (${failure.reason})`;
+
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: Failure };
 
 /** A transaction as WeChat Pay reports it (query and notice alike): the fields read here. */

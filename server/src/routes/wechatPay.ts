@@ -18,16 +18,17 @@ export default async function wechatPayRoutes(app: FastifyInstance, ctx: Service
   if (!payments) return;
 
   // Every process sweeps; each order, refund and bill day is taken by one of them at a time.
+  // Each step on its own: expired orders that cannot be closed now must not hold up the money owed back.
+  const step = (name: string, run: () => Promise<unknown>) =>
+    run().then(
+      () => undefined,
+      (error: unknown) => app.log.warn({ err: error }, `${name} failed`),
+    );
   let sweeping: Promise<void> | null = null;
   const sweep = () =>
-    (sweeping ??= payments
-      .sweep(Date.now())
-      .then(() => payments.refunds.sweep(Date.now()))
-      .then(() => dailyReconcile(ctx.db, ctx.config, payments.client, app.log, Date.now()))
-      .then(
-        () => undefined,
-        (error: unknown) => app.log.warn({ err: error }, 'sweep of expired WeChat Pay orders failed'),
-      )
+    (sweeping ??= step('sweep of expired WeChat Pay orders', () => payments.sweep(Date.now()))
+      .then(() => step('sweep of WeChat Pay refunds', () => payments.refunds.sweep(Date.now())))
+      .then(() => step('daily comparison of the trade bill', () => dailyReconcile(ctx.db, ctx.config, payments.client, app.log, Date.now())))
       .finally(() => {
         sweeping = null;
       }));
