@@ -489,6 +489,22 @@ describe('StudyReviewPage without a network', () => {
     expect([page.Offline, textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual([true, 't2', []]);
   });
 
+  it('an answer whose reply timed out is not queued: the service may have recorded it already', async () => {
+    const ctx = offlineContext(faultContext());
+    await keepPack(ctx);
+    ctx.device.online = false;
+    const page = await open(StudyReviewPage, ctx);
+    await ctx.server.take('/postReview').reply(packTopic('t1', 0));
+    page.ChoiceTheOption(1);
+    page.SubmitAnswer();
+    page.AppraiseTopic();
+    const next = page.GetNextTopicData();
+    await inflict(ctx, '/postReview', 'no reply in 60 s');
+    await next;
+    expect([await ctx.store.entries(OWNER), textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual([[], 't1', [NETWORK_TOAST]]);
+    vi.useRealTimers();
+  });
+
   it('a full store ends offline study with a quiet line; the answer is still judged', async () => {
     const { page, ctx } = await offlineStudy();
     ctx.store.full = true;

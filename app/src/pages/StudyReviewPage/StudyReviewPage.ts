@@ -288,7 +288,9 @@ export default class StudyReviewPage extends TopicPage {
         return topic ? this.UpdatePageData(topic) : this.ctx.ui.toast(NO_MORE_TOPICS);
       },
       failed: async (reason) => {
-        if (!isNetworkLoss(reason, this.offline.online) || !this.offline.usable || !(this.kept ??= await this.offline.pack(this.informationId))) {
+        // Only a request that got no answer at all: one timed out may have been recorded, and this request
+        // carries no id by which the service could drop the queued copy.
+        if (reason !== 'transport' || !this.offline.usable || !(this.kept ??= await this.offline.pack(this.informationId))) {
           return this.ctx.ui.toast(NETWORK_TOAST);
         }
         // The answer the service never had joins the queue, at the time it was given.
