@@ -16,11 +16,19 @@ const APIV3_KEY = 'qdgTestApiV3Key0123456789abcdefg';
 export const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  // Below the kernel's ephemeral range (32768 on): a port it hands out meanwhile, to a simulator listening on
+  // port 0 or to an outgoing connection of a test beside this one, can then never take the one picked here.
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const server = net.createServer();
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!listening) continue;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
 }
 
 /** A folder of files (keys, a client) for this test: the result writes one and gives its path. */
