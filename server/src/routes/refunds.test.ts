@@ -1,8 +1,9 @@
+import { createCipheriv } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findUserByMail } from '../db/accounts.ts';
 import { findOrder } from '../db/orders.ts';
 import { addLedgerEntry, ledgerOf, pointsOf } from '../db/points.ts';
-import { allRefunds, queueRefunds } from '../db/refunds.ts';
+import { allRefunds, noteRefund, queueRefunds } from '../db/refunds.ts';
 import { keepStrayPayment, orderIdOf, strayPayments } from '../db/wechatPay.ts';
 import { outRefundNoOf, REFUND_NOTICE_PATH } from '../domain/refunds.ts';
 import { paidService, type PaidService } from '../testing/wechatPay.ts';
@@ -225,5 +226,54 @@ describe('an in-time payment is never lost to a newer order', () => {
     // WeChat Pay unreachable: the stale order is cancelled by the new one unclosed, and a payment made in its time may still come.
     vi.spyOn(s.ctx.wechatPay!.client, 'query').mockResolvedValue({ ok: false, failure: { kind: 'unreachable', reason: 'time-out' } });
     expect(await s.call('/saveOrder', [['informationId', 'course-toefl']])).toMatchObject({ orderPrice: 57.95, informationPrice: 58 });
+  });
+});
+
+describe('a refund notice acts only on the refund it names, for this merchant', () => {
+  /** A refund notice's resource as WeChat Pay seals it with the merchant's APIv3 key. */
+  function sealed(s: PaidService, plain: object) {
+    const nonce = 'n0nce0n0nce0';
+    const cipher = createCipheriv('aes-256-gcm', s.config.wechatPay!.apiV3Key, Buffer.from(nonce));
+    cipher.setAAD(Buffer.from('refund'));
+    const ciphertext = Buffer.concat([cipher.update(JSON.stringify(plain), 'utf8'), cipher.final(), cipher.getAuthTag()]).toString('base64');
+    return { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'refund', ciphertext };
+  }
+
+  it.each([
+    // Another merchant's notice, sealed with our key or not, must not settle our refund.
+    ['another merchant', { mchid: '1999999999' }, { status: 400 }],
+    // A notice naming another payment than the refund was asked for: acknowledged, not acted on.
+    ['another payment', { transaction_id: '4200000000000000000000000000' }, { status: 204 }],
+  ] as const)('%s: the refund stays as it was', async (_, change, answer) => {
+    const s = await paidService({ sim: { refundDelayMs: 10_000 } });
+    const stray = await keptStray(s);
+    await sweep(s);
+    const [before] = await refundsOf(s);
+    expect(before.state).toBe('processing');
+    const notice = {
+      mchid: s.config.wechatPay!.mchid,
+      out_trade_no: stray.number,
+      transaction_id: stray.transactionId,
+      out_refund_no: stray.outRefundNo,
+      refund_id: 'forged',
+      refund_status: 'SUCCESS',
+      success_time: new Date().toISOString(),
+      amount: { total: Number(stray.fee), refund: Number(stray.fee), payer_total: Number(stray.fee), payer_refund: Number(stray.fee) },
+      ...change,
+    };
+    expect(await s.ctx.wechatPay!.refunds.notice(sealed(s, notice), Date.now())).toMatchObject(answer);
+    expect(await refundsOf(s)).toEqual([before]);
+  });
+
+  it('a refund WeChat Pay says it never heard of, found by the query, is asked again at once and given back', async () => {
+    const s = await paidService();
+    const stray = await keptStray(s);
+    // As if the ask had been answered PROCESSING by a reply that never came from WeChat Pay's side.
+    await queueRefunds(s.db, outRefundNoOf, Date.now());
+    await noteRefund(s.db, stray.outRefundNo, { state: 'processing', now: Date.now(), nextAt: Date.now() });
+    await sweep(s);
+    expect(await refundsOf(s)).toEqual([expect.objectContaining({ state: 'asked', last_error: expect.stringContaining('RESOURCE_NOT_EXISTS') })]);
+    await sweep(s);
+    expect(s.sim.refundList.map((r) => r.outRefundNo)).toEqual([stray.outRefundNo]);
   });
 });
