@@ -65,28 +65,31 @@ export async function withdrawCode(db: Db, mail: string, issued: IssuedCode): Pr
   await removeEvents(db, issued.events);
 }
 
+/** A code check: "right" used the code up; "spent" when the network has no tries left, whatever was typed. */
+export type CodeCheck = 'right' | 'wrong' | 'spent';
+
 /**
  * Checks a typed code from a client network; a right one is used up. Wrong ones are counted per address and network:
- * past `CODE_TRIES` for one code, or the hourly limit, that network's checks of the address fail, the right code
- * too, while the owner's network keeps its own. Many wrong codes from every network slow each check down.
+ * past `CODE_TRIES` for one code, or the hourly limit, that network's checks of the address are "spent", the right
+ * code too, while the owner's network keeps its own. Many wrong codes from every network slow each check down.
  */
-export async function useCode(db: Db, mail: string, typed: string, network: string, limits: Limits, now = Date.now()): Promise<boolean> {
+export async function useCode(db: Db, mail: string, typed: string, network: string, limits: Limits, now = Date.now()): Promise<CodeCheck> {
   const row = await findCode(db, mail);
-  if (!row) return false;
+  if (!row) return 'wrong';
   if (now > row.expires_at) {
     await deleteCode(db, mail);
-    return false;
+    return 'wrong';
   }
   const subject = `${key(mail)} ${network}`;
   // Counted before the comparison and given back when right, so that tries sent at once each count.
   const tryId = await addEvent(db, 'codeTry', subject, now);
   const tries = await countTries(db, subject, now - HOUR_MS, Number(row.sent_at));
-  if (tries.hour > limits.codeFailuresPerHour || tries.since > CODE_TRIES) return false;
+  if (tries.hour > limits.codeFailuresPerHour || tries.since > CODE_TRIES) return 'spent';
   if ((await countEvents(db, 'codeFailure', key(mail), now - HOUR_MS)) >= limits.slowdownAfter) await sleep(limits.slowdownSeconds * 1000);
   if (timingSafeEqual(hashOf(typed), Buffer.from(row.code_hash, 'hex'))) {
     await removeEvents(db, [tryId]);
-    return takeCode(db, mail, row.code_hash);
+    return (await takeCode(db, mail, row.code_hash)) ? 'right' : 'wrong';
   }
   await addEvent(db, 'codeFailure', key(mail), now);
-  return false;
+  return 'wrong';
 }
