@@ -24,30 +24,35 @@ export interface IssuedCode {
 /**
  * A new 6-digit code for the address; "held" while the address's own limits hold (one mail per 60 s, a setting,
  * and a few per hour from one client network), "capped" past a limit that the asker cannot wait out by itself:
- * the address's mails from every network, the client network's mails, and all mails of the hour.
+ * the address's mails from every network, the client network's mails, and all mails of the hour. The operator's
+ * invitations come from no client network (null): they count towards the address's and the hour's mails only.
  */
-export async function issueCode(db: Db, mail: string, network: string, limits: Limits, now = Date.now()): Promise<IssuedCode | 'held' | 'capped'> {
+export async function issueCode(db: Db, mail: string, network: string | null, limits: Limits, now = Date.now()): Promise<IssuedCode | 'held' | 'capped'> {
   const address = key(mail);
   const hourAgo = now - HOUR_MS;
   const resendMs = limits.codeResendSeconds * 1000;
   // Counted from the mails sent, not from the stored code (a used or expired code no longer has one).
   if ((await countEvents(db, 'mail', address, now - resendMs)) > 0) return 'held';
   // Counted first and then checked, so that requests sent at once cannot all pass a count that none has raised yet.
-  const from = `${address} ${network}`;
+  const from = network === null ? null : `${address} ${network}`;
   const events = await addEvents(
     db,
     [
       { kind: 'mail', subject: address },
-      { kind: 'mailFrom', subject: from },
-      { kind: 'mailClient', subject: network },
+      ...(from === null || network === null
+        ? []
+        : [
+            { kind: 'mailFrom' as const, subject: from },
+            { kind: 'mailClient' as const, subject: network },
+          ]),
     ],
     now,
   );
   const refusal =
-    (await countEvents(db, 'mailFrom', from, hourAgo)) > limits.mailsPerAddressPerHour
+    from !== null && (await countEvents(db, 'mailFrom', from, hourAgo)) > limits.mailsPerAddressPerHour
       ? 'held'
       : (await countEvents(db, 'mail', address, hourAgo)) > limits.mailsPerInboxPerHour ||
-          (await countEvents(db, 'mailClient', network, hourAgo)) > limits.mailsPerClientPerHour ||
+          (network !== null && (await countEvents(db, 'mailClient', network, hourAgo)) > limits.mailsPerClientPerHour) ||
           (await countEvents(db, 'mail', null, hourAgo)) > limits.mailsPerHour
         ? 'capped'
         : null;
@@ -57,6 +62,11 @@ export async function issueCode(db: Db, mail: string, network: string, limits: L
   if (refusal === null && (await putCode(db, row, now - resendMs))) return { code, events };
   await removeEvents(db, events);
   return refusal ?? 'held';
+}
+
+/** Mails of every address in the hour before now, which `mailsPerHour` caps. */
+export function mailsInHour(db: Db, now = Date.now()): Promise<number> {
+  return countEvents(db, 'mail', null, now - HOUR_MS);
 }
 
 /** Forgets a code whose mail could not be sent, and its place in the limits, so the user may ask again at once. */
