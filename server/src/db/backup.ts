@@ -54,6 +54,16 @@ function partFile(target: string): string {
   return part;
 }
 
+/** The copy carries the source's WAL mode; in rollback mode it is one file, which no reader adds journal files to. */
+function selfContained(file: string): void {
+  const copy = new BetterSqlite(file, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+}
+
 // One step copies every page: a single read of the source, so the copy is one moment of it, which writers
 // on other connections cannot restart (they would between steps of a few pages each).
 const ALL_PAGES = () => 0x7fffffff;
@@ -70,6 +80,7 @@ export async function backupSqlite(source: string, target: string): Promise<{ ok
     const part = partFile(target);
     try {
       await database.backup(part, { progress: ALL_PAGES });
+      selfContained(part);
       fs.renameSync(part, target);
     } catch (error) {
       fs.rmSync(part, { force: true });

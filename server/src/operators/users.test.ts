@@ -60,6 +60,8 @@ describe('users import', () => {
       // No password opens the account before one is set, not even an empty one.
       expect(await s.login(email, loginType, '')).toBe('2');
       expect(await s.login(email, loginType, 'anything-at-all')).toBe('2');
+      // The recovery screen asks for a code first, as the mail says: within the resend time that keeps the mailed one.
+      expect((await s.post('/sendEmail', [['email', email]])).json()).toEqual({ status: '1' });
       const reset = await s.post('/forget', [
         ['email', email],
         ['password', 'chosen-pass'],
