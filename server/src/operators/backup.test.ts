@@ -99,6 +99,8 @@ describe('backup and restore of a SQLite store', () => {
     const restore = recorder();
     expect(await restoreCommand([path.join(dir, 'copy.db')], sqliteConfig(target), restore.output)).toBe(0);
     expect(restore.out).toEqual([`已把 ${path.join(dir, 'copy.db')} 恢复到 ${target}。`]);
+    // The copy is one file: reading it left no journal files beside it.
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('copy.db'))).toEqual(['copy.db']);
     const restored = await openStore({ file: target });
     try {
       const ids = new Set((await restored.q.selectFrom('points_ledger').select('id').execute()).map((row) => row.id));
