@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accounts, expect, freshEmail, login, mailbox, openClient, audit, registerByService, tabBar, test } from './fixtures';
+import { CODE_RESEND_SECONDS, accounts, expect, freshEmail, login, mailbox, openClient, audit, registerByService, tabBar, test } from './fixtures';
 
 const AVATAR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'static', 'default_avatar.png');
 
@@ -90,6 +93,34 @@ test('the agreement titles on the registration screen open the overlay', async (
   await expect(overlay).toBeHidden();
   // The tap on a title opens the text; it does not tick the agreement.
   await expect(form.getByRole('radio', { name: '同意协议' })).not.toBeChecked();
+});
+
+test('an account imported from a roster sets its password in 忘记密码, as its mail says, and logs in', async ({ page }) => {
+  const email = freshEmail('roster');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-roster-'));
+  fs.writeFileSync(path.join(dir, 'roster.csv'), `邮箱,昵称,用户类型\n${email},名单新人,合作伙伴\n`);
+  const printed = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/operators/users.ts', 'import', path.join(dir, 'roster.csv')], {
+    cwd: path.join(path.dirname(fileURLToPath(import.meta.url)), '..'),
+    env: { ...process.env, DATABASE: process.env.QDG_E2E_DATABASE, DATABASE_URL: '', DEMO: '1', NODE_ENV: 'development' },
+  }).toString();
+  fs.rmSync(dir, { recursive: true, force: true });
+  expect(printed).toContain(`第2行 ${email}：已创建账号（合作伙伴）`);
+  expect(printed).toContain(`第2行 ${email}：验证码已发送`);
+  await new Promise((resolve) => setTimeout(resolve, CODE_RESEND_SECONDS * 1000 + 100));
+
+  await openClient(page);
+  await page.getByRole('button', { name: '忘记密码', exact: true }).click();
+  const form = screenWith(page, '找回密码');
+  await form.getByPlaceholder('请输入邮箱').fill(email);
+  // The mail's steps: ask for a code, take the newest one, type the new password twice.
+  const code = await requestCode(page, form, email);
+  await form.getByPlaceholder('请输入验证码').fill(code);
+  await form.getByPlaceholder('请输入新密码').fill('roster-pass');
+  await form.getByPlaceholder('请确认密码').fill('roster-pass');
+  await form.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('修改成功', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await login(page, email, 'roster-pass', '合作伙伴');
 });
 
 test('recover the password with the mailed code and log in with the new one', async ({ page }) => {

@@ -23,6 +23,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-e2e-'));
   const logFile = path.join(dir, 'service.log');
+  // The operator's commands of a journey work on the service's own store.
+  process.env.QDG_E2E_DATABASE = path.join(dir, 'qingduge.db');
   const log = fs.openSync(logFile, 'a');
   const service: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
@@ -30,7 +32,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       PORT: new URL(baseURL).port,
       HOST: '127.0.0.1',
-      DATABASE: path.join(dir, 'qingduge.db'),
+      DATABASE: process.env.QDG_E2E_DATABASE,
       DEMO: '1',
       // One process, as the journeys' service has always been.
       WORKERS: '1',

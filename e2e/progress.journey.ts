@@ -208,6 +208,33 @@ test('the study history from the statistics centre: three charts, a day by tap a
   await audit(page, 'history-course');
 });
 
+// The entry came in above the tabs once its reply arrived, and moved them under the learner's finger.
+test('the 学习记录 entry arriving late moves neither the tabs nor the date box', async ({ page }) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/qingduge/getStudyHistory', async (route) => {
+    await held;
+    await route.fallback();
+  });
+  await asStudent(page);
+  await openFromCentre(page, '查看全部');
+  const tabs = page.getByRole('tablist');
+  const dateBox = page.getByRole('button', { name: '时间选择' });
+  await expect(dateBox).toBeVisible();
+  const where = async () => [await tabs.boundingBox(), await dateBox.boundingBox()];
+  const before = await where();
+  await screenshot(page, 'statistics-history-pending');
+  release();
+  await expect(page.getByRole('button', { name: /^学习记录/ })).toContainText(/近30天学习\d+天/);
+  expect(await where()).toEqual(before);
+  await screenshot(page, 'statistics-history-arrived');
+  // On the narrowest phones the entry shortens its summary rather than take a second line in the header.
+  await page.setViewportSize({ width: 320, height: 640 });
+  expect((await tabs.boundingBox())?.y).toBe(before[0]?.y);
+  await expect(page.getByRole('button', { name: '返回' })).toBeInViewport({ ratio: 1 });
+  await screenshot(page, 'statistics-history-narrow');
+});
+
 test('a service without the study history: no entry, the statistics centre as before', async ({ page }) => {
   let asked = 0;
   await page.route('**/qingduge/getStudyHistory', (route) => {

@@ -17,3 +17,19 @@ export async function grantAccess(db: Db, userId: number, courseId: number, kind
     .onConflict((oc) => oc.doNothing())
     .execute();
 }
+
+/** Which of these users hold the course in this way already. */
+export async function holdersOf(db: Db, courseId: number, kind: AccessKind, userIds: number[]): Promise<Set<number>> {
+  const held = new Set<number>();
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await db.q
+      .selectFrom('course_access')
+      .select('user_id')
+      .where('course_id', '=', courseId)
+      .where('kind', '=', kind)
+      .where('user_id', 'in', userIds.slice(i, i + 500))
+      .execute();
+    for (const row of rows) held.add(row.user_id);
+  }
+  return held;
+}

@@ -23,6 +23,22 @@ export function findUserByMail(db: Db, mail: string): Promise<UserRow | undefine
     .executeTakeFirst();
 }
 
+/** The accounts of these addresses, whatever their case, read a few hundred at a time by the address index. */
+export async function findUsersByMails(db: Db, mails: string[]): Promise<UserRow[]> {
+  const rows: UserRow[] = [];
+  for (let i = 0; i < mails.length; i += 500) {
+    const lower = mails.slice(i, i + 500).map((mail) => mail.toLowerCase());
+    rows.push(
+      ...(await db.q
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) => eb(eb.fn('lower', ['mail']), 'in', lower))
+        .execute()),
+    );
+  }
+  return rows;
+}
+
 export function getUser(db: Db, id: number): Promise<UserRow | undefined> {
   return db.q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }

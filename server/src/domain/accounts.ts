@@ -25,10 +25,14 @@ export interface Registration {
   code: string;
 }
 
-/** A new account for an address that the mailed code proves; "taken" also when another registration wins the race. */
-export async function register(db: Db, form: Registration, network: string, limits: Limits): Promise<'registered' | 'taken' | 'wrongCode'> {
+/**
+ * A new account for an address that the mailed code proves; "taken" also when another registration wins the race,
+ * "triesSpent" when the network may check no more codes of the address for now.
+ */
+export async function register(db: Db, form: Registration, network: string, limits: Limits): Promise<'registered' | 'taken' | 'wrongCode' | 'triesSpent'> {
   if (await findUserByMail(db, form.email)) return 'taken';
-  if (!(await useCode(db, form.email, form.code, network, limits))) return 'wrongCode';
+  const check = await useCode(db, form.email, form.code, network, limits);
+  if (check !== 'right') return check === 'spent' ? 'triesSpent' : 'wrongCode';
   const passwordHash = await hashPassword(form.password);
   try {
     await createUser(db, { mail: form.email, passwordHash, userType: form.userType, nickname: form.nickname, phone: form.phone });
@@ -42,17 +46,24 @@ export async function register(db: Db, form: Registration, network: string, limi
 /**
  * A new password once the code mailed to the address proves it; it ends every session of the user, and
  * lifts the lock-out of the network it came from and the account's slow-down, which counted guesses of the
- * old password: the new one then opens at once. False for a wrong or expired code, which lifts nothing.
+ * old password: the new one then opens at once. A wrong or expired code, or a network without tries left, lifts nothing.
  */
-export async function resetPassword(db: Db, user: UserRow, form: { email: string; code: string; password: string }, network: string, limits: Limits): Promise<boolean> {
-  if (!(await useCode(db, form.email, form.code, network, limits))) return false;
+export async function resetPassword(
+  db: Db,
+  user: UserRow,
+  form: { email: string; code: string; password: string },
+  network: string,
+  limits: Limits,
+): Promise<'changed' | 'wrongCode' | 'triesSpent'> {
+  const check = await useCode(db, form.email, form.code, network, limits);
+  if (check !== 'right') return check === 'spent' ? 'triesSpent' : 'wrongCode';
   const passwordHash = await hashPassword(form.password);
   await inTransaction(db, async (tx) => {
     await setPasswordHash(tx, user.id, passwordHash);
     await deleteSessionsOf(tx, user.id);
     await liftLoginLocks(tx, user.id, network);
   });
-  return true;
+  return 'changed';
 }
 
 /** Changes a profile; the picture it showed before is deleted once no profile shows it. */

@@ -26,3 +26,6 @@ export async function verifyPassword(password: string, stored: string): Promise<
   });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
+
+/** The hash of an account whose owner has yet to set a password: no password verifies against it. */
+export const NO_PASSWORD = '';

@@ -97,18 +97,19 @@ describe('/registeredUser', () => {
         return code;
       },
     ],
-    [
-      'five wrong tries were made',
-      async (s: Service) => {
-        const { code } = await requestCode(s);
-        const wrong = code === '000000' ? '000001' : '000000';
-        for (let i = 0; i < 5; i++) expect(await register(s, wrong)).toBe('3');
-        return code;
-      },
-    ],
   ])('answers "3" when %s', async (_case, codeFor) => {
     const s = await service();
     expect(await register(s, await codeFor(s))).toBe('3');
+    expect(await s.login(NEW_MAIL, '0', 'pw-1-long')).toBe('1');
+  });
+
+  // The right code after the network's five wrong tries was answered "3", and the user typed it again in vain.
+  it('answers "2" (注册失败), not "3", for the right code once the network has used up its tries', async () => {
+    const s = await service();
+    const { code } = await requestCode(s);
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) expect(await register(s, wrong)).toBe('3');
+    expect(await register(s, code)).toBe('2');
     expect(await s.login(NEW_MAIL, '0', 'pw-1-long')).toBe('1');
   });
 

@@ -100,7 +100,8 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     return { status: SendEmailStatus.Sent };
   });
 
-  // "0" registered, "1" address taken, "2" refused, "3" wrong or expired code.
+  // "0" registered, "1" address taken, "2" refused, "3" wrong or expired code. A network that has used up its
+  // tries is refused ("注册失败"): "wrong code" would send the user to type the right one again, in vain.
   serve(api, endpoints.registeredUser, async ({ email, password, userNickname, phone, userType, code }, request) => {
     const nickname = withoutControls(userNickname);
     const nicknameFits = nickname !== '' && nickname.length <= MAX_LENGTH.nickname;
@@ -109,16 +110,19 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
     }
     const registered = await register(db, { email, password, nickname, phone, userType, code }, networkOf(request.ip), limits);
     if (registered === 'taken') return RegisterStatus.AlreadyRegistered;
+    if (registered === 'triesSpent') return RegisterStatus.Failed;
     return registered === 'wrongCode' ? RegisterStatus.WrongCode : RegisterStatus.Registered;
   });
 
-  // "0" changed, "1" refused, "2" no such address, "3" wrong or expired code. A new password ends every session.
+  // "0" changed, "1" refused (also for a network that has used up its tries: "修改失败"), "2" no such address,
+  // "3" wrong or expired code. A new password ends every session.
   serve(api, endpoints.forget, async ({ email, password, code }, request) => {
     const user = await findUserByMail(db, email);
     if (!user) return ForgetStatus.NoSuchEmail;
     if (!isNewPassword(password)) return ForgetStatus.Failed;
     const reset = await resetPassword(db, user, { email, code, password }, networkOf(request.ip), limits);
-    return reset ? ForgetStatus.Changed : ForgetStatus.WrongCode;
+    if (reset === 'triesSpent') return ForgetStatus.Failed;
+    return reset === 'changed' ? ForgetStatus.Changed : ForgetStatus.WrongCode;
   });
 
   // Multipart: the field userId, then the picture as part "file", as the client sends them. A picture that

@@ -54,7 +54,9 @@ const loginFrom = (s: Service, client: string, password: string, email = STUDENT
 const SESSION = /^[0-9a-f]{64}$/;
 const wrong = (code: string) => (code === '000000' ? '000001' : '000000');
 
-// Both ways of proving an address: recovering its password, and registering it.
+// Both ways of proving an address: recovering its password, and registering it; the last, each one's refusal
+// once the network has used up its tries ("修改失败", "注册失败"), not the "wrong code" that would send the user
+// to type the right one again in vain.
 const CODE_CHECKS = [
   [
     '/forget',
@@ -65,6 +67,7 @@ const CODE_CHECKS = [
         ['password', 'taken-over'],
         ['code', code],
       ]),
+    '1',
   ],
   [
     '/registeredUser',
@@ -78,6 +81,7 @@ const CODE_CHECKS = [
         ['userType', '0'],
         ['code', code],
       ]),
+    '2',
   ],
 ] as const;
 
@@ -92,7 +96,7 @@ describe('codes against guessing', () => {
   });
 
   // The attack: ask for a code, guess it five times, ask again; it took over an account in minutes.
-  it.each(CODE_CHECKS)('%s: the ask-and-guess loop stops at the failures per address, the right code included', async (_path, email, check) => {
+  it.each(CODE_CHECKS)('%s: the ask-and-guess loop stops at the failures per address, the right code included', async (_path, email, check, spent) => {
     const s = await service(limits());
     let right = '';
     for (let round = 0; round < 3; round++) {
@@ -101,28 +105,32 @@ describe('codes against guessing', () => {
       right = s.mailer.sent.at(-1)!.code!;
       if (round < 2) for (let i = 0; i < 5; i++) await check(s, wrong(right));
     }
-    expect(await check(s, right)).toBe('3');
+    expect(await check(s, right)).toBe(spent);
     vi.advanceTimersByTime(HOUR_MS);
     await askCode(s, email);
     expect(await check(s, s.mailer.sent.at(-1)!.code!)).toBe('0');
   });
 
-  it.each(CODE_CHECKS)('%s: wrong codes sent at once all count, on every instance: the right one after them is refused', async (_path, email, check) => {
+  it.each(CODE_CHECKS)('%s: wrong codes sent at once all count, on every instance: the right one after them is refused', async (_path, email, check, spent) => {
     const all = await instances();
     await askCode(all[0], email);
     const code = all[0].mailer.sent.at(-1)!.code!;
-    const guesses = Array.from({ length: 30 }, (_, i) => check(all[i % all.length], wrong(code), '10.0.0.1'));
+    const guesses = await Promise.all(Array.from({ length: 30 }, (_, i) => check(all[i % all.length], wrong(code), '10.0.0.1')));
     const right = check(all[0], code, '10.0.0.2');
-    expect(await Promise.all(guesses)).toEqual(Array(30).fill('3'));
-    expect(await right).toBe('3');
+    // At most the code's five tries were compared; every other guess found the tries spent.
+    expect(guesses.filter((status) => status === '3').length).toBeLessThanOrEqual(5);
+    expect(guesses.filter((status) => status !== '3')).toEqual(Array(guesses.filter((status) => status !== '3').length).fill(spent));
+    expect(await right).toBe(spent);
   });
 
-  it.each(CODE_CHECKS)("%s: a stranger's wrong codes from another network neither spend the owner's code nor lock the owner out", async (_path, email, check) => {
+  it.each(CODE_CHECKS)("%s: a stranger's wrong codes from another network neither spend the owner's code nor lock the owner out", async (_path, email, check, spent) => {
     const s = await service(limits());
     await askCode(s, email, '10.0.0.1');
     const code = s.mailer.sent.at(-1)!.code!;
-    for (let i = 0; i < 12; i++) expect(await check(s, wrong(code), '192.0.2.1')).toBe('3');
-    expect(await check(s, code, '192.0.2.77')).toBe('3');
+    const statuses = [];
+    for (let i = 0; i < 12; i++) statuses.push(await check(s, wrong(code), '192.0.2.1'));
+    expect(statuses).toEqual([...Array(5).fill('3'), ...Array(7).fill(spent)]);
+    expect(await check(s, code, '192.0.2.77')).toBe(spent);
     expect(await check(s, code, '10.0.0.9')).toBe('0');
   });
 });
