@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../domain/dates.ts';
 import { DEMO_PASSWORD, testService, testStore } from '../testing/service.ts';
+import { morningOf } from './history.ts';
 import { seedDemo } from './seed.ts';
 import { afterEach } from 'vitest';
 
@@ -94,5 +95,18 @@ describe('the demo history', () => {
     const s = await demoWithHistory();
     const teacher = await s.login('teacher@qingduge.demo', '1');
     expect((await s.post('/userInformation', [['userId', teacher]])).json()).toMatchObject({ onlineTime: 0, accountCredits: 0 });
+  });
+});
+
+describe('the demo history’s days', () => {
+  // Counting back 24-hour spans from just after midnight left yesterday without a figure.
+  it.each([
+    ['just after midnight', '2027-01-03T16:05:00Z', 'Asia/Shanghai', '2027-01-03'],
+    ['just before midnight', '2027-01-04T15:55:00Z', 'Asia/Shanghai', '2027-01-03'],
+    ['in the small hours', '2027-01-04T06:30:00Z', 'America/New_York', '2027-01-03'],
+  ])('%s, yesterday is the day before today', (_, at, timeZone, yesterday) => {
+    const start = morningOf(Date.parse(at), 1, timeZone);
+    expect(localDate(start, timeZone)).toBe(yesterday);
+    expect(localDate(start + 80 * 60_000, timeZone)).toBe(yesterday);
   });
 });

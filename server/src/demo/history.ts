@@ -1,6 +1,6 @@
 import { review, type CardState } from '@qingduge/scheduler';
 import { DAY_MS } from '../domain/access.ts';
-import { localDate } from '../domain/dates.ts';
+import { addDays, localDate, localDateTime } from '../domain/dates.ts';
 import { SIGN_IN_POINTS } from '../domain/progress.ts';
 import type { Db } from '../db/index.ts';
 import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS, type NewLedgerEntry } from '../db/points.ts';
@@ -80,6 +80,15 @@ function entry(userId: number, status: string, types: string, quantity: number, 
 }
 
 /**
+ * Nine in the morning of the local day `days` before the one `now` falls on. Whole 24-hour spans back from
+ * now would land two days back just after midnight, and leave yesterday without a figure.
+ */
+export function morningOf(now: number, days: number, timeZone: string): number {
+  const offset = Date.parse(`${localDateTime(now, timeZone).replace(' ', 'T')}Z`) - Math.floor(now / 1000) * 1000;
+  return Date.parse(`${addDays(localDate(now, timeZone), -days)}T09:00:00Z`) - offset;
+}
+
+/**
  * A few weeks of history before today, written straight into the records: for the demo student answers,
  * study time, sign-ins and points of every source; for a few dozen learners study time and points, so the
  * rankings are full. Today stays untouched, so today's sign-in and study are the user's own.
@@ -111,7 +120,7 @@ export async function seedHistory(db: Db, studentId: number, timeZone: string, n
     const diligence = 0.3 + random() * 0.7;
     for (let day = HISTORY_DAYS; day >= 1; day--) {
       if (random() > diligence) continue;
-      const at = now - day * DAY_MS - Math.floor(random() * 30) * MINUTE_MS;
+      const at = morningOf(now, day, timeZone) + Math.floor(random() * 30) * MINUTE_MS;
       const minutes = 5 + Math.floor(random() * 80 * diligence);
       addTime(history, 'course-cet4-a', localDate(at, timeZone), minutes * MINUTE_MS + Math.floor(random() * 60) * 1000);
       history.ledger.push(entry(id, POINTS_STATUS.signIn, POINTS_GAINED, SIGN_IN_POINTS, at, timeZone));
@@ -158,7 +167,7 @@ async function seedStudent(
   for (const day of studyDays) {
     // A day off now and then.
     if (day % 6 === 0) continue;
-    const start = now - day * DAY_MS - Math.floor(random() * 20) * MINUTE_MS;
+    const start = morningOf(now, day, timeZone) + Math.floor(random() * 20) * MINUTE_MS;
     const date = localDate(start, timeZone);
     history.ledger.push(entry(userId, POINTS_STATUS.signIn, POINTS_GAINED, SIGN_IN_POINTS, start, timeZone));
     let correctToday = 0;
