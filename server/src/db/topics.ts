@@ -105,7 +105,7 @@ export async function markStudied(db: Db, userId: number, courseId: number, now:
 
 export interface NewTopic {
   object_id: string;
-  /** Its key within the course; the objectId unless given. */
+  /** Its key within the course; without one the objectId serves (and stores from before keys take none). */
   key?: string;
   course_id: number;
   position: number;
@@ -121,6 +121,6 @@ export async function insertTopic(db: Db, topic: NewTopic): Promise<void> {
   const { choices, answer, key, ...rest } = topic;
   await db.q
     .insertInto('topics')
-    .values({ ...rest, key: key ?? rest.object_id, choices_json: JSON.stringify(choices), answer_json: JSON.stringify([answer]) })
+    .values({ ...rest, ...(key === undefined ? {} : { key }), choices_json: JSON.stringify(choices), answer_json: JSON.stringify([answer]) })
     .execute();
 }

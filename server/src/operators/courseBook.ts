@@ -297,8 +297,9 @@ export async function readBook(sheets: Sheet[], known: Known, media: MediaFolder
   }
 
   const classes = chosen.classes ? readClasses(chosen.classes, known, problems) : null;
-  const courses = chosen.courses ? await readCourses(chosen.courses, known, classes, chosen.classes?.name ?? SHEETS.classes[0], media, problems) : null;
-  const topics = chosen.topics ? await readTopics(chosen.topics, known, courses, media, problems) : null;
+  const listed = new Map<string, boolean>();
+  const courses = chosen.courses ? await readCourses(chosen.courses, known, classes, chosen.classes?.name ?? SHEETS.classes[0], media, problems, listed) : null;
+  const topics = chosen.topics ? await readTopics(chosen.topics, known, courses, listed, media, problems) : null;
   return { book: { classes, courses, topics, ignored }, problems };
 }
 
@@ -336,7 +337,7 @@ function readClasses(sheet: Sheet, known: Known, problems: Problem[]): PlannedCl
     if (parent === item.key) problems.push({ ...at, message: '上级编号不能是分类自己的编号' });
     else if (!parentOf.has(parent)) problems.push({ ...at, message: `没有编号为「${parent}」的分类` });
     else if (parentOf.get(parent) !== null) problems.push({ ...at, message: `「${parent}」本身是二级分类，分类只有两级` });
-    else if ([...parentOf.values()].includes(item.key)) problems.push({ ...at, message: `「${item.key}」下面还有二级分类，不能再放到其他分类下面` });
+    else if (known.classes.get(item.key)?.parentKey === null && [...parentOf.values()].includes(item.key)) problems.push({ ...at, message: `「${item.key}」下面还有二级分类，不能再放到其他分类下面` });
   }
   return planned;
 }
@@ -349,7 +350,16 @@ function lowerClassOf(key: string, known: Known, classes: PlannedClass[] | null)
   return parent === null ? 'top' : 'lower';
 }
 
-async function readCourses(sheet: Sheet, known: Known, classes: PlannedClass[] | null, classesSheet: string, media: MediaFolder, problems: Problem[]): Promise<PlannedCourse[]> {
+/** `listed`: the courses of rows with problems, by key, so that their topics are not reported as of no course. */
+async function readCourses(
+  sheet: Sheet,
+  known: Known,
+  classes: PlannedClass[] | null,
+  classesSheet: string,
+  media: MediaFolder,
+  problems: Problem[],
+  listed: Map<string, boolean>,
+): Promise<PlannedCourse[]> {
   const columns = columnsOf(sheet, COURSE_COLUMNS, problems, COURSE_WITHOUT_COLUMN);
   const planned: PlannedCourse[] = [];
   const rowOf = new Map<string, number>();
@@ -422,6 +432,7 @@ async function readCourses(sheet: Sheet, known: Known, classes: PlannedClass[] |
       else rowOf.set(key, row.row);
     }
     if (ok) planned.push(course as PlannedCourse);
+    else if (key !== undefined) listed.set(key, web);
   }
   // A lower classification that turns top may not keep the courses it holds.
   for (const item of classes ?? []) {
@@ -437,14 +448,14 @@ function fail(read: RowReader, column: string | undefined, message: string): fal
   return false;
 }
 
-async function readTopics(sheet: Sheet, known: Known, courses: PlannedCourse[] | null, media: MediaFolder, problems: Problem[]): Promise<PlannedTopic[]> {
+async function readTopics(sheet: Sheet, known: Known, courses: PlannedCourse[] | null, listed: Map<string, boolean>, media: MediaFolder, problems: Problem[]): Promise<PlannedTopic[]> {
   const columns = columnsOf(sheet, TOPIC_COLUMNS, problems);
   const planned: PlannedTopic[] = [];
   const rowOf = new Map<string, number>();
   const webOf = (key: string): boolean | undefined => {
     const course = courses?.find((item) => item.key === key);
     if (course) return course.web ?? known.courses.get(key)?.web ?? false;
-    return known.courses.get(key)?.web;
+    return listed.get(key) ?? known.courses.get(key)?.web;
   };
   const resolved = async (read: RowReader, column: string | undefined, text: string, kind: FileKind): Promise<MediaRef | undefined> => {
     const ref = await media.resolve(text, kind);

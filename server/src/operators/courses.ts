@@ -40,10 +40,11 @@ function changeLines(changes: Change[], dryRun: boolean): string[] {
   const counts = (Object.keys(SUBJECTS) as Subject[]).flatMap((subject) => {
     const own = changes.filter((change) => change.subject === subject);
     if (own.length === 0) return [];
-    return [`${SUBJECTS[subject]}${(Object.keys(ACTIONS) as Action[]).flatMap((action) => {
+    const parts = (Object.keys(ACTIONS) as Action[]).flatMap((action) => {
       const n = own.filter((change) => change.action === action).length;
-      return n > 0 ? [` ${ACTIONS[action]} ${n}`] : [];
-    }).join('，')}`];
+      return n > 0 ? [`${ACTIONS[action]} ${n}`] : [];
+    });
+    return [`${SUBJECTS[subject]} ${parts.join('，')}`];
   });
   return [...lines, `${dryRun ? '试运行，未写入任何内容。将会：' : '已导入：'}${counts.join('；')}`];
 }
