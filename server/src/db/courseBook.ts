@@ -54,17 +54,33 @@ const CARD_COLUMNS = sql.raw(
   'user_id, topic_id, course_id, due, due_date, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, wrong',
 );
 
-/**
- * Marks the topics withdrawn and parks their learners' cards: out of study_cards, whose triggers take
- * them out of the kept due counts too. Run it again after the transaction: an answer already under way
- * on PostgreSQL may write a card of one of them meanwhile; a second run parks that one as well.
- */
+/** Marks the topics withdrawn and parks their learners' cards. */
 export async function withdrawTopics(db: Db, topicIds: number[]): Promise<void> {
   for (let at = 0; at < topicIds.length; at += 500) {
-    const some = topicIds.slice(at, at + 500);
-    await db.q.updateTable('topics').set({ withdrawn: 1 }).where('id', 'in', some).where('withdrawn', '=', 0).execute();
+    await db.q
+      .updateTable('topics')
+      .set({ withdrawn: 1 })
+      .where('id', 'in', topicIds.slice(at, at + 500))
+      .where('withdrawn', '=', 0)
+      .execute();
+  }
+  await parkCards(db, topicIds);
+}
+
+/**
+ * Moves the cards of those of the topics that are withdrawn out of study_cards, whose triggers take them
+ * out of the kept due counts too. Run it again after the transaction: an answer already under way on
+ * PostgreSQL may write a card of one of them meanwhile, and a second run parks that one as well.
+ */
+export async function parkCards(db: Db, topicIds: number[]): Promise<void> {
+  for (let at = 0; at < topicIds.length; at += 500) {
+    const some = db.q
+      .selectFrom('topics')
+      .select('id')
+      .where('id', 'in', topicIds.slice(at, at + 500))
+      .where('withdrawn', '<>', 0);
     await sql`
-      INSERT INTO parked_cards (${CARD_COLUMNS}) SELECT ${CARD_COLUMNS} FROM study_cards WHERE topic_id IN (${sql.join(some)})
+      INSERT INTO parked_cards (${CARD_COLUMNS}) SELECT ${CARD_COLUMNS} FROM study_cards WHERE topic_id IN (${some})
       ON CONFLICT (user_id, topic_id) DO NOTHING
     `.execute(db.q);
     await db.q.deleteFrom('study_cards').where('topic_id', 'in', some).execute();

@@ -99,7 +99,9 @@ export async function newTopicsFrom(db: Db, userId: number, courseId: number, fr
 }
 
 const topicCountQuery = prepared((q, courseId: number, limit: number) =>
-  q.selectFrom((inner) => inner.selectFrom('topics').select('id').where('course_id', '=', courseId).where('withdrawn', '=', 0).limit(limit).as('some')).select((eb) => eb.fn.countAll<number>().as('n')),
+  q
+    .selectFrom((inner) => inner.selectFrom('topics').select('id').where('course_id', '=', courseId).where('withdrawn', '=', 0).limit(limit).as('some'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
 );
 
 /** The course's topics counted up to `limit` only: whether a pack of that many holds them all, without reading a long course. */

@@ -337,7 +337,8 @@ function readClasses(sheet: Sheet, known: Known, problems: Problem[]): PlannedCl
     if (parent === item.key) problems.push({ ...at, message: '上级编号不能是分类自己的编号' });
     else if (!parentOf.has(parent)) problems.push({ ...at, message: `没有编号为「${parent}」的分类` });
     else if (parentOf.get(parent) !== null) problems.push({ ...at, message: `「${parent}」本身是二级分类，分类只有两级` });
-    else if (known.classes.get(item.key)?.parentKey === null && [...parentOf.values()].includes(item.key)) problems.push({ ...at, message: `「${item.key}」下面还有二级分类，不能再放到其他分类下面` });
+    else if (known.classes.get(item.key)?.parentKey === null && [...parentOf.values()].includes(item.key))
+      problems.push({ ...at, message: `「${item.key}」下面还有二级分类，不能再放到其他分类下面` });
   }
   return planned;
 }
@@ -448,7 +449,14 @@ function fail(read: RowReader, column: string | undefined, message: string): fal
   return false;
 }
 
-async function readTopics(sheet: Sheet, known: Known, courses: PlannedCourse[] | null, listed: Map<string, boolean>, media: MediaFolder, problems: Problem[]): Promise<PlannedTopic[]> {
+async function readTopics(
+  sheet: Sheet,
+  known: Known,
+  courses: PlannedCourse[] | null,
+  listed: Map<string, boolean>,
+  media: MediaFolder,
+  problems: Problem[],
+): Promise<PlannedTopic[]> {
   const columns = columnsOf(sheet, TOPIC_COLUMNS, problems);
   const planned: PlannedTopic[] = [];
   const rowOf = new Map<string, number>();
@@ -520,7 +528,6 @@ async function readTopics(sheet: Sheet, known: Known, courses: PlannedCourse[] |
       const gap = contents.findIndex((content, i) => content === '' && contents.slice(i + 1).some((later) => later !== ''));
       if (gap >= 0) ok = fail(read, columns[OPTION_LETTERS[gap]], `选项${OPTION_LETTERS[gap]}是空的，后面的选项却有内容，请按 A、B、C、D 的顺序填写`);
       else if (count < 2) ok = fail(read, columns[OPTION_LETTERS[count]] ?? columns.A, `${kind === 'single' ? '单选' : '多选'}题至少需要两个选项`);
-      else if (kind === 'multiple' && count < 2) ok = false;
       const kindsText = read.text(columns.optionKind, 40) ?? '';
       const kindNames = kindsText === '' ? [] : kindsText.split(/[,，、;；\s]+/).filter(Boolean);
       const kinds: (OptionKind | undefined)[] = kindNames.map((name) => OPTION_KINDS[name]);

@@ -7,6 +7,7 @@ import {
   allClassifications,
   allCourses,
   holdCatalogue,
+  parkCards,
   restoreTopic,
   topicsOfCourses,
   updateClassification,
@@ -18,7 +19,7 @@ import {
 import { inTransaction, type Db } from '../db/index.ts';
 import type { TopicRow } from '../db/topics.ts';
 import { documentAddress, type DocumentStore } from '../domain/documents.ts';
-import { MEDIA_PATH, type MediaExtension, type MediaStore } from '../domain/media.ts';
+import { MEDIA_PATH, type MediaStore } from '../domain/media.ts';
 import type { Book, Known, PlannedClass, PlannedCourse, PlannedTopic } from './courseBook.ts';
 import { isAddress, type MediaFile, type MediaRef } from './courseMedia.ts';
 import { StoredFiles } from './courseStored.ts';
@@ -201,7 +202,17 @@ export async function planImport(book: Book, snapshot: Snapshot, stored: StoredF
         if (item.web !== undefined && item.web !== (row?.content_type === '1')) wanted.content_type = item.web ? '1' : '0';
         if (item.document !== undefined) wanted.office_url = item.document === null ? '' : await addressFor(item.document, row?.office_url, true);
         const change: Record<string, unknown> = {};
-        const names: Record<string, string> = { title: '标题', introduction: '简介', price_fen: '价格', trial_days: '体验天数', shareable: '可推广', published: '上架', is_app: '仅网页版', content_type: '类型', office_url: '文档' };
+        const names: Record<string, string> = {
+          title: '标题',
+          introduction: '简介',
+          price_fen: '价格',
+          trial_days: '体验天数',
+          shareable: '可推广',
+          published: '上架',
+          is_app: '仅网页版',
+          content_type: '类型',
+          office_url: '文档',
+        };
         for (const [field, value] of Object.entries(wanted)) if (!row || row[field as keyof CourseRow] !== value) change[field] = value;
         if (!row) changes.push({ subject: 'course', action: 'added', label });
         else {
@@ -243,7 +254,14 @@ export async function planImport(book: Book, snapshot: Snapshot, stored: StoredF
           if (moved.has(i)) changes.push({ subject: 'topic', action: 'moved', label });
         }
         if (!row || differs || row.position !== positions[i] || row.withdrawn !== 0) {
-          writes.topics.push({ courseKey, id: row?.id ?? null, key: item.key, position: positions[i], fields: differs ? fields : null, restore: row !== undefined && row.withdrawn !== 0 });
+          writes.topics.push({
+            courseKey,
+            id: row?.id ?? null,
+            key: item.key,
+            position: positions[i],
+            fields: differs ? fields : null,
+            restore: row !== undefined && row.withdrawn !== 0,
+          });
         }
       }
       const listed = new Set(items.map((item) => item.key));
@@ -264,7 +282,7 @@ async function topicFields(item: PlannedTopic, row: TopicRow | undefined, addres
   const oldOptions = row ? optionsOf(row) : [];
   const description = row && row.title_type !== '0' ? row.description : undefined;
   let titleType = '0';
-  let text = '';
+  let text: string;
   if ('text' in item.description) text = item.description.text;
   else if ('picture' in item.description) {
     titleType = '1';
@@ -319,14 +337,14 @@ export async function applyImport(db: Db, book: Book, stores: { media: MediaStor
     for (const file of plan.writes.files) {
       const data = await fs.promises.readFile(file.file);
       if (file.type === 'docx') await stores.documents.save(file.storedName, data);
-      else await stores.media.save(data, file.type as MediaExtension);
+      else await stores.media.save(data, file.type);
     }
     await writePlan(tx, plan.writes, snapshot);
     withdrawn.push(...plan.writes.withdraw);
     return plan.changes;
   });
   // Cards an answer under way wrote for a topic as it was withdrawn (PostgreSQL's answers do not wait for imports).
-  if (withdrawn.length > 0) await inTransaction(db, (tx) => withdrawTopics(tx, withdrawn));
+  if (withdrawn.length > 0) await inTransaction(db, (tx) => parkCards(tx, withdrawn));
   return changes;
 }
 
@@ -344,7 +362,10 @@ async function writePlan(db: Db, writes: Writes, snapshot: Snapshot): Promise<vo
     const { classKey: _classKey, position: _position, ...fields } = item.change;
     const classificationId = classIds.get(item.planned.classKey)!;
     if (item.id === null) {
-      courseIds.set(item.planned.key, await insertCourse(db, { ...fields, title: item.planned.title, object_id: item.planned.key, classification_id: classificationId, position: item.position }));
+      courseIds.set(
+        item.planned.key,
+        await insertCourse(db, { ...fields, title: item.planned.title, object_id: item.planned.key, classification_id: classificationId, position: item.position }),
+      );
     } else await updateCourse(db, item.id, { ...fields, classification_id: classificationId, position: item.position });
   }
   if (writes.withdraw.length > 0) await withdrawTopics(db, writes.withdraw);

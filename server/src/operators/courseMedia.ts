@@ -60,7 +60,7 @@ export class MediaFolder {
   private readonly seen = new Map<string, Promise<MediaFile | string>>();
 
   constructor(readonly dir: string) {
-    let root: string | null = null;
+    let root: string | null;
     try {
       root = fs.realpathSync(dir);
     } catch {

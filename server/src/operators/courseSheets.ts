@@ -157,7 +157,13 @@ function readCsv(file: string): Sheet[] {
   }
   const records = parseCsv(text.replace(/^\uFEFF/, '')).filter((record) => record.cells.some((cell) => cell.trim() !== ''));
   // One sheet: its name is the file's (题目.csv), else told by its columns.
-  return [sheetOfGrid(path.basename(file, path.extname(file)).trim(), records.map((record) => record.cells.map(textCell)), records.map((record) => record.line))];
+  return [
+    sheetOfGrid(
+      path.basename(file, path.extname(file)).trim(),
+      records.map((record) => record.cells.map(textCell)),
+      records.map((record) => record.line),
+    ),
+  ];
 }
 
 function readJson(file: string): Sheet[] {
@@ -167,7 +173,8 @@ function readJson(file: string): Sheet[] {
   } catch (error) {
     throw new UnreadableWorkbook(`这个 .json 文件读不了（${(error as Error).message}）`);
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new UnreadableWorkbook('.json 文件应是一个对象，每张表一个键，例如 {"课程": [...], "题目": [...]}');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new UnreadableWorkbook('.json 文件应是一个对象，每张表一个键，例如 {"课程": [...], "题目": [...]}');
   return Object.entries(parsed).map(([name, rows]): Sheet => {
     if (!Array.isArray(rows)) return { name, headers: [], rows: [] };
     const headerNames: string[] = [];
@@ -177,7 +184,16 @@ function readJson(file: string): Sheet[] {
       if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
         for (const [key, value] of Object.entries(item)) {
           if (!headerNames.includes(key)) headerNames.push(key);
-          cells.set(key, typeof value === 'number' ? { text: String(value), number: value } : typeof value === 'boolean' ? cellOfValue(value) : value === null ? cellOfValue(null) : textCell(String(value)));
+          cells.set(
+            key,
+            typeof value === 'number'
+              ? { text: String(value), number: value }
+              : typeof value === 'boolean'
+                ? cellOfValue(value)
+                : value === null
+                  ? cellOfValue(null)
+                  : textCell(String(value)),
+          );
         }
       }
       sheetRows.push({ row: index + 1, cells });

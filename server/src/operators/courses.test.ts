@@ -40,8 +40,9 @@ async function setup() {
 
 /** Everything an import may write, to compare before and after. */
 async function state(db: Db) {
-  const all = async (table: 'classifications' | 'courses' | 'topics' | 'study_cards' | 'parked_cards' | 'study_cursors' | 'topic_answers' | 'orders' | 'due_days' | 'answer_totals') =>
-    JSON.stringify(await db.q.selectFrom(table).selectAll().execute(), (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value));
+  const all = async (
+    table: 'classifications' | 'courses' | 'topics' | 'study_cards' | 'parked_cards' | 'study_cursors' | 'topic_answers' | 'orders' | 'due_days' | 'answer_totals',
+  ) => JSON.stringify(await db.q.selectFrom(table).selectAll().execute(), (_key, value: unknown) => (typeof value === 'bigint' ? Number(value) : value));
   const tables = ['classifications', 'courses', 'topics', 'study_cards', 'parked_cards', 'study_cursors', 'topic_answers', 'orders', 'due_days', 'answer_totals'] as const;
   return Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await all(table)])));
 }
@@ -120,11 +121,7 @@ describe('a broken workbook', () => {
     ],
     ['a price that is not a number', (book) => (book.courses[0][4] = '十元'), '「课程」第2行「价格（元）」列：「十元」不是数字，价格要写成元，例如 19.9'],
     ['a price below the fen', (book) => (book.courses[0][4] = 9.999), '「课程」第2行「价格（元）」列：价格最多精确到分（两位小数）'],
-    [
-      'two topics with one key',
-      (book) => (book.topics[1][1] = '1'),
-      '「题目」第3行「题目编号」列：课程「c1」里已有题目编号「1」（第2行），同一课程的题目编号不能重复',
-    ],
+    ['two topics with one key', (book) => (book.topics[1][1] = '1'), '「题目」第3行「题目编号」列：课程「c1」里已有题目编号「1」（第2行），同一课程的题目编号不能重复'],
     ['a path leaving the folder', (book) => (book.topics[2][column('图片')] = '../pic.png'), '「题目」第4行「图片」列：路径「../pic.png」离开了文件夹「wb-media」，不能用 ..'],
     ['an absolute path', (book) => (book.topics[2][column('图片')] = APPLE), `「题目」第4行「图片」列：「${APPLE}」是绝对路径，请写文件夹「wb-media」里的相对路径`],
     [
@@ -194,9 +191,20 @@ describe('importing', () => {
     // As the client reads it: the course in its classification, the picture served from the media store.
     const [top] = (await s.post('/topClassification').then((r) => r.json())) as { objectId: string; classificationName: string }[];
     expect(top.classificationName).toBe('英语学习');
-    const courses = (await s.post('/informationByClassification', [['objectId', 'low'], ['isApp', '1']]).then((r) => r.json())) as { objectId: string; courseTitle: string }[];
+    const courses = (await s
+      .post('/informationByClassification', [
+        ['objectId', 'low'],
+        ['isApp', '1'],
+      ])
+      .then((r) => r.json())) as { objectId: string; courseTitle: string }[];
     expect(courses.map((course) => course.courseTitle)).toEqual(['课程一']);
-    const topics = await s.db.q.selectFrom('topics as t').innerJoin('courses as c', 'c.id', 't.course_id').select(['t.key', 't.title_type', 't.description', 't.answer_json']).where('c.object_id', '=', 'c1').orderBy('t.position').execute();
+    const topics = await s.db.q
+      .selectFrom('topics as t')
+      .innerJoin('courses as c', 'c.id', 't.course_id')
+      .select(['t.key', 't.title_type', 't.description', 't.answer_json'])
+      .where('c.object_id', '=', 'c1')
+      .orderBy('t.position')
+      .execute();
     expect(topics.map((topic) => [topic.key, topic.title_type, topic.answer_json])).toEqual([
       ['1', '0', '["A"]'],
       ['2', '0', '["A&B"]'],
@@ -245,7 +253,7 @@ describe('importing', () => {
     const file = path.join(s.dir, '模板.xlsx');
     expect((await writeTemplate(file)).code).toBe(0);
     expect((await s.run(file)).lines.at(-1)).toBe('已导入：分类 新增 4；课程 新增 2；题目 新增 6');
-    const web = (await s.db.q.selectFrom('courses').select(['content_type', 'office_url']).where('object_id', '=', 'word-layout').executeTakeFirstOrThrow()) as { content_type: string; office_url: string };
+    const web = await s.db.q.selectFrom('courses').select(['content_type', 'office_url']).where('object_id', '=', 'word-layout').executeTakeFirstOrThrow();
     expect(web.content_type).toBe('1');
     expect(await s.ctx.documents.read(decodeURIComponent(web.office_url.replace('/qingduge/documents/', '')))).not.toBeNull();
   });
@@ -277,19 +285,33 @@ async function learner(s: TestService) {
     return reply.body === 'null' ? null : (reply.json() as { objectId: string }).objectId;
   };
   const cards = async (table: 'study_cards' | 'parked_cards') =>
-    (await s.db.q.selectFrom(`${table} as c`).innerJoin('topics as t', 't.id', 'c.topic_id').select(['t.object_id', 'c.due', 'c.stability', 'c.reps', 'c.state', 'c.last_review']).where('c.user_id', '=', userId).orderBy('t.object_id').execute()).map(
-      (row) => ({ ...row, due: Number(row.due), last_review: Number(row.last_review) }),
-    );
+    (
+      await s.db.q
+        .selectFrom(`${table} as c`)
+        .innerJoin('topics as t', 't.id', 'c.topic_id')
+        .select(['t.object_id', 'c.due', 'c.stability', 'c.reps', 'c.state', 'c.last_review'])
+        .where('c.user_id', '=', userId)
+        .orderBy('t.object_id')
+        .execute()
+    ).map((row) => ({ ...row, due: Number(row.due), last_review: Number(row.last_review) }));
   const pack = async () =>
-    ((await s.post('/getStudyPack', [
-      ['userId', student],
-      ['informationId', COURSE],
-    ]).then((r) => r.json())) as { topics: { objectId: string }[] }).topics.map((topic) => topic.objectId);
+    (
+      (await s
+        .post('/getStudyPack', [
+          ['userId', student],
+          ['informationId', COURSE],
+        ])
+        .then((r) => r.json())) as { topics: { objectId: string }[] }
+    ).topics.map((topic) => topic.objectId);
   const preview = async () =>
-    ((await s.post('/browseGetTopic', [
-      ['informationId', COURSE],
-      ['userId', student],
-    ]).then((r) => r.json())) as { objectId: string }[]).map((topic) => topic.objectId);
+    (
+      (await s
+        .post('/browseGetTopic', [
+          ['informationId', COURSE],
+          ['userId', student],
+        ])
+        .then((r) => r.json())) as { objectId: string }[]
+    ).map((topic) => topic.objectId);
   return { student, userId, ask, answer, cards, pack, preview };
 }
 
@@ -345,7 +367,22 @@ describe("a term's change", () => {
     expect(await l.answer(added)).toBe(t(6));
 
     // The next term brings the topic back with its card, as it was.
-    const back = await changeTerm(s, (book) => book['题目'].push({ ...topicOf(book, t(1)), 题目编号: t(2), 顺序: 2.5, 题目: '图中水果的英文是', 题干: '', 图片: 'demo/pictures/apple.png', 选项A: 'banana', 选项B: 'apple', 选项C: 'orange', 选项D: 'grape', 选项类型: '单词', 答案: 'B' }));
+    const back = await changeTerm(s, (book) =>
+      book['题目'].push({
+        ...topicOf(book, t(1)),
+        题目编号: t(2),
+        顺序: 2.5,
+        题目: '图中水果的英文是',
+        题干: '',
+        图片: 'demo/pictures/apple.png',
+        选项A: 'banana',
+        选项B: 'apple',
+        选项C: 'orange',
+        选项D: 'grape',
+        选项类型: '单词',
+        答案: 'B',
+      }),
+    );
     expect(back.lines).toContain(`恢复题目 ${COURSE}/${t(2)}「图中水果的英文是」`);
     expect((await l.cards('study_cards')).find((card) => card.object_id === t(2))).toEqual(cards.find((card) => card.object_id === t(2)));
     expect(await l.cards('parked_cards')).toEqual([]);
@@ -372,7 +409,13 @@ describe("a term's change", () => {
   it('changes the price for new orders only: an order awaiting payment keeps its amount', async () => {
     const s = await setup();
     const student = await s.login();
-    const order = async (session: string) => (await s.post('/saveOrder', [['userId', session], ['informationId', 'course-cet6']]).then((r) => r.json())) as { orderNumber: string; informationPrice: number; orderPrice: number };
+    const order = async (session: string) =>
+      (await s
+        .post('/saveOrder', [
+          ['userId', session],
+          ['informationId', 'course-cet6'],
+        ])
+        .then((r) => r.json())) as { orderNumber: string; informationPrice: number; orderPrice: number };
     const before = await order(student);
     expect(before.informationPrice).toBe(39.9);
     const amounts = await s.db.q.selectFrom('orders').select(['order_number', 'price_fen', 'amount_fen']).execute();
@@ -397,7 +440,12 @@ describe('the command line', () => {
   });
 
   it('takes files from where it was called', () => {
-    expect(parseCommand(['import', 'a/课程.xlsx', '--dry-run', '--media', 'files'], '/home/t')).toEqual({ name: 'import', file: '/home/t/a/课程.xlsx', dryRun: true, mediaDir: '/home/t/files' });
+    expect(parseCommand(['import', 'a/课程.xlsx', '--dry-run', '--media', 'files'], '/home/t')).toEqual({
+      name: 'import',
+      file: '/home/t/a/课程.xlsx',
+      dryRun: true,
+      mediaDir: '/home/t/files',
+    });
     expect(parseCommand(['template'], '/home/t')).toMatchObject({ file: '/home/t/课程模板.xlsx' });
   });
 });
