@@ -53,6 +53,15 @@ export function loggedRequest(request: FastifyRequest) {
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer, processes }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
+  // The topics' media brought in from workbooks; first, so that a folder that cannot be made starts nothing.
+  const media = new MediaStore(config.mediaDir);
+  let mediaRoot: string;
+  try {
+    mediaRoot = media.folder();
+  } catch (error) {
+    // The setting's name and the system's reason, never the path itself.
+    throw new Error(`MEDIA_DIR: the folder cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
   const trusted = proxyMatcher(config.trustProxy);
   const app = Fastify({
     logger: config.logger ? { level: 'info', serializers: { req: loggedRequest } } : false,
@@ -152,14 +161,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
   // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.
   await app.register(fastifyStatic, { root: path.join(SERVER_ROOT, 'static', 'demo'), prefix: `${API_PREFIX}/demo/`, decorateReply: false, maxAge: '1d' });
 
-  // The topics' media brought in from workbooks: only the names the media store makes, whatever else lies in its folder.
-  const media = new MediaStore(config.mediaDir);
-  let mediaRoot: string;
-  try {
-    mediaRoot = media.folder();
-  } catch (error) {
-    throw new Error('MEDIA_DIR: the folder cannot be made', { cause: error });
-  }
+  // Only the names the media store makes are served, whatever else lies in its folder.
   app.addHook('onClose', async () => media.dropTemporary());
   await app.register(fastifyStatic, {
     root: mediaRoot,

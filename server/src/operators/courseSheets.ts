@@ -91,8 +91,8 @@ async function readXlsx(file: string): Promise<Sheet[]> {
   const workbook = new ExcelJS.Workbook();
   try {
     await workbook.xlsx.readFile(file);
-  } catch (error) {
-    throw new UnreadableWorkbook(`读不了这个 .xlsx 文件（${(error as Error).message}），请用 Excel 或 WPS 另存为 .xlsx 后再试`);
+  } catch {
+    throw new UnreadableWorkbook('这不是有效的 .xlsx 文件，请用 Excel 或 WPS 另存为「Excel 工作簿（.xlsx）」后再试');
   }
   return workbook.worksheets.map((worksheet) => {
     const grid: Cell[][] = [];
@@ -171,7 +171,7 @@ function readJson(file: string): Sheet[] {
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (error) {
-    throw new UnreadableWorkbook(`这个 .json 文件读不了（${(error as Error).message}）`);
+    throw new UnreadableWorkbook(`这个 .json 文件读不了（${(error as Error).message}），请检查它的格式`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
     throw new UnreadableWorkbook('.json 文件应是一个对象，每张表一个键，例如 {"课程": [...], "题目": [...]}');

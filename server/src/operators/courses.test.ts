@@ -6,7 +6,8 @@ import { SERVER_ROOT } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { fillKeptTotals } from '../db/totals.ts';
 import { MediaStore } from '../domain/media.ts';
-import { servicePerTest, type TestService } from '../testing/service.ts';
+import { buildApp } from '../app.ts';
+import { RecordingMailer, servicePerTest, testConfig, testStore, type TestService } from '../testing/service.ts';
 import { exportWorkbook, importWorkbook, parseCommand, writeTemplate, type Outcome } from './courses.ts';
 import { CLASS_HEADERS, COURSE_HEADERS, TOPIC_HEADERS } from './courseExport.ts';
 import { parseCsv, writeWorkbook, type OutSheet, type Written } from './courseSheets.ts';
@@ -213,6 +214,10 @@ describe('importing', () => {
     const picture = await s.app.inject({ method: 'GET', url: topics[2].description });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
     expect(picture.rawPayload.equals(fs.readFileSync(APPLE))).toBe(true);
+    // Only names the media store makes are served, whatever else lies in its folder.
+    fs.writeFileSync(path.join(s.dir, 'media', '.partial-0123'), 'half a file');
+    for (const name of ['.partial-0123', 'notes.txt', '..%2Fmedia%2F.partial-0123'])
+      expect((await s.app.inject({ method: 'GET', url: `/qingduge/media/${name}` })).statusCode).toBe(404);
   });
 
   it('takes a one-sheet .csv of topics for a course the store holds, withdrawing the topics it leaves out', async () => {
@@ -424,6 +429,17 @@ describe("a term's change", () => {
     expect(await s.db.q.selectFrom('orders').select(['order_number', 'price_fen', 'amount_fen']).execute()).toEqual(amounts);
     expect((await order(await s.login('teacher@qingduge.demo', '1'))).informationPrice).toBe(49.9);
   });
+});
+
+it('stops the service at start when MEDIA_DIR cannot be made, naming the setting and not its value', async () => {
+  const stores = await testStore();
+  try {
+    await expect(buildApp({ db: stores.store, config: testConfig({ mediaDir: '/proc/no-such-media' }), mailer: new RecordingMailer() })).rejects.toThrow(
+      /^MEDIA_DIR: the folder cannot be made \(ENOENT\)$/,
+    );
+  } finally {
+    await stores.close();
+  }
 });
 
 describe('the command line', () => {
