@@ -97,9 +97,11 @@ async function readXlsx(file: string): Promise<Sheet[]> {
   return workbook.worksheets.map((worksheet) => {
     const grid: Cell[][] = [];
     const numbers: number[] = [];
+    // A getter that walks every row: read once, not once a cell.
+    const columns = worksheet.columnCount;
     worksheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
       const cells: Cell[] = [];
-      for (let column = 1; column <= worksheet.columnCount; column++) cells.push(cellOfValue(row.getCell(column).value));
+      for (let column = 1; column <= columns; column++) cells.push(cellOfValue(row.getCell(column).value));
       // The header is the first row written, wherever it lies.
       grid.push(cells);
       numbers.push(rowNumber);
