@@ -6,33 +6,37 @@ import { DocumentStore } from '../domain/documents.ts';
 import { MediaStore } from '../domain/media.ts';
 import { EXIT, USAGE, exportWorkbook, importWorkbook, parseCommand, writeTemplate, type Outcome } from './courses.ts';
 
-function finish({ code, lines }: Outcome): never {
-  for (const line of lines) (code === EXIT.done ? process.stdout : process.stderr).write(`${line}\n`);
-  process.exit(code);
-}
-
-const command = parseCommand(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
-if (typeof command === 'string') finish({ code: EXIT.usage, lines: [command, ...USAGE] });
-if (command.name === 'template') finish(await writeTemplate(command.file));
-
-let config;
-try {
-  config = configFromEnv(process.env, []);
-} catch (error) {
-  finish({ code: EXIT.usage, lines: [(error as Error).message] });
-}
-if (config.database === ':memory:' && !config.databaseUrl) finish({ code: EXIT.usage, lines: ['DATABASE: an in-memory database holds no courses to import into or export'] });
-const db = await openStore({ file: config.database, url: config.databaseUrl, poolSize: 2, timeZone: config.timeZone });
-const stores = { media: new MediaStore(config.mediaDir), documents: new DocumentStore(config.documentDir) };
-let outcome: Outcome;
-try {
-  outcome =
-    command.name === 'import'
+async function main(): Promise<Outcome> {
+  const command = parseCommand(process.argv.slice(2), process.env.INIT_CWD ?? process.cwd());
+  if (typeof command === 'string') return { code: EXIT.usage, lines: [command, ...USAGE] };
+  if (command.name === 'template') return writeTemplate(command.file);
+  let config;
+  try {
+    config = configFromEnv(process.env, []);
+  } catch (error) {
+    return { code: EXIT.usage, lines: [(error as Error).message] };
+  }
+  if (config.database === ':memory:' && !config.databaseUrl) return { code: EXIT.usage, lines: ['DATABASE: an in-memory database holds no courses to import into or export'] };
+  let db;
+  try {
+    db = await openStore({ file: config.database, url: config.databaseUrl, poolSize: 2, timeZone: config.timeZone });
+  } catch (error) {
+    return { code: EXIT.problems, lines: [`打不开数据库：${(error as Error).message}`] };
+  }
+  const stores = { media: new MediaStore(config.mediaDir), documents: new DocumentStore(config.documentDir) };
+  try {
+    return command.name === 'import'
       ? await importWorkbook(db, command.file, { dryRun: command.dryRun, mediaDir: command.mediaDir, stores })
       : await exportWorkbook(db, command.file, stores);
-} catch (error) {
-  outcome = { code: EXIT.problems, lines: [`没有完成：${(error as Error).message}`] };
-} finally {
-  await db.close();
+  } catch (error) {
+    return { code: EXIT.problems, lines: [`没有完成：${(error as Error).message}`] };
+  } finally {
+    await db.close();
+  }
 }
-finish(outcome);
+
+const { code, lines } = await main();
+// Out before the exit: a pipe takes the lines later than the write returns.
+const stream = code === EXIT.done ? process.stdout : process.stderr;
+await new Promise<void>((resolve) => stream.write(lines.map((line) => `${line}\n`).join(''), () => resolve()));
+process.exit(code);
