@@ -59,7 +59,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
   try {
     mediaRoot = media.folder();
   } catch (error) {
-    // The setting's name and the system's reason, never the path itself.
+    // eslint-disable-next-line preserve-caught-error -- the cause names the folder: the setting's name and the system's reason only, never its value
     throw new Error(`MEDIA_DIR: the folder cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
   }
   const trusted = proxyMatcher(config.trustProxy);
