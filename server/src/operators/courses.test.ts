@@ -455,6 +455,14 @@ describe('the command line', () => {
     expect(parseCommand(argv, '/work')).toBe(message);
   });
 
+  it('writes no workbook over one already there', async () => {
+    const s = await setup();
+    const file = path.join(s.dir, '课程.xlsx');
+    fs.writeFileSync(file, 'the teacher’s own');
+    for (const outcome of [await s.exportTo(file), await writeTemplate(file)]) expect(outcome).toEqual({ code: 2, lines: [`「${file}」已经存在，请换一个文件名或先移走它`] });
+    expect(fs.readFileSync(file, 'utf8')).toBe('the teacher’s own');
+  });
+
   it('takes files from where it was called', () => {
     expect(parseCommand(['import', 'a/课程.xlsx', '--dry-run', '--media', 'files'], '/home/t')).toEqual({
       name: 'import',

@@ -49,6 +49,9 @@ function changeLines(changes: Change[], dryRun: boolean): string[] {
   return [...lines, `${dryRun ? '试运行，未写入任何内容。将会：' : '已导入：'}${counts.join('；')}`];
 }
 
+// A teacher's workbook is never written over.
+const taken = (file: string): Outcome => ({ code: EXIT.usage, lines: [`「${file}」已经存在，请换一个文件名或先移走它`] });
+
 /** Reads, checks and, unless `dryRun`, imports a workbook in one transaction. */
 export async function importWorkbook(db: Db, file: string, options: { dryRun: boolean; mediaDir?: string; stores: Stores }): Promise<Outcome> {
   if (!fs.existsSync(file)) return { code: EXIT.usage, lines: [`找不到文件「${file}」`] };
@@ -76,6 +79,7 @@ export async function importWorkbook(db: Db, file: string, options: { dryRun: bo
 
 /** Writes the store's catalogue as a workbook, its files copied into the folder beside it. */
 export async function exportWorkbook(db: Db, file: string, stores: Stores): Promise<Outcome> {
+  if (fs.existsSync(file)) return taken(file);
   const mediaDir = mediaFolderOf(file);
   const { sheets, missing } = await exportSheets(await readSnapshot(db), new StoredFiles(stores.media, stores.documents), mediaDir);
   await writeWorkbook(file, sheets);
@@ -87,6 +91,7 @@ export async function exportWorkbook(db: Db, file: string, stores: Stores): Prom
 }
 
 export async function writeTemplate(file: string): Promise<Outcome> {
+  if (fs.existsSync(file)) return taken(file);
   const mediaDir = mediaFolderOf(file);
   await writeWorkbook(file, await templateSheets(mediaDir));
   return { code: EXIT.done, lines: [`已生成示例工作簿 ${file}，示例文件在 ${mediaDir}；说明见 docs/course-workbook.md`] };
