@@ -212,7 +212,7 @@ describe('importing', () => {
       ['3', '1', '["B"]'],
     ]);
     const picture = await s.app.inject({ method: 'GET', url: topics[2].description });
-    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
+    expect([picture.statusCode, picture.headers['content-type'], picture.headers['x-content-type-options']]).toEqual([200, 'image/png', 'nosniff']);
     expect(picture.rawPayload.equals(fs.readFileSync(APPLE))).toBe(true);
     // Only names the media store makes are served, whatever else lies in its folder.
     fs.writeFileSync(path.join(s.dir, 'media', '.partial-0123'), 'half a file');
