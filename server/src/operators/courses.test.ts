@@ -401,8 +401,14 @@ describe("a term's change", () => {
     await changeTerm(s, (book) => (book['题目'] = book['题目'].filter((row) => row['题目编号'] !== t(1) && row['题目编号'] !== t(3))));
     expect(await l.pack()).not.toContain(t(1));
     expect(await l.preview()).toEqual(Array.from({ length: 14 }, (_, n) => t(n + 1)).filter((id) => id !== t(1) && id !== t(3)));
-    // The answer to the topic still on the phone keeps nothing and gives the next topic.
+    // The answer to the topic still on the phone keeps nothing and gives the next topic; one queued offline is refused as removed.
     expect(await l.answer(t(1), 'A')).toBe(t(2));
+    const queued = { id: 'offline-1', kind: 'answer', informationId: COURSE, topicId: t(3), type: '3', answer: 'A,C,D', at: Date.now(), packedAt: Date.now() };
+    const batch = await s.post('/postReviewBatch', [
+      ['userId', l.student],
+      ['entries', JSON.stringify([queued])],
+    ]);
+    expect((batch.json() as { results: unknown[] }).results).toEqual([{ id: 'offline-1', status: '1', reason: 'removed' }]);
     expect(await s.db.q.selectFrom('topic_answers').selectAll().execute()).toEqual([]);
     const served: string[] = [];
     for (let next = await l.ask(); next !== null; next = await l.answer(next)) served.push(next);
