@@ -237,7 +237,7 @@ class RowReader {
   }
 
   /** A number of the cell, or undefined (and a problem) when it holds something else; null for an empty cell. */
-  number_(header: string | undefined, what: string): number | null | undefined {
+  numeric(header: string | undefined, what: string): number | null | undefined {
     if (header === undefined) return undefined;
     const cell = this.cell(header) ?? { text: '', number: null };
     if (cell.fault) {
@@ -290,20 +290,22 @@ export async function readBook(sheets: Sheet[], known: Known, media: MediaFolder
     const kind = sheetKindByColumns(sheets[0]);
     if (kind) chosen[kind] = sheets[0];
   }
-  const used = new Set(Object.values(chosen));
+  const used = new Set(Object.values(chosen).filter((sheet) => sheet !== undefined));
   const ignored = sheets.filter((sheet) => !used.has(sheet)).map((sheet) => sheet.name);
-  if (used.size === 0 || [...used].every((sheet) => sheet === undefined)) {
+  if (used.size === 0) {
     problems.push({ sheet: sheets[0]?.name ?? '工作簿', message: '找不到「分类」「课程」「题目」中的任何一张表（表名要和模板一致）' });
   }
 
-  const classes = chosen.classes ? readClasses(chosen.classes, known, problems) : null;
+  const broken = new Set<string>();
+  const classes = chosen.classes ? readClasses(chosen.classes, known, problems, broken) : null;
   const listed = new Map<string, boolean>();
-  const courses = chosen.courses ? await readCourses(chosen.courses, known, classes, chosen.classes?.name ?? SHEETS.classes[0], media, problems, listed) : null;
+  const courses = chosen.courses ? await readCourses(chosen.courses, known, classes, broken, chosen.classes?.name ?? SHEETS.classes[0], media, problems, listed) : null;
   const topics = chosen.topics ? await readTopics(chosen.topics, known, courses, listed, media, problems) : null;
   return { book: { classes, courses, topics, ignored }, problems };
 }
 
-function readClasses(sheet: Sheet, known: Known, problems: Problem[]): PlannedClass[] {
+/** `broken`: the keys of rows with problems, so that courses naming them are not reported as of no classification. */
+function readClasses(sheet: Sheet, known: Known, problems: Problem[], broken: Set<string>): PlannedClass[] {
   const columns = columnsOf(sheet, CLASS_COLUMNS, problems);
   const planned: PlannedClass[] = [];
   const rowOf = new Map<string, number>();
@@ -316,7 +318,10 @@ function readClasses(sheet: Sheet, known: Known, problems: Problem[]): PlannedCl
       const text = read.text(columns.parent, LONGEST.key);
       parentKey = text === '' ? null : text;
     }
-    if (key === undefined || name === undefined) continue;
+    if (key === undefined || name === undefined) {
+      if (key !== undefined) broken.add(key);
+      continue;
+    }
     const earlier = rowOf.get(key);
     if (earlier !== undefined) {
       read.problem(columns.key, `编号「${key}」与第${earlier}行重复`);
@@ -356,6 +361,7 @@ async function readCourses(
   sheet: Sheet,
   known: Known,
   classes: PlannedClass[] | null,
+  brokenClasses: Set<string>,
   classesSheet: string,
   media: MediaFolder,
   problems: Problem[],
@@ -374,7 +380,7 @@ async function readCourses(
     const course: Partial<PlannedCourse> = { row: row.row, key, classKey, title, introduction };
     let ok = key !== undefined && classKey !== undefined && title !== undefined;
 
-    const price = read.number_(columns.price, '价格要写成元，例如 19.9');
+    const price = read.numeric(columns.price, '价格要写成元，例如 19.9');
     if (price === undefined && columns.price !== undefined) ok = false;
     else if (price !== undefined) {
       const fen = Math.round((price ?? 0) * 100);
@@ -383,7 +389,7 @@ async function readCourses(
       else if ((price ?? 0) > MAX_PRICE_YUAN) ok = fail(read, columns.price, `价格不能超过 ${MAX_PRICE_YUAN} 元`);
       else course.priceFen = fen;
     }
-    const days = read.number_(columns.trialDays, '体验天数要写整数，0 表示不能体验');
+    const days = read.numeric(columns.trialDays, '体验天数要写整数，0 表示不能体验');
     if (days === undefined && columns.trialDays !== undefined) ok = false;
     else if (days !== undefined) {
       if (days !== null && (!Number.isInteger(days) || days < 0 || days > MAX_TRIAL_DAYS)) ok = fail(read, columns.trialDays, `体验天数要写 0 到 ${MAX_TRIAL_DAYS} 的整数`);
@@ -424,7 +430,8 @@ async function readCourses(
 
     if (classKey !== undefined) {
       const level = lowerClassOf(classKey, known, classes);
-      if (level === 'unknown') ok = fail(read, columns.classKey, `没有编号为「${classKey}」的分类`);
+      if (brokenClasses.has(classKey)) ok = false;
+      else if (level === 'unknown') ok = fail(read, columns.classKey, `没有编号为「${classKey}」的分类`);
       else if (level === 'top') ok = fail(read, columns.classKey, `「${classKey}」是一级分类，课程要放在二级分类下`);
     }
     if (key !== undefined) {
@@ -491,7 +498,7 @@ async function readTopics(
       if (earlier !== undefined) ok = fail(read, columns.key, `课程「${courseKey}」里已有题目编号「${key}」（第${earlier}行），同一课程的题目编号不能重复`);
       else rowOf.set(`${courseKey}\n${key}`, row.row);
     }
-    const order = read.number_(columns.order, '顺序要写数字');
+    const order = read.numeric(columns.order, '顺序要写数字');
     if (order === undefined && columns.order !== undefined) ok = false;
 
     const kindText = read.text(columns.type, 10, true);

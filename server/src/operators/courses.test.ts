@@ -137,6 +137,7 @@ describe('a broken workbook', () => {
     ],
     ['a file not there', (book) => (book.topics[2][column('图片')] = '图片/没有.png'), '「题目」第4行「图片」列：找不到文件「图片/没有.png」（应在文件夹「wb-media」里）'],
     ['a lower classification under a lower one', (book) => book.classes.push(['deep', '三级', 'low']), '「分类」第4行「上级编号」列：「low」本身是二级分类，分类只有两级'],
+    ['a classification without a name, once, not again at its course', (book) => (book.classes[1][1] = ''), '「分类」第3行「名称」列：不能为空'],
     ['a course under a top classification', (book) => (book.courses[0][1] = 'top'), '「课程」第2行「分类编号」列：「top」是一级分类，课程要放在二级分类下'],
   ])('%s is reported at its cell and nothing is written', async (_name, change, message) => {
     const s = await setup();
