@@ -8,6 +8,7 @@ import { SERVER_ROOT, type Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
 import { isUnavailable } from './db/dialect.ts';
 import type { Store } from './db/index.ts';
+import { MEDIA_NAME, MEDIA_PATH, MediaStore } from './domain/media.ts';
 import { MAX_PICTURE_BYTES } from './domain/uploads.ts';
 import accessRoutes from './routes/access.ts';
 import accountRoutes from './routes/accounts.ts';
@@ -52,6 +53,15 @@ export function loggedRequest(request: FastifyRequest) {
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer, processes }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
+  // The topics' media brought in from workbooks; first, so that a folder that cannot be made starts nothing.
+  const media = new MediaStore(config.mediaDir);
+  let mediaRoot: string;
+  try {
+    mediaRoot = media.folder();
+  } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- the cause names the folder: the setting's name and the system's reason only, never its value
+    throw new Error(`MEDIA_DIR: the folder cannot be made (${(error as NodeJS.ErrnoException).code ?? 'error'})`);
+  }
   const trusted = proxyMatcher(config.trustProxy);
   const app = Fastify({
     logger: config.logger ? { level: 'info', serializers: { req: loggedRequest } } : false,
@@ -150,6 +160,17 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
   if (config.demo) await devRoutes(app, ctx);
   // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.
   await app.register(fastifyStatic, { root: path.join(SERVER_ROOT, 'static', 'demo'), prefix: `${API_PREFIX}/demo/`, decorateReply: false, maxAge: '1d' });
+
+  // Only the names the media store makes are served, whatever else lies in its folder.
+  app.addHook('onClose', async () => media.dropTemporary());
+  await app.register(fastifyStatic, {
+    root: mediaRoot,
+    prefix: MEDIA_PATH,
+    decorateReply: false,
+    allowedPath: (pathName) => MEDIA_NAME.test(pathName.replace(/^\//, '')),
+    maxAge: '365d',
+    immutable: true,
+  });
 
   if (fs.existsSync(config.clientDir)) {
     await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', wildcard: false, index: ['index.html'] });

@@ -128,6 +128,8 @@ export interface Config {
   uploadDir: string;
   /** Documents of web courses, shared by the instances as `uploadDir` is. */
   documentDir: string;
+  /** Pictures, audio and video of topics brought in from workbooks, shared by the instances as `uploadDir` is. */
+  mediaDir: string;
   /** Spoken clips, shared by the instances as `uploadDir` is; empty: a temporary folder. */
   ttsCacheDir: string;
   /** Bytes of clips kept there; past it the least recently used go. */
@@ -260,6 +262,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     clientDir: env.CLIENT_DIR ?? path.join(REPO_ROOT, 'app', 'dist'),
     uploadDir: env.UPLOAD_DIR ?? dataDir('uploads'),
     documentDir: env.DOCUMENT_DIR ?? dataDir('documents'),
+    mediaDir: env.MEDIA_DIR ?? dataDir('media'),
     ttsCacheDir: env.TTS_CACHE_DIR ?? dataDir('tts-cache'),
     ttsCacheBytes: count(env.TTS_CACHE_MB, 256) * 1024 * 1024,
     ttsQueue: count(env.TTS_QUEUE, 16),

@@ -86,6 +86,7 @@ const newTopicsQuery = prepared((q, userId: number, courseId: number, position: 
     .selectAll('t')
     .where('t.course_id', '=', courseId)
     .where((eb) => eb(eb.refTuple('t.position', 't.id'), '>=', eb.tuple(position, topicId)))
+    .where('t.withdrawn', '=', 0)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('study_cards as c').select(sql.lit(1).as('held')).where('c.user_id', '=', userId).whereRef('c.topic_id', '=', 't.id'))))
     .orderBy('t.position')
     .orderBy('t.id')
@@ -98,7 +99,9 @@ export async function newTopicsFrom(db: Db, userId: number, courseId: number, fr
 }
 
 const topicCountQuery = prepared((q, courseId: number, limit: number) =>
-  q.selectFrom((inner) => inner.selectFrom('topics').select('id').where('course_id', '=', courseId).limit(limit).as('some')).select((eb) => eb.fn.countAll<number>().as('n')),
+  q
+    .selectFrom((inner) => inner.selectFrom('topics').select('id').where('course_id', '=', courseId).where('withdrawn', '=', 0).limit(limit).as('some'))
+    .select((eb) => eb.fn.countAll<number>().as('n')),
 );
 
 /** The course's topics counted up to `limit` only: whether a pack of that many holds them all, without reading a long course. */

@@ -20,6 +20,7 @@ export interface Database {
   service_secrets: ServiceSecretsTable;
   study_cards: StudyCardsTable;
   study_cursors: StudyCursorsTable;
+  parked_cards: StudyCardsTable;
   limit_events: LimitEventsTable;
   login_guesses: LoginGuessesTable;
   sign_ins: SignInsTable;
@@ -120,6 +121,10 @@ export interface TopicsTable {
   description: Generated<string>;
   choices_json: string;
   answer_json: string;
+  /** The topic's key within its course (a workbook's 题目编号); null for one made without. */
+  key: string | null;
+  /** 1: taken out of its course; nothing serves it, its answers stay and its cards are parked. */
+  withdrawn: Generated<number>;
 }
 
 export interface TopicAnswersTable {

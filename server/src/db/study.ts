@@ -79,6 +79,7 @@ const firstNewTopicQuery = prepared((q, userId: number, courseId: number, positi
     .selectAll('t')
     .where('t.course_id', '=', courseId)
     .where((eb) => eb(eb.refTuple('t.position', 't.id'), '>=', eb.tuple(position, topicId)))
+    .where('t.withdrawn', '=', 0)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('study_cards as c').select(sql.lit(1).as('held')).where('c.user_id', '=', userId).whereRef('c.topic_id', '=', 't.id'))))
     .orderBy('t.position')
     .orderBy('t.id')

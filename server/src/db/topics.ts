@@ -26,23 +26,30 @@ const topicsAfterQuery = prepared((q, courseId: number, position: number, topicI
     .selectAll()
     .where('course_id', '=', courseId)
     .where((eb) => eb(eb.refTuple('position', 'id'), '>', eb.tuple(position, topicId)))
+    .where('withdrawn', '=', 0)
     .orderBy('position')
     .orderBy('id')
     .limit(limit),
 );
 
-/** Up to `limit` topics of the course after `after`, in course order. */
+/** Up to `limit` topics of the course after `after`, in course order; withdrawn ones are not served. */
 export async function topicsAfter(db: Db, courseId: number, after: Place, limit: number): Promise<TopicRow[]> {
   return (await topicsAfterQuery(db, courseId, after.position, after.topicId, limit)).rows;
 }
 
 const topicOfCourseQuery = prepared((q, courseId: number, objectId: string) =>
-  q.selectFrom('topics').selectAll().where('object_id', '=', objectId).where('course_id', '=', courseId),
+  q.selectFrom('topics').selectAll().where('object_id', '=', objectId).where('course_id', '=', courseId).where('withdrawn', '=', 0),
 );
 
-/** A topic of a course by its objectId. */
+/** A topic of a course by its objectId, while it is not withdrawn. */
 export async function topicOfCourse(db: Db, courseId: number, objectId: string): Promise<TopicRow | undefined> {
   return (await topicOfCourseQuery(db, courseId, objectId)).rows[0];
+}
+
+/** Whether the course had a topic of this objectId that is withdrawn now. */
+export async function isWithdrawnTopic(db: Db, courseId: number, objectId: string): Promise<boolean> {
+  const row = await db.q.selectFrom('topics').select('id').where('object_id', '=', objectId).where('course_id', '=', courseId).where('withdrawn', '<>', 0).executeTakeFirst();
+  return row !== undefined;
 }
 
 const topicsVersionQuery = prepared((q, courseId: number) => q.selectFrom('courses').select('topics_version').where('id', '=', courseId));
@@ -98,6 +105,8 @@ export async function markStudied(db: Db, userId: number, courseId: number, now:
 
 export interface NewTopic {
   object_id: string;
+  /** Its key within the course; without one the objectId serves (and stores from before keys take none). */
+  key?: string;
   course_id: number;
   position: number;
   topic: string;
@@ -109,9 +118,9 @@ export interface NewTopic {
 }
 
 export async function insertTopic(db: Db, topic: NewTopic): Promise<void> {
-  const { choices, answer, ...rest } = topic;
+  const { choices, answer, key, ...rest } = topic;
   await db.q
     .insertInto('topics')
-    .values({ ...rest, choices_json: JSON.stringify(choices), answer_json: JSON.stringify([answer]) })
+    .values({ ...rest, ...(key === undefined ? {} : { key }), choices_json: JSON.stringify(choices), answer_json: JSON.stringify([answer]) })
     .execute();
 }

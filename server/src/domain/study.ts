@@ -9,7 +9,7 @@ import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
 import { localDate } from './dates.ts';
 
-export { markStudied, topicOfCourse } from '../db/topics.ts';
+export { isWithdrawnTopic, markStudied, topicOfCourse } from '../db/topics.ts';
 export type { TopicRow };
 
 /**

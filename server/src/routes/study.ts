@@ -7,7 +7,7 @@ import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import type { CourseRow } from '../domain/catalogue.ts';
 import { topicPages } from '../domain/content.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, isWithdrawnTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
@@ -83,11 +83,14 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
       const topic = await topicOfCourse(db, course.id, topicId);
-      if (!topic) return null;
       const letters = parseAnswer(answer);
       const rating = parseRating(type);
-      if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
-      due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+      if (!topic) {
+        // A topic withdrawn while it was on the phone keeps no answer; the learner goes on with the next one.
+        if (!(await isWithdrawnTopic(db, course.id, topicId))) return null;
+        due = await dueTopic(db, userId, course, now);
+      } else if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
+      else due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
     } else {
       due = await dueTopic(db, userId, course, now);
     }
