@@ -94,7 +94,7 @@ async function start(): Promise<void> {
   const back = await platform.payment.signIn.takeReturn();
   const rebuilt = back && (await import('./common/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false));
   if (!rebuilt) await frame.relaunch('index');
-  // The first run's consent copy goes, unless the login waits to open its own dialog in its place.
+  // The consent's own dialog has taken the copy's place by now, where one was due at all.
   await nextTick();
   dropUnusedFirstPaintConsent();
 }
