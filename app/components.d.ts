@@ -18,7 +18,6 @@ declare module 'vue' {
     Calendar: typeof import('./src/components/Calendar/Calendar.vue')['default']
     ChoiceBox: typeof import('./src/components/Catalogue/ChoiceBox.vue')['default']
     CodeButton: typeof import('./src/components/CodeButton.vue')['default']
-    ConsentDialog: typeof import('./src/components/ConsentDialog/ConsentDialog.vue')['default']
     CourseList: typeof import('./src/components/Catalogue/CourseList.vue')['default']
     DateWheelPopup: typeof import('./src/components/DateWheelPopup.vue')['default']
     FormRow: typeof import('./src/components/FormRow.vue')['default']

@@ -56,20 +56,6 @@ export async function openClient(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
 }
 
-/** Holds the client's main script back until the returned function is called (a slow network). */
-export async function holdMainScript(page: Page): Promise<() => void> {
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    if (route.request().resourceType() === 'script') await held;
-    await route.continue();
-  });
-  return release;
-}
-
-/** Whether the client has taken the page over. */
-export const clientRuns = (page: Page) => page.evaluate(() => '__vue_app__' in (document.getElementById('app') ?? {}));
-
 /** Logs in on the login screen and waits for the tab bar of the course zone. */
 export async function login(page: Page, email: string, password: string, typeTitle: TypeTitle = '学生'): Promise<void> {
   await page.getByPlaceholder('请输入邮箱').fill(email);

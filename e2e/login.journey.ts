@@ -1,4 +1,4 @@
-import { accounts, audit, clientRuns, expect, holdMainScript, login, openClient, screenshot, tabBar, TAB_TEXTS, test } from './fixtures';
+import { accounts, expect, login, openClient, audit, tabBar, TAB_TEXTS, test } from './fixtures';
 
 test.describe('first-run consent', () => {
   test('"同意" closes the dialog for good', async ({ page }) => {
@@ -15,35 +15,6 @@ test.describe('first-run consent', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
     await expect(page.getByText('服务协议和隐私政策')).toHaveCount(0);
-  });
-
-  // On a first run the dialog is the largest thing on the screen: it must not wait for the main script.
-  test('is on screen before the main script runs, and the client takes its place with one dialog', async ({ page }) => {
-    const release = await holdMainScript(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    const dialog = page.getByRole('dialog').filter({ hasText: '服务协议和隐私政策' });
-    await expect(dialog).toBeVisible();
-    await expect(dialog.getByRole('button', { name: '同意' })).toBeVisible();
-    expect(await clientRuns(page)).toBe(false);
-    await screenshot(page, 'login-consent-prerendered');
-    release();
-    await expect.poll(() => clientRuns(page)).toBe(true);
-    await expect(page.locator('#first-run-consent')).toHaveCount(0);
-    await expect(page.getByText('服务协议和隐私政策')).toHaveCount(1);
-    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-first-run'))).toBe(false);
-    await dialog.getByRole('button', { name: '同意' }).click();
-    await expect(dialog).toBeHidden();
-  });
-
-  test('a returning user is shown no copy of it before the main script runs', async ({ page }) => {
-    await page.addInitScript(() => window.localStorage.setItem('FirstUser', '1'));
-    const release = await holdMainScript(page);
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    release();
-    await expect.poll(() => clientRuns(page)).toBe(true);
-    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
   test('"暂不使用" quits, and the next start asks again', async ({ page }) => {
@@ -161,8 +132,6 @@ test.describe('installation settings', () => {
       await page.goto('/');
       await expect(page.getByRole('alert')).toContainText(text);
       await expect(page.getByRole('heading', { name: '用户登录' })).toHaveCount(0);
-      // Nor does the first run's consent, painted before the client ran, stay over it.
-      await expect(page.getByText('服务协议和隐私政策')).toHaveCount(0);
     });
   }
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { accounts, asStudent, clientRuns, expect, holdMainScript, login, openClient, screenshot, tabBar, test } from './fixtures';
+import { accounts, asStudent, expect, login, openClient, screenshot, tabBar, test } from './fixtures';
 
 // The main script is held back below; a service worker would serve it past the page's routes.
 test.use({ serviceWorkers: 'block' });
@@ -25,6 +25,19 @@ async function openSettings(page: Page) {
 }
 
 const lookRadio = (page: Page, title: string) => page.getByRole('radiogroup', { name: '显示模式' }).getByRole('radio', { name: title, exact: true });
+
+/** Holds the client's main script back until the returned function is called. */
+async function holdMainScript(page: Page): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    if (route.request().resourceType() === 'script') await held;
+    await route.continue();
+  });
+  return release;
+}
+
+const clientRuns = (page: Page) => page.evaluate(() => '__vue_app__' in (document.getElementById('app') ?? {}));
 
 test('"深色" in 设置 darkens every screen at once and is worn again before the script runs after a reload', async ({ page }) => {
   await asStudent(page);

@@ -1,15 +1,14 @@
 import type { Plugin } from 'vite';
-import { firstRunBeforePaintScript } from '../src/common/firstPaint.ts';
 import { lookBeforePaintScript } from '../src/common/look.ts';
 
 /**
- * Sets the stored look on the root element before the body paints, and marks a first run for the
- * consent's copy: a small classic script inline in the head of index.html, so the first paint waits for
- * no file (the system's look needs no script: the style sheets follow `prefers-color-scheme` until a look
- * is set). The service allows it in its policy by the hash of the inline scripts of the built index.html.
+ * Sets the stored look on the root element before the body paints: a small classic script inline in the
+ * head of index.html, so the first paint waits for no file (the system's look needs no script: the style
+ * sheets follow `prefers-color-scheme` until a look is set). The service allows it in its policy by the
+ * hash of the inline scripts it finds in the built index.html.
  */
 export function lookBeforePaint(): Plugin {
-  const source = lookBeforePaintScript() + firstRunBeforePaintScript();
+  const source = lookBeforePaintScript();
   return {
     name: 'qingduge:look-before-paint',
     transformIndexHtml: {

@@ -4,12 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, type Plugin, type PluginOption } from 'vite';
-import { FIRST_PAINT_CONSENT_ID } from '../src/common/firstPaint.ts';
 
 /**
  * Puts the login screen into index.html at build time: its markup, rendered by Vue's server renderer
- * from the real view, a copy of its first-run consent beside it (see common/firstPaint.ts), and a
- * preload of settings.json. The screen's code and style are part of the main
+ * from the real view, and a preload of settings.json. The screen's code and style are part of the main
  * script and style sheet, so the first paint needs no script and nothing waits for the main script to ask.
  */
 export function prerenderLogin(plugins: () => PluginOption[]): Plugin {
@@ -28,21 +26,19 @@ export function prerenderLogin(plugins: () => PluginOption[]): Plugin {
       order: 'post',
       async handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const { login: markup, consent } = await renderWithServer(root, plugins(), inlineLimit);
+        const markup = await renderWithServer(root, plugins(), inlineLimit);
         // fetch() asks in cors mode with same-origin credentials; the preload must match to be reused.
         const preload = `<link rel="preload" href="${base}settings.json" as="fetch" crossorigin="anonymous">`;
         const app = /<div id="app">.*<\/div>/;
         if (!app.test(html)) throw new Error('prerender: index.html has no one-line <div id="app"> to fill');
-        // The consent's copy stands outside the client's root, so taking the login over never meets it.
-        const copy = `<div id="${FIRST_PAINT_CONSENT_ID}">${consent}</div>`;
-        return html.replace('</head>', `  ${preload}\n  </head>`).replace(app, `<div id="app" data-prerendered>${markup}</div>${copy}`);
+        return html.replace('</head>', `  ${preload}\n  </head>`).replace(app, `<div id="app" data-prerendered>${markup}</div>`);
       },
     },
   };
 }
 
 /** Builds src/prerender.ts for Node with the client's own plugins, then runs it. */
-async function renderWithServer(root: string, plugins: PluginOption[], inlineLimit: number | undefined): Promise<{ login: string; consent: string }> {
+async function renderWithServer(root: string, plugins: PluginOption[], inlineLimit: number | undefined): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-prerender-'));
   try {
     await build({
@@ -59,8 +55,8 @@ async function renderWithServer(root: string, plugins: PluginOption[], inlineLim
     });
     const entry = fs.readdirSync(outDir).find((file) => /^prerender\.m?js$/.test(file));
     if (!entry) throw new Error('prerender: the server build wrote no entry');
-    const module = (await import(pathToFileURL(path.join(outDir, entry)).href)) as { renderLogin(): Promise<string>; renderConsent(): Promise<string> };
-    return { login: await module.renderLogin(), consent: await module.renderConsent() };
+    const module = (await import(pathToFileURL(path.join(outDir, entry)).href)) as { renderLogin(): Promise<string> };
+    return await module.renderLogin();
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import { createApp, createSSRApp, h, markRaw, nextTick, reactive, shallowRef } from 'vue';
+import { createApp, createSSRApp, h, markRaw, reactive, shallowRef } from 'vue';
 import App from './App.vue';
 import './styles/palette.css';
 import './styles/controls.css';
@@ -12,11 +12,9 @@ import { loadScreen } from './screens';
 import { payStateOf } from './common/payState';
 import { loadSettings } from './common/settings';
 import { LOOK_KEY, readChoice } from './common/look';
-import { dropFirstPaintConsent, dropUnusedFirstPaintConsent, watchFirstPaintConsent } from './common/firstPaint';
 import { createWebPlatform } from './platform/web';
 
 function showProblem(text: string): void {
-  dropFirstPaintConsent();
   const root = document.getElementById('app');
   if (!root) return;
   root.innerHTML = '';
@@ -36,7 +34,6 @@ function registerWorker(): void {
 }
 
 async function start(): Promise<void> {
-  watchFirstPaintConsent();
   const result = await loadSettings();
   if (!result.ok) {
     showProblem(result.problem);
@@ -92,11 +89,8 @@ async function start(): Promise<void> {
   };
   // A return from WeChat's sign-in rebuilds the place of the payment under way; any other start logs in.
   const back = await platform.payment.signIn.takeReturn();
-  const rebuilt = back && (await import('./common/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false));
-  if (!rebuilt) await frame.relaunch('index');
-  // The consent's own dialog has taken the copy's place by now, where one was due at all.
-  await nextTick();
-  dropUnusedFirstPaintConsent();
+  if (back && (await import('./common/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false))) return;
+  await frame.relaunch('index');
 }
 
 void start();

@@ -1,7 +1,6 @@
 import { createSSRApp, h, reactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import App from './App.vue';
-import ConsentDialog from './components/ConsentDialog/ConsentDialog.vue';
 import type { Frame } from './common/frame';
 import type { PageContext } from './common/page';
 import { loadScreen } from './screens';
@@ -19,10 +18,4 @@ export async function renderLogin(): Promise<string> {
   // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- App.vue's props are typed under vue-tsc alone
   const app = createSSRApp({ render: () => h(App, { frame: {} as Frame, stack, tabs: [], quit: false }) });
   return renderToString(app);
-}
-
-/** The first-run consent dialog as the login screen shows it, for the copy index.html paints on a first run. */
-export async function renderConsent(): Promise<string> {
-  // eslint-disable-next-line @typescript-eslint/no-unsafe-argument -- a .vue module has its types under vue-tsc alone
-  return renderToString(createSSRApp(ConsentDialog));
 }

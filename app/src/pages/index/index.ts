@@ -1,7 +1,6 @@
 import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
 import { Latest } from '../../common/latest';
 import { isNetworkLoss } from '../../common/network';
-import { FIRST_USER_KEY } from '../../common/firstPaint';
 import { Page } from '../../common/page';
 import { NETWORK_TOAST } from '../../common/ui';
 
@@ -41,7 +40,7 @@ export default class IndexPage extends Page {
   }
 
   CheckFirstUser(): void {
-    if (this.ctx.platform.storage.get(FIRST_USER_KEY) === '') this.FirstCheck = true;
+    if (this.ctx.platform.storage.get('FirstUser') === '') this.FirstCheck = true;
   }
 
   private async autoLogin(): Promise<void> {
@@ -95,7 +94,7 @@ export default class IndexPage extends Page {
       return;
     }
     this.FirstCheck = false;
-    this.ctx.platform.storage.set(FIRST_USER_KEY, '1');
+    this.ctx.platform.storage.set('FirstUser', '1');
   }
 
   async LogInClick(): Promise<void> {
