@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { VitePWA } from 'vite-plugin-pwa';
 import { prerenderLogin } from './build/prerenderLogin.ts';
 import { lookBeforePaint } from './build/lookBeforePaint.ts';
+import { lookFromSystem } from './build/lookFromSystem.ts';
 
 // These routes run inside the service worker, whose scope is the client's directory.
 type WorkerSelf = { registration: { scope: string } };
@@ -115,9 +116,10 @@ export default defineConfig({
       },
     }),
   ],
+  css: { postcss: { plugins: [lookFromSystem()] } },
   build: { target: 'es2020', assetsInlineLimit: 2048, manifest: true },
   test: {
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
   },
 });

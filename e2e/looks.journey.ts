@@ -87,10 +87,31 @@ test('"跟随系统" follows the system as it changes; "浅色" and "深色" sta
   expect(await worn(page)).toEqual(DARK);
 });
 
+// The style sheets alone follow the system until a look is set: no script has run here at all.
+for (const [system, ground, heading] of [
+  ['dark', DARK_PAGE, 'rgb(242, 242, 247)'],
+  ['light', WHITE, 'rgb(51, 51, 51)'],
+] as const) {
+  test(`with no script at all the login wears the ${system} look of a ${system} system`, async ({ browser }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false, colorScheme: system });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '用户登录' })).toHaveCSS('color', heading);
+    expect(await page.evaluate(() => document.documentElement.hasAttribute('data-look'))).toBe(false);
+    await expect(page.locator('body')).toHaveCSS('background-color', ground);
+    await expect(page.locator('.app-layer').first()).toHaveCSS('background-color', ground);
+    await screenshot(page, `login-no-script-${system}`);
+    await context.close();
+  });
+}
+
 for (const [stored, system, expected] of [
   ['dark', 'light', DARK],
   ['light', 'dark', LIGHT],
   ['', 'dark', DARK],
+  // A value of no choice (an older client's, a hand-edited one) follows the system.
+  ['sepia', 'dark', DARK],
+  ['sepia', 'light', LIGHT],
 ] as const) {
   test(`the pre-rendered login wears ${expected.look} before the script runs, stored ${JSON.stringify(stored)} under a ${system} system`, async ({ page }) => {
     await page.emulateMedia({ colorScheme: system });

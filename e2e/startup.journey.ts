@@ -1,5 +1,6 @@
 import { expect, login, openClient, screenshot, test, accounts } from './fixtures';
 import type { Page } from '@playwright/test';
+import crypto from 'node:crypto';
 
 const heading = (page: Page) => page.getByRole('heading', { name: '用户登录' });
 
@@ -47,6 +48,21 @@ test.describe('start-up', () => {
     await clientMounted(page);
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(page.getByRole('navigation').getByText('课程专区')).toBeVisible();
+  });
+
+  // The look's script stands inline in the head so that the first paint waits for no file of its own.
+  test("the start page's inline script is the one its policy allows by hash, and the head asks for no classic script", async ({ request }) => {
+    const response = await request.get('/');
+    const html = await response.text();
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toHaveLength(1);
+    expect(inline[0]).toContain('LookChoice');
+    const hash = `'sha256-${crypto.createHash('sha256').update(inline[0]).digest('base64')}'`;
+    const scriptSrc = (response.headers()['content-security-policy'] ?? '').split(';').find((part) => part.trim().startsWith('script-src'));
+    expect(scriptSrc?.trim().split(/\s+/)).toEqual(['script-src', "'self'", hash]);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect([...head.matchAll(/<script\b[^>]*\bsrc=/g)].length).toBe(1);
+    expect(head).toMatch(/<script type="module"[^>]*\bsrc=/);
   });
 
   test('settings.json and the login code are asked for by the first HTML, settings.json once', async ({ page }) => {
@@ -111,8 +127,6 @@ test.describe('offline', () => {
     const paths = Object.values(cached).flat();
     expect(paths.filter((path) => path === '/' || path.endsWith('settings.json')).sort()).toEqual(['/', '/settings.json']);
     expect(paths.filter((path) => !/^\/(settings\.json|manifest\.webmanifest|assets\/|icons\/|$)/.test(path))).toEqual([]);
-    // The script that sets the look before the first paint starts offline too.
-    expect(paths.filter((path) => /^\/assets\/look-[\w-]+\.js$/.test(path))).toHaveLength(1);
   });
 
   // A deployment replaces index.html and the chunk names: the next start must run the new build, at once.

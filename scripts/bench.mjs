@@ -3,7 +3,8 @@
 //   1. gzipped script and style that the login screen loads: at most 80 KB (Vite's kB, 1000 bytes);
 //   2. each screen's chunk, gzipped: at most 30 KB (bench/chunks.mjs);
 //   3. Lighthouse (mobile preset, median of three runs) of the login screen, the course zone and a bare
-//      Vue + Vant page with the same controls (bench/pages.mjs): login performance at least 95;
+//      Vue + Vant page with the same controls (bench/pages.mjs): login performance at least 95, and the
+//      login's largest paint on a first run at most 1.15 times the bare page's;
 //   4. the study screen (bench-study.mjs): a topic reply drawn in under 16 ms of script, 200 topics
 //      without growth of timers, audio players or heap;
 //   5. a 1,000-row ranking reply handled and drawn in at most 16 ms of script, and scrolled with at
@@ -24,6 +25,8 @@ import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
 
 const SIZE_BUDGET = 80 * 1000;
 const SCORE_BUDGET = 95;
+// The login's largest paint on a first run against the bare page's of the same run.
+const PAINT_RATIO_BUDGET = 1.15;
 const RUNS = 3;
 const FRAME_BUDGET_MS = 16;
 const RANK_ROWS = 1000;
@@ -138,11 +141,15 @@ async function reportLighthouse(url) {
     const scoreOk = login.score >= SCORE_BUDGET;
     summary.push({ figure: 'login screen Lighthouse performance', value: String(login.score), budget: `at least ${SCORE_BUDGET}`, ok: scoreOk });
     console.log(`  login screen performance: ${login.score} (budget ${SCORE_BUDGET}, aim 100)  ${scoreOk ? 'ok' : 'UNDER BUDGET'}`);
+    const ratios = {};
     for (const name of ['login', 'login-consented']) {
-      const ratio = medians.get(name).LCP / medians.get('bare').LCP;
-      console.log(`  ${name} largest paint ${(medians.get(name).LCP / 1000).toFixed(2)} s, ${ratio.toFixed(2)}× the bare page's  ${ratio <= 1 ? 'ok' : 'slower'}`);
+      const ratio = (ratios[name] = medians.get(name).LCP / medians.get('bare').LCP);
+      const verdict = name === 'login' ? (ratio <= PAINT_RATIO_BUDGET ? `ok (budget ${PAINT_RATIO_BUDGET}×)` : `OVER BUDGET (${PAINT_RATIO_BUDGET}×)`) : '';
+      console.log(`  ${name} largest paint ${(medians.get(name).LCP / 1000).toFixed(2)} s, ${ratio.toFixed(2)}× the bare page's  ${verdict}`);
     }
-    return scoreOk;
+    const paintOk = ratios.login <= PAINT_RATIO_BUDGET;
+    summary.push({ figure: "login largest paint (first run) ÷ bare page's", value: `${ratios.login.toFixed(2)}×`, budget: `${PAINT_RATIO_BUDGET}×`, ok: paintOk });
+    return scoreOk && paintOk;
   } finally {
     bare.stop();
     fs.rmSync(bareDir, { recursive: true, force: true });

@@ -4,8 +4,9 @@ import type { Server } from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { limitsFromEnv, type Limits } from './config.ts';
+import { inlineScriptSources } from './inlineScripts.ts';
 import { addressMatcher, forwardedClient, FRAMED_BY_CLIENT, limitConnections, proxyMatcher, TOO_MANY_REQUESTS } from './security.ts';
 import { testAccount } from './testing/officialAccount.ts';
 import { servicePerTest } from './testing/service.ts';
@@ -88,6 +89,47 @@ describe('security headers', () => {
     const response = await app.inject({ method: 'GET', url: '/settings.json' });
     expect(response.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
     expect(policyOf(response.headers['content-security-policy']).has('upgrade-insecure-requests')).toBe(true);
+  });
+});
+
+describe("the start page's inline scripts", () => {
+  // The example of the policy's own documentation, so the hash is the browser's and not ours.
+  const HELLO = "alert('Hello, world.');";
+  const HELLO_SOURCE = "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='";
+
+  it('are allowed by the hash of their text; scripts with a source and empty ones are not inline', () => {
+    const page = `<head><script>${HELLO}</script><script type="module" crossorigin src="./a.js"></script><script SRC=b.js>x</script><script></script></head>`;
+    expect(inlineScriptSources(page)).toEqual([HELLO_SOURCE]);
+    expect(inlineScriptSources(`<script>\n${HELLO}</script>`)).not.toEqual([HELLO_SOURCE]);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  // A client deployed again without a restart of the service: its new script must not be refused.
+  it('are read again within a second of the built page changing, and none are allowed without it', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-client-'));
+    try {
+      const page = path.join(dir, 'index.html');
+      fs.writeFileSync(page, `<!doctype html><script>${HELLO}</script><title>client</title>`);
+      const { app } = await service({ clientDir: dir });
+      const scriptSrc = async (url = '/') => policyOf((await app.inject({ method: 'GET', url })).headers['content-security-policy']).get('script-src');
+      expect(await scriptSrc()).toEqual(["'self'", HELLO_SOURCE]);
+
+      fs.writeFileSync(page, '<!doctype html><script>document.title = 2;</script><title>client</title>');
+      const next = inlineScriptSources(fs.readFileSync(page, 'utf8'));
+      expect(await scriptSrc()).toEqual(["'self'", HELLO_SOURCE]);
+      vi.advanceTimersByTime(1000);
+      // Every response carries the policy of the page as it now is.
+      expect(await scriptSrc('/settings.json')).toEqual(["'self'", ...next]);
+      expect(await scriptSrc()).toEqual(["'self'", ...next]);
+
+      fs.rmSync(page);
+      vi.advanceTimersByTime(1000);
+      expect(await scriptSrc('/settings.json')).toEqual(["'self'"]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,9 +3,11 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 import type { IncomingMessage, Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
+import path from 'node:path';
 import { publicOrigin, type Limits } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { networkOf, normalAddress } from './domain/networks.ts';
+import { InlineScriptHashes } from './inlineScripts.ts';
 import { demoBridgeUrl } from './jsapiRoad.ts';
 import type { Hits, ProcessSet } from './workers/link.ts';
 
@@ -56,10 +58,12 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
   const origins = new WeakMap<IncomingMessage, string>();
   const origin = (request: IncomingMessage) => origins.get(request) ?? publicOrigin(ctx.config);
   const packageOrigin = originOfUrl(ctx.config.packageUrl);
+  // The start page sets the stored look with a script of its own text, before its first paint.
+  const startScripts = new InlineScriptHashes(path.join(ctx.config.clientDir, 'index.html'));
   const directives = {
     defaultSrc: ["'self'"],
     baseUri: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", () => startScripts.current.join(' ')],
     // Vue and Vant set styles through the DOM, which a policy does not govern; the splash style of index.html is inline.
     styleSrc: ["'self'", "'unsafe-inline'"],
     // Pictures and spoken clips come from the picture base and the text-to-speech base, both on this service.
@@ -111,6 +115,7 @@ export async function secureHeaders(app: FastifyInstance, ctx: ServiceContext): 
     const at = route.url.search(/[:*]/);
     framedPaths.add(at < 0 ? route.url : route.url.slice(0, route.url.lastIndexOf('/', at) + 1));
   });
+  app.addHook('onRequest', async () => startScripts.fresh());
   app.addHook('onRequest', (request, reply, done) => {
     origins.set(request.raw, ctx.originOf(request));
     const framed = request.routeOptions.config?.framedByClient;

@@ -24,7 +24,8 @@ function worn() {
   return {
     look: root.getAttribute('data-look'),
     vantDark: root.classList.contains('van-theme-dark'),
-    theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+    // Every theme colour, the one for a dark system's first paint too, says the same.
+    theme: [...new Set([...document.querySelectorAll('meta[name="theme-color"]')].map((meta) => meta.getAttribute('content')))].join(),
   };
 }
 
@@ -32,7 +33,7 @@ const LIGHT = { look: 'light', vantDark: false, theme: '#ffffff' };
 const DARK = { look: 'dark', vantDark: true, theme: '#111214' };
 
 beforeEach(() => {
-  document.head.innerHTML = '<meta name="theme-color" content="#ffffff">';
+  document.head.innerHTML = '<meta name="theme-color" content="#111214" media="(prefers-color-scheme: dark)"><meta name="theme-color" content="#ffffff">';
   document.documentElement.removeAttribute('data-look');
   document.documentElement.className = '';
   localStorage.clear();

@@ -42,8 +42,8 @@ export function applyLook(doc: Document, look: Look): void {
 }
 
 /**
- * The same, before the first paint: index.html loads it as a classic script in its head, so it must stand
- * alone (it is sent as its own text, with the key and the colours as arguments). Kept in step with the
+ * The same, before the first paint: index.html carries it inline in its head, so it must stand alone (it
+ * is written out as its own text, with the key and the colours as arguments). Kept in step with the
  * functions above by the tests.
  */
 export function lookBeforePaint(key: string, colours: Readonly<Record<Look, string>>, query: string): void {
@@ -57,11 +57,11 @@ export function lookBeforePaint(key: string, colours: Readonly<Record<Look, stri
   const root = document.documentElement;
   root.setAttribute('data-look', dark ? 'dark' : 'light');
   if (dark) root.classList.add('van-theme-dark');
-  const meta = document.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute('content', dark ? colours.dark : colours.light);
+  const metas = document.querySelectorAll('meta[name="theme-color"]');
+  for (let i = 0; i < metas.length; i++) metas[i].setAttribute('content', dark ? colours.dark : colours.light);
 }
 
-/** The script text index.html loads before its body. */
+/** The script text index.html carries before its body. */
 export function lookBeforePaintScript(): string {
   const body = lookBeforePaint
     .toString()
