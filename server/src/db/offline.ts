@@ -186,3 +186,28 @@ const entryAppliedQuery = prepared((q, userId: number, entryId: string) =>
 export async function entryApplied(db: Db, userId: number, entryId: string): Promise<boolean> {
   return (await entryAppliedQuery(db, userId, entryId)).rows.length > 0;
 }
+
+/** An answer of a card as a replay reads it. */
+export interface CardAnswer {
+  id: number;
+  answeredAt: number;
+  entryId: string | null;
+  correct: boolean;
+  rating: number | null;
+}
+
+// By the (user, topic) index; unordered, since the caller orders them by its own rule.
+const cardAnswersQuery = prepared((q, userId: number, topicId: number, limit: number) =>
+  q.selectFrom('topic_answers').select(['id', 'answered_at', 'entry_id', 'correct', 'rating']).where('user_id', '=', userId).where('topic_id', '=', topicId).limit(limit),
+);
+
+/** Up to `limit` of the user's answers of a topic, in no order. */
+export async function cardAnswers(db: Db, userId: number, topicId: number, limit: number): Promise<CardAnswer[]> {
+  return (await cardAnswersQuery(db, userId, topicId, limit)).rows.map((row) => ({
+    id: Number(row.id),
+    answeredAt: Number(row.answered_at),
+    entryId: row.entry_id,
+    correct: row.correct === 1,
+    rating: row.rating,
+  }));
+}

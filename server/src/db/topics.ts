@@ -53,11 +53,23 @@ export async function topicsVersion(db: Db, courseId: number): Promise<number | 
 }
 
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */
-export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string }>;
+export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string; entry_id: string }>;
 
 // Every column sent, the defaults included, so that one prepared statement serves every answer.
 const insertAnswerQuery = prepared(
-  (q, userId: number, topicId: number, answer: string, rating: number | null, now: number, courseId: number | null, correct: number, isNew: number, localDate: string) =>
+  (
+    q,
+    userId: number,
+    topicId: number,
+    answer: string,
+    rating: number | null,
+    now: number,
+    courseId: number | null,
+    correct: number,
+    isNew: number,
+    localDate: string,
+    entryId: string | null,
+  ) =>
     q.insertInto('topic_answers').values({
       user_id: userId,
       topic_id: topicId,
@@ -68,11 +80,24 @@ const insertAnswerQuery = prepared(
       correct,
       is_new: isNew,
       local_date: localDate,
+      entry_id: entryId,
     }),
 );
 
 export async function insertAnswer(db: Db, userId: number, topicId: number, answer: string, rating: number | null, now: number, details: AnswerDetails = {}): Promise<void> {
-  await insertAnswerQuery(db, userId, topicId, answer, rating, now, details.course_id ?? null, details.correct ?? 0, details.is_new ?? 0, details.local_date ?? '');
+  await insertAnswerQuery(
+    db,
+    userId,
+    topicId,
+    answer,
+    rating,
+    now,
+    details.course_id ?? null,
+    details.correct ?? 0,
+    details.is_new ?? 0,
+    details.local_date ?? '',
+    details.entry_id ?? null,
+  );
 }
 
 export async function answerCount(db: Db, userId: number, courseId: number): Promise<number> {
