@@ -534,7 +534,7 @@ describe('/postReviewBatch from several devices', () => {
           )
           .execute();
       }
-      await saveCard(s.db, s.userId, topic, s.courseId, card!, localDate(card!.due, ZONE));
+      await saveCard(s.db, s.userId, topic, s.courseId, card, localDate(card.due, ZONE));
       // Wrong, before all but the first.
       const late = START - 20 * DAY_MS + 30_000;
       expect((await s.batch([answerEntry(s.topicId(1), late, wrongFor(s.keys.get(s.topicId(1))!))])).results[0].status).toBe('0');
