@@ -122,11 +122,31 @@ export async function claimEntry(db: Db, userId: number, entryId: string, now: n
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
-const onlineDayQuery = prepared((q, userId: number) => q.selectFrom('users').select('online_day').where('id', '=', userId));
+const onlineDayQuery = prepared((q, userId: number) => q.selectFrom('users').select(['online_day', 'online_day_time']).where('id', '=', userId));
 
-/** The user's latest local date of online time ('' before any). */
-export async function onlineDayOf(db: Db, userId: number): Promise<string> {
-  return (await onlineDayQuery(db, userId)).rows[0]?.online_day ?? '';
+/** The user's latest local date of online time ('' before any) and the time counted on it. */
+export async function onlineDayOf(db: Db, userId: number): Promise<{ day: string; milliseconds: number }> {
+  const row = (await onlineDayQuery(db, userId)).rows[0];
+  return { day: row?.online_day ?? '', milliseconds: Number(row?.online_day_time ?? 0) };
+}
+
+const keepLateDayQuery = prepared((q, userId: number, localDate: string, milliseconds: number) =>
+  q
+    .insertInto('late_online_days')
+    .values({ user_id: userId, local_date: localDate, milliseconds })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'local_date']).doUpdateSet((eb) => ({
+        milliseconds: eb('late_online_days.milliseconds', '+', eb.ref('excluded.milliseconds')),
+      })),
+    ),
+);
+
+/**
+ * Keeps the time of the user's latest day beside the days before it, as the user's row moves on to a
+ * later day: time of that day queued still is then checked against all of it. Run it after lockUser.
+ */
+export async function keepLateDay(db: Db, userId: number, localDate: string, milliseconds: number): Promise<void> {
+  await keepLateDayQuery(db, userId, localDate, milliseconds);
 }
 
 const addLateDayQuery = prepared((q, userId: number, localDate: string, milliseconds: number, before: number) =>

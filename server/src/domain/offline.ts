@@ -2,14 +2,14 @@ import { BatchEntryStatus, type BatchRefusal } from '@qingduge/protocol';
 import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addLateOnlineTime, cardAnswers, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, onlineDayOf, topicCountUpTo } from '../db/offline.ts';
+import { cardAnswers, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, topicCountUpTo } from '../db/offline.ts';
 import { addAnswerPoint, cardOf, cursorOf, lockUser, saveCard } from '../db/study.ts';
-import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
+import { addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS, hasFullAccess } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, parseAnswer, parseRating } from './answers.ts';
 import { localDate } from './dates.ts';
-import { keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { addOnlineTimeOn, keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
 import { topicRecord } from './topics.ts';
 import { parseStudyMillis } from './studyTime.ts';
 
@@ -248,12 +248,7 @@ function applyAnswer(db: Db, userId: number, course: CourseRow, topic: TopicRow,
 function applyOnlineTime(db: Db, userId: number, entry: Extract<Entry, { kind: 'onlineTime' }>, now: number, timeZone: string) {
   return applyOnce(db, userId, entry.id, now, async (tx) => {
     if (entry.milliseconds === 0) return;
-    const date = localDate(entry.at, timeZone);
-    // The user's row keeps the latest day's time only: a day before it is counted beside it.
-    const added =
-      date >= (await onlineDayOf(tx, userId))
-        ? await addOnlineTimeWithin(tx, userId, date, entry.milliseconds, DAY_MS)
-        : await addLateOnlineTime(tx, userId, date, entry.milliseconds, DAY_MS);
+    const added = await addOnlineTimeOn(tx, userId, localDate(entry.at, timeZone), entry.milliseconds);
     if (!added) throw new Refused('overCap');
   });
 }

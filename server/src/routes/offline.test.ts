@@ -359,6 +359,39 @@ describe('/postReviewBatch', () => {
     ).toEqual({ status: '1' });
   });
 
+  // The user's row kept the latest day only: the day before was lost to its cap once the row moved on.
+  it.each([
+    ['online, then online, then queued', ['online', 'online', 'batch']],
+    ['queued, then queued, then queued', ['batch', 'batch', 'batch']],
+    ['online, then queued, then online again on a clock set back', ['online', 'batch', 'online']],
+    ['queued, then online, then online on a clock set back', ['batch', 'online', 'online']],
+  ] as const)('keeps a day within 24 hours after the day moved on: %s', async (_case, via) => {
+    const s = await learner();
+    const yesterday = START - DAY_MS;
+    const report = async (kind: 'online' | 'batch', at: number, milliseconds: number) => {
+      if (kind === 'batch') {
+        const { results } = await s.batch([{ id: `o-${made++}`, kind: 'onlineTime', onlineTime: String(milliseconds), at }]);
+        return results[0].reason ?? results[0].status;
+      }
+      vi.setSystemTime(at);
+      const reply = (
+        await s.post('/updateOnlineTime', [
+          ['userId', s.student],
+          ['onlineTime', String(milliseconds)],
+        ])
+      ).json() as { status: string };
+      vi.setSystemTime(START);
+      return reply.status === '1' ? 'overCap' : '0';
+    };
+    const total = async () => ((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime;
+    expect(await report(via[0], yesterday, DAY_MS - 60 * MINUTE)).toBe('0');
+    expect(await report(via[1], START, 1000)).toBe('0');
+    expect(await report(via[2], yesterday + MINUTE, 61 * MINUTE)).toBe('overCap');
+    expect(await report(via[2], yesterday + 2 * MINUTE, 60 * MINUTE)).toBe('0');
+    expect(await report(via[2], yesterday + 3 * MINUTE, 1)).toBe('overCap');
+    expect(await total()).toBe(DAY_MS + 1000);
+  });
+
   it('refuses each entry for its reason and records the rest', async () => {
     const s = await learner();
     const right = s.keys.get(s.topicId(1))!;
@@ -512,25 +545,22 @@ describe('/postReviewBatch from several devices', () => {
       // A long history on one card, kept as the service keeps it: rows, and the card they reach.
       const count = REPLAY_ANSWERS - 1 + extra;
       const rows = Array.from({ length: count }, (_, n) => ({ at: START - 20 * DAY_MS + n * MINUTE, correct: n % 4 !== 1 }));
-      let card = null;
-      for (const row of rows) card = review(card, row.correct, 3, row.at);
+      const card = rows.reduce<CardState | null>((state, row) => review(state, row.correct, 3, row.at), null) as CardState;
       for (let n = 0; n < rows.length; n += 500) {
         await s.db.q
           .insertInto('topic_answers')
           .values(
-            rows
-              .slice(n, n + 500)
-              .map((row) => ({
-                user_id: s.userId,
-                topic_id: topic,
-                answer: 'A',
-                rating: 3,
-                answered_at: row.at,
-                course_id: s.courseId,
-                correct: row.correct ? 1 : 0,
-                is_new: 0,
-                local_date: localDate(row.at, ZONE),
-              })),
+            rows.slice(n, n + 500).map((row) => ({
+              user_id: s.userId,
+              topic_id: topic,
+              answer: 'A',
+              rating: 3,
+              answered_at: row.at,
+              course_id: s.courseId,
+              correct: row.correct ? 1 : 0,
+              is_new: 0,
+              local_date: localDate(row.at, ZONE),
+            })),
           )
           .execute();
       }
