@@ -477,7 +477,8 @@ describe('/postReviewBatch from several devices', () => {
   };
   const byOrder = (list: Given[]) => [...list].sort((a, b) => a.at - b.at || (a.id === null ? 1 : 0) - (b.id === null ? 1 : 0) || (a.id! < b.id! ? -1 : a.id! > b.id! ? 1 : 0));
 
-  it('ends, whichever device syncs first, with every answer once and the cards of the same answers given online in time order', async () => {
+  // Three services a run: a longer time than a test's, on a busy PostgreSQL above all.
+  it('ends, whichever device syncs first, with every answer once and the cards of the same answers given online in time order', { timeout: 300_000 }, async () => {
     await fc.assert(
       fc.asyncProperty(
         given('a'),
