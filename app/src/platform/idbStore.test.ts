@@ -58,7 +58,7 @@ describe('the device store of packs', () => {
         open.result.createObjectStore('entries', { keyPath: 'entry.id' });
       };
       open.onsuccess = () => (open.result.close(), resolve());
-      open.onerror = () => reject(open.error as Error);
+      open.onerror = () => reject(open.error);
     });
     const store = new IdbOfflineStore();
     expect(await store.pack('u1', 'old')).toEqual(kept('old', 0));
