@@ -150,19 +150,17 @@ for (const [n, count] of [20, REPLAY_ANSWERS - 11].entries()) {
     await s.db.q
       .insertInto('topic_answers')
       .values(
-        rows
-          .slice(i, i + 500)
-          .map((row) => ({
-            user_id: userId,
-            topic_id: topic,
-            answer: 'A',
-            rating: 2,
-            answered_at: row.at,
-            course_id: big,
-            correct: row.correct ? 1 : 0,
-            is_new: 0,
-            local_date: localDate(row.at, 'Asia/Shanghai'),
-          })),
+        rows.slice(i, i + 500).map((row) => ({
+          user_id: userId,
+          topic_id: topic,
+          answer: 'A',
+          rating: 2,
+          answered_at: row.at,
+          course_id: big,
+          correct: row.correct ? 1 : 0,
+          is_new: 0,
+          local_date: localDate(row.at, 'Asia/Shanghai'),
+        })),
       )
       .execute();
   await saveCard(s.db, userId, topic, big, card, localDate(card.due, 'Asia/Shanghai'));
