@@ -16,8 +16,12 @@ async function answers(url: string): Promise<boolean> {
 }
 
 /** Starts the reference service in demo mode on a fresh database; the returned function stops it. */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  const baseURL = process.env.QDG_BASE_URL!;
+export default function globalSetup(): Promise<() => Promise<void>> {
+  return startReferenceService(process.env.QDG_BASE_URL!);
+}
+
+/** The same on `baseURL`'s port, with settings of its own (`PUBLIC_URL`, say) over the journeys' ones. */
+export async function startReferenceService(baseURL: string, settings: Record<string, string> = {}): Promise<() => Promise<void>> {
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: build the client first (npm run build -w app)');
   }
@@ -53,6 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LOGIN_FAILURES: '100000',
       SLOWDOWN_AFTER: '100000',
       UPLOADS_PER_HOUR: '100000',
+      ...settings,
     },
     stdio: ['ignore', log, log],
   });

@@ -1,4 +1,5 @@
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { review, type CardState } from '@qingduge/scheduler';
 import { accounts, expect, freshEmail, login, openClient, registerByService, screenshot, tabBar, test } from './fixtures';
 
 // A fresh learner who holds 唐诗三百首精选 by sharing it: nobody else's figures move.
@@ -63,8 +64,8 @@ async function detailWithPack(page: Page, email: string): Promise<void> {
     .toBe(1);
 }
 
-/** Answers the topic on screen with option A, keeps the default rating, and says whether A was right. */
-async function answerWithA(page: Page): Promise<boolean> {
+/** Answers the topic on screen with option A, rates it (the default 简单 unless told), and says whether A was right. */
+async function answerWithA(page: Page, rating = '简单'): Promise<boolean> {
   const rows = page.getByRole('list').getByRole('button', { name: /^[A-D] / });
   const multiple = (await page.getByRole('heading', { level: 1 }).innerText()).startsWith('（多选）');
   await rows.nth(0).click();
@@ -73,24 +74,33 @@ async function answerWithA(page: Page): Promise<boolean> {
   await expect(page.getByRole('button', { name: '评价本题目难度' })).toBeVisible();
   const states = await rows.evaluateAll((elements) => elements.map((element) => element.getAttribute('data-state')));
   await page.getByRole('button', { name: '评价本题目难度' }).click();
-  await page.locator('.van-picker').getByRole('button', { name: '取消' }).click();
-  await expect(page.getByRole('button', { name: /^难度：简单$/ })).toBeVisible();
+  const wheel = page.locator('.van-picker');
+  if (rating === '简单') {
+    await wheel.getByRole('button', { name: '取消' }).click();
+  } else {
+    await wheel.getByText(rating, { exact: true }).click();
+    await wheel.getByRole('button', { name: '确认' }).click();
+  }
+  await expect(page.getByRole('button', { name: `难度：${rating}`, exact: true })).toBeVisible();
   // Right when the options in the key are exactly those chosen.
   const key = states.flatMap((state, position) => (state === 'CorrectBox' ? [position] : []));
   return key.join() === (multiple ? '0,1' : '0');
 }
 
-async function studyOffline(page: Page, context: BrowserContext): Promise<number> {
+/** Studies `count` topics offline from the course detail; `rights` gets whether each answer was right. */
+async function studyOffline(page: Page, context: BrowserContext, count = ANSWERS, rights: boolean[] = [], rating?: string): Promise<number> {
   await context.setOffline(true);
   await page.getByRole('button', { name: '智能学习' }).click();
   await expect(page.getByText('离线学习中')).toBeVisible();
   let right = 0;
-  for (let done = 1; done <= ANSWERS; done++) {
-    if (await answerWithA(page)) right++;
+  for (let done = 1; done <= count; done++) {
+    const correct = await answerWithA(page, rating);
+    rights.push(correct);
+    if (correct) right++;
     await page.getByRole('button', { name: '进入下一题' }).click();
     await expect(page.getByText(`${done} 道题待同步`)).toBeVisible();
     await expect(page.getByRole('button', { name: '提交答案' })).toBeVisible();
-    if (done === 3) await screenshot(page, 'study-offline');
+    if (done === 3 && count === ANSWERS) await screenshot(page, 'study-offline');
   }
   return right;
 }
@@ -199,5 +209,146 @@ test.describe('study without a network', () => {
         ),
       ),
     ).toBe('failed');
+  });
+  test('two phones offline on one account: every answer once, and the cards their answers reach in time order', async ({ page, context, browser, request }) => {
+    const { email, session } = await learner(request);
+    const other = await browser.newContext();
+    const second = await other.newPage();
+    // Each phone's answers as the service took them, in its queue's order.
+    type Sent = { id: string; kind: string; topicId?: string; at: number };
+    const sentBy = new Map<BrowserContext, Map<string, Sent>>();
+    for (const each of [context, other]) {
+      const sent = new Map<string, Sent>();
+      sentBy.set(each, sent);
+      each.on('requestfinished', (asked) => {
+        if (!asked.url().endsWith('/qingduge/postReviewBatch')) return;
+        const entries = JSON.parse(new URLSearchParams(asked.postData() ?? '').get('entries') ?? '[]') as (Sent & { at: string | number })[];
+        for (const entry of entries) if (entry.kind === 'answer' && !sent.has(entry.id)) sent.set(entry.id, { ...entry, at: Number(entry.at) });
+      });
+    }
+    await detailWithPack(page, email);
+    await detailWithPack(second, email);
+    // The same pack on both: the same first topics, answered on the first phone, then on the second.
+    const [rightsA, rightsB] = [[] as boolean[], [] as boolean[]];
+    // Rated 困难: every card stays due within the day, so the service's pack holds them all to compare.
+    await studyOffline(page, context, 3, rightsA, '困难');
+    await studyOffline(second, other, 3, rightsB, '困难');
+    // The later answers arrive first, then the earlier ones.
+    await other.setOffline(false);
+    await expect(second.getByText(/道题待同步/)).toBeHidden({ timeout: 15_000 });
+    await context.setOffline(false);
+    await expect(page.getByText(/道题待同步/)).toBeHidden({ timeout: 15_000 });
+    expect((await figures(request, session)).answers).toBe(6);
+
+    const answersOf = (phone: BrowserContext, rights: boolean[]) => [...sentBy.get(phone)!.values()].map((entry, n) => ({ ...entry, correct: rights[n] }));
+    const all = [...answersOf(context, rightsA), ...answersOf(other, rightsB)];
+    expect(all).toHaveLength(6);
+    expect(new Set(all.map((entry) => entry.topicId)).size).toBe(3);
+    const expected = new Map<string, CardState>();
+    for (const entry of [...all].sort((a, b) => a.at - b.at || (a.id < b.id ? -1 : 1)))
+      expected.set(entry.topicId!, review(expected.get(entry.topicId!) ?? null, entry.correct, 1, entry.at));
+    const pack = (await (await request.post('/qingduge/getStudyPack', { form: { userId: session, informationId: COURSE.id } })).json()) as {
+      cards: Record<string, string | number>[];
+    };
+    const cards = new Map(pack.cards.map((card) => [String(card.topicId), card]));
+    for (const [topicId, card] of expected) {
+      const kept = cards.get(topicId)!;
+      expect({ reps: Number(kept.reps), lastReview: Number(kept.lastReview), due: Number(kept.due), wrong: String(kept.wrong) }).toEqual({
+        reps: 2,
+        lastReview: card.lastReview,
+        due: card.due,
+        wrong: card.wrong ? '1' : '0',
+      });
+      expect(Number(kept.stability)).toBeCloseTo(card.stability, 6);
+    }
+    await other.close();
+  });
+
+  test('an answer the service refuses (its topic removed) is said once, not again at the next sync', async ({ page, context, request }) => {
+    const { email, session } = await learner(request);
+    await detailWithPack(page, email);
+    await studyOffline(page, context, 3);
+    // The topic of the first answer is gone from the course by the time it arrives: the service says removed.
+    let rewritten = false;
+    await context.route('**/qingduge/postReviewBatch', async (route) => {
+      const form = new URLSearchParams(route.request().postData() ?? '');
+      const entries = JSON.parse(form.get('entries') ?? '[]') as { kind: string; topicId?: string }[];
+      const first = entries.find((entry) => entry.kind === 'answer');
+      if (!rewritten && first) {
+        rewritten = true;
+        first.topicId = `${COURSE.id}-removed`;
+        form.set('entries', JSON.stringify(entries));
+        return route.continue({ postData: form.toString() });
+      }
+      return route.continue();
+    });
+    // Every showing of the notice, counted by the page.
+    await page.evaluate(() => {
+      const seen = window as unknown as { notices: number };
+      seen.notices = 0;
+      let shown = false;
+      new MutationObserver(() => {
+        const now = document.body.innerText.includes('未能同步');
+        if (now && !shown) seen.notices++;
+        shown = now;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await context.setOffline(false);
+    await expect(page.getByText('1 道题未能同步：题目已被删除')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/道题待同步/)).toBeHidden({ timeout: 15_000 });
+    await screenshot(page, 'study-offline-refused');
+    expect((await figures(request, session)).answers).toBe(2);
+
+    // One more answer offline, then the next sync: the refusal is not said again.
+    await expect(page.getByText('未能同步')).toBeHidden({ timeout: 10_000 });
+    await context.setOffline(true);
+    await answerWithA(page);
+    await page.getByRole('button', { name: '进入下一题' }).click();
+    await expect(page.getByText('1 道题待同步')).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.getByText(/道题待同步/)).toBeHidden({ timeout: 15_000 });
+    await expect.poll(() => figures(request, session).then((figure) => figure.answers)).toBe(3);
+    expect(await page.evaluate(() => (window as unknown as { notices: number }).notices)).toBe(1);
+  });
+
+  test('logging out with answers waiting asks first: cancelling keeps them, confirming drops them', async ({ page, context, request }) => {
+    const { email, session } = await learner(request);
+    await detailWithPack(page, email);
+    await studyOffline(page, context, 2);
+    const queued = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const open = indexedDB.open('qingduge-study');
+            open.onsuccess = () => {
+              const count = open.result.transaction('entries').objectStore('entries').count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      );
+    const before = await queued();
+    expect(before).toBeGreaterThanOrEqual(2);
+    // Still without a network: back to the tabs, then the settings.
+    await page.goBack();
+    await page.goBack();
+    await tabBar(page).getByText('个人中心', { exact: true }).click();
+    await page.getByRole('button', { name: '应用详情' }).click();
+    await page.getByRole('button', { name: '仅退出登录' }).click();
+    const asked = page.getByRole('dialog').filter({ hasText: '还有2道题未同步，退出后将丢失' });
+    await expect(asked).toBeVisible();
+    await screenshot(page, 'logout-with-answers-waiting');
+    await asked.getByRole('button', { name: '取消' }).click();
+    await expect(asked).toBeHidden();
+    await expect(page.getByRole('button', { name: '仅退出登录' })).toBeVisible();
+    expect(await queued()).toBe(before);
+
+    await page.getByRole('button', { name: '仅退出登录' }).click();
+    await asked.getByRole('button', { name: '确定' }).click();
+    await expect(page.getByRole('heading', { name: '用户登录' })).toBeVisible();
+    expect(await queued()).toBe(0);
+    // Back online, nothing of them reaches the service.
+    await context.setOffline(false);
+    await page.waitForTimeout(1000);
+    expect((await figures(request, session)).answers).toBe(0);
   });
 });

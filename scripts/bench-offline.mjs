@@ -1,6 +1,7 @@
 // `node scripts/bench-offline.mjs`: the bytes and times of /getStudyPack on the demo course and on a
 // 100,000-topic course (a fresh learner, and one with 5,000 cards), and of a 200-answer /postReviewBatch
-// with the longest event-loop stall meanwhile. On SQLite in memory; TEST_DATABASE_URL names a PostgreSQL
+// with the longest event-loop stall meanwhile, and of an answer older than its card's last review, which
+// replays the card (one of 20 answers, and one at the replay's bound). On SQLite in memory; TEST_DATABASE_URL names a PostgreSQL
 // database to measure there instead (each run in a schema of its own).
 import { register } from 'tsx/esm/api';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -135,4 +136,52 @@ console.log(`longest event-loop stall over the batches: ${(delay.max / 1e6).toFi
 console.log(
   `200-answer batch on ${process.env.TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: p50 ${ms[5].toFixed(0)} ms, max ${ms.at(-1).toFixed(0)} ms (${(ms[5] / 200).toFixed(2)} ms an entry)`,
 );
+
+// An answer older than its card's last review replays the card's answers: a card of 20, and one at the bound.
+const { REPLAY_ANSWERS } = await import('../server/src/domain/offline.ts');
+for (const [n, count] of [20, REPLAY_ANSWERS - 11].entries()) {
+  const topic = ids[4000 + n];
+  const start = now - 20 * 86_400_000;
+  const rows = Array.from({ length: count }, (_, i) => ({ at: start + i * 600_000, correct: i % 4 !== 1 }));
+  let card = null;
+  for (const row of rows) card = review(card, row.correct, 2, row.at);
+  await s.db.q.deleteFrom('study_cards').where('user_id', '=', userId).where('topic_id', '=', topic).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await s.db.q
+      .insertInto('topic_answers')
+      .values(
+        rows.slice(i, i + 500).map((row) => ({
+          user_id: userId,
+          topic_id: topic,
+          answer: 'A',
+          rating: 2,
+          answered_at: row.at,
+          course_id: big,
+          correct: row.correct ? 1 : 0,
+          is_new: 0,
+          local_date: localDate(row.at, 'Asia/Shanghai'),
+        })),
+      )
+      .execute();
+  await saveCard(s.db, userId, topic, big, card, localDate(card.due, 'Asia/Shanghai'));
+  const stall = monitorEventLoopDelay({ resolution: 1 });
+  stall.enable();
+  const took = [];
+  for (let i = 0; i < 10; i++) {
+    const entries = JSON.stringify([
+      { id: `late-${n}-${i}`, kind: 'answer', informationId: 'course-big', topicId: `course-big-t${4001 + n}`, type: '2', answer: 'A', at: start + 1000 + i, packedAt: start },
+    ]);
+    const t = performance.now();
+    await post('/postReviewBatch', [
+      ['userId', student],
+      ['entries', entries],
+    ]);
+    took.push(performance.now() - t);
+  }
+  stall.disable();
+  took.sort((a, b) => a - b);
+  console.log(
+    `a late answer replaying a card of ${count + 1}-${count + 10} answers: p50 ${took[5].toFixed(1)} ms, max ${took.at(-1).toFixed(1)} ms; longest stall ${(stall.max / 1e6).toFixed(1)} ms`,
+  );
+}
 await s.close();

@@ -135,9 +135,19 @@ export class Driver {
   constructor(
     readonly engine: EngineName,
     private readonly port: EnginePort<unknown>,
-    private readonly options: DriverOptions,
+    private options: DriverOptions,
   ) {
     this.timeout = options.timeout ?? 10_000;
+  }
+
+  /** Whether the engine's driver can take the browser's network away itself. */
+  get cutsNetwork(): boolean {
+    return this.port.setOffline !== undefined;
+  }
+
+  /** Opens the pages of another service from now on: a road's own. */
+  rebase(baseURL: string): void {
+    this.options = { ...this.options, baseURL };
   }
 
   private async locate<T>(op: string, query: Query, arg?: string): Promise<T> {

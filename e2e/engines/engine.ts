@@ -1,10 +1,13 @@
 // One engine's process: every road (or the ones named), each in a browser of its own, a few at a time.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Driver, EngineName } from './driver';
+import { startReferenceService } from '../global-setup';
 import { launch, type LaunchOptions } from './engines';
+import { Relay } from './relay';
 import { roads, type RoadContext } from './roads';
 
 const [engine, out, ...only] = process.argv.slice(2) as [EngineName, string, ...string[]];
@@ -14,36 +17,66 @@ const shots = path.join(here, '..', 'test-results', 'engines');
 const concurrency = Number(process.env.ROADS_PER_ENGINE) || Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
 const ROAD_TIMEOUT_MS = 120_000;
 
-async function post(pathname: string, fields: Record<string, string>): Promise<unknown> {
-  const response = await fetch(new URL(pathname, baseURL), { method: 'POST', body: new URLSearchParams(fields) });
-  return response.json();
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
-const context: RoadContext = {
-  baseURL,
-  async mailedCode(address, after = 0) {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const mails = (await (await fetch(new URL(`/dev/mail?to=${encodeURIComponent(address)}`, baseURL))).json()) as { code: string; sentAt: string | number }[];
-      const fresh = mails.find((mail) => mail.code && new Date(mail.sentAt).getTime() >= after - 1000);
-      if (fresh) return fresh.code;
-      if (Date.now() > deadline) throw new Error(`no code reached ${address}`);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  },
-  async freshAccount(label, nickname = '晴读新人') {
-    const email = `${label}.${engine}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@mail.example.cn`;
-    const password = 'pass-1234';
-    const asked = Date.now();
-    await post('/qingduge/sendEmail', { email });
-    const code = await context.mailedCode(email, asked);
-    const reply = await post('/qingduge/registeredUser', { email, password, userNickname: nickname, phone: '13912345678', userType: '0', code });
-    if ((reply as { status?: string }).status !== '0') throw new Error(`the account was not made: ${JSON.stringify(reply)}`);
-    // The service mails one address at most once a second here; a road may ask for its next code at once.
-    await new Promise((resolve) => setTimeout(resolve, Math.max(0, asked + 1100 - Date.now())));
-    return { email, password };
-  },
-};
+/** The roads' view of the service at `base`. */
+function contextFor(base: string): RoadContext {
+  const post = async (pathname: string, fields: Record<string, string>): Promise<unknown> => {
+    const response = await fetch(new URL(pathname, base), { method: 'POST', body: new URLSearchParams(fields) });
+    return response.json();
+  };
+  const context: RoadContext = {
+    baseURL: base,
+    async mailedCode(address, after = 0) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const mails = (await (await fetch(new URL(`/dev/mail?to=${encodeURIComponent(address)}`, base))).json()) as { code: string; sentAt: string | number }[];
+        const fresh = mails.find((mail) => mail.code && new Date(mail.sentAt).getTime() >= after - 1000);
+        if (fresh) return fresh.code;
+        if (Date.now() > deadline) throw new Error(`no code reached ${address}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    },
+    async freshAccount(label, nickname = '晴读新人') {
+      const email = `${label}.${engine}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@mail.example.cn`;
+      const password = 'pass-1234';
+      const asked = Date.now();
+      await post('/qingduge/sendEmail', { email });
+      const code = await context.mailedCode(email, asked);
+      const reply = await post('/qingduge/registeredUser', { email, password, userNickname: nickname, phone: '13912345678', userType: '0', code });
+      if ((reply as { status?: string }).status !== '0') throw new Error(`the account was not made: ${JSON.stringify(reply)}`);
+      // The service mails one address at most once a second here; a road may ask for its next code at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, asked + 1100 - Date.now())));
+      return { email, password };
+    },
+    async ownService() {
+      // The service names the relay as its own address, so the client asks everything of it.
+      const service = await freePort();
+      const relay = new Relay(service);
+      await relay.start();
+      const stopService = await startReferenceService(`http://127.0.0.1:${service}`, { PUBLIC_URL: `http://127.0.0.1:${relay.port}` });
+      return {
+        context: contextFor(`http://127.0.0.1:${relay.port}`),
+        away: () => relay.stop(),
+        back: () => relay.start(),
+        async stop() {
+          await relay.stop();
+          await stopService();
+        },
+      };
+    },
+  };
+  return context;
+}
+
+const context = contextFor(baseURL);
 
 async function runRoad(name: string, run: (d: Driver) => Promise<void>, options: LaunchOptions = {}) {
   let driver: Driver | null = null;

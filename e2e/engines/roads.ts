@@ -11,6 +11,15 @@ export interface RoadContext {
   freshAccount(label: string, nickname?: string): Promise<{ email: string; password: string }>;
   /** The newest code mailed to the address (the development mailbox of demo mode). */
   mailedCode(address: string, after?: number): Promise<string>;
+  /** A throwaway service of the road's own behind a relay that `away` stops and `back` starts again. */
+  ownService(): Promise<OwnService>;
+}
+
+export interface OwnService {
+  context: RoadContext;
+  away(): Promise<void>;
+  back(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 export interface Road {
@@ -39,10 +48,16 @@ function expect(condition: unknown, message: string): asserts condition {
   if (!condition) throw new RoadFailure(message);
 }
 
-/** Opens the client as a returning user: the first-run consent was given before. */
-async function openClient(d: Driver): Promise<void> {
+/**
+ * Opens the client as a returning user: the first-run consent was given before. `worker`: once the
+ * service worker holds the page, asked again and again (WebKit's driver never returns from a wait on
+ * navigator.serviceWorker.ready), before the reload: WebKit's worker reloaded under while it starts
+ * stays installing for good.
+ */
+async function openClient(d: Driver, { worker = false } = {}): Promise<void> {
   await d.open('/');
   await d.waitFor(loginHeading);
+  if (worker) await d.until('the worker to hold the client', () => d.evaluate<boolean>('navigator.serviceWorker.controller !== null'), 30_000);
   await d.evaluate("localStorage.setItem('FirstUser', '1')");
   await d.reload();
   await d.waitFor(loginHeading);
@@ -123,6 +138,69 @@ async function orderRow(d: Driver, tabLabel: string, title: string): Promise<str
   await openFromCentre(d, tabLabel);
   await d.waitFor(role('tab', tabLabel, { selected: true }));
   return d.textOf(role('button', undefined, { hasText: title }));
+}
+
+/** 智能学习 without a network and back: three answers wait, then reach the service once. */
+async function studyOffline(d: Driver, context: RoadContext, own: OwnService | null): Promise<void> {
+  const account = await context.freshAccount('offline');
+  // The fresh learner holds 唐诗三百首精选 by sharing it, so no other road's figures move.
+  const form = (fields: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  const post = async (endpoint: string, fields: Record<string, string>) =>
+    (await (await fetch(new URL(`/qingduge/${endpoint}`, context.baseURL), form(fields))).json()) as Record<string, unknown>;
+  const session = (await post('userLogin', { email: account.email, password: account.password, userType: '0' })).status;
+  expect((await post('shareUserCurriculum', { userId: session, informationId: 'course-tang' })).status === '0', 'the course is shared');
+
+  // The network itself goes: the study screen's code comes from the worker's copy.
+  await openClient(d, { worker: true });
+  await login(d, account);
+  await openDetail(d, '唐诗三百首精选', '唐诗三百首精选');
+  await d.until(
+    'the pack to be kept on the device',
+    () =>
+      d.evaluate<boolean>(
+        `(async () => (await indexedDB.databases()).some((db) => db.name === 'qingduge-study') && await new Promise((resolve) => {
+          const open = indexedDB.open('qingduge-study');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('packs')) return resolve(false);
+            const count = db.transaction('packs').objectStore('packs').count();
+            count.onsuccess = () => resolve(count.result > 0);
+          };
+          open.onerror = () => resolve(false);
+        }))()`,
+      ),
+    15_000,
+  );
+  if (own) await own.away();
+  else await d.offline(true);
+  // The browser's own requests find no service now, the worker's included.
+  const reached = await d.evaluate<string>("fetch('/qingduge/demo/never-kept.png', { cache: 'no-store' }).then((answer) => String(answer.status), () => 'failed')");
+  expect(reached === 'failed', `no service without a network: ${reached}`);
+  await d.tap(button('智能学习'));
+  await d.waitFor(text(/^离线学习中/), { timeout: 15_000 });
+  const wheel: Query = { css: '.van-picker' };
+  for (let done = 1; done <= 3; done++) {
+    await d.waitFor(button('提交答案'));
+    const multiple = (await d.textOf(role('heading', /^（(单|多)选）/, { level: 1 }))).startsWith('（多选）');
+    await d.tap(optionRow(0));
+    if (multiple) await d.tap(optionRow(1));
+    await d.tap(button('提交答案'));
+    await d.tap(button('评价本题目难度'));
+    await d.tap(button('取消', { within: wheel }));
+    await d.waitFor(button('难度：简单'));
+    await d.tap(button('进入下一题'));
+    await d.waitFor(text(new RegExp(`${done} 道题待同步`)));
+  }
+  // Behind the relay the browser hears of no change: the queue goes out on its next try (5 s on).
+  if (own) await own.back();
+  else await d.offline(false);
+  await d.waitFor(text(/道题待同步/), { gone: true, timeout: 20_000 });
+  const figures = await post('getStudyData', { type: '3', userId: session, informationId: 'course-tang' });
+  expect(String(figures.informationTopic) === '3', `the service holds the 3 answers once: ${figures.informationTopic}`);
 }
 
 export const roads: Road[] = [
@@ -252,62 +330,17 @@ export const roads: Road[] = [
   {
     // Study without a network and come back: the count of answers waiting falls to nothing.
     name: 'study-offline',
-    async run(d, context) {
-      const account = await context.freshAccount('offline');
-      // The fresh learner holds 唐诗三百首精选 by sharing it, so no other road's figures move.
-      const form = (fields: Record<string, string>) => ({
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(fields).toString(),
-      });
-      const post = async (endpoint: string, fields: Record<string, string>) =>
-        (await (await fetch(new URL(`/qingduge/${endpoint}`, context.baseURL), form(fields))).json()) as Record<string, unknown>;
-      const session = (await post('userLogin', { email: account.email, password: account.password, userType: '0' })).status;
-      expect((await post('shareUserCurriculum', { userId: session, informationId: 'course-tang' })).status === '0', 'the course is shared');
-
-      await asUser(d, account);
-      await openDetail(d, '唐诗三百首精选', '唐诗三百首精选');
-      await d.until(
-        'the pack to be kept on the device',
-        () =>
-          d.evaluate<boolean>(
-            `(async () => (await indexedDB.databases()).some((db) => db.name === 'qingduge-study') && await new Promise((resolve) => {
-              const open = indexedDB.open('qingduge-study');
-              open.onsuccess = () => {
-                const db = open.result;
-                if (!db.objectStoreNames.contains('packs')) return resolve(false);
-                const count = db.transaction('packs').objectStore('packs').count();
-                count.onsuccess = () => resolve(count.result > 0);
-              };
-              open.onerror = () => resolve(false);
-            }))()`,
-          ),
-        15_000,
-      );
-      // Where the network itself goes, the study screen's code comes from the worker's copy.
-      if (d.engine !== 'webkit') {
-        await d.until('the worker to hold the client', () => d.evaluate<boolean>('navigator.serviceWorker.ready.then(() => navigator.serviceWorker.controller !== null)'));
+    async run(d, shared) {
+      // Where the driver cannot take the network away (WebKitGTK's WebDriver has no network emulation), the
+      // road studies on a service of its own behind a relay that it stops: the browser itself then meets a
+      // refused connection, and the worker's offline path runs as it does on a train.
+      const own = d.cutsNetwork ? null : await shared.ownService();
+      if (own) d.rebase(own.context.baseURL);
+      try {
+        await studyOffline(d, own?.context ?? shared, own);
+      } finally {
+        await own?.stop();
       }
-      await d.offline(true);
-      await d.tap(button('智能学习'));
-      await d.waitFor(text(/^离线学习中/), { timeout: 15_000 });
-      const wheel: Query = { css: '.van-picker' };
-      for (let done = 1; done <= 3; done++) {
-        await d.waitFor(button('提交答案'));
-        const multiple = (await d.textOf(role('heading', /^（(单|多)选）/, { level: 1 }))).startsWith('（多选）');
-        await d.tap(optionRow(0));
-        if (multiple) await d.tap(optionRow(1));
-        await d.tap(button('提交答案'));
-        await d.tap(button('评价本题目难度'));
-        await d.tap(button('取消', { within: wheel }));
-        await d.waitFor(button('难度：简单'));
-        await d.tap(button('进入下一题'));
-        await d.waitFor(text(new RegExp(`${done} 道题待同步`)));
-      }
-      await d.offline(false);
-      await d.waitFor(text(/道题待同步/), { gone: true, timeout: 20_000 });
-      const figures = await post('getStudyData', { type: '3', userId: session, informationId: 'course-tang' });
-      expect(String(figures.informationTopic) === '3', `the service holds the 3 answers once: ${figures.informationTopic}`);
     },
   },
   {

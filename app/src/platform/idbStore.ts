@@ -1,9 +1,12 @@
 import type { DBSchema, IDBPDatabase } from 'idb';
-import { ENTRY_LIMIT, evictions, isQueuedEntry, QuotaError } from './offlineStore';
+import { ENTRY_LIMIT, evictionsBy, isQueuedEntry, QuotaError, sizeOf } from './offlineStore';
 import type { KeptPack, OfflineStore, QueuedEntry } from './types';
 
+/** A pack as stored: with its size, so that eviction reads keys only (the `use` index), never the packs. */
+type StoredPack = KeptPack & { bytes: number };
+
 interface StudySchema extends DBSchema {
-  packs: { key: [string, string]; value: KeptPack };
+  packs: { key: [string, string]; value: StoredPack; indexes: { use: [number, number] } };
   entries: { key: string; value: QueuedEntry };
 }
 
@@ -14,11 +17,20 @@ export class IdbOfflineStore implements OfflineStore {
   private db(): Promise<IDBPDatabase<StudySchema>> {
     this.opened ??= import('idb')
       .then(({ openDB }) =>
-        // Version 2: a database some other script opened empty first still gets its stores.
-        openDB<StudySchema>('qingduge-study', 2, {
-          upgrade(db) {
+        // Version 2: a database some other script opened empty first still gets its stores. Version 3: the
+        // packs' sizes and last uses indexed.
+        openDB<StudySchema>('qingduge-study', 3, {
+          upgrade(db, _old, _new, tx) {
             if (!db.objectStoreNames.contains('packs')) db.createObjectStore('packs', { keyPath: ['owner', 'informationId'] });
             if (!db.objectStoreNames.contains('entries')) db.createObjectStore('entries', { keyPath: 'entry.id' });
+            const packs = tx.objectStore('packs');
+            if (!packs.indexNames.contains('use')) {
+              packs.createIndex('use', ['usedAt', 'bytes']);
+              // Within the upgrade's transaction: a failed write aborts it, and the database opens at no version.
+              void (async () => {
+                for (let cursor = await packs.openCursor(); cursor; cursor = await cursor.continue()) await cursor.update({ ...cursor.value, bytes: sizeOf(cursor.value) });
+              })().catch(() => undefined);
+            }
           },
         }),
       )
@@ -30,16 +42,28 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   async pack(owner: string, informationId: string): Promise<KeptPack | null> {
-    return (await (await this.db()).get('packs', [owner, informationId])) ?? null;
+    const stored = await (await this.db()).get('packs', [owner, informationId]);
+    if (!stored) return null;
+    const { bytes: _bytes, ...pack } = stored;
+    return pack;
   }
 
   async putPack(pack: KeptPack): Promise<void> {
     const db = await this.db();
     const tx = db.transaction('packs', 'readwrite');
-    await tx.store.put(pack);
-    const all = await tx.store.getAll();
-    const kept = [...all.filter((other) => other.owner !== pack.owner || other.informationId !== pack.informationId), pack];
-    for (const gone of evictions(kept)) await tx.store.delete([gone.owner, gone.informationId]);
+    const key: [string, string] = [pack.owner, pack.informationId];
+    // A pack stepped by an answer is put again on every answer: the bounds are looked at for a new course only.
+    const fresh = (await tx.store.getKey(key)) === undefined;
+    await tx.store.put({ ...pack, bytes: sizeOf(pack) });
+    if (fresh) {
+      const uses: { key: [string, string]; usedAt: number; bytes: number }[] = [];
+      for (let cursor = await tx.store.index('use').openKeyCursor(); cursor; cursor = await cursor.continue()) {
+        const other = cursor.primaryKey;
+        if (other[0] !== key[0] || other[1] !== key[1]) uses.push({ key: other, usedAt: cursor.key[0], bytes: cursor.key[1] });
+      }
+      uses.push({ key, usedAt: pack.usedAt, bytes: sizeOf(pack) });
+      for (const gone of evictionsBy(uses)) await tx.store.delete(gone.key);
+    }
     await tx.done;
   }
 
@@ -48,7 +72,7 @@ export class IdbOfflineStore implements OfflineStore {
   }
 
   async packs(owner: string): Promise<KeptPack[]> {
-    return (await (await this.db()).getAll('packs')).filter((pack) => pack.owner === owner);
+    return (await (await this.db()).getAll('packs')).filter((pack) => pack.owner === owner).map(({ bytes: _bytes, ...pack }) => pack);
   }
 
   async entries(owner: string): Promise<QueuedEntry[]> {

@@ -18,20 +18,34 @@ export const isQuota = (error: unknown): boolean =>
 
 export const sizeOf = (pack: KeptPack): number => JSON.stringify(pack).length * 2;
 
+/** What eviction reads of a kept pack: not the pack itself. */
+export interface PackUse {
+  usedAt: number;
+  bytes: number;
+}
+
 /** The packs to evict so that `kept` (the newest last) fits the bounds; never the one just kept. */
-export function evictions(kept: KeptPack[], limit = PACK_LIMIT, bytes = PACK_BYTES): KeptPack[] {
+export function evictionsBy<T extends PackUse>(kept: T[], limit = PACK_LIMIT, bytes = PACK_BYTES): T[] {
   const newest = kept[kept.length - 1];
   const order = [...kept].sort((a, b) => a.usedAt - b.usedAt).filter((pack) => pack !== newest);
   let count = kept.length;
-  let total = kept.reduce((sum, pack) => sum + sizeOf(pack), 0);
-  const out: KeptPack[] = [];
+  let total = kept.reduce((sum, pack) => sum + pack.bytes, 0);
+  const out: T[] = [];
   for (const pack of order) {
     if (count <= limit && total <= bytes) break;
     out.push(pack);
     count--;
-    total -= sizeOf(pack);
+    total -= pack.bytes;
   }
   return out;
+}
+
+export function evictions(kept: KeptPack[], limit = PACK_LIMIT, bytes = PACK_BYTES): KeptPack[] {
+  return evictionsBy(
+    kept.map((pack) => ({ pack, usedAt: pack.usedAt, bytes: sizeOf(pack) })),
+    limit,
+    bytes,
+  ).map(({ pack }) => pack);
 }
 
 /** A stored entry is read back only when it has the shape it was written with. */
@@ -70,9 +84,11 @@ export class MemoryOfflineStore implements OfflineStore {
   async putPack(pack: KeptPack): Promise<void> {
     if (this.full) throw new QuotaError();
     const key = packKey(pack.owner, pack.informationId);
+    // As the device's store: the bounds are looked at when a course's pack is new.
+    const fresh = !this.kept.has(key);
     this.kept.delete(key);
     this.kept.set(key, structuredClone(pack));
-    for (const gone of evictions([...this.kept.values()], this.limit, this.bytes)) this.kept.delete(packKey(gone.owner, gone.informationId));
+    if (fresh) for (const gone of evictions([...this.kept.values()], this.limit, this.bytes)) this.kept.delete(packKey(gone.owner, gone.informationId));
   }
 
   async removePack(owner: string, informationId: string): Promise<void> {

@@ -125,11 +125,31 @@ export async function claimEntry(db: Db, userId: number, entryId: string, now: n
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 
-const onlineDayQuery = prepared((q, userId: number) => q.selectFrom('users').select('online_day').where('id', '=', userId));
+const onlineDayQuery = prepared((q, userId: number) => q.selectFrom('users').select(['online_day', 'online_day_time']).where('id', '=', userId));
 
-/** The user's latest local date of online time ('' before any). */
-export async function onlineDayOf(db: Db, userId: number): Promise<string> {
-  return (await onlineDayQuery(db, userId)).rows[0]?.online_day ?? '';
+/** The user's latest local date of online time ('' before any) and the time counted on it. */
+export async function onlineDayOf(db: Db, userId: number): Promise<{ day: string; milliseconds: number }> {
+  const row = (await onlineDayQuery(db, userId)).rows[0];
+  return { day: row?.online_day ?? '', milliseconds: Number(row?.online_day_time ?? 0) };
+}
+
+const keepLateDayQuery = prepared((q, userId: number, localDate: string, milliseconds: number) =>
+  q
+    .insertInto('late_online_days')
+    .values({ user_id: userId, local_date: localDate, milliseconds })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'local_date']).doUpdateSet((eb) => ({
+        milliseconds: eb('late_online_days.milliseconds', '+', eb.ref('excluded.milliseconds')),
+      })),
+    ),
+);
+
+/**
+ * Keeps the time of the user's latest day beside the days before it, as the user's row moves on to a
+ * later day: time of that day queued still is then checked against all of it. Run it after lockUser.
+ */
+export async function keepLateDay(db: Db, userId: number, localDate: string, milliseconds: number): Promise<void> {
+  await keepLateDayQuery(db, userId, localDate, milliseconds);
 }
 
 const addLateDayQuery = prepared((q, userId: number, localDate: string, milliseconds: number, before: number) =>
@@ -188,4 +208,29 @@ const entryAppliedQuery = prepared((q, userId: number, entryId: string) =>
 /** Whether an entry's id is kept: the entry was applied. */
 export async function entryApplied(db: Db, userId: number, entryId: string): Promise<boolean> {
   return (await entryAppliedQuery(db, userId, entryId)).rows.length > 0;
+}
+
+/** An answer of a card as a replay reads it. */
+export interface CardAnswer {
+  id: number;
+  answeredAt: number;
+  entryId: string | null;
+  correct: boolean;
+  rating: number | null;
+}
+
+// By the (user, topic) index; unordered, since the caller orders them by its own rule.
+const cardAnswersQuery = prepared((q, userId: number, topicId: number, limit: number) =>
+  q.selectFrom('topic_answers').select(['id', 'answered_at', 'entry_id', 'correct', 'rating']).where('user_id', '=', userId).where('topic_id', '=', topicId).limit(limit),
+);
+
+/** Up to `limit` of the user's answers of a topic, in no order. */
+export async function cardAnswers(db: Db, userId: number, topicId: number, limit: number): Promise<CardAnswer[]> {
+  return (await cardAnswersQuery(db, userId, topicId, limit)).rows.map((row) => ({
+    id: Number(row.id),
+    answeredAt: Number(row.answered_at),
+    entryId: row.entry_id,
+    correct: row.correct === 1,
+    rating: row.rating,
+  }));
 }

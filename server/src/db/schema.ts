@@ -139,6 +139,8 @@ export interface TopicAnswersTable {
   is_new: Generated<number>;
   /** YYYY-MM-DD in the service's time zone; '' for answers stored before it was kept. */
   local_date: Generated<string>;
+  /** The phone's id of an answer given without a network; null for one given online. */
+  entry_id: Generated<string | null>;
 }
 
 export interface CourseStudiesTable {

@@ -79,6 +79,21 @@ const addOnlineTimeWithinQuery = prepared((q, userId: number, localDate: string,
     .where((eb) => eb.or([eb('online_day', '<>', localDate), eb('online_day_time', '<=', before)])),
 );
 
+const addSameDayOnlineTimeQuery = prepared((q, userId: number, localDate: string, milliseconds: number, before: number) =>
+  q
+    .updateTable('users')
+    .set((eb) => ({ online_time: eb('online_time', '+', milliseconds), online_day_time: eb('online_day_time', '+', milliseconds) }))
+    .where('id', '=', userId)
+    .where('online_day', '=', localDate)
+    .where('online_day_time', '<=', before),
+);
+
+/** As addOnlineTimeWithin, only while the user's row holds that date already: one statement, no lock. */
+export async function addSameDayOnlineTime(db: Db, userId: number, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
+  const result = await addSameDayOnlineTimeQuery(db, userId, localDate, milliseconds, dayCap - milliseconds);
+  return Number(result.numAffectedRows ?? 0) > 0;
+}
+
 /**
  * Adds to a user's total online time, unless the user's online time of that local date would then pass
  * `dayCap`; checked and added in one statement, whose row lock makes parallel reports on any instance take

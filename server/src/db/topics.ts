@@ -60,26 +60,55 @@ export async function topicsVersion(db: Db, courseId: number): Promise<number | 
 }
 
 /** What an answer may also record: its course, whether it was right, whether the topic was new, its local date. */
-export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string }>;
+export type AnswerDetails = Partial<Pick<TopicAnswersTable, 'course_id'> & Record<'correct' | 'is_new', number> & { local_date: string; entry_id: string }>;
 
-// Every column sent, the defaults included, so that one prepared statement serves every answer.
+// Every column sent, the defaults included, so that one prepared statement serves every answer given
+// online; one more for an answer from a phone's queue, with the phone's id of it.
+const answerColumns = (
+  userId: number,
+  topicId: number,
+  answer: string,
+  rating: number | null,
+  now: number,
+  courseId: number | null,
+  correct: number,
+  isNew: number,
+  localDate: string,
+) => ({
+  user_id: userId,
+  topic_id: topicId,
+  answer,
+  rating,
+  answered_at: now,
+  course_id: courseId,
+  correct,
+  is_new: isNew,
+  local_date: localDate,
+});
 const insertAnswerQuery = prepared(
   (q, userId: number, topicId: number, answer: string, rating: number | null, now: number, courseId: number | null, correct: number, isNew: number, localDate: string) =>
-    q.insertInto('topic_answers').values({
-      user_id: userId,
-      topic_id: topicId,
-      answer,
-      rating,
-      answered_at: now,
-      course_id: courseId,
-      correct,
-      is_new: isNew,
-      local_date: localDate,
-    }),
+    q.insertInto('topic_answers').values(answerColumns(userId, topicId, answer, rating, now, courseId, correct, isNew, localDate)),
+);
+const insertQueuedAnswerQuery = prepared(
+  (
+    q,
+    userId: number,
+    topicId: number,
+    answer: string,
+    rating: number | null,
+    now: number,
+    courseId: number | null,
+    correct: number,
+    isNew: number,
+    localDate: string,
+    entryId: string,
+  ) => q.insertInto('topic_answers').values({ ...answerColumns(userId, topicId, answer, rating, now, courseId, correct, isNew, localDate), entry_id: entryId }),
 );
 
 export async function insertAnswer(db: Db, userId: number, topicId: number, answer: string, rating: number | null, now: number, details: AnswerDetails = {}): Promise<void> {
-  await insertAnswerQuery(db, userId, topicId, answer, rating, now, details.course_id ?? null, details.correct ?? 0, details.is_new ?? 0, details.local_date ?? '');
+  const values = [userId, topicId, answer, rating, now, details.course_id ?? null, details.correct ?? 0, details.is_new ?? 0, details.local_date ?? ''] as const;
+  if (details.entry_id === undefined) await insertAnswerQuery(db, ...values);
+  else await insertQueuedAnswerQuery(db, ...values, details.entry_id);
 }
 
 export async function answerCount(db: Db, userId: number, courseId: number): Promise<number> {

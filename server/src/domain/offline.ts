@@ -2,14 +2,14 @@ import { BatchEntryStatus, type BatchRefusal } from '@qingduge/protocol';
 import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addLateOnlineTime, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, onlineDayOf, topicCountUpTo } from '../db/offline.ts';
+import { cardAnswers, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, topicCountUpTo } from '../db/offline.ts';
 import { addAnswerPoint, cardOf, cursorOf, lockUser, saveCard } from '../db/study.ts';
-import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
+import { addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS, hasFullAccess } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, parseAnswer, parseRating } from './answers.ts';
 import { localDate } from './dates.ts';
-import { keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { addOnlineTimeOn, keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
 import { topicRecord } from './topics.ts';
 import { parseStudyMillis } from './studyTime.ts';
 
@@ -159,11 +159,41 @@ export function timeRefusal(entry: Entry, now: number): Refusal | null {
 }
 
 /**
- * The order entries are applied in: by their own time, equal times in the order the phone made them
- * (the batch's), so that a card steps through its answers as they were given.
+ * The order of a card's answers, the one its state is reached in: by time; at the same time the answers
+ * given without a network first, by the phone's id of each (code unit order), then those given online by
+ * their row. Every key is the answer's own, so any order of arrival of the batches ends the same.
  */
+export function answerOrder(a: { at: number; entryId: string | null; rowId: number }, b: { at: number; entryId: string | null; rowId: number }): number {
+  if (a.at !== b.at) return a.at - b.at;
+  if (a.entryId !== null && b.entryId !== null) return a.entryId < b.entryId ? -1 : a.entryId > b.entryId ? 1 : 0;
+  if (a.entryId !== null || b.entryId !== null) return a.entryId !== null ? -1 : 1;
+  return a.rowId - b.rowId;
+}
+
+/** The order entries are applied in: answerOrder's, so that a batch steps a card as a replay would. */
 export function applyOrder<T extends { entry: Entry; index: number }>(entries: T[]): T[] {
-  return [...entries].sort((a, b) => a.entry.at - b.entry.at || a.index - b.index);
+  return [...entries].sort((a, b) => answerOrder({ at: a.entry.at, entryId: a.entry.id, rowId: 0 }, { at: b.entry.at, entryId: b.entry.id, rowId: 0 }));
+}
+
+/**
+ * The answers of one card a replay steps through at most (about 3 µs each, and their read). Past it,
+ * which no learner reaches (a card comes back after days once learnt), an older answer is counted
+ * without moving the card.
+ */
+export const REPLAY_ANSWERS = 2000;
+
+/**
+ * The card its answers reach in answerOrder, from the first, the one just recorded included; null when
+ * they cannot be replayed: past REPLAY_ANSWERS, fewer than the card has seen (a card kept from before
+ * its answers were), or one without a rating.
+ */
+export async function replayedCard(db: Db, userId: number, topicId: number, previous: CardState): Promise<CardState | null> {
+  const rows = await cardAnswers(db, userId, topicId, REPLAY_ANSWERS + 1);
+  if (rows.length > REPLAY_ANSWERS || rows.length <= previous.reps || rows.some((row) => row.rating === null)) return null;
+  rows.sort((a, b) => answerOrder({ at: a.answeredAt, entryId: a.entryId, rowId: a.id }, { at: b.answeredAt, entryId: b.entryId, rowId: b.id }));
+  let card: CardState | null = null;
+  for (const row of rows) card = review(card, row.correct, row.rating!, row.answeredAt);
+  return card;
 }
 
 /** A refusal found inside the entry's transaction: it rolls back the entry's id with the rest. */
@@ -192,8 +222,8 @@ async function applyOnce(db: Db, userId: number, id: string, now: number, work: 
 
 /**
  * An answer given at `at`: judged, the answer row, the day's statistics and points cap of `at`'s date.
- * The card steps at `at`, unless it was reviewed later already (on another device): an older answer
- * then counts for the statistics and points but does not move the card back.
+ * The card steps at `at`; when it was reviewed at or after `at` already (on another device), its answers
+ * are replayed in answerOrder instead, so that it ends as if they had come in time order.
  */
 function applyAnswer(db: Db, userId: number, course: CourseRow, topic: TopicRow, entry: Extract<Entry, { kind: 'answer' }>, now: number, timeZone: string) {
   return applyOnce(db, userId, entry.id, now, async (tx) => {
@@ -201,11 +231,15 @@ function applyAnswer(db: Db, userId: number, course: CourseRow, topic: TopicRow,
     const correct = isCorrect(letters, keyOf(topic));
     const date = localDate(at, timeZone);
     const previous = await cardOf(tx, userId, topic.id);
-    if (previous?.lastReview == null || at >= previous.lastReview) {
-      const card = review(previous, correct, rating, at);
-      await saveCard(tx, userId, topic.id, course.id, card, localDate(card.due, timeZone));
-    }
-    await insertAnswer(tx, userId, topic.id, letters.join(','), rating, at, { course_id: course.id, correct: correct ? 1 : 0, is_new: previous ? 0 : 1, local_date: date });
+    await insertAnswer(tx, userId, topic.id, letters.join(','), rating, at, {
+      course_id: course.id,
+      correct: correct ? 1 : 0,
+      is_new: previous ? 0 : 1,
+      local_date: date,
+      entry_id: entry.id,
+    });
+    const card = previous?.lastReview == null || at > previous.lastReview ? review(previous, correct, rating, at) : await replayedCard(tx, userId, topic.id, previous);
+    if (card) await saveCard(tx, userId, topic.id, course.id, card, localDate(card.due, timeZone));
     if (correct) await addAnswerPoint(tx, userId, date, at, ANSWER_POINTS_PER_DAY);
   });
 }
@@ -214,12 +248,7 @@ function applyAnswer(db: Db, userId: number, course: CourseRow, topic: TopicRow,
 function applyOnlineTime(db: Db, userId: number, entry: Extract<Entry, { kind: 'onlineTime' }>, now: number, timeZone: string) {
   return applyOnce(db, userId, entry.id, now, async (tx) => {
     if (entry.milliseconds === 0) return;
-    const date = localDate(entry.at, timeZone);
-    // The user's row keeps the latest day's time only: a day before it is counted beside it.
-    const added =
-      date >= (await onlineDayOf(tx, userId))
-        ? await addOnlineTimeWithin(tx, userId, date, entry.milliseconds, DAY_MS)
-        : await addLateOnlineTime(tx, userId, date, entry.milliseconds, DAY_MS);
+    const added = await addOnlineTimeOn(tx, userId, localDate(entry.at, timeZone), entry.milliseconds);
     if (!added) throw new Refused('overCap');
   });
 }

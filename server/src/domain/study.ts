@@ -3,7 +3,8 @@ import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
 import { addAnswerPoint, cardOf, cursorOf, dueCardTopic, firstNewTopic, holdTopicOrder, lockUser, mistakeTopic, saveCard, saveCursor } from '../db/study.ts';
-import { addOnlineTimeWithin, addStudyTimeWithin } from '../db/studyTime.ts';
+import { addLateOnlineTime, keepLateDay, onlineDayOf } from '../db/offline.ts';
+import { addOnlineTimeWithin, addSameDayOnlineTime, addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type Place, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
@@ -120,5 +121,23 @@ export async function addStudyTimeReport(db: Db, userId: number, courseKey: stri
 /** Adds a report to the user's total online time; false, and nothing kept, when the day would pass 24 hours. */
 export async function addOnlineTimeReport(db: Db, userId: number, milliseconds: number, now: number, timeZone: string): Promise<boolean> {
   if (milliseconds === 0) return true;
-  return addOnlineTimeWithin(db, userId, localDate(now, timeZone), milliseconds, DAY_MS);
+  const date = localDate(now, timeZone);
+  // Most reports are of the day the user's row holds: one statement. The first of a day takes the lock.
+  if (await addSameDayOnlineTime(db, userId, date, milliseconds, DAY_MS)) return true;
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, userId);
+    return addOnlineTimeOn(tx, userId, date, milliseconds);
+  });
+}
+
+/**
+ * Online time of a local date, within that day's 24 hours. The user's row holds the latest day's time; a
+ * day before it is counted in late_online_days, where the row's day goes too as the row moves on, so that
+ * no day passes 24 hours whatever order its reports arrive in. Run it after lockUser. Whether added.
+ */
+export async function addOnlineTimeOn(db: Db, userId: number, date: string, milliseconds: number): Promise<boolean> {
+  const latest = await onlineDayOf(db, userId);
+  if (date < latest.day) return addLateOnlineTime(db, userId, date, milliseconds, DAY_MS);
+  if (date > latest.day && latest.day !== '' && latest.milliseconds > 0) await keepLateDay(db, userId, latest.day, latest.milliseconds);
+  return addOnlineTimeWithin(db, userId, date, milliseconds, DAY_MS);
 }

@@ -1,12 +1,13 @@
-import { review } from '@qingduge/scheduler';
+import { review, type CardState } from '@qingduge/scheduler';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry } from '../db/points.ts';
-import { answerPointsOn, cardsOf, cursorOf } from '../db/study.ts';
+import { answerPointsOn, cardsOf, cursorOf, saveCard } from '../db/study.ts';
 import { insertTopic } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
-import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_BYTES, PACK_NEW_TOPICS } from '../domain/offline.ts';
+import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_BYTES, PACK_NEW_TOPICS, REPLAY_ANSWERS } from '../domain/offline.ts';
 import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
@@ -246,15 +247,15 @@ describe('/postReviewBatch', () => {
     ]);
   });
 
-  it("records an answer older than the card's last review (from another device) without moving the card back", async () => {
+  it('replays the card in time order when an answer older than its last review arrives (from another device)', async () => {
     const s = await learner();
     const t = s.topicId(1);
     await s.postReview(t, 'A');
-    const [before] = (await s.cards()).map(([, card]) => card);
     const reply = await s.batch([answerEntry(t, START - 10 * MINUTE, 'D'), answerEntry(s.topicId(2), START - 9 * MINUTE, s.keys.get(s.topicId(2))!)]);
     expect(reply.results.map((result) => result.status)).toEqual(['0', '0']);
     const after = new Map((await s.cards()).map(([, card]) => [card.lastReview, card]));
-    expect(after.get(START)).toEqual(before);
+    // The wrong answer first, then the right one given online: not the right one alone.
+    expect(after.get(START)).toEqual(review(review(null, false, 3, START - 10 * MINUTE), true, 3, START));
     expect((await s.answers()).map((row) => [row.correct, Number(row.answered_at)])).toEqual([
       [0, START - 10 * MINUTE],
       [1, START - 9 * MINUTE],
@@ -358,6 +359,39 @@ describe('/postReviewBatch', () => {
     ).toEqual({ status: '1' });
   });
 
+  // The user's row kept the latest day only: the day before was lost to its cap once the row moved on.
+  it.each([
+    ['online, then online, then queued', ['online', 'online', 'batch']],
+    ['queued, then queued, then queued', ['batch', 'batch', 'batch']],
+    ['online, then queued, then online again on a clock set back', ['online', 'batch', 'online']],
+    ['queued, then online, then online on a clock set back', ['batch', 'online', 'online']],
+  ] as const)('keeps a day within 24 hours after the day moved on: %s', async (_case, via) => {
+    const s = await learner();
+    const yesterday = START - DAY_MS;
+    const report = async (kind: 'online' | 'batch', at: number, milliseconds: number) => {
+      if (kind === 'batch') {
+        const { results } = await s.batch([{ id: `o-${made++}`, kind: 'onlineTime', onlineTime: String(milliseconds), at }]);
+        return results[0].reason ?? results[0].status;
+      }
+      vi.setSystemTime(at);
+      const reply = (
+        await s.post('/updateOnlineTime', [
+          ['userId', s.student],
+          ['onlineTime', String(milliseconds)],
+        ])
+      ).json() as { status: string };
+      vi.setSystemTime(START);
+      return reply.status === '1' ? 'overCap' : '0';
+    };
+    const total = async () => ((await s.post('/userInformation', [['userId', s.student]])).json() as { onlineTime: number }).onlineTime;
+    expect(await report(via[0], yesterday, DAY_MS - 60 * MINUTE)).toBe('0');
+    expect(await report(via[1], START, 1000)).toBe('0');
+    expect(await report(via[2], yesterday + MINUTE, 61 * MINUTE)).toBe('overCap');
+    expect(await report(via[2], yesterday + 2 * MINUTE, 60 * MINUTE)).toBe('0');
+    expect(await report(via[2], yesterday + 3 * MINUTE, 1)).toBe('overCap');
+    expect(await total()).toBe(DAY_MS + 1000);
+  });
+
   it('refuses each entry for its reason and records the rest', async () => {
     const s = await learner();
     const right = s.keys.get(s.topicId(1))!;
@@ -411,5 +445,133 @@ describe('/postReviewBatch', () => {
     const s = await learner();
     expect(await s.batch([answerEntry(s.topicId(1), START, 'A')], 'no-such-session')).toEqual({ status: '1' });
     expect(await s.answers()).toEqual([]);
+  });
+});
+
+describe('/postReviewBatch from several devices', () => {
+  const wrongFor = (key: string) => (key === 'A' ? 'B' : 'A');
+  const RUNS = Number(process.env.DEVICES_RUNS ?? 6);
+  type Given = { topic: number; correct: boolean; rating: number; at: number; id: string | null };
+  const given = (device: string) =>
+    fc.array(
+      fc.record({
+        topic: fc.integer({ min: 1, max: 3 }),
+        correct: fc.boolean(),
+        rating: fc.integer({ min: 0, max: 3 }),
+        // Few distinct minutes over three weeks: answers of two devices at the same time come often.
+        at: fc.oneof(fc.integer({ min: 1, max: 6 }), fc.integer({ min: 1, max: 30_000 })).map((minutes) => START - minutes * MINUTE),
+        id: fc.uuid().map((uuid) => `${device}-${uuid}`),
+      }),
+      { minLength: 1, maxLength: 12 },
+    );
+  const answerOf = (s: Awaited<ReturnType<typeof learner>>, { topic, correct }: Given) => (correct ? s.keys.get(s.topicId(topic))! : wrongFor(s.keys.get(s.topicId(topic))!));
+  const entryOf = (s: Awaited<ReturnType<typeof learner>>, a: Given) =>
+    answerEntry(s.topicId(a.topic), a.at, answerOf(s, a), { id: a.id, type: String(a.rating), packedAt: START - 25 * DAY_MS });
+  /** Online answers at their own times, on the service's clock. */
+  const online = async (s: Awaited<ReturnType<typeof learner>>, answers: Given[]) => {
+    for (const a of answers) {
+      vi.setSystemTime(a.at);
+      await s.postReview(s.topicId(a.topic), answerOf(s, a), String(a.rating));
+    }
+    vi.setSystemTime(START);
+  };
+  const byOrder = (list: Given[]) => [...list].sort((a, b) => a.at - b.at || (a.id === null ? 1 : 0) - (b.id === null ? 1 : 0) || (a.id! < b.id! ? -1 : a.id! > b.id! ? 1 : 0));
+
+  // Three services a run: a longer time than a test's, on a busy PostgreSQL above all.
+  it('ends, whichever device syncs first, with every answer once and the cards of the same answers given online in time order', { timeout: 300_000 }, async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        given('a'),
+        given('b'),
+        fc.array(
+          fc.record({
+            topic: fc.integer({ min: 1, max: 3 }),
+            correct: fc.boolean(),
+            rating: fc.integer({ min: 0, max: 3 }),
+            at: fc.integer({ min: 1, max: 30_000 }).map((m) => START - m * MINUTE),
+            id: fc.constant(null),
+          }),
+          { maxLength: 4 },
+        ),
+        async (a, b, live) => {
+          // Given in time order online: the cards to reach (one answer for each, ties in the phones' id order).
+          const reference = await learner();
+          await online(reference, byOrder([...a, ...b, ...live]));
+          const expected = await reference.cards();
+          for (const first of ['a', 'b']) {
+            const s = await learner();
+            // Some answered online on a third device meanwhile, then each phone's queue arrives, in batches of five.
+            await online(s, byOrder(live));
+            const [one, two] = first === 'a' ? [a, b] : [b, a];
+            for (const device of [one, two]) {
+              for (let n = 0; n < device.length; n += 5) {
+                const reply = await s.batch(device.slice(n, n + 5).map((answer) => entryOf(s, answer)));
+                expect(reply.results.every((result) => result.status === '0')).toBe(true);
+              }
+            }
+            // A second delivery of everything changes nothing.
+            await s.batch([...a, ...b].slice(0, 20).map((answer) => entryOf(s, answer)));
+            expect(await s.answers()).toHaveLength(a.length + b.length + live.length);
+            expect(await s.cards()).toEqual(expected);
+          }
+        },
+      ),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('orders answers at the same time by the phone ids, and those given online after them, whatever arrives first', async () => {
+    const t = (s: Awaited<ReturnType<typeof learner>>) => s.topicId(1);
+    const at = START - 10 * MINUTE;
+    const cards = [];
+    for (const reversed of [false, true]) {
+      const s = await learner();
+      // Online first, at the very millisecond of both phones' answers.
+      vi.setSystemTime(at);
+      await s.postReview(t(s), s.keys.get(t(s))!, '0');
+      vi.setSystemTime(START);
+      const batches = [[answerEntry(t(s), at, wrongFor(s.keys.get(t(s))!), { id: 'phone-b' })], [answerEntry(t(s), at, s.keys.get(t(s))!, { id: 'phone-a', type: '2' })]];
+      for (const batch of reversed ? batches.reverse() : batches) expect((await s.batch(batch)).results[0].status).toBe('0');
+      cards.push(await s.cards());
+    }
+    // phone-a (right, 2), then phone-b (wrong), then the online answer (right, 0).
+    const expected = review(review(review(null, true, 2, at), false, 3, at), true, 0, at);
+    expect(cards.map((list) => list.map(([, card]) => card))).toEqual([[expected], [expected]]);
+  });
+
+  it(`replays a card of ${REPLAY_ANSWERS} answers, and past that counts an older answer without moving the card`, async () => {
+    for (const extra of [0, 1]) {
+      const s = await learner();
+      const topic = (await s.db.q.selectFrom('topics').select('id').where('object_id', '=', s.topicId(1)).executeTakeFirstOrThrow()).id;
+      // A long history on one card, kept as the service keeps it: rows, and the card they reach.
+      const count = REPLAY_ANSWERS - 1 + extra;
+      const rows = Array.from({ length: count }, (_, n) => ({ at: START - 20 * DAY_MS + n * MINUTE, correct: n % 4 !== 1 }));
+      const card = rows.reduce<CardState | null>((state, row) => review(state, row.correct, 3, row.at), null) as CardState;
+      for (let n = 0; n < rows.length; n += 500) {
+        await s.db.q
+          .insertInto('topic_answers')
+          .values(
+            rows.slice(n, n + 500).map((row) => ({
+              user_id: s.userId,
+              topic_id: topic,
+              answer: 'A',
+              rating: 3,
+              answered_at: row.at,
+              course_id: s.courseId,
+              correct: row.correct ? 1 : 0,
+              is_new: 0,
+              local_date: localDate(row.at, ZONE),
+            })),
+          )
+          .execute();
+      }
+      await saveCard(s.db, s.userId, topic, s.courseId, card, localDate(card.due, ZONE));
+      // Wrong, before all but the first.
+      const late = START - 20 * DAY_MS + 30_000;
+      expect((await s.batch([answerEntry(s.topicId(1), late, wrongFor(s.keys.get(s.topicId(1))!))])).results[0].status).toBe('0');
+      const replayed = [...rows.slice(0, 1), { at: late, correct: false }, ...rows.slice(1)].reduce<CardState | null>((state, row) => review(state, row.correct, 3, row.at), null);
+      expect((await s.cards()).map(([, kept]) => kept)).toEqual([extra ? card : replayed]);
+      expect(await s.answers()).toHaveLength(count + 1);
+    }
   });
 });

@@ -20,6 +20,7 @@ import * as m019 from './019_due_days.ts';
 import * as m020 from './020_wechat_payers.ts';
 import * as m021 from './021_refunds.ts';
 import * as m022 from './022_offline_study.ts';
+import * as m023 from './023_replayed_cards.ts';
 import * as m025 from './025_course_keys.ts';
 
 interface MigrationModule {
@@ -49,6 +50,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['020_wechat_payers', m020],
   ['021_refunds', m021],
   ['022_offline_study', m022],
+  ['023_replayed_cards', m023],
   ['025_course_keys', m025],
 ];
 
