@@ -50,20 +50,26 @@ async function storeWithRows(file: string): Promise<number> {
  */
 function writer(file: string, userId: number) {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  // Counted as they happen: the messages wait while a backup step holds this thread.
+  const commits = new SharedArrayBuffer(4);
   const worker = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
      const db = new (require(workerData.driver))(workerData.file);
      db.pragma('busy_timeout = 5000');
      const add = db.prepare("INSERT INTO points_ledger (user_id, status, types, quantity, created_at, local_date) VALUES (?, '2', '0', 1, 1, '2027-01-02')");
+     const commits = new Int32Array(workerData.commits);
      let stop = false;
      parentPort.on('message', () => { stop = true; });
      const step = () => {
        if (stop) { db.close(); parentPort.postMessage({ done: true }); return; }
-       for (let i = 0; i < 20; i++) parentPort.postMessage({ id: Number(add.run(workerData.userId).lastInsertRowid) });
+       for (let i = 0; i < 20; i++) {
+         parentPort.postMessage({ id: Number(add.run(workerData.userId).lastInsertRowid) });
+         Atomics.add(commits, 0, 1);
+       }
        setImmediate(step);
      };
      step();`,
-    { eval: true, workerData: { driver, file, userId } },
+    { eval: true, workerData: { driver, file, userId, commits } },
   );
   const acknowledged: number[] = [];
   const done = new Promise<void>((resolve, reject) => {
@@ -72,6 +78,7 @@ function writer(file: string, userId: number) {
   });
   return {
     acknowledged,
+    commits: () => Atomics.load(new Int32Array(commits), 0),
     stop: async () => {
       worker.postMessage('stop');
       await done;
@@ -88,9 +95,10 @@ describe('backup and restore of a SQLite store', () => {
     const writes = writer(live, userId);
     while (writes.acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
     const before = [...writes.acknowledged];
+    const committedBefore = writes.commits();
     const backup = recorder();
     expect(await backupCommand([path.join(dir, 'copy.db')], sqliteConfig(live), backup.output)).toBe(0);
-    const during = writes.acknowledged.length - before.length;
+    const during = writes.commits() - committedBefore;
     await writes.stop();
     expect(backup.out[0]).toMatch(/^已备份 .*live\.db 到 .*copy\.db（\d+ 字节），只有本机用户可读。$/);
     expect(fs.statSync(path.join(dir, 'copy.db')).mode & 0o777).toBe(0o600);
