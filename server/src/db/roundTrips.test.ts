@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, recordAnswer } from '../domain/study.ts';
+import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
+import { grantAccess } from './access.ts';
+import { createUser } from './accounts.ts';
+import { findCourse, insertClassification, insertCourse } from './catalogue.ts';
+import type { Db } from './index.ts';
+import { roundTrips } from './roundTrips.ts';
+import { insertTopic, topicsOf } from './topics.ts';
+
+let open: TestStore | null = null;
+afterEach(async () => {
+  await open?.close();
+  open = null;
+});
+
+const ZONE = 'Asia/Shanghai';
+const DAY = 24 * 3600 * 1000;
+
+async function trips(work: () => Promise<unknown>): Promise<number> {
+  const before = roundTrips();
+  await work();
+  return roundTrips() - before;
+}
+
+async function learner(db: Db) {
+  const classification = await insertClassification(db, 'k', '分类', null, 0);
+  const courseId = await insertCourse(db, { object_id: 'c', classification_id: classification, title: '课程' });
+  for (const t of [1, 2, 3]) {
+    await insertTopic(db, { object_id: `t${t}`, course_id: courseId, position: t, topic: '题', topic_type: '0', title_type: '0', description: '', choices: [['A', '甲', '']], answer: 'A' });
+  }
+  const userId = await createUser(db, { mail: 'u@mail.example.cn', passwordHash: 'x', userType: '0', nickname: '用户', phone: '13800000000' });
+  await grantAccess(db, userId, courseId, 'granted', Date.now());
+  return { userId, course: (await findCourse(db, 'c'))!, topics: await topicsOf(db, courseId) };
+}
+
+describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLite'})`, () => {
+  it('counts the statements of an answer, of asking for a topic and of each time report', async () => {
+    open = await testStore();
+    const db = open.store;
+    const { userId, course, topics } = await learner(db);
+    const now = Date.UTC(2025, 2, 1, 4);
+    const answer = (topic: number, letters: string[], at: number) => () => recordAnswer(db, { userId, course, topic: topics[topic]!, letters, rating: 2, now: at, timeZone: ZONE });
+    const counts = {
+      askFirst: await trips(() => dueTopic(db, userId, course, now)),
+      askAgain: await trips(() => dueTopic(db, userId, course, now)),
+      answerNewRight: await trips(answer(0, ['A'], now)),
+      answerNewWrong: await trips(answer(1, ['B'], now + 1000)),
+      answerAgainRight: await trips(answer(0, ['A'], now + 2 * DAY)),
+      askDue: await trips(() => dueTopic(db, userId, course, now + 30 * DAY)),
+      studyTime: await trips(() => addStudyTimeReport(db, userId, 'c', 5000, now, ZONE)),
+      onlineTime: await trips(() => addOnlineTimeReport(db, userId, 5000, now, ZONE)),
+    };
+    console.log(JSON.stringify(counts));
+    expect(counts).toBeDefined();
+  });
+});
