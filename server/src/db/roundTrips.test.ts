@@ -6,7 +6,8 @@ import { createUser } from './accounts.ts';
 import { findCourse, insertClassification, insertCourse } from './catalogue.ts';
 import type { Db } from './index.ts';
 import { roundTrips } from './roundTrips.ts';
-import { insertTopic, topicsOf } from './topics.ts';
+import { cardOf } from './study.ts';
+import { answerCount, insertTopic, topicsOf } from './topics.ts';
 
 let open: TestStore | null = null;
 afterEach(async () => {
@@ -27,7 +28,17 @@ async function learner(db: Db) {
   const classification = await insertClassification(db, 'k', '分类', null, 0);
   const courseId = await insertCourse(db, { object_id: 'c', classification_id: classification, title: '课程' });
   for (const t of [1, 2, 3]) {
-    await insertTopic(db, { object_id: `t${t}`, course_id: courseId, position: t, topic: '题', topic_type: '0', title_type: '0', description: '', choices: [['A', '甲', '']], answer: 'A' });
+    await insertTopic(db, {
+      object_id: `t${t}`,
+      course_id: courseId,
+      position: t,
+      topic: '题',
+      topic_type: '0',
+      title_type: '0',
+      description: '',
+      choices: [['A', '甲', '']],
+      answer: 'A',
+    });
   }
   const userId = await createUser(db, { mail: 'u@mail.example.cn', passwordHash: 'x', userType: '0', nickname: '用户', phone: '13800000000' });
   await grantAccess(db, userId, courseId, 'granted', Date.now());
@@ -40,7 +51,7 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
     const db = open.store;
     const { userId, course, topics } = await learner(db);
     const now = Date.UTC(2025, 2, 1, 4);
-    const answer = (topic: number, letters: string[], at: number) => () => recordAnswer(db, { userId, course, topic: topics[topic]!, letters, rating: 2, now: at, timeZone: ZONE });
+    const answer = (topic: number, letters: string[], at: number) => () => recordAnswer(db, { userId, course, topic: topics[topic], letters, rating: 2, now: at, timeZone: ZONE });
     const counts = {
       askFirst: await trips(() => dueTopic(db, userId, course, now)),
       askAgain: await trips(() => dueTopic(db, userId, course, now)),
@@ -51,7 +62,24 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       studyTime: await trips(() => addStudyTimeReport(db, userId, 'c', 5000, now, ZONE)),
       onlineTime: await trips(() => addOnlineTimeReport(db, userId, 5000, now, ZONE)),
     };
-    console.log(JSON.stringify(counts));
-    expect(counts).toBeDefined();
+    // On PostgreSQL each is a round trip; SQLite keeps its transactions of in-process calls.
+    expect(counts).toEqual(
+      TEST_DATABASE_URL
+        ? { askFirst: 1, askAgain: 1, answerNewRight: 2, answerNewWrong: 2, answerAgainRight: 2, askDue: 1, studyTime: 1, onlineTime: 1 }
+        : { askFirst: 7, askAgain: 3, answerNewRight: 10, answerNewWrong: 9, answerAgainRight: 7, askDue: 1, studyTime: 3, onlineTime: 1 },
+    );
+  });
+
+  // The card is read before the user's lock is taken: answers to one topic at once each judged from the
+  // same card would keep one of them in it, the others lost from its count.
+  it('keeps every answer to one topic sent at once in the card', async () => {
+    open = await testStore();
+    const db = open.store;
+    const { userId, course, topics } = await learner(db);
+    const now = Date.UTC(2025, 2, 1, 4);
+    const answers = Array.from({ length: 12 }, (_, n) => recordAnswer(db, { userId, course, topic: topics[0], letters: [n % 3 ? 'A' : 'B'], rating: 2, now, timeZone: ZONE }));
+    await Promise.all(answers);
+    expect((await cardOf(db, userId, topics[0].id))?.reps).toBe(12);
+    expect(await answerCount(db, userId, course.id)).toBe(12);
   });
 });

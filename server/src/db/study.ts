@@ -256,3 +256,101 @@ export async function lockUser(db: Db, userId: number): Promise<void> {
 }
 
 const lockUserQuery = prepared((q, userId: number) => q.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
+
+/** A topic as due_topic and answer_topic give it: the columns all null for none. */
+interface NextTopicRow {
+  next_id: number | null;
+  next_object_id: string;
+  next_course_id: number;
+  next_position: number;
+  next_topic: string;
+  next_topic_type: string;
+  next_title_type: string;
+  next_description: string;
+  next_choices_json: string;
+  next_answer_json: string;
+}
+
+function nextTopicOfRow(row: NextTopicRow): TopicRow | undefined {
+  if (row.next_id === null) return undefined;
+  return {
+    id: row.next_id,
+    object_id: row.next_object_id,
+    course_id: row.next_course_id,
+    position: row.next_position,
+    topic: row.next_topic,
+    topic_type: row.next_topic_type,
+    title_type: row.next_title_type,
+    description: row.next_description,
+    choices_json: row.next_choices_json,
+    answer_json: row.next_answer_json,
+  };
+}
+
+const dueTopicQuery = prepared((q, userId: number, courseId: number, now: number, topicsVersion: number) =>
+  q.selectFrom(sql<NextTopicRow>`due_topic(${userId}, ${courseId}, ${now}, ${topicsVersion})`.as('d')).selectAll(),
+);
+
+/**
+ * PostgreSQL only: the topic to do now, found and the cursor kept as dueTopic does, in one statement
+ * (due_topic, 024_answer_functions). `topicsVersion`: the course's, as read before.
+ */
+export async function dueTopicAtOnce(db: Db, userId: number, courseId: number, now: number, topicsVersion: number): Promise<TopicRow | undefined> {
+  const row = (await dueTopicQuery(db, userId, courseId, now, topicsVersion)).rows[0];
+  return row && nextTopicOfRow(row);
+}
+
+interface AnsweredRow extends NextTopicRow {
+  answered: boolean;
+}
+
+const cardValues = (card: CardState) => [
+  card.due,
+  card.stability,
+  card.difficulty,
+  card.elapsedDays,
+  card.scheduledDays,
+  card.learningSteps,
+  card.reps,
+  card.lapses,
+  card.state,
+  card.lastReview,
+  card.wrong ? 1 : 0,
+];
+
+// Typed as unknown: the 34 values go in the order of answer_topic's parameters (024_answer_functions).
+const answerTopicQuery = prepared((q, ...values: unknown[]) => q.selectFrom(sql<AnsweredRow>`answer_topic(${sql.join(values)})`.as('a')).selectAll());
+
+/** An answer judged from `previous`, the card as read before, to be kept as `card`. */
+export interface JudgedAnswer {
+  userId: number;
+  topicId: number;
+  courseId: number;
+  now: number;
+  previous: CardState | null;
+  card: CardState;
+  /** The local date of the card's due time. */
+  dueDate: string;
+  answer: string;
+  rating: number;
+  correct: boolean;
+  /** The local date of the answer. */
+  localDate: string;
+  /** The day's cap on points for answering. */
+  cap: number;
+}
+
+/**
+ * PostgreSQL only, outside a transaction: keeps the answer (card, answer row, point within the cap,
+ * cursor) and reads the topic to do next, in one statement under the user's lock, as recordAnswer's
+ * transaction does. `answered` false: the card was no longer `previous` (another answer came first),
+ * and nothing was kept.
+ */
+export async function keepJudgedAnswer(db: Db, a: JudgedAnswer): Promise<{ answered: false } | { answered: true; next: TopicRow | undefined }> {
+  // Without a card before, the values stand in for the ones not compared.
+  const was = cardValues(a.previous ?? a.card);
+  const values = [a.userId, a.topicId, a.courseId, a.now, a.previous !== null, ...was, ...cardValues(a.card), a.dueDate, a.answer, a.rating, a.correct ? 1 : 0, a.localDate, a.cap];
+  const row = (await answerTopicQuery(db, ...values)).rows[0];
+  if (!row?.answered) return { answered: false };
+  return { answered: true, next: nextTopicOfRow(row) };
+}

@@ -20,6 +20,7 @@ import * as m019 from './019_due_days.ts';
 import * as m020 from './020_wechat_payers.ts';
 import * as m021 from './021_refunds.ts';
 import * as m022 from './022_offline_study.ts';
+import * as m024 from './024_answer_functions.ts';
 
 interface MigrationModule {
   /** `timeZone`: the service's, for the calendar dates of rows already kept. */
@@ -48,6 +49,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['020_wechat_payers', m020],
   ['021_refunds', m021],
   ['022_offline_study', m022],
+  ['024_answer_functions', m024],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
