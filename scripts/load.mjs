@@ -2,7 +2,9 @@
 // wave of 200 logins in one second, then LOAD_LEARNERS simulated learners for a minute on each store,
 // checking that every accepted answer was kept. The service runs on loopback in demo mode, with
 // WORKERS processes when it is given; each measurement is bounded in requests and time.
-// PostgreSQL is measured on a throwaway cluster when its server binaries are here.
+// PostgreSQL is measured on a throwaway cluster when its server binaries are here. Beside each store it
+// prints the statements each endpoint sends to the store, and the database's own floor: pgbench (or, for
+// SQLite, one process) writing the answers' rows with nothing of the service around them.
 import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 import { spawn } from 'node:child_process';
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runLearners, VISIT_OPENING } from './learners.mjs';
+import { pgbenchFloor } from './floor.mjs';
 import { freePort, postgresMissing, startCluster } from './postgres.mjs';
 
 // The learners are made and their answers counted through the service's own store functions.
@@ -22,6 +25,10 @@ const { grantAccess } = await import('../server/src/db/access.ts');
 const { findCourse } = await import('../server/src/db/catalogue.ts');
 const { answerCount } = await import('../server/src/db/topics.ts');
 const { hashPassword } = await import('../server/src/domain/passwords.ts');
+const { roundTrips } = await import('../server/src/db/roundTrips.ts');
+const { floorRange, pgbenchAnswerScript, sqliteFloor } = await import('../server/src/db/floor.ts');
+const { buildApp } = await import('../server/src/app.ts');
+const { configFromEnv, DEFAULT_MAX_WORKERS } = await import('../server/src/config.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'load-demo-pw';
@@ -240,6 +247,91 @@ async function runLearnersOn(store, base, storeOptions) {
   }
 }
 
+/**
+ * Statements each endpoint of a learner's round sends to the store, counted in this process on a service
+ * of its own over the same store, after a round that fills its caches: the mean of TRIP_ROUNDS rounds.
+ */
+const TRIP_ROUNDS = 20;
+async function tripsPerEndpoint(env, storeOptions, mail) {
+  const db = await openStore(storeOptions);
+  const config = configFromEnv({ ...env, DEMO: '1', LOG: '0', CLIENT_DIR: '/nonexistent', DEMO_PASSWORD: PASSWORD, ...ROOMY_LIMITS }, []);
+  const { app } = await buildApp({ db, config, mailer: { send: async () => undefined } });
+  try {
+    const counts = new Map();
+    let counting = false;
+    const post = async (name, fields, label = name) => {
+      const before = roundTrips();
+      const body = (await app.inject({ method: 'POST', url: `/qingduge/${name}`, headers: FORM, payload: form(fields) })).body;
+      if (counting) counts.set(label, (counts.get(label) ?? 0) + roundTrips() - before);
+      try {
+        return JSON.parse(body);
+      } catch {
+        return undefined;
+      }
+    };
+    const session = (
+      await post('userLogin', [
+        ['email', mail],
+        ['password', LEARNER_PASSWORD],
+        ['userType', '0'],
+      ])
+    )?.status;
+    const course = COURSES[0];
+    for (let round = 0; round <= TRIP_ROUNDS; round++) {
+      counting = round > 0;
+      const topic = await post(
+        'postReview',
+        [
+          ['userId', session],
+          ['informationId', course],
+        ],
+        'postReview (ask)',
+      );
+      await post(
+        'postReview',
+        [
+          ['userId', session],
+          ['informationId', course],
+          ['topicId', topic?.objectId ?? ''],
+          ['type', '2'],
+          ['answer', 'A'],
+        ],
+        'postReview (answer)',
+      );
+      await post('updateOnlineTime', [
+        ['userId', session],
+        ['onlineTime', '5000'],
+      ]);
+      await post('getStatistics', [
+        ['userId', session],
+        ['informationId', course],
+        ['time', '5000'],
+      ]);
+    }
+    return [...counts].map(([name, n]) => ({ name, trips: n / TRIP_ROUNDS }));
+  } finally {
+    await app.close();
+    await db.close();
+  }
+}
+
+/** The database's own floor: pgbench on the cluster, or the same writes in this process on the SQLite file. */
+async function floorOf(store, storeOptions) {
+  const db = await openStore(storeOptions);
+  let range;
+  try {
+    range = await floorRange(db, COURSES[0], 'learner0001@load.qingduge.demo', 'learner9999@load.qingduge.demo');
+  } finally {
+    await db.close();
+  }
+  if (store === 'SQLite') return { ...sqliteFloor(storeOptions.file, range, REVIEW_BUDGET_MS), kind: 'one process, batched transactions' };
+  const workers = Number(process.env.WORKERS) || Math.min(os.availableParallelism(), DEFAULT_MAX_WORKERS);
+  const clients = workers * Number(process.env.DATABASE_POOL ?? 10);
+  const variables = { ulo: range.users[0], uhi: range.users[1], tlo: range.topics[0], thi: range.topics[1], cid: range.courseId, now: Date.now() };
+  const floor = pgbenchFloor({ url: storeOptions.url, script: pgbenchAnswerScript(), variables, clients, budgetMs: REVIEW_BUDGET_MS });
+  return floor ? { ...floor, kind: `pgbench, ${clients} connections (WORKERS × DATABASE_POOL)` } : null;
+}
+
 async function run(store, env, storeOptions) {
   const service = await startService(env);
   try {
@@ -261,7 +353,11 @@ async function run(store, env, storeOptions) {
       { store, endpoint: '/postReview', ...(await measure(service.base, 'postReview', review)) },
       { store, endpoint: '/userLogin', ...(await measure(service.base, 'userLogin', login)) },
     ];
-    return { rows, learners: await runLearnersOn(store, service.base, storeOptions) };
+    const learners = await runLearnersOn(store, service.base, storeOptions);
+    service.stop();
+    learners.trips = await tripsPerEndpoint(env, storeOptions, 'learner0001@load.qingduge.demo');
+    learners.floor = await floorOf(store, storeOptions);
+    return { rows, learners };
   } finally {
     service.stop();
   }
@@ -332,7 +428,9 @@ for (const r of runs) {
           .map(([kind, n]) => `${kind} ${n}`)
           .join(', ')}`,
     );
-    console.log(`  generators busy ${busy.map((b) => `${Math.round(b * 100)}%`).join(' ')}`);
+    console.log(
+      `  generators busy ${busy.map((b) => `${Math.round(b * 100)}%`).join(' ')}; CPU seconds over wall time ${step.generatorCpu.map((c) => `${Math.round(c * 100)}%`).join(' ')} (of one core each, ${os.cpus().length} cores)`,
+    );
     if (busy.some((b) => b > BUSY_WARNING)) {
       console.log(`  a generator was over ${BUSY_WARNING * 100}% busy: its own delays are in these latencies (give LOAD_GENERATORS more)`);
     }
@@ -357,7 +455,24 @@ for (const r of runs) {
     );
     console.log(`    budget (/postReview p99 at most ${REVIEW_BUDGET_MS} ms, no answer lost, no 5xx): ${step.met ? 'met' : 'MISSED'}`);
   }
-  const largest = r.runs.filter((step) => step.met).at(-1)?.learners ?? 0;
+  if (r.trips) {
+    console.log("\n  statements sent to the store per request (round trips on PostgreSQL), mean of a learner's rounds:");
+    for (const t of r.trips) console.log(`    ${t.name.padEnd(22)} ${cell(t.trips, 5)}`);
+  }
+  const heldStep = r.runs.filter((step) => step.met).at(-1);
+  const serviceRate = heldStep ? heldStep.answers.accepted / heldStep.elapsed : 0;
+  if (r.floor) {
+    const f = r.floor;
+    console.log(
+      `\n  the database's own floor (${f.kind}${f.batch ? `, ${f.batch} answers a transaction` : ''}${f.throttled ? ', rate stepped down to meet the budget' : ''}): ` +
+        `${f.perSecond.toFixed(0)} answers a second at p99 ${f.p99.toFixed(1)} ms (at most ${REVIEW_BUDGET_MS} ms)`,
+    );
+    console.log(
+      `  the service: ${serviceRate.toFixed(0)} answers a second at ${heldStep ? `${heldStep.learners} learners` : 'no step held'}, ${f.perSecond ? (serviceRate / f.perSecond).toFixed(3) : '-'}× the floor` +
+        `${FIND ? '' : ' (the load asked for, not its most: LOAD_FIND=1 finds that)'}`,
+    );
+  } else if (r.store === 'PostgreSQL') console.log("\n  the database's own floor: not measured (no pgbench here)");
+  const largest = heldStep?.learners ?? 0;
   held.push(FIND ? `${r.store} ${largest}` : `${r.store} ${r.runs[0].met ? LEARNERS : `not ${LEARNERS}`}`);
   // Stepping up ends on a miss by design; only a miss at the first step breaks the run.
   failed ||= FIND ? largest === 0 : !r.runs[0].met;
