@@ -14,8 +14,8 @@ export function findPgbench() {
   return null;
 }
 
-/** One pgbench run: answers a second and p99 in ms over its per-answer log, the first second left out. */
-function pgbenchRun({ pgbench, url, script, variables, clients, seconds, rate, dir }) {
+/** One pgbench run: transactions a second and p99 in ms over its per-transaction log, the first second left out. */
+export function pgbenchRun({ pgbench, url, script, variables, clients, seconds, rate, dir }) {
   const prefix = path.join(dir, `pgbench-${rate ?? 'max'}-${Date.now()}`);
   const threads = Math.max(1, Math.min(clients, Math.floor(os.cpus().length / 4)));
   const args = ['-n', '-M', 'prepared', '-c', String(clients), '-j', String(threads), '-T', String(seconds), '-f', script, '-l', `--log-prefix=${prefix}`];

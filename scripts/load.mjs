@@ -252,8 +252,10 @@ async function runLearnersOn(store, base, storeOptions) {
  * of its own over the same store, after a round that fills its caches: the mean of TRIP_ROUNDS rounds.
  */
 const TRIP_ROUNDS = 20;
-async function tripsPerEndpoint(env, storeOptions, mail) {
+async function tripsPerEndpoint(env, storeOptions) {
   const db = await openStore(storeOptions);
+  // A learner of its own, with every topic still to do.
+  const [{ mail }] = await seedLearners(db, await Promise.all(COURSES.map((key) => findCourse(db, key))), await hashPassword(LEARNER_PASSWORD), 90_000, 90_000);
   const config = configFromEnv({ ...env, DEMO: '1', LOG: '0', CLIENT_DIR: '/nonexistent', DEMO_PASSWORD: PASSWORD, ...ROOMY_LIMITS }, []);
   const { app } = await buildApp({ db, config, mailer: { send: async () => undefined } });
   try {
@@ -326,10 +328,12 @@ async function floorOf(store, storeOptions) {
   }
   if (store === 'SQLite') return { ...sqliteFloor(storeOptions.file, range, REVIEW_BUDGET_MS), kind: 'one process, batched transactions' };
   const workers = Number(process.env.WORKERS) || Math.min(os.availableParallelism(), DEFAULT_MAX_WORKERS);
-  const clients = workers * Number(process.env.DATABASE_POOL ?? 10);
+  // The service's pool is shared out among its processes, at least 2 each (server/src/main.ts).
+  const pool = Number(process.env.DATABASE_POOL ?? 10);
+  const clients = workers > 1 ? workers * Math.max(2, Math.ceil(pool / workers)) : pool;
   const variables = { ulo: range.users[0], uhi: range.users[1], tlo: range.topics[0], thi: range.topics[1], cid: range.courseId, now: Date.now() };
   const floor = pgbenchFloor({ url: storeOptions.url, script: pgbenchAnswerScript(), variables, clients, budgetMs: REVIEW_BUDGET_MS });
-  return floor ? { ...floor, kind: `pgbench, ${clients} connections (WORKERS × DATABASE_POOL)` } : null;
+  return floor ? { ...floor, kind: `pgbench, ${clients} connections as the service's processes hold` } : null;
 }
 
 async function run(store, env, storeOptions) {
@@ -355,7 +359,7 @@ async function run(store, env, storeOptions) {
     ];
     const learners = await runLearnersOn(store, service.base, storeOptions);
     service.stop();
-    learners.trips = await tripsPerEndpoint(env, storeOptions, 'learner0001@load.qingduge.demo');
+    learners.trips = await tripsPerEndpoint(env, storeOptions);
     learners.floor = await floorOf(store, storeOptions);
     return { rows, learners };
   } finally {

@@ -118,3 +118,72 @@ export function sqliteFloor(file: string, range: FloorRange, budgetMs: number, s
     database.close();
   }
 }
+
+/**
+ * Gives every user of the range a card for every topic of it, due long ago, so that an answer's reads
+ * find one: for the comparison of an answer's forms on PostgreSQL.
+ */
+export async function giveCards({ q }: Db, range: FloorRange): Promise<void> {
+  await sql`
+    INSERT INTO study_cards (${sql.raw(CARD_COLUMNS)})
+    SELECT u.id, t.id, t.course_id, 1000, '1970-01-01', 2.5, 5.0, 0, 1, 0, 1, 0, 2, 1000, 0
+    FROM users AS u CROSS JOIN topics AS t
+    WHERE u.id BETWEEN ${range.users[0]} AND ${range.users[1]} AND t.id BETWEEN ${range.topics[0]} AND ${range.topics[1]}
+    ON CONFLICT (user_id, topic_id) DO NOTHING
+  `.execute(q);
+}
+
+const CARD_READ = 'SELECT due, stability, difficulty, elapsed_days, scheduled_days, learning_steps, reps, lapses, state, last_review, wrong FROM study_cards';
+const NEW_CARD = `:uid, :tid, :cid, CAST(:now AS bigint) + 600000, '2026-02-01', 2.6, 5.0, 0, 1, 0, :w_reps + 1, 0, 2, :now, 0`;
+const DUE_READ = `SELECT t.* FROM study_cards AS c JOIN topics AS t ON t.id = c.topic_id WHERE c.user_id = :uid AND c.course_id = :cid
+  AND c.due = (SELECT d.due FROM study_cards AS d WHERE d.user_id = :uid AND d.course_id = :cid AND d.due <= :now ORDER BY d.due LIMIT 1) ORDER BY t.position, t.id LIMIT 1`;
+
+/**
+ * pgbench scripts of one answer with its next topic (the card due longest, which every user here has),
+ * in three forms: `statements`, a transaction of a statement at a time (9 round trips); `cte`, the lock
+ * and the card in one statement, then the writes and the next topic in one with data-modifying CTEs (4,
+ * BEGIN and COMMIT included); `function`, the card, then answer_topic (2). Variables as for the floor.
+ */
+export function pgbenchAnswerForms(): Record<'statements' | 'cte' | 'function', string> {
+  const head = ['\\set uid random(:ulo, :uhi)', '\\set tid random(:tlo, :thi)', '\\set now 1800000000000'];
+  const upsert = `INSERT INTO study_cards (${CARD_COLUMNS}) VALUES (${NEW_CARD}) ON CONFLICT (user_id, topic_id) DO UPDATE SET ${CARD_UPDATE}`;
+  const answer =
+    "INSERT INTO topic_answers (user_id, topic_id, answer, rating, answered_at, course_id, correct, is_new, local_date) VALUES (:uid, :tid, 'A', 2, :now, :cid, 1, 0, '2027-01-03')";
+  const point = POINT(':uid', "'2027-01-03'", ':now');
+  const was = 'w_due, w_stability, w_difficulty, w_elapsed_days, w_scheduled_days, w_learning_steps, w_reps, w_lapses, w_state, w_last_review, w_wrong';
+  const wasVariables = was
+    .split(', ')
+    .map((name) => `:${name}`)
+    .join(', ');
+  return {
+    statements: [
+      ...head,
+      'BEGIN;',
+      'SELECT id FROM users WHERE id = :uid FOR UPDATE;',
+      `${CARD_READ} WHERE user_id = :uid AND topic_id = :tid`,
+      '\\gset w_',
+      `${upsert};`,
+      `${answer};`,
+      `${point};`,
+      `${DUE_READ};`,
+      'COMMIT;',
+      '',
+    ].join('\n'),
+    cte: [
+      ...head,
+      'BEGIN;',
+      `SELECT c.due AS w_due, c.reps AS w_reps FROM users AS u LEFT JOIN study_cards AS c ON c.user_id = u.id AND c.topic_id = :tid WHERE u.id = :uid FOR UPDATE OF u`,
+      '\\gset',
+      `WITH card AS (${upsert} RETURNING 1), answer AS (${answer} RETURNING 1), point AS (${point} RETURNING 1) ${DUE_READ};`,
+      'COMMIT;',
+      '',
+    ].join('\n'),
+    function: [
+      ...head,
+      `${CARD_READ} WHERE user_id = :uid AND topic_id = :tid`,
+      '\\gset w_',
+      `SELECT * FROM answer_topic(:uid, :tid, :cid, :now, true, ${wasVariables}, CAST(:now AS bigint) + 600000, 2.6, 5.0, 0, 1, 0, :w_reps + 1, 0, 2, :now, 0, '2026-02-01', 'A', 2, 1, '2027-01-03', 20);`,
+      '',
+    ].join('\n'),
+  };
+}

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addOnlineTimeReport, addStudyTimeReport, dueTopic, recordAnswer } from '../domain/study.ts';
-import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
+import { testService, testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { grantAccess } from './access.ts';
 import { createUser } from './accounts.ts';
 import { findCourse, insertClassification, insertCourse } from './catalogue.ts';
@@ -81,5 +81,38 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
     await Promise.all(answers);
     expect((await cardOf(db, userId, topics[0].id))?.reps).toBe(12);
     expect(await answerCount(db, userId, course.id)).toBe(12);
+  });
+
+  it("counts the statements of each request of a learner's round, the second one", async () => {
+    const service = await testService();
+    try {
+      const student = await service.login();
+      const course = 'course-cet4-a';
+      const counted = async (path: string, fields: [string, string][]) => {
+        const before = roundTrips();
+        const reply = await service.post(path, [['userId', student], ...fields]);
+        return { trips: roundTrips() - before, reply: reply.json() as { objectId?: string } | null };
+      };
+      const round = async () => {
+        const ask = await counted('/postReview', [['informationId', course]]);
+        const answer = await counted('/postReview', [
+          ['informationId', course],
+          ['topicId', ask.reply?.objectId ?? ''],
+          ['type', '2'],
+          ['answer', 'A'],
+        ]);
+        const online = await counted('/updateOnlineTime', [['onlineTime', '5000']]);
+        const study = await counted('/getStatistics', [
+          ['informationId', course],
+          ['time', '5000'],
+        ]);
+        return { ask: ask.trips, answer: answer.trips, online: online.trips, study: study.trips };
+      };
+      await round();
+      // The session and the access come in one read, the course from the kept catalogue.
+      expect(await round()).toEqual(TEST_DATABASE_URL ? { ask: 2, answer: 3, online: 2, study: 2 } : { ask: 4, answer: 11, online: 2, study: 4 });
+    } finally {
+      await service.close();
+    }
   });
 });

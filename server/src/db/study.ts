@@ -29,6 +29,69 @@ export async function cardsOf(db: Db, userId: number, courseId: number): Promise
   return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
 }
 
+const topicAndCardQuery = prepared((q, courseId: number, objectId: string, userId: number) =>
+  q
+    .selectFrom('topics as t')
+    .leftJoin('study_cards as c', (join) => join.onRef('c.topic_id', '=', 't.id').on('c.user_id', '=', userId))
+    .selectAll('t')
+    .select([
+      'c.user_id as card_user_id',
+      'c.due as card_due',
+      'c.stability as card_stability',
+      'c.difficulty as card_difficulty',
+      'c.elapsed_days as card_elapsed_days',
+      'c.scheduled_days as card_scheduled_days',
+      'c.learning_steps as card_learning_steps',
+      'c.reps as card_reps',
+      'c.lapses as card_lapses',
+      'c.state as card_state',
+      'c.last_review as card_last_review',
+      'c.wrong as card_wrong',
+    ])
+    .where('t.object_id', '=', objectId)
+    .where('t.course_id', '=', courseId),
+);
+
+/** A topic of a course by its objectId with the user's card for it (null: never answered), in one read. */
+export async function topicAndCardOf(db: Db, courseId: number, objectId: string, userId: number): Promise<{ topic: TopicRow; card: CardState | null } | undefined> {
+  const row = (await topicAndCardQuery(db, courseId, objectId, userId)).rows[0];
+  if (!row) return undefined;
+  const {
+    card_user_id,
+    card_due,
+    card_stability,
+    card_difficulty,
+    card_elapsed_days,
+    card_scheduled_days,
+    card_learning_steps,
+    card_reps,
+    card_lapses,
+    card_state,
+    card_last_review,
+    card_wrong,
+    ...topic
+  } = row;
+  if (card_user_id === null) return { topic, card: null };
+  const card = cardOfRow({
+    user_id: card_user_id,
+    topic_id: topic.id,
+    course_id: courseId,
+    due: card_due!,
+    due_date: '',
+    stability: card_stability!,
+    difficulty: card_difficulty!,
+    elapsed_days: card_elapsed_days!,
+    scheduled_days: card_scheduled_days!,
+    learning_steps: card_learning_steps!,
+    reps: card_reps!,
+    lapses: card_lapses!,
+    state: card_state!,
+    last_review: card_last_review,
+    wrong: card_wrong!,
+  });
+  return { topic, card };
+}
+
 const cardQuery = prepared((q, userId: number, topicId: number) => q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('topic_id', '=', topicId));
 
 /** A user's card for one topic; null for a topic never answered. */

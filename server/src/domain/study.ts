@@ -1,4 +1,4 @@
-import { isCorrect, review } from '@qingduge/scheduler';
+import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
@@ -22,6 +22,7 @@ import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
 import { localDate } from './dates.ts';
 
+export { topicAndCardOf } from '../db/study.ts';
 export { markStudied, topicOfCourse } from '../db/topics.ts';
 export type { TopicRow };
 
@@ -86,6 +87,8 @@ export interface Answer {
   rating: number;
   now: number;
   timeZone: string;
+  /** The user's card for the topic as read with it (null: none), if it was; read again when it changed since. */
+  card?: CardState | null;
 }
 
 /**
@@ -101,7 +104,7 @@ export async function recordAnswer(db: Db, answer: Answer): Promise<TopicRow | u
   // Two statements: the card read, then everything else under the user's lock, which holds only if the
   // card is still the one judged. Another answer of the same user in between makes it judge again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const previous = await cardOf(db, userId, topic.id);
+    const previous = attempt === 0 && answer.card !== undefined ? answer.card : await cardOf(db, userId, topic.id);
     const card = review(previous, correct, rating, now);
     const kept = await keepJudgedAnswer(db, {
       userId,

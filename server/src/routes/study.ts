@@ -7,7 +7,7 @@ import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import type { CourseRow } from '../domain/catalogue.ts';
 import { topicPages } from '../domain/content.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, markStudied, recordAnswer, topicAndCardOf, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
@@ -82,12 +82,14 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     const now = Date.now();
     let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
-      const topic = await topicOfCourse(db, course.id, topicId);
-      if (!topic) return null;
+      // The card comes with the topic: on PostgreSQL the answer is then kept in one more round trip.
+      const held = await topicAndCardOf(db, course.id, topicId, userId);
+      if (!held) return null;
+      const { topic, card } = held;
       const letters = parseAnswer(answer);
       const rating = parseRating(type);
       if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
-      due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+      due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone, card });
     } else {
       due = await dueTopic(db, userId, course, now);
     }
