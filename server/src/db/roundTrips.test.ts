@@ -110,7 +110,7 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       };
       await round();
       // The session and the access come in one read, the course from the kept catalogue.
-      expect(await round()).toEqual(TEST_DATABASE_URL ? { ask: 2, answer: 3, online: 2, study: 2 } : { ask: 4, answer: 11, online: 2, study: 4 });
+      expect(await round()).toEqual(TEST_DATABASE_URL ? { ask: 2, answer: 2, online: 2, study: 2 } : { ask: 4, answer: 10, online: 2, study: 4 });
     } finally {
       await service.close();
     }

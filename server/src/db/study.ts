@@ -4,6 +4,8 @@ import { TOPIC_ORDER_LOCK } from './dialect.ts';
 import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
+import type { AccessRow } from './access.ts';
+import type { SessionRow } from './accounts.ts';
 import type { Database, StudyCardsTable } from './schema.ts';
 import type { Place, TopicRow } from './topics.ts';
 
@@ -29,67 +31,97 @@ export async function cardsOf(db: Db, userId: number, courseId: number): Promise
   return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
 }
 
-const topicAndCardQuery = prepared((q, courseId: number, objectId: string, userId: number) =>
+const CARD_COLUMNS = [
+  'c.user_id as card_user_id',
+  'c.due as card_due',
+  'c.stability as card_stability',
+  'c.difficulty as card_difficulty',
+  'c.elapsed_days as card_elapsed_days',
+  'c.scheduled_days as card_scheduled_days',
+  'c.learning_steps as card_learning_steps',
+  'c.reps as card_reps',
+  'c.lapses as card_lapses',
+  'c.state as card_state',
+  'c.last_review as card_last_review',
+  'c.wrong as card_wrong',
+] as const;
+
+type CardColumns = {
+  [K in keyof StudyCardsTable as K extends 'topic_id' | 'course_id' | 'due_date' ? never : `card_${K}`]: StudyCardsTable[K] | null;
+};
+
+/** The card of a row read with prefixed card columns; null where the left join found none. */
+function joinedCard(row: CardColumns, topicId: number, courseId: number): CardState | null {
+  if (row.card_user_id === null) return null;
+  return cardOfRow({
+    user_id: row.card_user_id,
+    topic_id: topicId,
+    course_id: courseId,
+    due: row.card_due!,
+    due_date: '',
+    stability: row.card_stability!,
+    difficulty: row.card_difficulty!,
+    elapsed_days: row.card_elapsed_days!,
+    scheduled_days: row.card_scheduled_days!,
+    learning_steps: row.card_learning_steps!,
+    reps: row.card_reps!,
+    lapses: row.card_lapses!,
+    state: row.card_state!,
+    last_review: row.card_last_review,
+    wrong: row.card_wrong!,
+  });
+}
+
+/** A topic with the user's card for it; null: never answered. */
+export interface TopicAndCard {
+  topic: TopicRow;
+  card: CardState | null;
+}
+
+const topicOfJoined = (row: TopicRow): TopicRow => ({
+  id: row.id,
+  object_id: row.object_id,
+  course_id: row.course_id,
+  position: row.position,
+  topic: row.topic,
+  topic_type: row.topic_type,
+  title_type: row.title_type,
+  description: row.description,
+  choices_json: row.choices_json,
+  answer_json: row.answer_json,
+});
+
+const sessionWithTopicQuery = prepared((q, tokenHash: string, courseId: number, objectId: string) =>
   q
-    .selectFrom('topics as t')
-    .leftJoin('study_cards as c', (join) => join.onRef('c.topic_id', '=', 't.id').on('c.user_id', '=', userId))
-    .selectAll('t')
-    .select([
-      'c.user_id as card_user_id',
-      'c.due as card_due',
-      'c.stability as card_stability',
-      'c.difficulty as card_difficulty',
-      'c.elapsed_days as card_elapsed_days',
-      'c.scheduled_days as card_scheduled_days',
-      'c.learning_steps as card_learning_steps',
-      'c.reps as card_reps',
-      'c.lapses as card_lapses',
-      'c.state as card_state',
-      'c.last_review as card_last_review',
-      'c.wrong as card_wrong',
-    ])
-    .where('t.object_id', '=', objectId)
-    .where('t.course_id', '=', courseId),
+    .selectFrom('sessions as s')
+    .leftJoin('course_access as a', (join) => join.onRef('a.user_id', '=', 's.user_id').on('a.course_id', '=', courseId))
+    .leftJoin('topics as t', (join) => join.on('t.object_id', '=', objectId).on('t.course_id', '=', courseId))
+    .leftJoin('study_cards as c', (join) => join.onRef('c.topic_id', '=', 't.id').onRef('c.user_id', '=', 's.user_id'))
+    .select(['s.user_id', 's.created_at', 's.last_used_at', 'a.kind', 'a.started_at', 'a.granted_by'])
+    .select(['t.id', 't.object_id', 't.course_id', 't.position', 't.topic', 't.topic_type', 't.title_type', 't.description', 't.choices_json', 't.answer_json'])
+    .select(CARD_COLUMNS)
+    .where('s.token_hash', '=', tokenHash),
 );
 
-/** A topic of a course by its objectId with the user's card for it (null: never answered), in one read. */
-export async function topicAndCardOf(db: Db, courseId: number, objectId: string, userId: number): Promise<{ topic: TopicRow; card: CardState | null } | undefined> {
-  const row = (await topicAndCardQuery(db, courseId, objectId, userId)).rows[0];
-  if (!row) return undefined;
-  const {
-    card_user_id,
-    card_due,
-    card_stability,
-    card_difficulty,
-    card_elapsed_days,
-    card_scheduled_days,
-    card_learning_steps,
-    card_reps,
-    card_lapses,
-    card_state,
-    card_last_review,
-    card_wrong,
-    ...topic
-  } = row;
-  if (card_user_id === null) return { topic, card: null };
-  const card = cardOfRow({
-    user_id: card_user_id,
-    topic_id: topic.id,
-    course_id: courseId,
-    due: card_due!,
-    due_date: '',
-    stability: card_stability!,
-    difficulty: card_difficulty!,
-    elapsed_days: card_elapsed_days!,
-    scheduled_days: card_scheduled_days!,
-    learning_steps: card_learning_steps!,
-    reps: card_reps!,
-    lapses: card_lapses!,
-    state: card_state!,
-    last_review: card_last_review,
-    wrong: card_wrong!,
-  });
-  return { topic, card };
+/**
+ * A session with its user's ways of holding one course, the course's topic of that objectId and the
+ * user's card for it, in one round trip: what an answer needs before it is judged.
+ */
+export async function findSessionWithTopic(
+  db: Db,
+  tokenHash: string,
+  courseId: number,
+  objectId: string,
+): Promise<{ session: SessionRow; access: AccessRow[]; held: TopicAndCard | undefined } | undefined> {
+  const { rows } = await sessionWithTopicQuery(db, tokenHash, courseId, objectId);
+  const first = rows[0];
+  if (!first) return undefined;
+  const { user_id, created_at, last_used_at } = first;
+  const access = rows.flatMap((row) =>
+    row.kind === null ? [] : [{ user_id, course_id: courseId, kind: row.kind, started_at: Number(row.started_at), granted_by: row.granted_by }],
+  );
+  const held = first.id === null ? undefined : { topic: topicOfJoined(first as TopicRow), card: joinedCard(first, first.id, courseId) };
+  return { session: { user_id, created_at, last_used_at }, access, held };
 }
 
 const cardQuery = prepared((q, userId: number, topicId: number) => q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('topic_id', '=', topicId));

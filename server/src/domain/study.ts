@@ -22,7 +22,6 @@ import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
 import { localDate } from './dates.ts';
 
-export { topicAndCardOf } from '../db/study.ts';
 export { markStudied, topicOfCourse } from '../db/topics.ts';
 export type { TopicRow };
 
