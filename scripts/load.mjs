@@ -80,6 +80,58 @@ const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
 
 const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000', CONNECTIONS_PER_CLIENT: '100000' };
 
+/** Every process's parent and CPU seconds (its own, and that of its children it has waited for), from /proc; empty off Linux. */
+function processTable() {
+  const table = new Map();
+  let entries;
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return table;
+  }
+  for (const pid of entries) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the name in parentheses: state, ppid, … utime (11), stime, cutime, cstime.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+      table.set(Number(pid), { ppid: Number(fields[1]), seconds: ticks / 100 });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+/** CPU seconds of each process tree so far (the root and all its descendants), in one pass over /proc. */
+function treeSeconds(roots) {
+  const table = processTable();
+  const children = new Map();
+  for (const [pid, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  return roots.map((root) => {
+    let total = 0;
+    for (const stack = root ? [root] : []; stack.length;) {
+      const pid = stack.pop();
+      total += table.get(pid)?.seconds ?? 0;
+      stack.push(...(children.get(pid) ?? []));
+    }
+    return total;
+  });
+}
+
+/** The postmaster listening on `port`, by its command line; null when none is found. */
+function postmasterOn(port) {
+  for (const pid of processTable().keys()) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (/postgres$/.test(args[0]) && args.includes('-D') && args.includes('-p') && args[args.indexOf('-p') + 1] === String(port)) return pid;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
+}
+
 async function startService(env) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -105,7 +157,7 @@ async function startService(env) {
   for (let i = 0; i < 100; i++) {
     if (child.exitCode !== null) throw new Error('the service did not start');
     try {
-      if ((await fetch(`${base}/health`)).ok) return { base, stop: () => child.kill('SIGTERM') };
+      if ((await fetch(`${base}/health`)).ok) return { base, pid: child.pid, stop: () => child.kill('SIGTERM') };
     } catch {
       // Not listening yet.
     }
@@ -199,10 +251,11 @@ async function loginWave(base, learners) {
 }
 
 /** One run of `count` learners; the answers they had before it are taken off what the store holds after. */
-async function learnerStep(db, base, learners, courses, count) {
+async function learnerStep(db, base, learners, courses, count, pids) {
   const group = learners.slice(0, count);
   const before = await recordedBy(db, group, courses);
   const generators = generatorsFor(count);
+  const cpuBefore = treeSeconds(pids);
   const result = await runLearners({
     base,
     learners: group.map((l) => l.mail),
@@ -213,14 +266,16 @@ async function learnerStep(db, base, learners, courses, count) {
     answersPerVisit: VISIT_ANSWERS,
     generators,
   });
+  // CPU seconds of the service's processes and of the database's, over the run.
+  const cpu = treeSeconds(pids).map((seconds, i) => seconds - cpuBefore[i]);
   const recorded = (await recordedBy(db, group, courses)) - before;
   const review = result.endpoints.find((e) => e.name === 'postReview');
   const lost = result.answers.accepted - recorded;
   const met = Boolean(review && review.p99 <= REVIEW_BUDGET_MS && lost === 0 && result.statuses['5xx'] === 0);
-  return { learners: count, generators, ...result, recorded, lost, met };
+  return { learners: count, generators, ...result, recorded, lost, met, cpu };
 }
 
-async function runLearnersOn(store, base, storeOptions) {
+async function runLearnersOn(store, base, storeOptions, pids) {
   const db = await openStore(storeOptions);
   try {
     const courses = await Promise.all(COURSES.map((key) => findCourse(db, key)));
@@ -233,7 +288,7 @@ async function runLearnersOn(store, base, storeOptions) {
     const runs = [];
     for (const count of steps) {
       if (learners.length < count) learners.push(...(await seedLearners(db, courses, passwordHash, learners.length + 1, count)));
-      const step = await learnerStep(db, base, learners, courses, count);
+      const step = await learnerStep(db, base, learners, courses, count, pids);
       runs.push(step);
       if (FIND)
         console.log(
@@ -357,7 +412,8 @@ async function run(store, env, storeOptions) {
       { store, endpoint: '/postReview', ...(await measure(service.base, 'postReview', review)) },
       { store, endpoint: '/userLogin', ...(await measure(service.base, 'userLogin', login)) },
     ];
-    const learners = await runLearnersOn(store, service.base, storeOptions);
+    const pids = [service.pid, storeOptions.url ? postmasterOn(new URL(storeOptions.url).port) : null];
+    const learners = await runLearnersOn(store, service.base, storeOptions, pids);
     service.stop();
     learners.trips = await tripsPerEndpoint(env, storeOptions);
     learners.floor = await floorOf(store, storeOptions);
@@ -452,6 +508,13 @@ for (const r of runs) {
         `    /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`,
       );
     }
+    const requests = step.endpoints.reduce((n, e) => n + e.requests, 0);
+    const [serviceCpu, databaseCpu] = step.cpu;
+    if (requests && serviceCpu)
+      console.log(
+        `    CPU per request: the service ${((1000 * serviceCpu) / requests).toFixed(3)} ms${step.cpu[1] ? `, the database ${((1000 * databaseCpu) / requests).toFixed(3)} ms` : ''} ` +
+          `(${serviceCpu.toFixed(1)} s and ${databaseCpu.toFixed(1)} s over ${requests} requests)`,
+      );
     const unanswered = step.answers.sent - step.answers.replied;
     const lost = step.lost;
     console.log(
