@@ -141,6 +141,7 @@ async function generate({ target, learners, password, courseKeys, seconds, pace,
   const started = performance.now();
   const endAt = started + seconds * 1000;
   const busyBefore = performance.eventLoopUtilization();
+  const cpuBefore = process.threadCpuUsage();
   timing = true;
 
   // Requests go out in bursts of `burst` every `period` ms (3 a second: an answer and its two reports).
@@ -242,10 +243,13 @@ async function generate({ target, learners, password, courseKeys, seconds, pace,
   const elapsed = (performance.now() - started) / 1000;
   // How busy this generator was: its latencies include its own delays when it is near saturation.
   const busy = performance.eventLoopUtilization(busyBefore).utilization;
+  // This thread's own CPU seconds over the wall time: its share of the machine, beside the service's.
+  const used = process.threadCpuUsage(cpuBefore);
+  const cpu = (used.user + used.system) / 1e6 / elapsed;
   for (const agent of agents) agent.destroy();
   const times = [...latencies].map(([name, list]) => [name, Float64Array.from(list)]);
   parentPort.postMessage(
-    { type: 'done', result: { times, statuses, answers, elapsed, busy, signedIn } },
+    { type: 'done', result: { times, statuses, answers, elapsed, busy, cpu, signedIn } },
     times.map(([, list]) => list.buffer),
   );
 }
@@ -257,7 +261,8 @@ function percentile(sorted, share) {
 /**
  * Runs the learners for `seconds` on `generators` threads and returns the figures per endpoint (name,
  * requests, per second, p50, p99 in ms, over every sample of every generator), the answers sent,
- * replied to and accepted, the replies by status class, and how busy each generator was.
+ * replied to and accepted, the replies by status class, and how busy each generator was (its event
+ * loop's use, and its CPU seconds over the wall time).
  * `pace`: requests per second of each learner, 0 for as fast as the service answers.
  * `answersPerVisit`: answers before the learner starts the client again and logs in anew; the visits
  * are out of step from the start, so the logins come at an even rate; 0 for one login the whole run.
@@ -320,6 +325,7 @@ export async function runLearners({ base, learners, password, courseKeys, second
     statuses: sum((r) => r.statuses),
     elapsed,
     generatorBusy: results.map((r) => r.busy),
+    generatorCpu: results.map((r) => r.cpu),
     signedIn: results.reduce((n, r) => n + r.signedIn, 0),
     signInSeconds,
   };

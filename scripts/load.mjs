@@ -2,7 +2,9 @@
 // wave of 200 logins in one second, then LOAD_LEARNERS simulated learners for a minute on each store,
 // checking that every accepted answer was kept. The service runs on loopback in demo mode, with
 // WORKERS processes when it is given; each measurement is bounded in requests and time.
-// PostgreSQL is measured on a throwaway cluster when its server binaries are here.
+// PostgreSQL is measured on a throwaway cluster when its server binaries are here. Beside each store it
+// prints the statements each endpoint sends to the store, and the database's own floor: pgbench (or, for
+// SQLite, one process) writing the answers' rows with nothing of the service around them.
 import autocannon from 'autocannon';
 import { register } from 'tsx/esm/api';
 import { spawn } from 'node:child_process';
@@ -12,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runLearners, VISIT_OPENING } from './learners.mjs';
+import { pgbenchFloor } from './floor.mjs';
 import { freePort, postgresMissing, startCluster } from './postgres.mjs';
 
 // The learners are made and their answers counted through the service's own store functions.
@@ -22,6 +25,10 @@ const { grantAccess } = await import('../server/src/db/access.ts');
 const { findCourse } = await import('../server/src/db/catalogue.ts');
 const { answerCount } = await import('../server/src/db/topics.ts');
 const { hashPassword } = await import('../server/src/domain/passwords.ts');
+const { roundTrips } = await import('../server/src/db/roundTrips.ts');
+const { floorRange, pgbenchAnswerScript, sqliteFloor } = await import('../server/src/db/floor.ts');
+const { buildApp } = await import('../server/src/app.ts');
+const { configFromEnv, DEFAULT_MAX_WORKERS } = await import('../server/src/config.ts');
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'load-demo-pw';
@@ -73,6 +80,58 @@ const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
 
 const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000', CONNECTIONS_PER_CLIENT: '100000' };
 
+/** Every process's parent and CPU seconds (its own, and that of its children it has waited for), from /proc; empty off Linux. */
+function processTable() {
+  const table = new Map();
+  let entries;
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return table;
+  }
+  for (const pid of entries) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the name in parentheses: state, ppid, … utime (11), stime, cutime, cstime.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+      table.set(Number(pid), { ppid: Number(fields[1]), seconds: ticks / 100 });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return table;
+}
+
+/** CPU seconds of each process tree so far (the root and all its descendants), in one pass over /proc. */
+function treeSeconds(roots) {
+  const table = processTable();
+  const children = new Map();
+  for (const [pid, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+  return roots.map((root) => {
+    let total = 0;
+    for (const stack = root ? [root] : []; stack.length;) {
+      const pid = stack.pop();
+      total += table.get(pid)?.seconds ?? 0;
+      stack.push(...(children.get(pid) ?? []));
+    }
+    return total;
+  });
+}
+
+/** The postmaster listening on `port`, by its command line; null when none is found. */
+function postmasterOn(port) {
+  for (const pid of processTable().keys()) {
+    try {
+      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (/postgres$/.test(args[0]) && args.includes('-D') && args.includes('-p') && args[args.indexOf('-p') + 1] === String(port)) return pid;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null;
+}
+
 async function startService(env) {
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -98,7 +157,7 @@ async function startService(env) {
   for (let i = 0; i < 100; i++) {
     if (child.exitCode !== null) throw new Error('the service did not start');
     try {
-      if ((await fetch(`${base}/health`)).ok) return { base, stop: () => child.kill('SIGTERM') };
+      if ((await fetch(`${base}/health`)).ok) return { base, pid: child.pid, stop: () => child.kill('SIGTERM') };
     } catch {
       // Not listening yet.
     }
@@ -192,10 +251,11 @@ async function loginWave(base, learners) {
 }
 
 /** One run of `count` learners; the answers they had before it are taken off what the store holds after. */
-async function learnerStep(db, base, learners, courses, count) {
+async function learnerStep(db, base, learners, courses, count, pids) {
   const group = learners.slice(0, count);
   const before = await recordedBy(db, group, courses);
   const generators = generatorsFor(count);
+  const cpuBefore = treeSeconds(pids);
   const result = await runLearners({
     base,
     learners: group.map((l) => l.mail),
@@ -206,14 +266,16 @@ async function learnerStep(db, base, learners, courses, count) {
     answersPerVisit: VISIT_ANSWERS,
     generators,
   });
+  // CPU seconds of the service's processes and of the database's, over the run.
+  const cpu = treeSeconds(pids).map((seconds, i) => seconds - cpuBefore[i]);
   const recorded = (await recordedBy(db, group, courses)) - before;
   const review = result.endpoints.find((e) => e.name === 'postReview');
   const lost = result.answers.accepted - recorded;
   const met = Boolean(review && review.p99 <= REVIEW_BUDGET_MS && lost === 0 && result.statuses['5xx'] === 0);
-  return { learners: count, generators, ...result, recorded, lost, met };
+  return { learners: count, generators, ...result, recorded, lost, met, cpu };
 }
 
-async function runLearnersOn(store, base, storeOptions) {
+async function runLearnersOn(store, base, storeOptions, pids) {
   const db = await openStore(storeOptions);
   try {
     const courses = await Promise.all(COURSES.map((key) => findCourse(db, key)));
@@ -226,7 +288,7 @@ async function runLearnersOn(store, base, storeOptions) {
     const runs = [];
     for (const count of steps) {
       if (learners.length < count) learners.push(...(await seedLearners(db, courses, passwordHash, learners.length + 1, count)));
-      const step = await learnerStep(db, base, learners, courses, count);
+      const step = await learnerStep(db, base, learners, courses, count, pids);
       runs.push(step);
       if (FIND)
         console.log(
@@ -238,6 +300,95 @@ async function runLearnersOn(store, base, storeOptions) {
   } finally {
     await db.close();
   }
+}
+
+/**
+ * Statements each endpoint of a learner's round sends to the store, counted in this process on a service
+ * of its own over the same store, after a round that fills its caches: the mean of TRIP_ROUNDS rounds.
+ */
+const TRIP_ROUNDS = 20;
+async function tripsPerEndpoint(env, storeOptions) {
+  const db = await openStore(storeOptions);
+  // A learner of its own, with every topic still to do.
+  const [{ mail }] = await seedLearners(db, await Promise.all(COURSES.map((key) => findCourse(db, key))), await hashPassword(LEARNER_PASSWORD), 90_000, 90_000);
+  const config = configFromEnv({ ...env, DEMO: '1', LOG: '0', CLIENT_DIR: '/nonexistent', DEMO_PASSWORD: PASSWORD, ...ROOMY_LIMITS }, []);
+  const { app } = await buildApp({ db, config, mailer: { send: async () => undefined } });
+  try {
+    const counts = new Map();
+    let counting = false;
+    const post = async (name, fields, label = name) => {
+      const before = roundTrips();
+      const body = (await app.inject({ method: 'POST', url: `/qingduge/${name}`, headers: FORM, payload: form(fields) })).body;
+      if (counting) counts.set(label, (counts.get(label) ?? 0) + roundTrips() - before);
+      try {
+        return JSON.parse(body);
+      } catch {
+        return undefined;
+      }
+    };
+    const session = (
+      await post('userLogin', [
+        ['email', mail],
+        ['password', LEARNER_PASSWORD],
+        ['userType', '0'],
+      ])
+    )?.status;
+    const course = COURSES[0];
+    for (let round = 0; round <= TRIP_ROUNDS; round++) {
+      counting = round > 0;
+      const topic = await post(
+        'postReview',
+        [
+          ['userId', session],
+          ['informationId', course],
+        ],
+        'postReview (ask)',
+      );
+      await post(
+        'postReview',
+        [
+          ['userId', session],
+          ['informationId', course],
+          ['topicId', topic?.objectId ?? ''],
+          ['type', '2'],
+          ['answer', 'A'],
+        ],
+        'postReview (answer)',
+      );
+      await post('updateOnlineTime', [
+        ['userId', session],
+        ['onlineTime', '5000'],
+      ]);
+      await post('getStatistics', [
+        ['userId', session],
+        ['informationId', course],
+        ['time', '5000'],
+      ]);
+    }
+    return [...counts].map(([name, n]) => ({ name, trips: n / TRIP_ROUNDS }));
+  } finally {
+    await app.close();
+    await db.close();
+  }
+}
+
+/** The database's own floor: pgbench on the cluster, or the same writes in this process on the SQLite file. */
+async function floorOf(store, storeOptions) {
+  const db = await openStore(storeOptions);
+  let range;
+  try {
+    range = await floorRange(db, COURSES[0], 'learner0001@load.qingduge.demo', 'learner9999@load.qingduge.demo');
+  } finally {
+    await db.close();
+  }
+  if (store === 'SQLite') return { ...sqliteFloor(storeOptions.file, range, REVIEW_BUDGET_MS), kind: 'one process, batched transactions' };
+  const workers = Number(process.env.WORKERS) || Math.min(os.availableParallelism(), DEFAULT_MAX_WORKERS);
+  // The service's pool is shared out among its processes, at least 2 each (server/src/main.ts).
+  const pool = Number(process.env.DATABASE_POOL ?? 10);
+  const clients = workers > 1 ? workers * Math.max(2, Math.ceil(pool / workers)) : pool;
+  const variables = { ulo: range.users[0], uhi: range.users[1], tlo: range.topics[0], thi: range.topics[1], cid: range.courseId, now: Date.now() };
+  const floor = pgbenchFloor({ url: storeOptions.url, script: pgbenchAnswerScript(), variables, clients, budgetMs: REVIEW_BUDGET_MS });
+  return floor ? { ...floor, kind: `pgbench, ${clients} connections as the service's processes hold` } : null;
 }
 
 async function run(store, env, storeOptions) {
@@ -261,7 +412,12 @@ async function run(store, env, storeOptions) {
       { store, endpoint: '/postReview', ...(await measure(service.base, 'postReview', review)) },
       { store, endpoint: '/userLogin', ...(await measure(service.base, 'userLogin', login)) },
     ];
-    return { rows, learners: await runLearnersOn(store, service.base, storeOptions) };
+    const pids = [service.pid, storeOptions.url ? postmasterOn(new URL(storeOptions.url).port) : null];
+    const learners = await runLearnersOn(store, service.base, storeOptions, pids);
+    service.stop();
+    learners.trips = await tripsPerEndpoint(env, storeOptions);
+    learners.floor = await floorOf(store, storeOptions);
+    return { rows, learners };
   } finally {
     service.stop();
   }
@@ -332,7 +488,9 @@ for (const r of runs) {
           .map(([kind, n]) => `${kind} ${n}`)
           .join(', ')}`,
     );
-    console.log(`  generators busy ${busy.map((b) => `${Math.round(b * 100)}%`).join(' ')}`);
+    console.log(
+      `  generators busy ${busy.map((b) => `${Math.round(b * 100)}%`).join(' ')}; CPU seconds over wall time ${step.generatorCpu.map((c) => `${Math.round(c * 100)}%`).join(' ')} (of one core each, ${os.cpus().length} cores)`,
+    );
     if (busy.some((b) => b > BUSY_WARNING)) {
       console.log(`  a generator was over ${BUSY_WARNING * 100}% busy: its own delays are in these latencies (give LOAD_GENERATORS more)`);
     }
@@ -350,6 +508,13 @@ for (const r of runs) {
         `    /postReview against settings.json: p50 ${(review.p50 / settings.p50).toFixed(2)}×, p99 ${(review.p99 / settings.p99).toFixed(2)}×, per second ${(review.perSecond / settings.perSecond).toFixed(2)}×`,
       );
     }
+    const requests = step.endpoints.reduce((n, e) => n + e.requests, 0);
+    const [serviceCpu, databaseCpu] = step.cpu;
+    if (requests && serviceCpu)
+      console.log(
+        `    CPU per request: the service ${((1000 * serviceCpu) / requests).toFixed(3)} ms${step.cpu[1] ? `, the database ${((1000 * databaseCpu) / requests).toFixed(3)} ms` : ''} ` +
+          `(${serviceCpu.toFixed(1)} s and ${databaseCpu.toFixed(1)} s over ${requests} requests)`,
+      );
     const unanswered = step.answers.sent - step.answers.replied;
     const lost = step.lost;
     console.log(
@@ -357,7 +522,24 @@ for (const r of runs) {
     );
     console.log(`    budget (/postReview p99 at most ${REVIEW_BUDGET_MS} ms, no answer lost, no 5xx): ${step.met ? 'met' : 'MISSED'}`);
   }
-  const largest = r.runs.filter((step) => step.met).at(-1)?.learners ?? 0;
+  if (r.trips) {
+    console.log("\n  statements sent to the store per request (round trips on PostgreSQL), mean of a learner's rounds:");
+    for (const t of r.trips) console.log(`    ${t.name.padEnd(22)} ${cell(t.trips, 5)}`);
+  }
+  const heldStep = r.runs.filter((step) => step.met).at(-1);
+  const serviceRate = heldStep ? heldStep.answers.accepted / heldStep.elapsed : 0;
+  if (r.floor) {
+    const f = r.floor;
+    console.log(
+      `\n  the database's own floor (${f.kind}${f.batch ? `, ${f.batch} answers a transaction` : ''}${f.throttled ? ', rate stepped down to meet the budget' : ''}): ` +
+        `${f.perSecond.toFixed(0)} answers a second at p99 ${f.p99.toFixed(1)} ms (at most ${REVIEW_BUDGET_MS} ms)`,
+    );
+    console.log(
+      `  the service: ${serviceRate.toFixed(0)} answers a second at ${heldStep ? `${heldStep.learners} learners` : 'no step held'}, ${f.perSecond ? (serviceRate / f.perSecond).toFixed(3) : '-'}× the floor` +
+        `${FIND ? '' : ' (the load asked for, not its most: LOAD_FIND=1 finds that)'}`,
+    );
+  } else if (r.store === 'PostgreSQL') console.log("\n  the database's own floor: not measured (no pgbench here)");
+  const largest = heldStep?.learners ?? 0;
   held.push(FIND ? `${r.store} ${largest}` : `${r.store} ${r.runs[0].met ? LEARNERS : `not ${LEARNERS}`}`);
   // Stepping up ends on a miss by design; only a miss at the first step breaks the run.
   failed ||= FIND ? largest === 0 : !r.runs[0].met;

@@ -5,7 +5,8 @@ import { CourseContent, KeptReplies } from './domain/content.ts';
 import { DocumentPasses, DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';
 import type { AccessRow } from './db/access.ts';
-import { resolveSession, resolveSessionWithAccess } from './domain/sessions.ts';
+import type { TopicAndCard } from './db/study.ts';
+import { resolveSession, resolveSessionWithAccess, resolveSessionWithTopic } from './domain/sessions.ts';
 import { WechatPayments } from './domain/wechatPay.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
@@ -39,6 +40,8 @@ export interface ServiceContext {
   userOfSession(sessionId: string): Promise<number | null>;
   /** The request's user with their ways of holding one course, read together; null without a valid session. */
   holderOf(request: FastifyRequest, courseId: number): Promise<{ userId: number; access: AccessRow[] } | null>;
+  /** As holderOf, with the course's topic of that objectId and the user's card for it, read together. */
+  answererOf(request: FastifyRequest, courseId: number, objectId: string): Promise<{ userId: number; access: AccessRow[]; held: TopicAndCard | undefined } | null>;
 }
 
 export function makeContext(db: Store, config: Config, mailer: Mailer, processes?: ProcessSet, log: FastifyBaseLogger = silentLog): ServiceContext {
@@ -58,6 +61,7 @@ export function makeContext(db: Store, config: Config, mailer: Mailer, processes
     userOf: (request) => userOfSession(field(request, 'userId')),
     userOfSession,
     holderOf: (request, courseId) => resolveSessionWithAccess(db, field(request, 'userId'), courseId, Date.now(), lifetimeMs),
+    answererOf: (request, courseId, objectId) => resolveSessionWithTopic(db, field(request, 'userId'), courseId, objectId, Date.now(), lifetimeMs),
   };
 }
 

@@ -20,6 +20,7 @@ import pg from 'pg';
 import { needsNewConnection, type Dialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { statementNames } from './prepared.ts';
+import { countStatement } from './roundTrips.ts';
 import type { Database } from './schema.ts';
 
 export type { Dialect } from './dialect.ts';
@@ -253,11 +254,11 @@ function connectSqlite(file: string): BetterSqlite.Database {
 function openSqlite(file: string): Store {
   if (file === ':memory:') {
     // A new connection would be a new, empty database.
-    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(cachingStatements(connectSqlite(file))) });
+    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(cachingStatements(connectSqlite(file))), log: countStatement });
     return storeOf(q, 'sqlite');
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(new ReopeningSqlite(() => connectSqlite(file))) });
+  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(new ReopeningSqlite(() => connectSqlite(file))), log: countStatement });
   return storeOf(q, 'sqlite');
 }
 
@@ -296,7 +297,7 @@ function openPostgres(url: string, options: StoreOptions): Store {
   });
   // The pool passes on its idle clients' errors, which their own listener has reported.
   pool.on('error', () => undefined);
-  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countStatement });
   return storeOf(q, 'postgres');
 }
 

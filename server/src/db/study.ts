@@ -4,6 +4,8 @@ import { TOPIC_ORDER_LOCK } from './dialect.ts';
 import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
+import type { AccessRow } from './access.ts';
+import type { SessionRow } from './accounts.ts';
 import type { Database, StudyCardsTable } from './schema.ts';
 import type { Place, TopicRow } from './topics.ts';
 
@@ -27,6 +29,115 @@ function cardOfRow(row: Selectable<StudyCardsTable>): CardState {
 export async function cardsOf(db: Db, userId: number, courseId: number): Promise<Map<number, CardState>> {
   const rows = await db.q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('course_id', '=', courseId).execute();
   return new Map(rows.map((row) => [row.topic_id, cardOfRow(row)]));
+}
+
+const CARD_COLUMNS = [
+  'c.user_id as card_user_id',
+  'c.due as card_due',
+  'c.stability as card_stability',
+  'c.difficulty as card_difficulty',
+  'c.elapsed_days as card_elapsed_days',
+  'c.scheduled_days as card_scheduled_days',
+  'c.learning_steps as card_learning_steps',
+  'c.reps as card_reps',
+  'c.lapses as card_lapses',
+  'c.state as card_state',
+  'c.last_review as card_last_review',
+  'c.wrong as card_wrong',
+] as const;
+
+type CardColumns = {
+  [K in keyof StudyCardsTable as K extends 'topic_id' | 'course_id' | 'due_date' ? never : `card_${K}`]: StudyCardsTable[K] | null;
+};
+
+/** The card of a row read with prefixed card columns; null where the left join found none. */
+function joinedCard(row: CardColumns, topicId: number, courseId: number): CardState | null {
+  if (row.card_user_id === null) return null;
+  return cardOfRow({
+    user_id: row.card_user_id,
+    topic_id: topicId,
+    course_id: courseId,
+    due: row.card_due!,
+    due_date: '',
+    stability: row.card_stability!,
+    difficulty: row.card_difficulty!,
+    elapsed_days: row.card_elapsed_days!,
+    scheduled_days: row.card_scheduled_days!,
+    learning_steps: row.card_learning_steps!,
+    reps: row.card_reps!,
+    lapses: row.card_lapses!,
+    state: row.card_state!,
+    last_review: row.card_last_review,
+    wrong: row.card_wrong!,
+  });
+}
+
+/** A topic with the user's card for it; null: never answered. */
+export interface TopicAndCard {
+  topic: TopicRow;
+  card: CardState | null;
+}
+
+const topicOfJoined = (row: TopicRow): TopicRow => ({
+  id: row.id,
+  object_id: row.object_id,
+  course_id: row.course_id,
+  position: row.position,
+  topic: row.topic,
+  topic_type: row.topic_type,
+  title_type: row.title_type,
+  description: row.description,
+  choices_json: row.choices_json,
+  answer_json: row.answer_json,
+  key: row.key,
+  withdrawn: row.withdrawn,
+});
+
+const sessionWithTopicQuery = prepared((q, tokenHash: string, courseId: number, objectId: string) =>
+  q
+    .selectFrom('sessions as s')
+    .leftJoin('course_access as a', (join) => join.onRef('a.user_id', '=', 's.user_id').on('a.course_id', '=', courseId))
+    // A withdrawn topic is not served, nor answered.
+    .leftJoin('topics as t', (join) => join.on('t.object_id', '=', objectId).on('t.course_id', '=', courseId).on('t.withdrawn', '=', 0))
+    .leftJoin('study_cards as c', (join) => join.onRef('c.topic_id', '=', 't.id').onRef('c.user_id', '=', 's.user_id'))
+    .select(['s.user_id', 's.created_at', 's.last_used_at', 'a.kind', 'a.started_at', 'a.granted_by'])
+    .select([
+      't.id',
+      't.object_id',
+      't.course_id',
+      't.position',
+      't.topic',
+      't.topic_type',
+      't.title_type',
+      't.description',
+      't.choices_json',
+      't.answer_json',
+      't.key',
+      't.withdrawn',
+    ])
+    .select(CARD_COLUMNS)
+    .where('s.token_hash', '=', tokenHash),
+);
+
+/**
+ * A session with its user's ways of holding one course, the course's topic of that objectId and the
+ * user's card for it, in one round trip: what an answer needs before it is judged.
+ */
+export async function findSessionWithTopic(
+  db: Db,
+  tokenHash: string,
+  courseId: number,
+  objectId: string,
+): Promise<{ session: SessionRow; access: AccessRow[]; held: TopicAndCard | undefined } | undefined> {
+  const { rows } = await sessionWithTopicQuery(db, tokenHash, courseId, objectId);
+  const first = rows[0];
+  if (!first) return undefined;
+  const { user_id, created_at, last_used_at } = first;
+  const access = rows.flatMap((row) =>
+    row.kind === null ? [] : [{ user_id, course_id: courseId, kind: row.kind, started_at: Number(row.started_at), granted_by: row.granted_by }],
+  );
+  const held = first.id === null ? undefined : { topic: topicOfJoined(first as TopicRow), card: joinedCard(first, first.id, courseId) };
+  return { session: { user_id, created_at, last_used_at }, access, held };
 }
 
 const cardQuery = prepared((q, userId: number, topicId: number) => q.selectFrom('study_cards').selectAll().where('user_id', '=', userId).where('topic_id', '=', topicId));
@@ -257,3 +368,105 @@ export async function lockUser(db: Db, userId: number): Promise<void> {
 }
 
 const lockUserQuery = prepared((q, userId: number) => q.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
+
+/** A topic as due_topic and answer_topic give it: the columns all null for none. */
+interface NextTopicRow {
+  next_id: number | null;
+  next_object_id: string;
+  next_course_id: number;
+  next_position: number;
+  next_topic: string;
+  next_topic_type: string;
+  next_title_type: string;
+  next_description: string;
+  next_choices_json: string;
+  next_answer_json: string;
+  next_key: string | null;
+  next_withdrawn: number;
+}
+
+function nextTopicOfRow(row: NextTopicRow): TopicRow | undefined {
+  if (row.next_id === null) return undefined;
+  return {
+    id: row.next_id,
+    object_id: row.next_object_id,
+    course_id: row.next_course_id,
+    position: row.next_position,
+    topic: row.next_topic,
+    topic_type: row.next_topic_type,
+    title_type: row.next_title_type,
+    description: row.next_description,
+    choices_json: row.next_choices_json,
+    answer_json: row.next_answer_json,
+    key: row.next_key,
+    withdrawn: row.next_withdrawn,
+  };
+}
+
+const dueTopicQuery = prepared((q, userId: number, courseId: number, now: number, topicsVersion: number) =>
+  q.selectFrom(sql<NextTopicRow>`due_topic(${userId}, ${courseId}, ${now}, ${topicsVersion})`.as('d')).selectAll(),
+);
+
+/**
+ * PostgreSQL only: the topic to do now, found and the cursor kept as dueTopic does, in one statement
+ * (due_topic, 026_answer_functions). `topicsVersion`: the course's, as read before.
+ */
+export async function dueTopicAtOnce(db: Db, userId: number, courseId: number, now: number, topicsVersion: number): Promise<TopicRow | undefined> {
+  const row = (await dueTopicQuery(db, userId, courseId, now, topicsVersion)).rows[0];
+  return row && nextTopicOfRow(row);
+}
+
+interface AnsweredRow extends NextTopicRow {
+  answered: boolean;
+}
+
+const cardValues = (card: CardState) => [
+  card.due,
+  card.stability,
+  card.difficulty,
+  card.elapsedDays,
+  card.scheduledDays,
+  card.learningSteps,
+  card.reps,
+  card.lapses,
+  card.state,
+  card.lastReview,
+  card.wrong ? 1 : 0,
+];
+
+// Typed as unknown: the 34 values go in the order of answer_topic's parameters (026_answer_functions).
+const answerTopicQuery = prepared((q, ...values: unknown[]) => q.selectFrom(sql<AnsweredRow>`answer_topic(${sql.join(values)})`.as('a')).selectAll());
+
+/** An answer judged from `previous`, the card as read before, to be kept as `card`. */
+export interface JudgedAnswer {
+  userId: number;
+  topicId: number;
+  courseId: number;
+  now: number;
+  previous: CardState | null;
+  card: CardState;
+  /** The local date of the card's due time. */
+  dueDate: string;
+  answer: string;
+  rating: number;
+  correct: boolean;
+  /** The local date of the answer. */
+  localDate: string;
+  /** The day's cap on points for answering. */
+  cap: number;
+}
+
+/**
+ * PostgreSQL only, outside a transaction: keeps the answer (card, answer row, point within the cap,
+ * cursor) and reads the topic to do next, in one statement under the user's lock, as recordAnswer's
+ * transaction does. `answered` false: the card was no longer `previous` (another answer came first),
+ * and nothing was kept.
+ */
+export async function keepJudgedAnswer(db: Db, a: JudgedAnswer): Promise<{ answered: false } | { answered: true; next: TopicRow | undefined }> {
+  // Without a card before, the values stand in for the ones not compared.
+  const was = cardValues(a.previous ?? a.card);
+  const values = [a.userId, a.topicId, a.courseId, a.now, a.previous !== null, ...was, ...cardValues(a.card), a.dueDate, a.answer, a.rating, a.correct ? 1 : 0, a.localDate, a.cap];
+  const row = (await answerTopicQuery(db, ...values)).rows[0];
+  if (!row?.answered) return { answered: false };
+  return { answered: true, next: nextTopicOfRow(row) };
+}

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from './index.ts';
 import { prepared } from './prepared.ts';
 
@@ -102,4 +103,17 @@ export async function addSameDayOnlineTime(db: Db, userId: number, localDate: st
 export async function addOnlineTimeWithin(db: Db, userId: number, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
   const result = await addOnlineTimeWithinQuery(db, userId, localDate, milliseconds, dayCap - milliseconds);
   return Number(result.numAffectedRows ?? 0) > 0;
+}
+
+const addStudyTimeLockedQuery = prepared((q, userId: number, courseKey: string, localDate: string, milliseconds: number, before: number) =>
+  q.selectNoFrom(sql<boolean>`add_study_time(${userId}, ${courseKey}, ${localDate}, ${milliseconds}, ${before})`.as('added')),
+);
+
+/**
+ * PostgreSQL only: takes the user's lock and adds the time as addStudyTimeWithin does, in one statement
+ * (add_study_time, 026_answer_functions) rather than a transaction of four.
+ */
+export async function addStudyTimeLocked(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number, dayCap: number): Promise<boolean> {
+  const row = (await addStudyTimeLockedQuery(db, userId, courseKey, localDate, milliseconds, dayCap - milliseconds)).rows[0];
+  return row?.added === true;
 }

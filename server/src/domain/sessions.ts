@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { AccessRow } from '../db/access.ts';
 import { deleteSession, findSession, findSessionWithAccess, insertSession, touchSession, type SessionRow } from '../db/accounts.ts';
 import type { Db } from '../db/index.ts';
+import { findSessionWithTopic, type TopicAndCard } from '../db/study.ts';
 import { DAY_MS } from './access.ts';
 
 export const SESSION_IDLE_MS = 30 * DAY_MS;
@@ -40,6 +41,24 @@ export async function resolveSessionWithAccess(
   const tokenHash = sessionHashOf(token);
   const found = await findSessionWithAccess(db, tokenHash, courseId);
   return found && (await stillValid(db, tokenHash, found.session, now, lifetimeMs)) ? { userId: found.session.user_id, access: found.access } : null;
+}
+
+/**
+ * As resolveSessionWithAccess, with the course's topic of that objectId and the user's card for it (read
+ * before the answer's lock: recordAnswer checks it again) in the same round trip.
+ */
+export async function resolveSessionWithTopic(
+  db: Db,
+  token: string | undefined,
+  courseId: number,
+  objectId: string,
+  now = Date.now(),
+  lifetimeMs = SESSION_LIFETIME_MS,
+): Promise<{ userId: number; access: AccessRow[]; held: TopicAndCard | undefined } | null> {
+  if (!token) return null;
+  const tokenHash = sessionHashOf(token);
+  const found = await findSessionWithTopic(db, tokenHash, courseId, objectId);
+  return found && (await stillValid(db, tokenHash, found.session, now, lifetimeMs)) ? { userId: found.session.user_id, access: found.access, held: found.held } : null;
 }
 
 async function stillValid(db: Db, tokenHash: string, session: SessionRow, now: number, lifetimeMs: number): Promise<boolean> {

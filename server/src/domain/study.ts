@@ -1,10 +1,23 @@
-import { isCorrect, review } from '@qingduge/scheduler';
+import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
 import { inTransaction, type Db } from '../db/index.ts';
-import { addAnswerPoint, cardOf, cursorOf, dueCardTopic, firstNewTopic, holdTopicOrder, lockUser, mistakeTopic, saveCard, saveCursor } from '../db/study.ts';
+import {
+  addAnswerPoint,
+  cardOf,
+  cursorOf,
+  dueCardTopic,
+  dueTopicAtOnce,
+  firstNewTopic,
+  holdTopicOrder,
+  keepJudgedAnswer,
+  lockUser,
+  mistakeTopic,
+  saveCard,
+  saveCursor,
+} from '../db/study.ts';
 import { addLateOnlineTime, keepLateDay, onlineDayOf } from '../db/offline.ts';
-import { addOnlineTimeWithin, addSameDayOnlineTime, addStudyTimeWithin } from '../db/studyTime.ts';
+import { addOnlineTimeWithin, addSameDayOnlineTime, addStudyTimeLocked, addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type Place, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
@@ -50,6 +63,7 @@ export async function keepFoundCursor(db: Db, userId: number, course: CourseRow,
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */
 export function dueTopic(db: Db, userId: number, course: CourseRow, now: number): Promise<TopicRow | undefined> {
+  if (db.dialect === 'postgres') return dueTopicAtOnce(db, userId, course.id, now, course.topics_version);
   return nextTopic(db, userId, course, now, false);
 }
 
@@ -73,6 +87,8 @@ export interface Answer {
   rating: number;
   now: number;
   timeZone: string;
+  /** The user's card for the topic as read with it (null: none), if it was; read again when it changed since. */
+  card?: CardState | null;
 }
 
 /**
@@ -80,7 +96,38 @@ export interface Answer {
  * a right one earns a point while the day's points for answering stay under the cap.
  * Gives the topic to do next, as dueTopic would, read in the same transaction under the user's lock.
  */
-export async function recordAnswer(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
+export async function recordAnswer(db: Db, answer: Answer): Promise<TopicRow | undefined> {
+  if (db.dialect !== 'postgres' || db.q.isTransaction) return recordAnswerLocked(db, answer);
+  const { userId, course, topic, letters, rating, now, timeZone } = answer;
+  const correct = isCorrect(letters, keyOf(topic));
+  const date = localDate(now, timeZone);
+  // Two statements: the card read, then everything else under the user's lock, which holds only if the
+  // card is still the one judged. Another answer of the same user in between makes it judge again.
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const previous = attempt === 0 && answer.card !== undefined ? answer.card : await cardOf(db, userId, topic.id);
+    const card = review(previous, correct, rating, now);
+    const kept = await keepJudgedAnswer(db, {
+      userId,
+      topicId: topic.id,
+      courseId: course.id,
+      now,
+      previous,
+      card,
+      dueDate: localDate(card.due, timeZone),
+      answer: letters.join(','),
+      rating,
+      correct,
+      localDate: date,
+      cap: ANSWER_POINTS_PER_DAY,
+    });
+    if (kept.answered) return kept.next;
+  }
+  // Answered again and again meanwhile: the card is read under the lock instead.
+  return recordAnswerLocked(db, answer);
+}
+
+/** recordAnswer as one transaction under the user's lock, a statement at a time. */
+async function recordAnswerLocked(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
   return inTransaction(db, async (tx) => {
@@ -112,6 +159,7 @@ export async function addStudyTimeReport(db: Db, userId: number, courseKey: stri
   // Nothing to add, and no day is over 24 hours already.
   if (milliseconds === 0) return true;
   const date = localDate(now, timeZone);
+  if (db.dialect === 'postgres') return addStudyTimeLocked(db, userId, courseKey, date, milliseconds, DAY_MS);
   return inTransaction(db, async (tx) => {
     await lockUser(tx, userId);
     return addStudyTimeWithin(tx, userId, courseKey, date, milliseconds, DAY_MS);

@@ -7,7 +7,7 @@ import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
 import type { CourseRow } from '../domain/catalogue.ts';
 import { topicPages } from '../domain/content.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, isWithdrawnTopic, markStudied, recordAnswer, topicOfCourse, webCourseOpens, type TopicRow } from '../domain/study.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, isWithdrawnTopic, markStudied, recordAnswer, webCourseOpens, type TopicRow } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
@@ -76,22 +76,27 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
   // An answer out of bounds is not kept, and the reply is the same topic again.
   serve(api, [endpoints.postReview, endpoints.postReviewAnswer], async ({ informationId, topicId, answer, type }, request) => {
     const course = await content.course(informationId);
-    const userId = await fullHolder(request, course);
-    if (!course || userId === null) return null;
+    if (!course) return null;
     const origin = ctx.originOf(request);
     const now = Date.now();
     let due: TopicRow | undefined;
     if (formOf(request).some(([name]) => name === 'topicId')) {
-      const topic = await topicOfCourse(db, course.id, topicId);
+      // The session, the access, the topic and the user's card come in one round trip; on PostgreSQL
+      // the answer is then kept in one more.
+      const answerer = await ctx.answererOf(request, course.id, topicId);
+      if (!answerer || !opensFully(answerer.access)) return null;
+      const { userId } = answerer;
       const letters = parseAnswer(answer);
       const rating = parseRating(type);
-      if (!topic) {
+      if (!answerer.held) {
         // A topic withdrawn while it was on the phone keeps no answer; the learner goes on with the next one.
         if (!(await isWithdrawnTopic(db, course.id, topicId))) return null;
         due = await dueTopic(db, userId, course, now);
-      } else if (letters === null || rating === null) return topicRecord(topic, origin, 'review');
-      else due = await recordAnswer(db, { userId, course, topic, letters, rating, now, timeZone: ctx.config.timeZone });
+      } else if (letters === null || rating === null) return topicRecord(answerer.held.topic, origin, 'review');
+      else due = await recordAnswer(db, { userId, course, topic: answerer.held.topic, letters, rating, now, timeZone: ctx.config.timeZone, card: answerer.held.card });
     } else {
+      const userId = await fullHolder(request, course);
+      if (userId === null) return null;
       due = await dueTopic(db, userId, course, now);
     }
     return due ? topicRecord(due, origin, 'review') : null;

@@ -22,6 +22,7 @@ import * as m021 from './021_refunds.ts';
 import * as m022 from './022_offline_study.ts';
 import * as m023 from './023_replayed_cards.ts';
 import * as m025 from './025_course_keys.ts';
+import * as m026 from './026_answer_functions.ts';
 
 interface MigrationModule {
   /** `timeZone`: the service's, for the calendar dates of rows already kept. */
@@ -52,6 +53,7 @@ const MIGRATIONS: [string, MigrationModule][] = [
   ['022_offline_study', m022],
   ['023_replayed_cards', m023],
   ['025_course_keys', m025],
+  ['026_answer_functions', m026],
 ];
 
 /** Files made before this migrator list their applied SQL files in a table `migrations`. */
