@@ -60,13 +60,15 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       answerAgainRight: await trips(answer(0, ['A'], now + 2 * DAY)),
       askDue: await trips(() => dueTopic(db, userId, course, now + 30 * DAY)),
       studyTime: await trips(() => addStudyTimeReport(db, userId, 'c', 5000, now, ZONE)),
-      onlineTime: await trips(() => addOnlineTimeReport(db, userId, 5000, now, ZONE)),
+      // The first report of a day moves the user's row on under the lock; the rest of the day's are one statement.
+      onlineTimeNewDay: await trips(() => addOnlineTimeReport(db, userId, 5000, now, ZONE)),
+      onlineTime: await trips(() => addOnlineTimeReport(db, userId, 5000, now + 60_000, ZONE)),
     };
     // On PostgreSQL each is a round trip; SQLite keeps its transactions of in-process calls.
     expect(counts).toEqual(
       TEST_DATABASE_URL
-        ? { askFirst: 1, askAgain: 1, answerNewRight: 2, answerNewWrong: 2, answerAgainRight: 2, askDue: 1, studyTime: 1, onlineTime: 1 }
-        : { askFirst: 7, askAgain: 3, answerNewRight: 10, answerNewWrong: 9, answerAgainRight: 7, askDue: 1, studyTime: 3, onlineTime: 1 },
+        ? { askFirst: 1, askAgain: 1, answerNewRight: 2, answerNewWrong: 2, answerAgainRight: 2, askDue: 1, studyTime: 1, onlineTimeNewDay: 6, onlineTime: 1 }
+        : { askFirst: 7, askAgain: 3, answerNewRight: 10, answerNewWrong: 9, answerAgainRight: 7, askDue: 1, studyTime: 3, onlineTimeNewDay: 5, onlineTime: 1 },
     );
   });
 
