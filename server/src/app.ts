@@ -30,6 +30,7 @@ import sharePageRoutes from './standins/sharePage.ts';
 import viewerRoutes from './standins/viewer.ts';
 import ttsRoutes from './standins/tts.ts';
 import type { ProcessSet } from './workers/link.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
 
 export interface BuildOptions {
   db: Store;
@@ -37,6 +38,8 @@ export interface BuildOptions {
   mailer: Mailer;
   /** Set in a worker of several service processes on one port. */
   processes?: ProcessSet;
+  /** The process's figures, served on their own address by main.ts; a fresh set when not given. */
+  metrics?: ServiceMetrics;
 }
 
 export const API_PREFIX = '/qingduge';
@@ -50,7 +53,7 @@ export function loggedRequest(request: FastifyRequest) {
 }
 
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
-export async function buildApp({ db, config, mailer, processes }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+export async function buildApp({ db, config, mailer, processes, metrics = new ServiceMetrics() }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
   const trusted = proxyMatcher(config.trustProxy);
   const app = Fastify({
@@ -70,7 +73,14 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
   if (config.trustProxy.length > 0) believeProxies(app, trusted);
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
-  const ctx = makeContext(db, config, mailer, processes, app.log);
+  const ctx = makeContext(db, config, mailer, processes, app.log, metrics);
+  db.watch(metrics.storeWatcher(db.dialect, () => db.pool()));
+  // Before every route, so that each is counted; the client's files count as one route, since each is one of its own.
+  app.addHook('onResponse', (request, reply, done) => {
+    const { url, config: route } = request.routeOptions;
+    metrics.request(request.method, url === undefined ? 'unmatched' : (route as { file?: unknown }).file !== undefined ? '/*' : url, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
   await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });
@@ -145,7 +155,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
     await viewerRoutes(viewer, ctx);
   });
   await wechatPayRoutes(app, ctx);
-  await ttsRoutes(app, config, processes);
+  await ttsRoutes(app, config, processes, metrics);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
   // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.
