@@ -52,6 +52,21 @@ export function loggedRequest(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
+/**
+ * Every request by its route's pattern and status, and the store's round trips and waits. Registered
+ * before every route, so that each is counted; each of the client's files is a route of its own, so they
+ * count as one.
+ */
+function countRequests(app: FastifyInstance, db: Store, metrics: ServiceMetrics): void {
+  db.watch(metrics.storeWatcher(db.dialect, () => db.pool()));
+  app.addHook('onResponse', (request, reply, done) => {
+    const { url, config } = request.routeOptions;
+    const route = url === undefined ? 'unmatched' : (config as { file?: unknown }).file !== undefined ? '/*' : url;
+    metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
 export async function buildApp({ db, config, mailer, processes, metrics = new ServiceMetrics() }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
@@ -74,13 +89,8 @@ export async function buildApp({ db, config, mailer, processes, metrics = new Se
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
   const ctx = makeContext(db, config, mailer, processes, app.log, metrics);
-  db.watch(metrics.storeWatcher(db.dialect, () => db.pool()));
-  // Before every route, so that each is counted; the client's files count as one route, since each is one of its own.
-  app.addHook('onResponse', (request, reply, done) => {
-    const { url, config: route } = request.routeOptions;
-    metrics.request(request.method, url === undefined ? 'unmatched' : (route as { file?: unknown }).file !== undefined ? '/*' : url, reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
+  // With METRICS_ADDRESS=off nobody reads the figures: the requests and the store go uncounted, at no cost.
+  if (config.metrics) countRequests(app, db, metrics);
   await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });

@@ -1,12 +1,16 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MetricsAddress } from '../config.ts';
+import { SERVER_ROOT, type MetricsAddress } from '../config.ts';
 import { freePort } from '../testing/merchant.ts';
 import { servicePerTest, testConfig } from '../testing/service.ts';
 import { sample } from '../testing/metrics.ts';
 import { paidService } from '../testing/wechatPay.ts';
 import { ServiceMetrics } from './metrics.ts';
+import { ClusterMetrics } from '../workers/metrics.ts';
 import { serveMetrics } from './serve.ts';
 
 afterEach(() => vi.useRealTimers());
@@ -47,6 +51,14 @@ describe('the metrics address', () => {
     } finally {
       server?.close();
     }
+  });
+
+  it('off: nothing is counted, so the requests pay nothing for figures nobody reads', async () => {
+    const s = await service({ metrics: null });
+    await s.login();
+    const text = await s.ctx.metrics.text();
+    expect(sample(text, 'qingduge_http_request_duration_seconds_count')).toBeUndefined();
+    expect(sample(text, 'qingduge_db_queries_total')).toBeUndefined();
   });
 
   it('stops the start when an address the operator named is taken, and gives up the default one with a warning', async () => {
@@ -146,5 +158,18 @@ describe('the figures', () => {
       ['noAccount', 'wrongType', 'wrongPassword', 'lockedOut', 'rateLimited'].map((reason) => [reason, sample(text, 'qingduge_logins_refused_total', { reason })]),
     );
     expect(refused).toEqual({ noAccount: 1, wrongType: 1, wrongPassword: 2, lockedOut: 2, rateLimited: 1 });
+  });
+});
+
+describe('the Grafana dashboard', () => {
+  it('asks only for families the service serves', () => {
+    const metrics = new ServiceMetrics({ processFigures: true });
+    metrics.close();
+    new ClusterMetrics(metrics.registry, 2, new EventEmitter());
+    const served = new Set(metrics.registry.getMetricsAsArray().map((metric) => metric.name));
+    const dashboard = fs.readFileSync(path.join(SERVER_ROOT, 'metrics', 'grafana-dashboard.json'), 'utf8');
+    const asked = new Set([...dashboard.matchAll(/\b((?:qingduge|process|nodejs)_[a-z_]+?)(?:_bucket|_count|_sum)?\b/g)].map((match) => match[1]));
+    expect(asked.size).toBeGreaterThan(15);
+    expect([...asked].filter((name) => !served.has(name))).toEqual([]);
   });
 });
