@@ -1,10 +1,9 @@
 // `node scripts/metrics-cost.mjs`: what counting the figures costs a request. The service runs on
 // loopback with a temporary database, in turns without figures (METRICS_ADDRESS=off) and with them
-// (scraped once a second, as a hurried Prometheus would), and autocannon asks one cheap endpoint
+// (scraped every METRICS_COST_SCRAPE_MS, 1000: a hurried Prometheus), and autocannon asks one cheap endpoint
 // flat out; the turns alternate so that a machine growing busier weighs on both. Prints requests per
-// second and p99 of each turn, the service's CPU time per request (read from /proc, steadier than the
-// rate on a busy machine; one process, so with WORKERS=1 only), the medians and their ratio, and how
-// long one scrape took.
+// second and p99 of each turn, the service's CPU time per request (its processes' from /proc, steadier
+// than the rate on a busy machine), the medians and their ratio, and how long one scrape took.
 // METRICS_COST_ROUNDS (3), METRICS_COST_SECONDS (10), METRICS_COST_PATH (/settings.json), WORKERS (1).
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
@@ -20,6 +19,7 @@ const SECONDS = Number(process.env.METRICS_COST_SECONDS ?? 10);
 const PATH = process.env.METRICS_COST_PATH ?? '/settings.json';
 const WORKERS = process.env.WORKERS ?? '1';
 const CONNECTIONS = 10;
+const SCRAPE_MS = Number(process.env.METRICS_COST_SCRAPE_MS ?? 1000);
 
 async function startService(dir, metricsPort) {
   const port = await freePort();
@@ -66,7 +66,7 @@ async function turn(dir, withMetrics) {
         const started = performance.now();
         const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
         scrapes.push({ ms: performance.now() - started, bytes: text.length });
-      }, 1000)
+      }, SCRAPE_MS)
     : null;
   try {
     // A short warm-up, so that both turns are measured compiled and with their connections open.
@@ -74,22 +74,34 @@ async function turn(dir, withMetrics) {
     const cpuBefore = cpuSeconds(service.pid);
     const result = await autocannon({ url: `${service.base}${PATH}`, connections: CONNECTIONS, duration: SECONDS, workers: 2 });
     const cpuUs = ((cpuSeconds(service.pid) - cpuBefore) / result.requests.total) * 1e6;
-    return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx, scrapes, cpuUs: WORKERS === '1' ? cpuUs : NaN };
+    return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx, scrapes, cpuUs };
   } finally {
     clearInterval(scraper);
     await service.stop();
   }
 }
 
-/** CPU seconds a process has used so far (user and system), or NaN where /proc cannot tell. */
-function cpuSeconds(pid) {
+/** The fields of /proc/PID/stat after the command's name, or null. */
+function statOf(pid) {
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s.
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   } catch {
-    return NaN;
+    return null;
   }
+}
+
+/** CPU seconds the process and its children (the workers) have used so far, or NaN where /proc cannot tell. */
+function cpuSeconds(pid) {
+  // utime and stime, the 14th and 15th fields, in clock ticks of 1/100 s; the parent is the 4th.
+  const cpu = (fields) => (Number(fields[11]) + Number(fields[12])) / 100;
+  const own = statOf(pid);
+  if (!own) return NaN;
+  let total = cpu(own);
+  for (const entry of fs.readdirSync('/proc')) {
+    const fields = /^\d+$/.test(entry) ? statOf(entry) : null;
+    if (fields && Number(fields[1]) === pid) total += cpu(fields);
+  }
+  return total;
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
