@@ -31,6 +31,7 @@ import sharePageRoutes from './standins/sharePage.ts';
 import viewerRoutes from './standins/viewer.ts';
 import ttsRoutes from './standins/tts.ts';
 import type { ProcessSet } from './workers/link.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
 
 export interface BuildOptions {
   db: Store;
@@ -38,6 +39,8 @@ export interface BuildOptions {
   mailer: Mailer;
   /** Set in a worker of several service processes on one port. */
   processes?: ProcessSet;
+  /** The process's figures, served on their own address by main.ts; a fresh set when not given. */
+  metrics?: ServiceMetrics;
 }
 
 export const API_PREFIX = '/qingduge';
@@ -50,8 +53,23 @@ export function loggedRequest(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
+/**
+ * Every request by its route's pattern and status, and the store's round trips and waits. Registered
+ * before every route, so that each is counted; each of the client's files is a route of its own, so they
+ * count as one.
+ */
+function countRequests(app: FastifyInstance, db: Store, metrics: ServiceMetrics): void {
+  db.watch(metrics.storeWatcher(db.dialect, () => db.pool()));
+  app.addHook('onResponse', (request, reply, done) => {
+    const { url, config } = request.routeOptions;
+    const route = url === undefined ? 'unmatched' : (config as { file?: unknown }).file !== undefined ? '/*' : url;
+    metrics.request(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+}
+
 /** The whole service on one store; tests call it with a fresh store and `inject`. */
-export async function buildApp({ db, config, mailer, processes }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+export async function buildApp({ db, config, mailer, processes, metrics = new ServiceMetrics() }: BuildOptions): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const { limits } = config;
   // The topics' media brought in from workbooks; first, so that a folder that cannot be made starts nothing.
   const media = new MediaStore(config.mediaDir);
@@ -80,7 +98,9 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
   if (config.trustProxy.length > 0) believeProxies(app, trusted);
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
-  const ctx = makeContext(db, config, mailer, processes, app.log);
+  const ctx = makeContext(db, config, mailer, processes, app.log, metrics);
+  // With METRICS_ADDRESS=off nobody reads the figures: the requests and the store go uncounted, at no cost.
+  if (config.metrics) countRequests(app, db, metrics);
   await secureHeaders(app, ctx);
 
   await app.register(compress, { global: true, threshold: 512 });
@@ -155,7 +175,7 @@ export async function buildApp({ db, config, mailer, processes }: BuildOptions):
     await viewerRoutes(viewer, ctx);
   });
   await wechatPayRoutes(app, ctx);
-  await ttsRoutes(app, config, processes);
+  await ttsRoutes(app, config, processes, metrics);
   // The development mailbox and other demo aids exist only in demo mode.
   if (config.demo) await devRoutes(app, ctx);
   // The demo catalogue's pictures and videos; the seed stores them as /qingduge/demo/… addresses.

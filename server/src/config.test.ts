@@ -273,3 +273,36 @@ describe('paying inside WeChat’s browser', () => {
     expect(message).not.toContain(Object.values(changed)[0]);
   });
 });
+
+describe('the metrics address', () => {
+  it.each([
+    ['loopback by default, given up when taken', {}, { host: '127.0.0.1', port: 9464, named: false }],
+    ['off', { METRICS_ADDRESS: 'off' }, null],
+    ['an address off loopback, named', { METRICS_ADDRESS: '0.0.0.0:9100' }, { host: '0.0.0.0', port: 9100, named: true }],
+    ['IPv6 in brackets', { METRICS_ADDRESS: '[::1]:9464' }, { host: '::1', port: 9464, named: true }],
+    ['localhost', { METRICS_ADDRESS: 'localhost:9464' }, { host: 'localhost', port: 9464, named: true }],
+  ])('%s', (_case, env, metrics) => {
+    expect(configFromEnv(env, []).metrics).toEqual(metrics);
+  });
+
+  it.each([
+    ['a port alone, which would listen everywhere', { METRICS_ADDRESS: '9464' }],
+    ['no host', { METRICS_ADDRESS: ':9464' }],
+    ['a host name, which could resolve off loopback', { METRICS_ADDRESS: 'metrics.internal:9464' }],
+    ['IPv6 without brackets', { METRICS_ADDRESS: '::1:9464' }],
+    ['a malformed IPv4 address', { METRICS_ADDRESS: '10.0.0.300:9464' }],
+    ['port 0, which no scraper could find', { METRICS_ADDRESS: '127.0.0.1:0' }],
+    ['a port past 65535', { METRICS_ADDRESS: '127.0.0.1:70000' }],
+    ['the public port', { METRICS_ADDRESS: '127.0.0.1:8080' }],
+    ['the default on the public port', { PORT: '9464' }],
+  ])('refuse %s at start, naming the setting and not its value', (_case, env: NodeJS.ProcessEnv) => {
+    let message = '';
+    try {
+      configFromEnv(env, []);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^METRICS_ADDRESS: /);
+    if (env.METRICS_ADDRESS) expect(message).not.toContain(env.METRICS_ADDRESS);
+  });
+});

@@ -1,5 +1,6 @@
 import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,6 +152,40 @@ export interface Config {
   /** Paying inside WeChat's browser (sign-in for the openid, then JSAPI); null: no such road. */
   jsapi: JsapiRoad | null;
   logger: boolean;
+  /** Where /metrics is served, never on the public port; null: nowhere. */
+  metrics: MetricsAddress | null;
+}
+
+/** The metrics' own address; `named` when the operator set it, so that losing it to another process stops the start. */
+export interface MetricsAddress {
+  host: string;
+  port: number;
+  named: boolean;
+}
+
+export const DEFAULT_METRICS_ADDRESS: MetricsAddress = { host: '127.0.0.1', port: 9464, named: false };
+
+/**
+ * METRICS_ADDRESS: host:port, the host an IP address (IPv6 in brackets) or localhost, so that an address
+ * off loopback is always written out, never reached through a name; "off" serves none. The figures are no
+ * secret but tell much about the service, so the default is loopback.
+ */
+export function metricsAddressOf(text: string | undefined, publicPort: number): MetricsAddress | null {
+  const value = text?.trim() ?? '';
+  if (value === '') return DEFAULT_METRICS_ADDRESS.port === publicPort ? refuseMetricsPort() : DEFAULT_METRICS_ADDRESS;
+  if (value === 'off') return null;
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([0-9.]+|localhost)):(\d{1,5})$/.exec(value);
+  const host = match?.[1] ?? match?.[2] ?? '';
+  const port = Number(match?.[3]);
+  if (!match || (host !== 'localhost' && isIP(host) !== (match[1] ? 6 : 4)) || port < 1 || port > 65535) {
+    throw new Error('METRICS_ADDRESS: host:port with an IP address or localhost as the host (IPv6 in brackets), or off');
+  }
+  if (port === publicPort) refuseMetricsPort();
+  return { host, port, named: true };
+}
+
+function refuseMetricsPort(): never {
+  throw new Error('METRICS_ADDRESS: another port than PORT, which never serves the metrics');
 }
 
 /** A positive whole number from the environment, else the default. */
@@ -274,6 +309,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     officialAccount: officialAccountFromEnv(env),
     jsapi: null,
     logger: env.LOG !== '0',
+    metrics: metricsAddressOf(env.METRICS_ADDRESS, Number(env.PORT ?? 8080)),
   };
   const jsapi = jsapiRoadFromEnv(env, { origin: publicOrigin(config), production, wechatPay: payProvider === 'wechat', officialAccount: config.officialAccount });
   return { ...config, jsapi };

@@ -11,6 +11,7 @@ import { WechatPayments } from './domain/wechatPay.ts';
 import type { Mailer } from './standins/mail.ts';
 import { field } from './routes/form.ts';
 import type { ProcessSet } from './workers/link.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
 
 /** What every route module receives. */
 export interface ServiceContext {
@@ -29,6 +30,8 @@ export interface ServiceContext {
   previews: KeptReplies;
   /** Payments through WeChat Pay, when it is the provider. */
   wechatPay: WechatPayments | null;
+  /** The figures the operator scrapes. */
+  metrics: ServiceMetrics;
   /**
    * Public origin of the service (settings, picture addresses): `PUBLIC_URL`; else, behind a trusted proxy,
    * what the proxy forwarded; else the listening address. A client's own Host header is never believed.
@@ -44,7 +47,7 @@ export interface ServiceContext {
   answererOf(request: FastifyRequest, courseId: number, objectId: string): Promise<{ userId: number; access: AccessRow[]; held: TopicAndCard | undefined } | null>;
 }
 
-export function makeContext(db: Store, config: Config, mailer: Mailer, processes?: ProcessSet, log: FastifyBaseLogger = silentLog): ServiceContext {
+export function makeContext(db: Store, config: Config, mailer: Mailer, processes?: ProcessSet, log: FastifyBaseLogger = silentLog, metrics = new ServiceMetrics()): ServiceContext {
   const lifetimeMs = config.limits.sessionLifetimeDays * DAY_MS;
   const userOfSession = (sessionId: string) => resolveSession(db, sessionId, Date.now(), lifetimeMs);
   return {
@@ -56,7 +59,8 @@ export function makeContext(db: Store, config: Config, mailer: Mailer, processes
     documentPasses: new DocumentPasses(db, config.documentSecret, config.documentLinkMinutes),
     content: new CourseContent(db),
     previews: new KeptReplies(config.previewCacheBytes),
-    wechatPay: config.payProvider === 'wechat' && config.wechatPay ? new WechatPayments(db, config, config.wechatPay, log) : null,
+    wechatPay: config.payProvider === 'wechat' && config.wechatPay ? new WechatPayments(db, config, config.wechatPay, log, undefined, metrics.paymentEvents) : null,
+    metrics,
     originOf: (request) => config.publicUrl || (config.trustProxy.length > 0 ? `${request.protocol}://${request.host}` : publicOrigin(config)),
     userOf: (request) => userOfSession(field(request, 'userId')),
     userOfSession,

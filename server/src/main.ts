@@ -10,10 +10,14 @@ import { DocumentStore } from './domain/documents.ts';
 import { seedWhenAsked, startService } from './start.ts';
 import { linkToPrimary } from './workers/link.ts';
 import { superviseWorkers } from './workers/primary.ts';
+import { ServiceMetrics } from './metrics/metrics.ts';
+import { serveMetrics } from './metrics/serve.ts';
+import { answerMetricsAsks, ClusterMetrics } from './workers/metrics.ts';
 
 // Demo mode pays on WeChat Pay's own road, against its simulator: started here, before the settings are read.
 const demoPeers = cluster.isPrimary ? await startDemoPeersWhenWanted() : undefined;
 const config = configFromEnv();
+let metricsServed = false;
 
 if (cluster.isPrimary && config.workers > 1) {
   // Migrations and the demo seed run here, once, before any worker opens the store.
@@ -25,11 +29,20 @@ if (cluster.isPrimary && config.workers > 1) {
   } finally {
     await db.close();
   }
+  // The primary serves the figures of the whole set: its workers' summed with its own.
+  if (config.metrics) {
+    const own = new ServiceMetrics({ processFigures: true, processRole: 'primary' });
+    metricsServed = (await serveMetrics(config.metrics, new ClusterMetrics(own.registry, config.workers, cluster))) !== null;
+  }
   superviseWorkers({ workers: config.workers, onListening: greet });
 } else {
   const processes = cluster.isWorker ? linkToPrimary() : undefined;
+  const metrics = new ServiceMetrics({ processFigures: config.metrics !== null });
+  if (processes && config.metrics) answerMetricsAsks(metrics.registry);
   const db = await openWhenReachable(cluster.isWorker ? poolOfWorker(config) : config.databasePool);
-  const { app } = await startService(db, config, processes);
+  const metricsServer = !processes && config.metrics ? await serveMetrics(config.metrics, metrics) : null;
+  metricsServed = metricsServer !== null;
+  const { app } = await startService(db, config, processes, metrics);
   if (!processes) greet();
   const writeLoopReport = reportEventLoop(cluster.isWorker ? `.${process.pid}` : '');
 
@@ -37,6 +50,7 @@ if (cluster.isPrimary && config.workers > 1) {
   const stop = () =>
     (stopping ??= (async () => {
       writeLoopReport();
+      metricsServer?.close();
       await app.close();
       await db.close();
       process.exit(0);
@@ -65,6 +79,10 @@ function greet() {
   }
   if (config.demo) console.log(`Development mailbox: ${address}/dev/mail\n`);
   if (demoPeers) console.log(`WeChat Pay and WeChat are played by the simulator at ${demoPeers.simulatorUrl}\n`);
+  if (metricsServed && config.metrics) {
+    const { host, port } = config.metrics;
+    console.log(`Metrics for Prometheus: http://${host.includes(':') ? `[${host}]` : host}:${port}/metrics\n`);
+  }
 }
 
 /**

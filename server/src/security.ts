@@ -174,6 +174,9 @@ export async function limitRequests(api: FastifyInstance, ctx: ServiceContext, p
     max: limits.requestsPerMinute,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: context.statusCode }),
+    onExceeded: (request) => {
+      if (request.routeOptions.url === `${prefix}/userLogin`) ctx.metrics.loginRefused('rateLimited');
+    },
     ...(ctx.processes ? { store: sharedCounts(ctx.processes, `${prefix || 'site'}:`) } : {}),
   });
   api.setErrorHandler((error: FastifyError, _request, reply) => {

@@ -35,6 +35,34 @@ export interface Store extends Db {
   /** Resolves when the database takes a small write of this instance's own; rejects when it cannot. */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** Tells the watcher about every statement and every wait from now on (one watcher at a time). */
+  watch(watcher: StoreWatcher): void;
+  /** PostgreSQL's pool as it stands; null on SQLite, which has one connection. */
+  pool(): PoolState | null;
+}
+
+/** What the store tells about its work, for the operator's figures; each call must cost next to nothing. */
+export interface StoreWatcher {
+  /** One statement sent to the database (a transaction's BEGIN and COMMIT included): a round trip. */
+  query(): void;
+  /** A query's wait for a connection of its own: PostgreSQL's pool, or SQLite's one connection held by a transaction. */
+  connectionWait(ms: number): void;
+  /** SQLite: a statement's wait for another process's write lock on the file. */
+  lockWait(ms: number): void;
+}
+
+export interface PoolState {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
+}
+
+const UNWATCHED: StoreWatcher = { query: () => undefined, connectionWait: () => undefined, lockWait: () => undefined };
+
+/** The store's current watcher, handed to its connections before the store itself exists. */
+class Watch {
+  watcher = UNWATCHED;
 }
 
 export interface StoreOptions {
@@ -68,11 +96,18 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
  * first read, instead of failing at the first write after another process wrote.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly watch: Watch,
+  ) {
     super({ database });
   }
+  // The one connection is held by a transaction until it ends: other queries of the process wait here.
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return new PatientConnection(await super.acquireConnection(), this.database);
+    const asked = performance.now();
+    const connection = await super.acquireConnection();
+    this.watch.watcher.connectionWait(performance.now() - asked);
+    return new PatientConnection(connection, this.database, this.watch);
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
@@ -96,17 +131,26 @@ class PatientConnection implements DatabaseConnection {
   constructor(
     private readonly connection: DatabaseConnection,
     private readonly database: SqliteDatabase,
+    private readonly watch: Watch,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.watch.watcher.query();
     let deadline = 0;
+    let waitedFrom = 0;
     for (let attempt = 0; ; attempt++) {
       try {
-        return await this.connection.executeQuery<R>(query);
+        const result = await this.connection.executeQuery<R>(query);
+        if (waitedFrom) this.watch.watcher.lockWait(performance.now() - waitedFrom);
+        return result;
       } catch (error) {
         if (!isBusy(error) || this.database.inTransaction) throw error;
+        waitedFrom ||= performance.now();
         deadline ||= Date.now() + LOCK_WAIT_MS;
-        if (Date.now() >= deadline) throw error;
+        if (Date.now() >= deadline) {
+          this.watch.watcher.lockWait(performance.now() - waitedFrom);
+          throw error;
+        }
         // A turn of the event loop first, then a millisecond or two, jittered so that waiters spread.
         await new Promise((resolve) => (attempt < 2 ? setImmediate(resolve) : setTimeout(resolve, 1 + Math.random())));
       }
@@ -119,14 +163,17 @@ class PatientConnection implements DatabaseConnection {
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SqliteDatabase) {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly watch: Watch,
+  ) {
     super({ database });
   }
   override createAdapter() {
     return new TransactionalSqliteAdapter();
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.database);
+    return new ImmediateSqliteDriver(this.database, this.watch);
   }
 }
 
@@ -252,18 +299,20 @@ function connectSqlite(file: string): BetterSqlite.Database {
 }
 
 function openSqlite(file: string): Store {
+  const watch = new Watch();
   if (file === ':memory:') {
     // A new connection would be a new, empty database.
-    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(cachingStatements(connectSqlite(file))), log: countStatement });
-    return storeOf(q, 'sqlite');
+    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(cachingStatements(connectSqlite(file)), watch), log: countStatement });
+    return storeOf(q, 'sqlite', watch, () => null);
   }
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(new ReopeningSqlite(() => connectSqlite(file))), log: countStatement });
-  return storeOf(q, 'sqlite');
+  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(new ReopeningSqlite(() => connectSqlite(file)), watch), log: countStatement });
+  return storeOf(q, 'sqlite', watch, () => null);
 }
 
 function openPostgres(url: string, options: StoreOptions): Store {
   const report = options.onConnectionError ?? (() => undefined);
+  const watch = new Watch();
   // A connection lost while checked out but between queries emits an error that nobody listens
   // to, which would end the process; every client listens for itself, and its next query fails.
   class Client extends pg.Client {
@@ -274,6 +323,7 @@ function openPostgres(url: string, options: StoreOptions): Store {
     // The prepared queries go as named statements, planned once per connection.
     override query(...args: unknown[]): never {
       const [text, values] = args;
+      watch.watcher.query();
       const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? statementNames.get(text) : undefined;
       const send = super.query.bind(this) as (...sent: unknown[]) => never;
       return name ? send({ name, text, values }) : send(...args);
@@ -297,13 +347,22 @@ function openPostgres(url: string, options: StoreOptions): Store {
   });
   // The pool passes on its idle clients' errors, which their own listener has reported.
   pool.on('error', () => undefined);
-  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: countStatement });
-  return storeOf(q, 'postgres');
+  const timedPool = {
+    connect: async () => {
+      const asked = performance.now();
+      const client = await pool.connect();
+      watch.watcher.connectionWait(performance.now() - asked);
+      return client;
+    },
+    end: () => pool.end(),
+  };
+  const q = new Kysely<Database>({ dialect: new PostgresDialect({ pool: timedPool }), log: countStatement });
+  return storeOf(q, 'postgres', watch, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
 }
 
 const WEEK_MS = 7 * 24 * 3600 * 1000;
 
-function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
+function storeOf(q: Kysely<Database>, dialect: Dialect, watch: Watch, poolState: () => PoolState | null): Store {
   const instance = randomUUID();
   let pending: Promise<void> | null = null;
   let pruned = false;
@@ -328,6 +387,10 @@ function storeOf(q: Kysely<Database>, dialect: Dialect): Store {
     dialect,
     ping: () => (pending ??= write().finally(() => (pending = null))),
     close: () => q.destroy(),
+    watch: (watcher) => {
+      watch.watcher = watcher;
+    },
+    pool: poolState,
   };
 }
 

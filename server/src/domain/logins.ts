@@ -23,11 +23,11 @@ function typeMatches(requested: string, userType: string): boolean {
  * wrong, the lock ending by itself), while the owner elsewhere still logs in. An account with many wrong passwords
  * from every network answers each try a few seconds later, never refuses for it.
  */
-export async function passwordOpens(db: Db, user: UserRow, password: string, network: string, limits: Limits, now = Date.now()): Promise<boolean> {
+export async function passwordOpens(db: Db, user: UserRow, password: string, network: string, limits: Limits, now = Date.now()): Promise<true | 'wrongPassword' | 'lockedOut'> {
   const lockUntil = now + limits.loginLockMinutes * 60_000;
   // Counted before the hash is compared, so that tries sent at once cannot all pass a check made before any failed.
   const tries = await countLoginTry(db, user.id, network, limits.loginFailures, now, lockUntil);
-  if (tries > limits.loginFailures) return false;
+  if (tries > limits.loginFailures) return 'lockedOut';
   if ((await loginLockedUntil(db, user.id, EVERY_NETWORK)) > now) await sleep(limits.slowdownSeconds * 1000);
   if (await verifyPassword(password, user.password_hash)) {
     // The owner's own typos do not slow the owner down.
@@ -35,7 +35,7 @@ export async function passwordOpens(db: Db, user: UserRow, password: string, net
     return true;
   }
   await countLoginTry(db, user.id, EVERY_NETWORK, limits.slowdownAfter, now, lockUntil);
-  return false;
+  return 'wrongPassword';
 }
 
 export interface LoginForm {
@@ -44,10 +44,20 @@ export interface LoginForm {
   userType: string;
 }
 
-/** A new session for the account of that address and type, if the password opens it. */
-export async function logIn(db: Db, { email, password, userType }: LoginForm, network: string, limits: Limits): Promise<{ session: string } | 'noAccount' | 'wrongPassword'> {
+/**
+ * A new session for the account of that address and type, if the password opens it; else why not. The
+ * client hears only "no such user" or "wrong password": the finer reasons are for the operator's figures.
+ */
+export async function logIn(
+  db: Db,
+  { email, password, userType }: LoginForm,
+  network: string,
+  limits: Limits,
+): Promise<{ session: string } | 'noAccount' | 'wrongType' | 'wrongPassword' | 'lockedOut'> {
   const user = await findUserByMail(db, email);
-  if (!user || !typeMatches(userType, user.user_type)) return 'noAccount';
-  if (!(await passwordOpens(db, user, password, network, limits))) return 'wrongPassword';
+  if (!user) return 'noAccount';
+  if (!typeMatches(userType, user.user_type)) return 'wrongType';
+  const opened = await passwordOpens(db, user, password, network, limits);
+  if (opened !== true) return opened;
   return { session: await startSession(db, user.id) };
 }

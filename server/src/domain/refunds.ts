@@ -6,6 +6,7 @@ import { claimRefund, noteRefund, queueRefunds, refundOf, refundsDue, type Pendi
 import { failureText, type WechatPayClient } from '../peers/wechatPay.ts';
 import { askRefund, queryRefund, readRefund, refusalKind, type Refund } from '../peers/wechatPayRefunds.ts';
 import { openResource } from '../peers/wechatPaySigning.ts';
+import { NO_PAYMENT_EVENTS, type PaymentEvents } from '../metrics/metrics.ts';
 
 /** Where WeChat Pay posts its refund notices, under the public origin. */
 export const REFUND_NOTICE_PATH = '/qingduge/wechatpay/refund-notify';
@@ -58,6 +59,7 @@ export class WechatRefunds {
     private readonly account: WechatPayConfig,
     private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
     private readonly client: WechatPayClient,
+    private readonly events: PaymentEvents = NO_PAYMENT_EVENTS,
   ) {}
 
   /** A sweep now, in the background (a stray payment was just kept); one at a time per process. */
@@ -131,22 +133,26 @@ export class WechatRefunds {
     if (failure.kind !== 'refused') {
       // No answer, or none to believe: asked again under the same number, which cannot refund twice.
       await noteRefund(this.db, refund.out_refund_no, retry(SOON_MS, SOON_MAX_MS));
+      this.events.refund('retry');
       return false;
     }
     if (!asking) {
       // WeChat Pay does not know it (the ask was lost before it arrived): asked again at once.
       const lost = failure.code === 'RESOURCE_NOT_EXISTS';
       await noteRefund(this.db, refund.out_refund_no, lost ? { state: 'asked', now, nextAt: now, error } : retry(QUERY_MS, QUERY_MAX_MS));
+      this.events.refund('retry');
       return lost;
     }
     const kind = refusalKind(failure.code);
     if (kind === 'never') {
       await noteRefund(this.db, refund.out_refund_no, { state: 'refused', now, error });
+      this.events.refund('refused');
       this.log.warn(this.about(refund, { code: failure.code }), 'WeChat Pay refused the refund as invalid: not asked again, for a person to see to');
       return true;
     }
     if (kind === 'later') this.log.warn(this.about(refund, { code: failure.code }), 'WeChat Pay refund not made yet (the merchant balance is short?): asked again later');
     await noteRefund(this.db, refund.out_refund_no, kind === 'soon' ? retry(SOON_MS, SOON_MAX_MS) : retry(LATER_MS, LATER_MAX_MS));
+    this.events.refund('retry');
     return false;
   }
 
@@ -160,17 +166,22 @@ export class WechatRefunds {
       case 'SUCCESS': {
         const at = Date.parse(answer.success_time ?? '');
         const moved = await noteRefund(this.db, refund.out_refund_no, { state: 'done', now, refundId, successAt: Number.isFinite(at) ? at : now, error: '' });
+        if (moved) this.events.refund('done');
         if (moved) this.log.info(this.about(refund, { refundId }), 'WeChat Pay refund done');
         return moved;
       }
       case 'PROCESSING': {
         const attempts = refund.state === 'processing' ? refund.attempts : 0;
-        return noteRefund(this.db, refund.out_refund_no, { state: 'processing', now, refundId, nextAt: now + backoff(QUERY_MS, QUERY_MAX_MS, attempts), error: '' });
+        const moved = await noteRefund(this.db, refund.out_refund_no, { state: 'processing', now, refundId, nextAt: now + backoff(QUERY_MS, QUERY_MAX_MS, attempts), error: '' });
+        // Counted once, when it starts processing; each later query that finds it so is no new step.
+        if (moved && refund.state !== 'processing') this.events.refund('processing');
+        return moved;
       }
       default: {
         // ABNORMAL (the payer's account cannot take it) or CLOSED: money not back, and asking again blindly could not help.
         const state = answer.status === 'ABNORMAL' ? 'abnormal' : 'closed';
         const moved = await noteRefund(this.db, refund.out_refund_no, { state, now, refundId, error: answer.status });
+        if (moved) this.events.refund(state);
         if (moved) this.log.warn(this.about(refund, { refundId, status: answer.status }), 'WeChat Pay refund did not go through: not asked again, for a person to see to');
         return moved;
       }

@@ -23,6 +23,7 @@ import { localDate } from './dates.ts';
 import { ORDER_PAYABLE_MS } from './payments.ts';
 import { placeOnce } from './placements.ts';
 import { WechatRefunds } from './refunds.ts';
+import { NO_PAYMENT_EVENTS, type PaymentEvents, type PaymentSource } from '../metrics/metrics.ts';
 
 /** Where WeChat Pay posts its notices, under the public origin. */
 export const NOTICE_PATH = '/qingduge/wechatpay/notify';
@@ -93,8 +94,9 @@ export class WechatPayments {
     private readonly account: WechatPayConfig,
     private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>,
     readonly client = new WechatPayClient(account),
+    private readonly events: PaymentEvents = NO_PAYMENT_EVENTS,
   ) {
-    this.refunds = new WechatRefunds(db, config, account, log, client);
+    this.refunds = new WechatRefunds(db, config, account, log, client, events);
   }
 
   /**
@@ -175,7 +177,7 @@ export class WechatPayments {
     // A payment proved for an order that did not take it: kept for a refund, the order unpaid.
     if (held.transaction_id !== null) return PayStateStatus.NotPaid;
     const open = { order_id: order.id, order_number: order.order_number, created_at: order.created_at };
-    const settled = await this.settle(open, now);
+    const settled = await this.settle(open, now, 'read');
     if (settled) return settled === 'paid' ? PayStateStatus.Paid : settled === 'paying' ? PayStateStatus.Paying : PayStateStatus.NotPaid;
     // Asked by another request a moment ago: what it learned, or "ask again" while it is still asking.
     const [again, row] = await Promise.all([findOrder(this.db, order.order_number, now - ORDER_PAYABLE_MS), transactionOf(this.db, order.id)]);
@@ -202,7 +204,9 @@ export class WechatPayments {
   private async settleWithin(open: OpenTransaction[], now: number): Promise<void> {
     if (open.length === 0) return;
     const work = Promise.all(
-      open.map((one) => this.settle(one, now).catch((error: unknown) => this.log.warn({ err: error, orderNumber: one.order_number }, 'settling a WeChat Pay order failed'))),
+      open.map((one) =>
+        this.settle(one, now, 'read').catch((error: unknown) => this.log.warn({ err: error, orderNumber: one.order_number }, 'settling a WeChat Pay order failed')),
+      ),
     );
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, READ_SETTLE_BUDGET_MS)))]);
@@ -218,7 +222,7 @@ export class WechatPayments {
     const expired = await expiredOpenTransactions(this.db, now - ORDER_PAYABLE_MS, SWEEP_BATCH);
     let settled = 0;
     for (let i = 0; i < expired.length; i += SWEEP_PARALLEL) {
-      const outcomes = await Promise.all(expired.slice(i, i + SWEEP_PARALLEL).map((one) => this.settle(one, now)));
+      const outcomes = await Promise.all(expired.slice(i, i + SWEEP_PARALLEL).map((one) => this.settle(one, now, 'sweep')));
       settled += outcomes.filter(Boolean).length;
     }
     return settled;
@@ -228,7 +232,7 @@ export class WechatPayments {
    * Queries one open transaction, if it is this caller's turn (null otherwise), and acts on the answer:
    * SUCCESS pays the order once; an unpaid one past the order's expiry is closed at WeChat Pay.
    */
-  private async settle(open: OpenTransaction, now: number): Promise<Settled | null> {
+  private async settle(open: OpenTransaction, now: number, source: PaymentSource): Promise<Settled | null> {
     if (!(await claimQuery(this.db, open.order_id, now, QUERY_GAP_MS))) return null;
     const expired = open.created_at + ORDER_PAYABLE_MS <= now;
     const queried = await this.client.query(open.order_number);
@@ -251,7 +255,7 @@ export class WechatPayments {
       return 'paying';
     }
     if (transaction.trade_state === 'SUCCESS') {
-      const outcome = await this.paid(transaction, now);
+      const outcome = await this.paid(transaction, now, source);
       return outcome === 'paid' || outcome === 'alreadyPaid' ? 'paid' : outcome === 'malformed' ? 'paying' : 'notPaid';
     }
     if (expired && transaction.trade_state !== 'USERPAYING') return (await this.close(open, now)) ? 'notPaid' : 'paying';
@@ -264,6 +268,7 @@ export class WechatPayments {
     // Closed even when it reads CLOSED past its time_expire: closing again is harmless, and only a close is proof.
     const closed = await this.client.close(open.order_number);
     const gone = closed.ok || (closed.failure.kind === 'refused' && (closed.failure.code === 'ORDER_CLOSED' || closed.failure.code === 'ORDER_NOT_EXIST'));
+    this.events.close(gone);
     if (!gone) {
       // ORDERPAID included: paid between the query and the close, which the next query settles.
       this.log.warn({ orderNumber: open.order_number, failure: failureText(closed.failure) }, 'WeChat Pay close failed');
@@ -280,7 +285,13 @@ export class WechatPayments {
    * order's payable time up to when the payer paid, so that a notice or query coming later still pays it.
    * A payment the order cannot take is kept for a refund.
    */
-  private async paid(transaction: Transaction, now: number): Promise<PaymentOutcome | 'malformed'> {
+  private async paid(transaction: Transaction, now: number, source: PaymentSource): Promise<PaymentOutcome | 'malformed'> {
+    const outcome = await this.payOnce(transaction, now);
+    this.events.payment(source, outcome);
+    return outcome;
+  }
+
+  private async payOnce(transaction: Transaction, now: number): Promise<PaymentOutcome | 'malformed'> {
     const total = transaction.amount?.total;
     const transactionId = transaction.transaction_id;
     if (total === undefined || !transactionId) return 'malformed';
@@ -335,7 +346,7 @@ export class WechatPayments {
     if (transaction.mchid !== this.account.mchid || transaction.appid !== (await this.appidOf(transaction.out_trade_no)))
       return { status: 400, message: 'another merchant or app' };
     if (transaction.trade_state !== 'SUCCESS') return { status: 204 };
-    const outcome = await this.paid(transaction, now);
+    const outcome = await this.paid(transaction, now, 'notice');
     if (outcome === 'malformed') return { status: 400, message: 'no amount or transaction id' };
     // Handled, a wrong amount included (kept for its refund): a refusal would only bring it again for hours.
     return { status: 204 };

@@ -56,9 +56,10 @@ export default async function accountRoutes(api: FastifyInstance, ctx: ServiceCo
 
   serve(api, endpoints.userLogin, async ({ email, password, userType }, request) => {
     const login = await logIn(db, { email, password, userType }, networkOf(request.ip), limits);
-    if (login === 'noAccount') return LoginStatus.NoSuchUser;
-    if (login === 'wrongPassword') return LoginStatus.WrongPassword;
-    return login.session;
+    if (typeof login === 'object') return login.session;
+    ctx.metrics.loginRefused(login);
+    // A lock-out answers as a wrong password, so that it tells a guesser nothing.
+    return login === 'noAccount' || login === 'wrongType' ? LoginStatus.NoSuchUser : LoginStatus.WrongPassword;
   });
 
   serve(api, endpoints.userInformation, async (_form, request, reply) => {

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { SpeechWatch } from '../metrics/metrics.ts';
 import type { ClipRequest, WorkerMessage } from './speechWorker.ts';
 
 // mespeak's emscripten file system breaks on the engine's 80th run: that clip comes out garbled and the
@@ -23,6 +24,8 @@ export interface SpeakerOptions {
   clipsPerProcess?: number;
   /** Told about an engine that died, hung or was refused work. */
   onFault?: (message: string) => void;
+  /** Told how long each clip waited before the engine took it, and of each clip refused for a full queue. */
+  watch?: SpeechWatch;
 }
 
 /** The clip could not be had now: the queue was full, the engine failed, or the speaker is closed. */
@@ -30,6 +33,8 @@ export class SpeechUnavailable extends Error {}
 
 interface Job {
   request: ClipRequest;
+  /** When it joined the queue (performance.now()). */
+  queuedAt: number;
   resolve(clip: Buffer): void;
   reject(error: SpeechUnavailable): void;
 }
@@ -50,6 +55,11 @@ export class Speaker {
 
   constructor(private readonly options: SpeakerOptions) {}
 
+  /** Clips waiting, and the one being spoken. */
+  get length(): number {
+    return this.waiting.length + (this.current ? 1 : 0);
+  }
+
   /** The engine process's id, while one runs. */
   get pid(): number | undefined {
     return this.child?.pid;
@@ -59,10 +69,11 @@ export class Speaker {
     if (this.closed) return Promise.reject(new SpeechUnavailable('the speaker is closed'));
     if (this.current && this.waiting.length >= this.options.queue) {
       this.options.onFault?.(`speech queue full: ${this.waiting.length} clips waiting`);
+      this.options.watch?.refused();
       return Promise.reject(new SpeechUnavailable('the speech queue is full'));
     }
     return new Promise((resolve, reject) => {
-      this.waiting.push({ request: { id: this.nextId++, text, speed }, resolve, reject });
+      this.waiting.push({ request: { id: this.nextId++, text, speed }, queuedAt: performance.now(), resolve, reject });
       this.next();
     });
   }
@@ -81,6 +92,7 @@ export class Speaker {
     const job = this.waiting.shift();
     if (!job) return;
     this.current = job;
+    this.options.watch?.waited(performance.now() - job.queuedAt);
     const child = this.engine();
     if (this.ready) this.send(child, job);
     else this.arm(START_TIMEOUT_MS, 'the speech engine did not start');

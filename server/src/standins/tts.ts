@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Config } from '../config.ts';
 import { ClipFolder } from './clipFolder.ts';
 import { Speaker, SpeechUnavailable } from './speaker.ts';
+import type { ServiceMetrics } from '../metrics/metrics.ts';
 import { networkOf } from '../domain/networks.ts';
 import { WindowCounts, type ProcessSet } from '../workers/link.ts';
 
@@ -60,10 +61,11 @@ const unavailable = (reply: FastifyReply) => reply.code(503).header('cache-contr
  * engine cannot give now (queue full, engine died or hung) answers 503, which the client's player takes
  * as a failed pronunciation.
  */
-export default async function ttsRoutes(app: FastifyInstance, config: Config, processes?: ProcessSet): Promise<void> {
+export default async function ttsRoutes(app: FastifyInstance, config: Config, processes?: ProcessSet, metrics?: ServiceMetrics): Promise<void> {
   const memory = new ClipCache(MEMORY_BYTES);
   const folder = new ClipFolder(config.ttsCacheDir, config.ttsCacheBytes, (error) => app.log.warn({ err: error }, 'speech clip folder'));
-  const speaker = new Speaker({ queue: config.ttsQueue, timeoutMs: config.ttsTimeoutMs, onFault: (message) => app.log.warn(message) });
+  const speaker = new Speaker({ queue: config.ttsQueue, timeoutMs: config.ttsTimeoutMs, onFault: (message) => app.log.warn(message), watch: metrics?.speechWatch });
+  metrics?.watchSpeechQueue(() => speaker.length);
   // Several learners asking for one new word at once wait for one clip.
   const speaking = new Map<string, Promise<Buffer>>();
   // A window per client network (an IPv6 host holds a whole /64) from its first clip, as the request

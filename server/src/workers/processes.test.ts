@@ -9,6 +9,7 @@ import { SERVER_ROOT } from '../config.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
 import { EventEmitter } from 'node:events';
 import { isAsked, linkToPrimary, WindowCounts, type Answered } from './link.ts';
+import { sample } from '../testing/metrics.ts';
 
 const STRICT = 6;
 
@@ -78,6 +79,7 @@ async function workersOf(port: number, count: number): Promise<string[]> {
 describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'PostgreSQL database' : 'SQLite file'}`, () => {
   let dir = '';
   let port = 0;
+  let metricsPort = 0;
   let service: ChildProcess | null = null;
   let stores: TestStore | null = null;
   let output = '';
@@ -85,6 +87,7 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-workers-'));
     port = await freePort();
+    metricsPort = await freePort();
     const store: Record<string, string> = { DATABASE: path.join(dir, 'qingduge.db') };
     if (TEST_DATABASE_URL) {
       // A schema of this test's own, made and migrated here; the processes work in it.
@@ -108,6 +111,7 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
         LOG: '0',
         CLIENT_DIR: '/nonexistent',
         RATE_LIMIT_STRICT: String(STRICT),
+        METRICS_ADDRESS: `127.0.0.1:${metricsPort}`,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -173,6 +177,29 @@ describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'Postg
     expect(new Set(replies.map((reply) => reply.worker)).size).toBe(2);
     expect(replies.map((reply) => reply.status)).toEqual([...Array(STRICT).fill(200), 429, 429]);
   });
+
+  it('serve the figures of both, summed by the primary, and keep a killed one’s counts in the sums', async () => {
+    const settingsAsked = async () =>
+      sample((await request(metricsPort, '/metrics')).body, 'qingduge_http_request_duration_seconds_count', { route: '/settings.json', status: '200' });
+    const replies = [];
+    for (let i = 0; i < 6; i++) replies.push(await request(port, '/settings.json'));
+    const workers = [...new Set(replies.map((reply) => reply.worker))];
+    expect(workers).toHaveLength(2);
+    expect(await settingsAsked()).toBe(6);
+    expect((await request(port, '/metrics')).status).toBe(404);
+
+    process.kill(Number(workers[0]), 'SIGKILL');
+    await until(
+      'a new process',
+      async () => {
+        const reply = await request(port, '/health');
+        return reply.headers['x-workers'] === '2/2' && !workers.includes(reply.worker) ? true : undefined;
+      },
+      15_000,
+    );
+    // A sum that fell would read to Prometheus as a reset of the counter.
+    expect(await settingsAsked()).toBe(6);
+  }, 20_000);
 
   it('replace a process that was killed', async () => {
     const before = await workersOf(port, 2);
