@@ -175,7 +175,11 @@ export class GroupWriter {
 
   private push(turn: Turn): void {
     this.queue.push(turn);
-    if (!this.running) void this.drain();
+    if (this.running) return;
+    this.running = true;
+    // The group opens in the next turn of the event loop: what arrived together (a batch of messages
+    // from the workers, requests read in one go) commits together.
+    setImmediate(() => void this.drain());
   }
 
   private exec(sql: string): void {
@@ -183,7 +187,6 @@ export class GroupWriter {
   }
 
   private async drain(): Promise<void> {
-    this.running = true;
     try {
       while (this.queue.length > 0) {
         await this.group(this.queue.splice(0, GROUP_MOST));
