@@ -29,7 +29,9 @@ if (cluster.isPrimary && config.workers > 1) {
   // On SQLite the primary is the file's one writer: the workers send it their writes.
   const sqlite = !isPostgresUrl(config.databaseUrl);
   if (!sqlite) await db.close();
-  const writes = sqlite ? (question: WriteQuestion) => (question.kind === 'transaction' ? runNamed(db, question.name, question.args) : runStatement(db, question.sql, question.parameters)) : undefined;
+  const writes = sqlite
+    ? (question: WriteQuestion) => (question.kind === 'transaction' ? runNamed(db, question.name, question.args) : runStatement(db, question.sql, question.parameters))
+    : undefined;
   superviseWorkers({ workers: config.workers, onListening: greet, writes });
 } else {
   const processes = cluster.isWorker ? linkToPrimary() : undefined;

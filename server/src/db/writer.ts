@@ -30,7 +30,7 @@ export interface RemoteWriter {
 
 function run(database: SqliteDatabase, sql: string, parameters: readonly unknown[]): Written {
   const statement = database.prepare(sql);
-  if (statement.reader) return { rows: statement.all(parameters) as unknown[] };
+  if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
   return { rows: [], changes: Number(changes), insertId: Number(lastInsertRowid) };
 }

@@ -22,12 +22,7 @@ export interface SetHealth {
 }
 
 /** What a worker asks of its primary. */
-export type Question =
-  | { kind: 'count'; hits: KeyHits[] }
-  | { kind: 'keepMail'; mail: SentMail }
-  | { kind: 'mails'; to?: string }
-  | { kind: 'health' }
-  | WriteQuestion;
+export type Question = { kind: 'count'; hits: KeyHits[] } | { kind: 'keepMail'; mail: SentMail } | { kind: 'mails'; to?: string } | { kind: 'health' } | WriteQuestion;
 
 /** A write for the primary's writer, on one SQLite file: a named transaction, or one statement. */
 export type WriteQuestion = { kind: 'transaction'; name: string; args: unknown[] } | { kind: 'statement'; sql: string; parameters: unknown[] };
@@ -56,8 +51,18 @@ export interface Answered {
   code?: string;
 }
 
+/** Questions sent together (the writes of one turn of the event loop), answered together in turn. */
+export interface AskedTogether {
+  qdgAskedTogether: Asked[];
+}
+export interface AnsweredTogether {
+  qdgAnsweredTogether: Answered[];
+}
+
 export const isAsked = (message: unknown): message is Asked => typeof (message as Asked | null)?.qdgAsk === 'number';
 const isAnswered = (message: unknown): message is Answered => typeof (message as Answered | null)?.qdgAnswer === 'number';
+export const isAskedTogether = (message: unknown): message is AskedTogether => Array.isArray((message as AskedTogether | null)?.qdgAskedTogether);
+const isAnsweredTogether = (message: unknown): message is AnsweredTogether => Array.isArray((message as AnsweredTogether | null)?.qdgAnsweredTogether);
 
 /**
  * What the service processes on one port share through their primary: counts that must hold across
@@ -83,15 +88,30 @@ const WRITE_TIMEOUT_MS = 30_000;
 export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 2000): ProcessSet {
   let next = 0;
   const waiting = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
-  channel.on('message', (message: unknown) => {
-    if (!isAnswered(message)) return;
+  const settle = (message: Answered) => {
     const asked = waiting.get(message.qdgAnswer);
     if (!asked) return;
     waiting.delete(message.qdgAnswer);
     clearTimeout(asked.timer);
     if (message.error !== undefined) asked.reject(Object.assign(new Error(message.error), message.code === undefined ? {} : { code: message.code }));
     else asked.resolve(message.answer);
+  };
+  channel.on('message', (message: unknown) => {
+    if (isAnswered(message)) settle(message);
+    else if (isAnsweredTogether(message)) message.qdgAnsweredTogether.forEach(settle);
   });
+  // Writes asked in one turn of the event loop go in one message, as the counts do below.
+  let writes: Asked[] = [];
+  const sendWrites = () => {
+    const together = writes;
+    writes = [];
+    if (channel.connected) channel.send!({ qdgAskedTogether: together } satisfies AskedTogether);
+  };
+  const send = (asked: Asked) => {
+    if (asked.question.kind !== 'transaction' && asked.question.kind !== 'statement') return channel.send!(asked);
+    if (writes.length === 0) setImmediate(sendWrites);
+    writes.push(asked);
+  };
   const ask = <K extends Question['kind']>(question: Extract<Question, { kind: K }>, wait = timeoutMs): Promise<Answers[K]> =>
     new Promise((resolve, reject) => {
       if (!channel.send || !channel.connected) return reject(new Error('the primary process is gone'));
@@ -102,7 +122,7 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
       }, wait);
       timer.unref();
       waiting.set(id, { resolve: resolve as (answer: unknown) => void, reject, timer });
-      channel.send({ qdgAsk: id, question } satisfies Asked);
+      send({ qdgAsk: id, question });
     });
   // Every hit asked in one turn of the event loop goes in one message: under load a message per
   // request would keep the primary busy with nothing but the channel.

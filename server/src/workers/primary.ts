@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { DevMailbox } from '../standins/mailer.ts';
-import { isAsked, WindowCounts, type Answered, type Question, type WriteQuestion } from './link.ts';
+import { isAsked, isAskedTogether, WindowCounts, type Answered, type AnsweredTogether, type Asked, type Question, type WriteQuestion } from './link.ts';
 
 export interface PrimaryOptions {
   workers: number;
@@ -62,12 +62,14 @@ export function superviseWorkers({ workers, onListening, stopMs = 10_000, writes
     const code = (error as { code?: unknown } | null)?.code;
     return { qdgAnswer: id, error: String((error as Error | null)?.message ?? error), ...(typeof code === 'string' ? { code } : {}) };
   };
-  cluster.on('message', (worker, message: unknown) => {
-    if (!isAsked(message)) return;
+  // The answers to questions asked together go back together, each turn of the event loop's in one message.
+  const together = new Map<Worker, Answered[]>();
+  const sendTogether = () => {
+    for (const [worker, answers] of together) if (worker.isConnected()) worker.send({ qdgAnsweredTogether: answers } satisfies AnsweredTogether);
+    together.clear();
+  };
+  const handle = (_worker: Worker, message: Asked, send: (reply: Answered) => void) => {
     const id = message.qdgAsk;
-    const send = (reply: Answered) => {
-      if (worker.isConnected()) worker.send(reply);
-    };
     let answered: unknown;
     try {
       answered = answer(message.question);
@@ -80,6 +82,20 @@ export function superviseWorkers({ workers, onListening, stopMs = 10_000, writes
         (error: unknown) => send(failure(id, error)),
       );
     else send({ qdgAnswer: id, answer: answered });
+  };
+  cluster.on('message', (worker, message: unknown) => {
+    if (isAsked(message))
+      handle(worker, message, (reply) => {
+        if (worker.isConnected()) worker.send(reply);
+      });
+    else if (isAskedTogether(message))
+      for (const asked of message.qdgAskedTogether)
+        handle(worker, asked, (reply) => {
+          if (together.size === 0) setImmediate(sendTogether);
+          const answers = together.get(worker);
+          if (answers) answers.push(reply);
+          else together.set(worker, [reply]);
+        });
   });
 
   cluster.on('listening', (worker) => {
