@@ -213,6 +213,7 @@ function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
   }
   const q = new Kysely<Database>({ dialect: new GroupingSqliteDialect(() => new GroupingDriver(reads, writer, remote, close)) });
   if (remote) remotes.set(q, remote);
+  writers.set(q, writer);
   return storeOf(q, 'sqlite');
 }
 
@@ -314,6 +315,7 @@ export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<
 type Work = (tx: Db, ...args: never[]) => Promise<unknown>;
 const named = new Map<string, Work>();
 const remotes = new WeakMap<Kysely<Database>, RemoteWriter>();
+const writers = new WeakMap<Kysely<Database>, GroupWriter>();
 
 /**
  * A transaction that can run in another process: the work over plain arguments (and a plain result),
@@ -333,15 +335,19 @@ export function transaction<A extends unknown[], R>(name: string, work: (tx: Db,
   };
 }
 
-/** Runs the transaction of that name with the arguments another process sent. */
+/** Runs the transaction of that name with the arguments another process sent, in the order they came. */
 export function runNamed(db: Db, name: string, args: unknown[]): Promise<unknown> {
-  const work = named.get(name);
+  const work = named.get(name) as ((tx: Db, ...args: unknown[]) => Promise<unknown>) | undefined;
   if (!work) return Promise.reject(new Error(`no transaction is named ${name}`));
-  return inTransaction(db, (tx) => (work as (tx: Db, ...args: unknown[]) => Promise<unknown>)(tx, ...args));
+  const run = () => inTransaction(db, (tx) => work(tx, ...args));
+  const writer = writers.get(db.q);
+  return writer ? writer.inPlace(run) : run();
 }
 
-/** Runs one statement that writes, as another process sent it, through this store's writer. */
+/** Runs one statement that writes, as another process sent it, through this store's writer, in the order they came. */
 export async function runStatement(db: Db, text: string, parameters: unknown[]): Promise<Written> {
+  const writer = writers.get(db.q);
+  if (writer) return writer.statement(text, parameters);
   const { rows, numAffectedRows, insertId } = await db.q.executeQuery(CompiledQuery.raw(text, parameters));
   return { rows, ...(numAffectedRows === undefined ? {} : { changes: Number(numAffectedRows) }), ...(insertId === undefined ? {} : { insertId: Number(insertId) }) };
 }

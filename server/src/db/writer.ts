@@ -1,4 +1,5 @@
 import type { CompiledQuery, DatabaseConnection, Driver, QueryResult, SqliteDatabase, SqliteStatement } from 'kysely';
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 /** How long a statement waits for another process's write lock before it fails (as busy_timeout did). */
 export const LOCK_WAIT_MS = 5000;
@@ -116,6 +117,25 @@ export class GroupWriter {
   async outside(sql: string, parameters: readonly unknown[]): Promise<Written> {
     await this.between();
     return run(this.database, sql, parameters);
+  }
+
+  private readonly places = new AsyncLocalStorage<{ turn: Promise<TurnHandle> | null }>();
+
+  /**
+   * Runs `work` with a place in the queue taken now: the first transaction it begins takes that place.
+   * Writes from another process keep the order they arrived in, whatever each one does before it begins.
+   */
+  inPlace<T>(work: () => Promise<T>): Promise<T> {
+    return this.places.run({ turn: this.enter() }, work);
+  }
+
+  /** The place taken for the work running now, once; else a new place at the end of the queue. */
+  take(): Promise<TurnHandle> {
+    const place = this.places.getStore();
+    const turn = place?.turn;
+    if (!place || !turn) return this.enter();
+    place.turn = null;
+    return turn;
   }
 
   /** Opens a transaction: resolves with its handle when its turn comes. */
@@ -342,7 +362,7 @@ export class GroupingDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    (connection as Lane).turn = await this.writer.enter();
+    (connection as Lane).turn = await this.writer.take();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
