@@ -84,6 +84,8 @@ export interface ProcessSet {
  */
 const WRITE_TIMEOUT_MS = 30_000;
 
+const isWrite = (question: Question): question is WriteQuestion => question.kind === 'transaction' || question.kind === 'statement';
+
 /** A worker's side of the channel to its primary; a question unanswered within `timeoutMs` fails. */
 export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 2000): ProcessSet {
   let next = 0;
@@ -108,17 +110,17 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
     if (channel.connected) channel.send!({ qdgAskedTogether: together } satisfies AskedTogether);
   };
   const send = (asked: Asked) => {
-    if (asked.question.kind !== 'transaction' && asked.question.kind !== 'statement') return channel.send!(asked);
+    if (!isWrite(asked.question)) return channel.send!(asked);
     if (writes.length === 0) setImmediate(sendWrites);
     writes.push(asked);
   };
   const ask = <K extends Question['kind']>(question: Extract<Question, { kind: K }>, wait = timeoutMs): Promise<Answers[K]> =>
     new Promise((resolve, reject) => {
-      if (!channel.send || !channel.connected) return reject(new Error('the primary process is gone'));
+      if (!channel.send || !channel.connected) return reject(new Error(`the primary process is gone${isWrite(question) ? ': the writer is gone' : ''}`));
       const id = ++next;
       const timer = setTimeout(() => {
         waiting.delete(id);
-        reject(new Error(`the primary process did not answer ${question.kind}`));
+        reject(new Error(`the primary process did not answer ${question.kind}${isWrite(question) ? ': the writer did not answer' : ''}`));
       }, wait);
       timer.unref();
       waiting.set(id, { resolve: resolve as (answer: unknown) => void, reject, timer });

@@ -4,11 +4,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../config.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
 import { EventEmitter } from 'node:events';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isUnavailable, isUniqueViolation } from '../db/dialect.ts';
 import { isAsked, isAskedTogether, linkToPrimary, WindowCounts, type Answered, type AnsweredTogether } from './link.ts';
 
 const STRICT = 6;
@@ -252,5 +252,21 @@ describe('counts in windows', () => {
     expect(last).toEqual({ status: 'fulfilled', value: [2, 'b'] });
     // The caller tells a refused write by its code, as it would in its own process.
     expect(refused.status === 'rejected' && isUniqueViolation(refused.reason)).toBe(true);
+  });
+
+  it('fail a write as the store being unavailable (the 503) when the primary is gone or does not answer', async () => {
+    const gone = linkToPrimary(Object.assign(new EventEmitter(), { connected: false, send: () => true }) as unknown as NodeJS.Process);
+    const silent = linkToPrimary(Object.assign(new EventEmitter(), { connected: true, send: () => true }) as unknown as NodeJS.Process, 10);
+    vi.useFakeTimers();
+    try {
+      const unanswered = silent.writer.statement('DELETE FROM sessions', []).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(isUnavailable(await unanswered)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(isUnavailable(await gone.writer.transaction('one', []).catch((error: unknown) => error))).toBe(true);
+    // Any other question fails as it did: the request limits decide what then.
+    expect(isUnavailable(await gone.health().catch((error: unknown) => error))).toBe(false);
   });
 });
