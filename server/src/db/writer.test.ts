@@ -88,6 +88,38 @@ describe.each(['file', 'memory'] as const)('the SQLite writer on a %s store', (k
 });
 
 describe('the SQLite writer', () => {
+  // A read let through between two groups once started a second drain of the queue beside the first,
+  // whose group then began inside the other's open transaction.
+  it('runs one group at a time when transactions arrive as the reads waiting on its one connection run', async () => {
+    const db = await store('memory');
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const later: Promise<unknown>[] = [];
+    const first = inTransaction(db, async (tx) => {
+      await mark(tx, 'a');
+      await gate;
+    });
+    await pause(5);
+    const read = marks(db).then((rows) => {
+      later.push(
+        inTransaction(db, async (tx) => {
+          await mark(tx, 'b');
+          await pause(30);
+        }),
+        inTransaction(db, (tx) => mark(tx, 'c')),
+        pause(10).then(() => inTransaction(db, (tx) => mark(tx, 'd'))),
+      );
+      return rows;
+    });
+    open();
+    await first;
+    expect(await read).toEqual(['a']);
+    await pause(0);
+    expect(await Promise.allSettled(later)).toEqual(Array(3).fill(expect.objectContaining({ status: 'fulfilled' })));
+    expect(await marks(db)).toEqual(['a', 'b', 'c', 'd']);
+  });
+
   it('acknowledges no transaction whose group SQLite rolled back (a full disk), and writes again once there is room', async () => {
     const db = await store('file');
     const pages = (await sql<{ page_count: number }>`PRAGMA page_count`.execute(db.q)).rows[0].page_count;

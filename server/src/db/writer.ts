@@ -86,7 +86,10 @@ const deferred = <T>() => {
  */
 export class GroupWriter {
   private readonly queue: Turn[] = [];
-  private running = false;
+  /** A drain of the queue is under way or due. */
+  private draining = false;
+  /** A group is open (or beginning): a read on a shared connection waits. */
+  private open = false;
   private idleWaiters: (() => void)[] = [];
 
   /**
@@ -106,7 +109,7 @@ export class GroupWriter {
 
   /** Resolves when no group is open. */
   between(): Promise<void> | undefined {
-    if (!this.running) return undefined;
+    if (!this.open) return undefined;
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
@@ -195,8 +198,8 @@ export class GroupWriter {
 
   private push(turn: Turn): void {
     this.queue.push(turn);
-    if (this.running) return;
-    this.running = true;
+    if (this.draining) return;
+    this.draining = true;
     // The group opens in the next turn of the event loop: what arrived together (a batch of messages
     // from the workers, requests read in one go) commits together.
     setImmediate(() => void this.drain());
@@ -209,17 +212,20 @@ export class GroupWriter {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0) {
-        await this.group(this.queue.splice(0, GROUP_MOST));
+        this.open = true;
+        try {
+          await this.group(this.queue.splice(0, GROUP_MOST));
+        } finally {
+          this.open = false;
+        }
         if (this.idleWaiters.length > 0) {
           // What waited for no group to be open runs before the next one opens.
-          this.running = false;
           for (const resolve of this.idleWaiters.splice(0)) resolve();
           await new Promise((resolve) => setImmediate(resolve));
-          this.running = true;
         }
       }
     } finally {
-      this.running = false;
+      this.draining = false;
       for (const resolve of this.idleWaiters.splice(0)) resolve();
     }
   }
