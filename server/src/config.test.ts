@@ -26,7 +26,7 @@ describe('store and calendar settings', () => {
 
 describe('service processes', () => {
   it.each([
-    ['one per core, at most 2 on SQLite', {}, Math.min(os.availableParallelism(), 2)],
+    ['one per core, at most 4 on SQLite', {}, Math.min(os.availableParallelism(), 4)],
     ['one per core, at most 8 on PostgreSQL', { DATABASE_URL: 'postgres://db/q' }, Math.min(os.availableParallelism(), 8)],
     ['as set', { WORKERS: '3' }, 3],
     ['one for a database in memory, which a second process would not see', { WORKERS: '3', DATABASE: ':memory:' }, 1],

@@ -222,11 +222,11 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
 /**
  * Processes when WORKERS is unset: one per core up to 8 on PostgreSQL, past which the database's
  * connections limit the service more than the cores do, and each process costs its own memory (some
- * 170 MB, and 140 MB more for its speech engine once it has spoken). SQLite has one writer: as measured
- * (1,000 learners), two processes hold more than one, and four or eight wait on its write lock far more.
+ * 170 MB, and 140 MB more for its speech engine once it has spoken). SQLite's one writer is the primary:
+ * as measured (2,000 learners), two, four and eight processes do alike on a quiet machine, four best on a busy one.
  */
 export const DEFAULT_MAX_WORKERS = 8;
-export const DEFAULT_MAX_SQLITE_WORKERS = 2;
+export const DEFAULT_MAX_SQLITE_WORKERS = 4;
 
 /** Where the service is reached: `PUBLIC_URL`, else the listening address (never a request header). */
 export function publicOrigin(config: Config): string {

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { configFromEnv, publicOrigin, type Config } from './config.ts';
 import { isUnavailable } from './db/dialect.ts';
-import { isPostgresUrl, openStore, type Store } from './db/index.ts';
+import { isPostgresUrl, openStore, runNamed, runStatement, type RemoteWriter, type Store } from './db/index.ts';
 import { DEMO_ACCOUNTS } from './demo/accounts.ts';
 import { demoSettingsFile, leaveDemoSettings, startDemoPeers, type DemoPeers } from './demo/wechatPeers.ts';
 import { DocumentStore } from './domain/documents.ts';
 import { seedWhenAsked, startService } from './start.ts';
-import { linkToPrimary } from './workers/link.ts';
+import { linkToPrimary, type WriteQuestion } from './workers/link.ts';
 import { superviseWorkers } from './workers/primary.ts';
 import { ServiceMetrics } from './metrics/metrics.ts';
 import { serveMetrics } from './metrics/serve.ts';
@@ -26,20 +26,27 @@ if (cluster.isPrimary && config.workers > 1) {
     if (await seedWhenAsked(db, config, new DocumentStore(config.documentDir))) {
       console.log('seeded the demo data');
     }
-  } finally {
+  } catch (error) {
     await db.close();
+    throw error;
   }
   // The primary serves the figures of the whole set: its workers' summed with its own.
   if (config.metrics) {
     const own = new ServiceMetrics({ processFigures: true, processRole: 'primary' });
     metricsServed = (await serveMetrics(config.metrics, new ClusterMetrics(own.registry, config.workers, cluster))) !== null;
   }
-  superviseWorkers({ workers: config.workers, onListening: greet });
+  // On SQLite the primary is the file's one writer: the workers send it their writes.
+  const sqlite = !isPostgresUrl(config.databaseUrl);
+  if (!sqlite) await db.close();
+  const writes = sqlite
+    ? (question: WriteQuestion) => (question.kind === 'transaction' ? runNamed(db, question.name, question.args) : runStatement(db, question.sql, question.parameters))
+    : undefined;
+  superviseWorkers({ workers: config.workers, onListening: greet, writes });
 } else {
   const processes = cluster.isWorker ? linkToPrimary() : undefined;
   const metrics = new ServiceMetrics({ processFigures: config.metrics !== null });
   if (processes && config.metrics) answerMetricsAsks(metrics.registry);
-  const db = await openWhenReachable(cluster.isWorker ? poolOfWorker(config) : config.databasePool);
+  const db = await openWhenReachable(cluster.isWorker ? poolOfWorker(config) : config.databasePool, processes?.writer);
   const metricsServer = !processes && config.metrics ? await serveMetrics(config.metrics, metrics) : null;
   metricsServed = metricsServer !== null;
   const { app } = await startService(db, config, processes, metrics);
@@ -104,7 +111,7 @@ async function startDemoPeersWhenWanted(): Promise<DemoPeers | undefined> {
 }
 
 /** Several instances may start before their database does: wait for it up to a minute. */
-async function openWhenReachable(poolSize: number): Promise<Store> {
+async function openWhenReachable(poolSize: number, remote?: RemoteWriter): Promise<Store> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await openStore({
@@ -112,6 +119,7 @@ async function openWhenReachable(poolSize: number): Promise<Store> {
         url: config.databaseUrl,
         poolSize,
         timeZone: config.timeZone,
+        remote,
         onConnectionError: (error) => console.warn(`database connection lost: ${error.message}`),
       });
     } catch (error) {

@@ -47,7 +47,7 @@ const SQLITE_UNAVAILABLE = /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN|BUSY|LOCKED|CO
 // serialization failure or deadlock (40001, 40P01), corrupt data (XX001, XX002).
 const POSTGRES_UNAVAILABLE = /^(08|53|57|58)|^(25006|55P03|40001|40P01|XX001|XX002)$/;
 const UNAVAILABLE_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused|Query read timeout|database connection is not open/i;
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|Connection refused|Query read timeout|database connection is not open|the writer (is gone|did not answer)/i;
 
 /** Whether an error means the store cannot serve now (its fault, not the request's), rather than a fault of the query. */
 export function isUnavailable(error: unknown): boolean {

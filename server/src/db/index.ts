@@ -1,18 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteDriver,
-  sql,
-  type DatabaseConnection,
-  type QueryResult,
-  type SqliteDatabase,
-  type SqliteStatement,
-} from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,8 +9,11 @@ import { migrationProvider } from './migrations/index.ts';
 import { statementNames } from './prepared.ts';
 import { countStatement } from './roundTrips.ts';
 import type { Database } from './schema.ts';
+import { GroupingDriver, GroupWriter, type ReadingStatement, type RemoteWriter, type Written } from './writer.ts';
 
 export type { Dialect } from './dialect.ts';
+export { LOCK_WAIT_MS } from './writer.ts';
+export type { RemoteWriter } from './writer.ts';
 
 /** What every store function takes: the query builder (perhaps inside a transaction) and its dialect. */
 export interface Db {
@@ -77,6 +67,8 @@ export interface StoreOptions {
   timeZone?: string;
   /** Errors of pooled connections outside a query (a server restarted): reported, never thrown. */
   onConnectionError?: (error: Error) => void;
+  /** SQLite only: the writer of another process, which then runs this one's writes (see `transaction`). */
+  remote?: RemoteWriter;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -91,89 +83,18 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 /**
- * Every transaction here writes, and most read first what they then write against (a balance, a day's
- * cap): taking the file's write lock at BEGIN makes processes sharing one file take turns from the
- * first read, instead of failing at the first write after another process wrote.
+ * SQLite behind Kysely: reads on a connection of their own (WAL: they never wait for a writer), every
+ * write through the writer, which commits the transactions waiting for it together (see writer.ts).
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(
-    private readonly database: SqliteDatabase,
-    private readonly watch: Watch,
-  ) {
-    super({ database });
-  }
-  // The one connection is held by a transaction until it ends: other queries of the process wait here.
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    const asked = performance.now();
-    const connection = await super.acquireConnection();
-    this.watch.watcher.connectionWait(performance.now() - asked);
-    return new PatientConnection(connection, this.database, this.watch);
-  }
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
-}
-
-/** How long a statement waits for another process's write lock before it fails (as busy_timeout did). */
-export const LOCK_WAIT_MS = 5000;
-
-const isBusy = (error: unknown) => /^SQLITE_BUSY/.test(String((error as { code?: unknown } | null)?.code));
-
-/**
- * Waits for another process's write lock without blocking this one. SQLite's own busy handler sleeps
- * inside the call (1, 2, 5, 10 … ms), and better-sqlite3 runs on the event loop: every request of the
- * process would wait with it. So the connection takes no busy time-out, and a statement refused for the
- * lock outside a transaction (a BEGIN IMMEDIATE, a single write: it did nothing) is tried again after
- * a short pause in which the process serves other requests. Inside a transaction the lock is already
- * held; a refusal there is the store's fault.
- */
-class PatientConnection implements DatabaseConnection {
-  constructor(
-    private readonly connection: DatabaseConnection,
-    private readonly database: SqliteDatabase,
-    private readonly watch: Watch,
-  ) {}
-
-  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    this.watch.watcher.query();
-    let deadline = 0;
-    let waitedFrom = 0;
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const result = await this.connection.executeQuery<R>(query);
-        if (waitedFrom) this.watch.watcher.lockWait(performance.now() - waitedFrom);
-        return result;
-      } catch (error) {
-        if (!isBusy(error) || this.database.inTransaction) throw error;
-        waitedFrom ||= performance.now();
-        deadline ||= Date.now() + LOCK_WAIT_MS;
-        if (Date.now() >= deadline) {
-          this.watch.watcher.lockWait(performance.now() - waitedFrom);
-          throw error;
-        }
-        // A turn of the event loop first, then a millisecond or two, jittered so that waiters spread.
-        await new Promise((resolve) => (attempt < 2 ? setImmediate(resolve) : setTimeout(resolve, 1 + Math.random())));
-      }
-    }
-  }
-
-  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
-    return this.connection.streamQuery<R>(query, chunkSize);
-  }
-}
-
-class TransactionalSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly database: SqliteDatabase,
-    private readonly watch: Watch,
-  ) {
-    super({ database });
+class GroupingSqliteDialect extends SqliteDialect {
+  constructor(private readonly make: () => GroupingDriver) {
+    super({ database: {} as SqliteDatabase });
   }
   override createAdapter() {
     return new TransactionalSqliteAdapter();
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.database, this.watch);
+    return this.make();
   }
 }
 
@@ -185,7 +106,7 @@ const pgTypes = {
 
 /** Opens the store named by the options and applies the migrations it has not seen yet. */
 export async function openStore(options: StoreOptions): Promise<Store> {
-  const store = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file);
+  const store = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file, options.remote);
   try {
     await migrate(store, options.schema, options.timeZone);
   } catch (error) {
@@ -227,7 +148,7 @@ export function cachingStatements(database: BetterSqlite.Database, size = 500): 
 export class ReopeningSqlite implements SqliteDatabase {
   private database: BetterSqlite.Database;
   private statements: SqliteDatabase;
-  private readonly guarded = new WeakMap<SqliteStatement, SqliteStatement>();
+  private readonly guarded = new WeakMap<SqliteStatement, ReadingStatement>();
   private stale = false;
 
   constructor(private readonly connect: () => BetterSqlite.Database) {
@@ -247,6 +168,8 @@ export class ReopeningSqlite implements SqliteDatabase {
     if (!guarded) {
       guarded = {
         reader: statement.reader,
+        // The driver sends what writes to the writer.
+        readonly: (statement as ReadingStatement).readonly,
         all: (parameters) => this.guard(() => statement.all(parameters)),
         run: (parameters) => this.guard(() => statement.run(parameters)),
         iterate: (parameters) => this.guard(() => statement.iterate(parameters)),
@@ -289,7 +212,7 @@ function connectSqlite(file: string): BetterSqlite.Database {
   try {
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
-    // Several processes on one file wait for each other's writes, in PatientConnection rather than in SQLite.
+    // Several processes on one file wait for each other's writes, in the writer rather than in SQLite.
     database.pragma('busy_timeout = 0');
   } catch (error) {
     database.close();
@@ -298,15 +221,30 @@ function connectSqlite(file: string): BetterSqlite.Database {
   return database;
 }
 
-function openSqlite(file: string): Store {
+function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
   const watch = new Watch();
+  let reads: SqliteDatabase;
+  let writer: GroupWriter;
+  let close: () => void;
   if (file === ':memory:') {
-    // A new connection would be a new, empty database.
-    const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(cachingStatements(connectSqlite(file)), watch), log: countStatement });
-    return storeOf(q, 'sqlite', watch, () => null);
+    // A new connection would be a new, empty database: the writer's one serves the reads too.
+    reads = cachingStatements(connectSqlite(file));
+    writer = new GroupWriter(reads, true);
+    close = () => reads.close();
+  } else {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    reads = new ReopeningSqlite(() => connectSqlite(file));
+    const writes = new ReopeningSqlite(() => connectSqlite(file));
+    writer = new GroupWriter(writes);
+    close = () => {
+      writes.close();
+      reads.close();
+    };
   }
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const q = new Kysely<Database>({ dialect: new TransactionalSqliteDialect(new ReopeningSqlite(() => connectSqlite(file)), watch), log: countStatement });
+  writer.lockWaited = (ms) => watch.watcher.lockWait(ms);
+  const q = new Kysely<Database>({ dialect: new GroupingSqliteDialect(() => new GroupingDriver(reads, writer, remote, close, watch)), log: countStatement });
+  if (remote) remotes.set(q, remote);
+  writers.set(q, writer);
   return storeOf(q, 'sqlite', watch, () => null);
 }
 
@@ -418,4 +356,44 @@ async function migrate(store: Store, schema: string | undefined, timeZone: strin
 export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   if (db.q.isTransaction) return work(db);
   return db.q.transaction().execute((q) => work({ q, dialect: db.dialect }));
+}
+
+type Work = (tx: Db, ...args: never[]) => Promise<unknown>;
+const named = new Map<string, Work>();
+const remotes = new WeakMap<Kysely<Database>, RemoteWriter>();
+const writers = new WeakMap<Kysely<Database>, GroupWriter>();
+
+/**
+ * A transaction that can run in another process: the work over plain arguments (and a plain result),
+ * kept under its name. Where the store's writes go to the primary's writer, the call goes there as the
+ * name and the arguments, and the primary runs the same work in its next group; elsewhere it is
+ * inTransaction. The primary must have loaded the module that names it, as it does every module of
+ * the service.
+ */
+export function transaction<A extends unknown[], R>(name: string, work: (tx: Db, ...args: A) => Promise<R>): (db: Db, ...args: A) => Promise<R> {
+  if (named.has(name)) throw new Error(`two transactions are named ${name}`);
+  named.set(name, work as unknown as Work);
+  return (db, ...args) => {
+    if (db.q.isTransaction) return work(db, ...args);
+    const remote = remotes.get(db.q);
+    if (remote) return remote.transaction(name, args) as Promise<R>;
+    return inTransaction(db, (tx) => work(tx, ...args));
+  };
+}
+
+/** Runs the transaction of that name with the arguments another process sent, in the order they came. */
+export function runNamed(db: Db, name: string, args: unknown[]): Promise<unknown> {
+  const work = named.get(name) as ((tx: Db, ...args: unknown[]) => Promise<unknown>) | undefined;
+  if (!work) return Promise.reject(new Error(`no transaction is named ${name}`));
+  const run = () => inTransaction(db, (tx) => work(tx, ...args));
+  const writer = writers.get(db.q);
+  return writer ? writer.inPlace(run) : run();
+}
+
+/** Runs one statement that writes, as another process sent it, through this store's writer, in the order they came. */
+export async function runStatement(db: Db, text: string, parameters: unknown[]): Promise<Written> {
+  const writer = writers.get(db.q);
+  if (writer) return writer.statement(text, parameters);
+  const { rows, numAffectedRows, insertId } = await db.q.executeQuery(CompiledQuery.raw(text, parameters));
+  return { rows, ...(numAffectedRows === undefined ? {} : { changes: Number(numAffectedRows) }), ...(insertId === undefined ? {} : { insertId: Number(insertId) }) };
 }

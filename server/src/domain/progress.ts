@@ -1,6 +1,6 @@
 /** The progress figures: how times, rates and dates are written, what a sign-in earns, and the figures read from the store. */
 import { isUniqueViolation } from '../db/dialect.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { transaction, type Db } from '../db/index.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
 import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, insertSignIn, ranking, studyTimeByCourseOn, studyTimeTotal } from '../db/progress.ts';
 import { lockUser } from '../db/study.ts';
@@ -76,14 +76,16 @@ export function rankingBy(db: Db, by: 'points' | 'studyTime') {
 export async function signIn(db: Db, userId: number, now: number, timeZone: string): Promise<boolean> {
   const today = localDate(now, timeZone);
   try {
-    await inTransaction(db, async (tx) => {
-      await lockUser(tx, userId);
-      await insertSignIn(tx, userId, today, now);
-      await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.signIn, types: POINTS_GAINED, quantity: SIGN_IN_POINTS, created_at: now, local_date: today });
-    });
+    await signInTransaction(db, userId, today, now);
   } catch (error) {
     if (isUniqueViolation(error)) return false;
     throw error;
   }
   return true;
 }
+
+const signInTransaction = transaction('signIn', async (tx: Db, userId: number, today: string, now: number) => {
+  await lockUser(tx, userId);
+  await insertSignIn(tx, userId, today, now);
+  await addLedgerEntry(tx, { user_id: userId, status: POINTS_STATUS.signIn, types: POINTS_GAINED, quantity: SIGN_IN_POINTS, created_at: now, local_date: today });
+});

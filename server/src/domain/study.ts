@@ -1,7 +1,7 @@
 import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, transaction, type Db } from '../db/index.ts';
 import {
   addAnswerPoint,
   cardOf,
@@ -53,13 +53,15 @@ async function nextTopic(db: Db, userId: number, course: CourseRow, now: number,
  */
 export async function keepFoundCursor(db: Db, userId: number, course: CourseRow, cursor: Place | null, place: Place): Promise<void> {
   if (place.position === cursor?.position && place.topicId === cursor.topicId) return;
-  // Found before the course's order was held: the place holds only if no topic arrived or moved since
-  // the course's row was read, before the search. An answer may move the cursor meanwhile; either place holds.
-  await inTransaction(db, async (tx) => {
-    await holdTopicOrder(tx, course.id);
-    if ((await topicsVersion(tx, course.id)) === course.topics_version) await saveCursor(tx, userId, course.id, place);
-  });
+  await saveFoundCursor(db, userId, course.id, course.topics_version, place);
 }
+
+// Found before the course's order was held: the place holds only if no topic arrived or moved since
+// the course's row was read, before the search. An answer may move the cursor meanwhile; either place holds.
+const saveFoundCursor = transaction('saveFoundCursor', async (tx: Db, userId: number, courseId: number, topicsVersionRead: number, place: Place) => {
+  await holdTopicOrder(tx, courseId);
+  if ((await topicsVersion(tx, courseId)) === topicsVersionRead) await saveCursor(tx, userId, courseId, place);
+});
 
 /** The topic a user should do now in a course, or undefined when nothing is due or pending. */
 export function dueTopic(db: Db, userId: number, course: CourseRow, now: number): Promise<TopicRow | undefined> {
@@ -97,7 +99,7 @@ export interface Answer {
  * Gives the topic to do next, as dueTopic would, read in the same transaction under the user's lock.
  */
 export async function recordAnswer(db: Db, answer: Answer): Promise<TopicRow | undefined> {
-  if (db.dialect !== 'postgres' || db.q.isTransaction) return recordAnswerLocked(db, answer);
+  if (db.dialect !== 'postgres' || db.q.isTransaction) return answerTransaction(db, answer);
   const { userId, course, topic, letters, rating, now, timeZone } = answer;
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
@@ -123,28 +125,26 @@ export async function recordAnswer(db: Db, answer: Answer): Promise<TopicRow | u
     if (kept.answered) return kept.next;
   }
   // Answered again and again meanwhile: the card is read under the lock instead.
-  return recordAnswerLocked(db, answer);
+  return answerTransaction(db, answer);
 }
 
-/** recordAnswer as one transaction under the user's lock, a statement at a time. */
-async function recordAnswerLocked(db: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer): Promise<TopicRow | undefined> {
+/** recordAnswer as one transaction under the user's lock, a statement at a time; SQLite's at its writer. */
+const answerTransaction = transaction('recordAnswer', async (tx: Db, { userId, course, topic, letters, rating, now, timeZone }: Answer) => {
   const correct = isCorrect(letters, keyOf(topic));
   const date = localDate(now, timeZone);
-  return inTransaction(db, async (tx) => {
-    await lockUser(tx, userId);
-    const previous = await cardOf(tx, userId, topic.id);
-    const card = review(previous, correct, rating, now);
-    await saveCard(tx, userId, topic.id, course.id, card, localDate(card.due, timeZone));
-    await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
-      course_id: course.id,
-      correct: correct ? 1 : 0,
-      is_new: previous ? 0 : 1,
-      local_date: date,
-    });
-    if (correct) await addAnswerPoint(tx, userId, date, now, ANSWER_POINTS_PER_DAY);
-    return nextTopic(tx, userId, course, now, true);
+  await lockUser(tx, userId);
+  const previous = await cardOf(tx, userId, topic.id);
+  const card = review(previous, correct, rating, now);
+  await saveCard(tx, userId, topic.id, course.id, card, localDate(card.due, timeZone));
+  await insertAnswer(tx, userId, topic.id, letters.join(','), rating, now, {
+    course_id: course.id,
+    correct: correct ? 1 : 0,
+    is_new: previous ? 0 : 1,
+    local_date: date,
   });
-}
+  if (correct) await addAnswerPoint(tx, userId, date, now, ANSWER_POINTS_PER_DAY);
+  return nextTopic(tx, userId, course, now, true);
+});
 
 /** Whether a web course of this classification opens its document to the user (the viewer may send the classification's key). */
 export async function webCourseOpens(db: Db, userId: number, classKey: string, now: number): Promise<boolean> {
@@ -160,11 +160,13 @@ export async function addStudyTimeReport(db: Db, userId: number, courseKey: stri
   if (milliseconds === 0) return true;
   const date = localDate(now, timeZone);
   if (db.dialect === 'postgres') return addStudyTimeLocked(db, userId, courseKey, date, milliseconds, DAY_MS);
-  return inTransaction(db, async (tx) => {
-    await lockUser(tx, userId);
-    return addStudyTimeWithin(tx, userId, courseKey, date, milliseconds, DAY_MS);
-  });
+  return studyTimeTransaction(db, userId, courseKey, date, milliseconds);
 }
+
+const studyTimeTransaction = transaction('addStudyTime', async (tx: Db, userId: number, courseKey: string, date: string, milliseconds: number) => {
+  await lockUser(tx, userId);
+  return addStudyTimeWithin(tx, userId, courseKey, date, milliseconds, DAY_MS);
+});
 
 /** Adds a report to the user's total online time; false, and nothing kept, when the day would pass 24 hours. */
 export async function addOnlineTimeReport(db: Db, userId: number, milliseconds: number, now: number, timeZone: string): Promise<boolean> {

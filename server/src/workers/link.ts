@@ -1,3 +1,4 @@
+import type { RemoteWriter, Written } from '../db/writer.ts';
 import type { SentMail } from '../standins/mail.ts';
 
 /** A key's hits in its current window, and the milliseconds that window has left. */
@@ -21,7 +22,10 @@ export interface SetHealth {
 }
 
 /** What a worker asks of its primary. */
-export type Question = { kind: 'count'; hits: KeyHits[] } | { kind: 'keepMail'; mail: SentMail } | { kind: 'mails'; to?: string } | { kind: 'health' };
+export type Question = { kind: 'count'; hits: KeyHits[] } | { kind: 'keepMail'; mail: SentMail } | { kind: 'mails'; to?: string } | { kind: 'health' } | WriteQuestion;
+
+/** A write for the primary's writer, on one SQLite file: a named transaction, or one statement. */
+export type WriteQuestion = { kind: 'transaction'; name: string; args: unknown[] } | { kind: 'statement'; sql: string; parameters: unknown[] };
 
 /** The primary's answer to each kind of question. */
 export interface Answers {
@@ -30,6 +34,8 @@ export interface Answers {
   keepMail: null;
   mails: SentMail[];
   health: SetHealth;
+  transaction: unknown;
+  statement: Written;
 }
 
 /** Messages of this service on the IPC channel, told apart from cluster's own by their key. */
@@ -41,10 +47,22 @@ export interface Answered {
   qdgAnswer: number;
   answer?: unknown;
   error?: string;
+  /** The error's code (SQLITE_BUSY, SQLITE_CONSTRAINT_UNIQUE …), by which the caller tells what failed. */
+  code?: string;
+}
+
+/** Questions sent together (the writes of one turn of the event loop), answered together in turn. */
+export interface AskedTogether {
+  qdgAskedTogether: Asked[];
+}
+export interface AnsweredTogether {
+  qdgAnsweredTogether: Answered[];
 }
 
 export const isAsked = (message: unknown): message is Asked => typeof (message as Asked | null)?.qdgAsk === 'number';
 const isAnswered = (message: unknown): message is Answered => typeof (message as Answered | null)?.qdgAnswer === 'number';
+export const isAskedTogether = (message: unknown): message is AskedTogether => Array.isArray((message as AskedTogether | null)?.qdgAskedTogether);
+const isAnsweredTogether = (message: unknown): message is AnsweredTogether => Array.isArray((message as AnsweredTogether | null)?.qdgAnsweredTogether);
 
 /**
  * What the service processes on one port share through their primary: counts that must hold across
@@ -56,32 +74,57 @@ export interface ProcessSet {
   keepMail(mail: SentMail): Promise<void>;
   mails(to?: string): Promise<SentMail[]>;
   health(): Promise<SetHealth>;
+  /** The primary's writer of the SQLite file. */
+  writer: RemoteWriter;
 }
+
+/**
+ * A write waits in the writer's queue at most LOCK_WAIT_MS, then runs; it is waited for far longer than
+ * a question, since one that fails here may still commit there.
+ */
+const WRITE_TIMEOUT_MS = 30_000;
+
+const isWrite = (question: Question): question is WriteQuestion => question.kind === 'transaction' || question.kind === 'statement';
 
 /** A worker's side of the channel to its primary; a question unanswered within `timeoutMs` fails. */
 export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 2000): ProcessSet {
   let next = 0;
   const waiting = new Map<number, { resolve: (answer: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }>();
-  channel.on('message', (message: unknown) => {
-    if (!isAnswered(message)) return;
+  const settle = (message: Answered) => {
     const asked = waiting.get(message.qdgAnswer);
     if (!asked) return;
     waiting.delete(message.qdgAnswer);
     clearTimeout(asked.timer);
-    if (message.error !== undefined) asked.reject(new Error(message.error));
+    if (message.error !== undefined) asked.reject(Object.assign(new Error(message.error), message.code === undefined ? {} : { code: message.code }));
     else asked.resolve(message.answer);
+  };
+  channel.on('message', (message: unknown) => {
+    if (isAnswered(message)) settle(message);
+    else if (isAnsweredTogether(message)) message.qdgAnsweredTogether.forEach(settle);
   });
-  const ask = <K extends Question['kind']>(question: Extract<Question, { kind: K }>): Promise<Answers[K]> =>
+  // Writes asked in one turn of the event loop go in one message, as the counts do below.
+  let writes: Asked[] = [];
+  const sendWrites = () => {
+    const together = writes;
+    writes = [];
+    if (channel.connected) channel.send!({ qdgAskedTogether: together } satisfies AskedTogether);
+  };
+  const send = (asked: Asked) => {
+    if (!isWrite(asked.question)) return channel.send!(asked);
+    if (writes.length === 0) setImmediate(sendWrites);
+    writes.push(asked);
+  };
+  const ask = <K extends Question['kind']>(question: Extract<Question, { kind: K }>, wait = timeoutMs): Promise<Answers[K]> =>
     new Promise((resolve, reject) => {
-      if (!channel.send || !channel.connected) return reject(new Error('the primary process is gone'));
+      if (!channel.send || !channel.connected) return reject(new Error(`the primary process is gone${isWrite(question) ? ': the writer is gone' : ''}`));
       const id = ++next;
       const timer = setTimeout(() => {
         waiting.delete(id);
-        reject(new Error(`the primary process did not answer ${question.kind}`));
-      }, timeoutMs);
+        reject(new Error(`the primary process did not answer ${question.kind}${isWrite(question) ? ': the writer did not answer' : ''}`));
+      }, wait);
       timer.unref();
       waiting.set(id, { resolve: resolve as (answer: unknown) => void, reject, timer });
-      channel.send({ qdgAsk: id, question } satisfies Asked);
+      send({ qdgAsk: id, question });
     });
   // Every hit asked in one turn of the event loop goes in one message: under load a message per
   // request would keep the primary busy with nothing but the channel.
@@ -124,6 +167,10 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
     },
     mails: (to) => ask({ kind: 'mails', to }),
     health: () => ask({ kind: 'health' }),
+    writer: {
+      transaction: (name, args) => ask({ kind: 'transaction', name, args }, WRITE_TIMEOUT_MS),
+      statement: (sql, parameters) => ask({ kind: 'statement', sql, parameters: [...parameters] }, WRITE_TIMEOUT_MS),
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
 import { DevMailbox } from '../standins/mailer.ts';
-import { isAsked, WindowCounts, type Answered, type Question } from './link.ts';
+import { isAsked, isAskedTogether, WindowCounts, type Answered, type AnsweredTogether, type Asked, type Question, type WriteQuestion } from './link.ts';
 
 export interface PrimaryOptions {
   workers: number;
@@ -9,6 +9,8 @@ export interface PrimaryOptions {
   onListening?: () => void;
   /** How long the workers may take to stop before they are killed. */
   stopMs?: number;
+  /** The writer of the one SQLite file, which runs the workers' writes. */
+  writes?: (question: WriteQuestion) => Promise<unknown>;
 }
 
 /** A worker that lived this long was well: one that dies after it is replaced at once. */
@@ -23,7 +25,7 @@ const LONGEST_DELAY_MS = 30_000;
  * (request counts, the demo mailbox, who is up), and stops them all on SIGTERM or SIGINT. The store has
  * been migrated and seeded before, so the workers never race on that.
  */
-export function superviseWorkers({ workers, onListening, stopMs = 10_000 }: PrimaryOptions): void {
+export function superviseWorkers({ workers, onListening, stopMs = 10_000, writes }: PrimaryOptions): void {
   const counts = new WindowCounts();
   const mailbox = new DevMailbox();
   const live = new Set<number>();
@@ -50,17 +52,50 @@ export function superviseWorkers({ workers, onListening, stopMs = 10_000 }: Prim
         return mailbox.list(question.to);
       case 'health':
         return { live: live.size, workers };
+      case 'transaction':
+      case 'statement':
+        if (!writes) throw new Error('this primary runs no writes');
+        return writes(question);
     }
   };
-  cluster.on('message', (worker, message: unknown) => {
-    if (!isAsked(message)) return;
-    let reply: Answered;
+  const failure = (id: number, error: unknown): Answered => {
+    const code = (error as { code?: unknown } | null)?.code;
+    return { qdgAnswer: id, error: String((error as Error | null)?.message ?? error), ...(typeof code === 'string' ? { code } : {}) };
+  };
+  // The answers to questions asked together go back together, each turn of the event loop's in one message.
+  const together = new Map<Worker, Answered[]>();
+  const sendTogether = () => {
+    for (const [worker, answers] of together) if (worker.isConnected()) worker.send({ qdgAnsweredTogether: answers } satisfies AnsweredTogether);
+    together.clear();
+  };
+  const handle = (_worker: Worker, message: Asked, send: (reply: Answered) => void) => {
+    const id = message.qdgAsk;
+    let answered: unknown;
     try {
-      reply = { qdgAnswer: message.qdgAsk, answer: answer(message.question) };
+      answered = answer(message.question);
     } catch (error) {
-      reply = { qdgAnswer: message.qdgAsk, error: (error as Error).message };
+      return send(failure(id, error));
     }
-    if (worker.isConnected()) worker.send(reply);
+    if (answered instanceof Promise)
+      answered.then(
+        (value: unknown) => send({ qdgAnswer: id, answer: value }),
+        (error: unknown) => send(failure(id, error)),
+      );
+    else send({ qdgAnswer: id, answer: answered });
+  };
+  cluster.on('message', (worker, message: unknown) => {
+    if (isAsked(message))
+      handle(worker, message, (reply) => {
+        if (worker.isConnected()) worker.send(reply);
+      });
+    else if (isAskedTogether(message))
+      for (const asked of message.qdgAskedTogether)
+        handle(worker, asked, (reply) => {
+          if (together.size === 0) setImmediate(sendTogether);
+          const answers = together.get(worker);
+          if (answers) answers.push(reply);
+          else together.set(worker, [reply]);
+        });
   });
 
   cluster.on('listening', (worker) => {

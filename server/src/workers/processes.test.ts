@@ -4,11 +4,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../config.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
 import { EventEmitter } from 'node:events';
-import { isAsked, linkToPrimary, WindowCounts, type Answered } from './link.ts';
+import { isUnavailable, isUniqueViolation } from '../db/dialect.ts';
+import { isAsked, isAskedTogether, linkToPrimary, WindowCounts, type Answered, type AnsweredTogether } from './link.ts';
 import { sample } from '../testing/metrics.ts';
 
 const STRICT = 6;
@@ -249,5 +250,50 @@ describe('counts in windows', () => {
     expect(sent).toHaveLength(1);
     expect((await link.count('a', 60_000)).current).toBe(4);
     expect(sent).toHaveLength(2);
+  });
+
+  it('send the writes of one turn to the primary in one message, each caller getting its own answer or its own error with its code', async () => {
+    const sent: unknown[] = [];
+    const channel = Object.assign(new EventEmitter(), {
+      connected: true,
+      send(message: unknown) {
+        sent.push(message);
+        if (!isAskedTogether(message)) return true;
+        const answers = message.qdgAskedTogether.map(({ qdgAsk, question }): Answered =>
+          question.kind === 'statement'
+            ? { qdgAnswer: qdgAsk, error: 'UNIQUE constraint failed: users.mail', code: 'SQLITE_CONSTRAINT_UNIQUE' }
+            : { qdgAnswer: qdgAsk, answer: question.kind === 'transaction' ? question.args : null },
+        );
+        setImmediate(() => channel.emit('message', { qdgAnsweredTogether: answers } satisfies AnsweredTogether));
+        return true;
+      },
+    });
+    const { writer } = linkToPrimary(channel as unknown as NodeJS.Process);
+    const [first, refused, last] = await Promise.allSettled([
+      writer.transaction('one', [1]),
+      writer.statement('INSERT INTO users DEFAULT VALUES', []),
+      writer.transaction('two', [2, 'b']),
+    ]);
+    expect(sent).toHaveLength(1);
+    expect(first).toEqual({ status: 'fulfilled', value: [1] });
+    expect(last).toEqual({ status: 'fulfilled', value: [2, 'b'] });
+    // The caller tells a refused write by its code, as it would in its own process.
+    expect(refused.status === 'rejected' && isUniqueViolation(refused.reason)).toBe(true);
+  });
+
+  it('fail a write as the store being unavailable (the 503) when the primary is gone or does not answer', async () => {
+    const gone = linkToPrimary(Object.assign(new EventEmitter(), { connected: false, send: () => true }) as unknown as NodeJS.Process);
+    const silent = linkToPrimary(Object.assign(new EventEmitter(), { connected: true, send: () => true }) as unknown as NodeJS.Process, 10);
+    vi.useFakeTimers();
+    try {
+      const unanswered = silent.writer.statement('DELETE FROM sessions', []).catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(isUnavailable(await unanswered)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(isUnavailable(await gone.writer.transaction('one', []).catch((error: unknown) => error))).toBe(true);
+    // Any other question fails as it did: the request limits decide what then.
+    expect(isUnavailable(await gone.health().catch((error: unknown) => error))).toBe(false);
   });
 });
