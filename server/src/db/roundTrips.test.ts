@@ -64,11 +64,12 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       onlineTimeNewDay: await trips(() => addOnlineTimeReport(db, userId, 5000, now, ZONE)),
       onlineTime: await trips(() => addOnlineTimeReport(db, userId, 5000, now + 60_000, ZONE)),
     };
-    // On PostgreSQL each is a round trip; SQLite keeps its transactions of in-process calls.
+    // On PostgreSQL each is a round trip. SQLite's are in-process calls, its transactions' BEGIN and
+    // COMMIT the writer's own, one for a whole group.
     expect(counts).toEqual(
       TEST_DATABASE_URL
         ? { askFirst: 1, askAgain: 1, answerNewRight: 2, answerNewWrong: 2, answerAgainRight: 2, askDue: 1, studyTime: 1, onlineTimeNewDay: 6, onlineTime: 1 }
-        : { askFirst: 7, askAgain: 3, answerNewRight: 10, answerNewWrong: 9, answerAgainRight: 7, askDue: 1, studyTime: 3, onlineTimeNewDay: 5, onlineTime: 1 },
+        : { askFirst: 5, askAgain: 3, answerNewRight: 8, answerNewWrong: 7, answerAgainRight: 5, askDue: 1, studyTime: 1, onlineTimeNewDay: 3, onlineTime: 1 },
     );
   });
 
@@ -112,7 +113,7 @@ describe(`round trips per store call (${TEST_DATABASE_URL ? 'PostgreSQL' : 'SQLi
       };
       await round();
       // The session and the access come in one read, the course from the kept catalogue.
-      expect(await round()).toEqual(TEST_DATABASE_URL ? { ask: 2, answer: 2, online: 2, study: 2 } : { ask: 4, answer: 10, online: 2, study: 4 });
+      expect(await round()).toEqual(TEST_DATABASE_URL ? { ask: 2, answer: 2, online: 2, study: 2 } : { ask: 4, answer: 8, online: 2, study: 2 });
     } finally {
       await service.close();
     }

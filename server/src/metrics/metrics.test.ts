@@ -102,7 +102,7 @@ describe('the figures', () => {
       ['qingduge_http_request_duration_seconds_bucket', { route: '/tts/text2audio', status: '200', le: '+Inf' }, (n) => n === 1],
       ['qingduge_http_request_duration_seconds_count', { route: '/qingduge/wechatpay/notify', status: '204' }, (n) => n === 2],
       ['qingduge_db_queries_total', { store }, (n) => n > 20],
-      ['qingduge_db_connection_wait_seconds_count', { store }, (n) => n > 10],
+      ['qingduge_db_connection_wait_seconds_count', { store }, (n) => n > 0],
       ['qingduge_db_sqlite_lock_wait_seconds_count', {}, (n) => n === 0],
       ['qingduge_db_pool_connections', {}, (n) => (store === 'postgres' ? n > 0 : n === 0)],
       ['qingduge_db_pool_idle_connections', {}, (n) => n >= 0],
