@@ -94,6 +94,7 @@ async function openWhenReachable(poolSize: number): Promise<Store> {
         url: config.databaseUrl,
         poolSize,
         timeZone: config.timeZone,
+        deadlineMs: config.requestDeadlineMs,
         onConnectionError: (error) => console.warn(`database connection lost: ${error.message}`),
       });
     } catch (error) {
