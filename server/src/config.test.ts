@@ -9,7 +9,14 @@ import { configFromEnv, publicOrigin } from './config.ts';
 describe('store and calendar settings', () => {
   it('default to the SQLite file, a pool of 10 and Shanghai time', () => {
     const config = configFromEnv({ DATABASE: '/srv/qdg/qingduge.db' }, []);
-    expect(config).toMatchObject({ databaseUrl: '', databasePool: 10, requestDeadlineMs: 10_000, timeZone: 'Asia/Shanghai', uploadDir: '/srv/qdg/uploads', documentDir: '/srv/qdg/documents' });
+    expect(config).toMatchObject({
+      databaseUrl: '',
+      databasePool: 10,
+      requestDeadlineMs: 10_000,
+      timeZone: 'Asia/Shanghai',
+      uploadDir: '/srv/qdg/uploads',
+      documentDir: '/srv/qdg/documents',
+    });
   });
 
   it.each([
