@@ -8,7 +8,18 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const PREFIX = 'qdgp';
-const HUB = `${PREFIX}-hub`;
+// Namespaces carry the run's pid: runs side by side keep apart, and a dead run's leftovers are known.
+const RUN = `${PREFIX}-${process.pid}`;
+const HUB = `${RUN}-hub`;
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
 
 /** Why the run cannot be made here, or null. */
 export function hostsMissing() {
@@ -67,8 +78,8 @@ export class TestNet {
     this.torn = false;
     // Leftovers of a run that was killed before its teardown.
     for (const ns of sh('ip', ['netns', 'list']).split('\n')) {
-      const name = ns.split(' ')[0];
-      if (name.startsWith(`${PREFIX}-`)) sh('ip', ['netns', 'del', name], { allowFail: true });
+      const match = new RegExp(`^${PREFIX}-(\\d+)-`).exec(ns.split(' ')[0]);
+      if (match && !alive(Number(match[1]))) removeNamespace(ns.split(' ')[0]);
     }
     sh('ip', ['netns', 'add', HUB]);
     this.namespaces = [HUB];
@@ -79,7 +90,7 @@ export class TestNet {
 
   /** A host on the bridge: its namespace, its address, no route beyond the bridge's range. */
   host(name) {
-    const ns = `${PREFIX}-${name}`;
+    const ns = `${RUN}-${name}`;
     const address = `${this.range}.${this.next++}`;
     sh('ip', ['netns', 'add', ns]);
     this.namespaces.push(ns);
@@ -187,20 +198,21 @@ export class TestNet {
     if (this.torn) return;
     this.torn = true;
     for (const child of this.processes) this.stop(child, 'SIGKILL');
-    for (const ns of this.namespaces) {
-      // Whatever a process left behind in the namespace (a postgres backend, a daemon).
-      const pids = sh('ip', ['netns', 'pids', ns], { allowFail: true }).split('\n').filter(Boolean);
-      for (const pid of pids) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
-    }
-    for (const ns of [...this.namespaces].reverse()) sh('ip', ['netns', 'del', ns], { allowFail: true });
+    for (const ns of [...this.namespaces].reverse()) removeNamespace(ns);
     for (const dir of this.dirs) fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Ends whatever still runs in the namespace (a postgres backend, a daemon), then deletes it. */
+function removeNamespace(ns) {
+  for (const pid of sh('ip', ['netns', 'pids', ns], { allowFail: true }).split('\n').filter(Boolean)) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  sh('ip', ['netns', 'del', ns], { allowFail: true });
 }
 
 /** Runs a command in a host and returns its output (for short steps: initdb, pg_ctl). */

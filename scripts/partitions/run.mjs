@@ -362,4 +362,5 @@ async function main() {
   process.exitCode = found > 0 ? 1 : 0;
 }
 
-await main();
+// Run as a script, not when npm test asks whether it can run.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
