@@ -28,6 +28,8 @@ const PG_PORT = 5432;
 const SIM_RELAY_PORT = 19000;
 const noticePort = (i) => 18081 + i;
 const HEALTH_BUDGET_MS = 1000;
+// The clients give up on a reply after this (the service's deadline is 10 s).
+const CLIENT_TIMEOUT_MS = 12_000;
 const REQUEST_BUDGET_MS = 2000;
 const node = process.execPath;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -268,7 +270,7 @@ async function runSchedule(name, results) {
     if (seedUsers.status !== 0) throw new Error(`seeding the users failed: ${seedUsers.stderr}`);
     const history = path.join(dir, 'history.jsonl');
     const services = world.instances.map((i) => i.base);
-    const common = { services, simulator: world.simulatorUrl, password: PASSWORD, seconds: SECONDS, history };
+    const common = { services, simulator: world.simulatorUrl, password: PASSWORD, seconds: SECONDS, history, timeoutMs: CLIENT_TIMEOUT_MS };
     const clients = [
       runClient(world, world.hosts.c1, { ...common, host: 'c1', users: users.c1, seed: SEED }),
       runClient(world, world.hosts.c2, { ...common, host: 'c2', users: users.c2, seed: SEED + 1 }),
@@ -317,9 +319,16 @@ async function runSchedule(name, results) {
     const anomalies = check({ history: lines, store, ledger, probes });
     const counts = {};
     for (const line of lines) counts[`${line.op} ${line.outcome}`] = (counts[`${line.op} ${line.outcome}`] ?? 0) + 1;
+    // How long the failures took: a request answered by no one waits for the client's own time-out.
+    const failed = lines.filter((l) => l.outcome === 'failed');
+    const noReply = failed.filter((l) => l.httpStatus === 0 && l.endedAt - l.sentAt >= CLIENT_TIMEOUT_MS - 500).length;
+    const slowestMs = lines.reduce((most, l) => Math.max(most, l.endedAt - l.sentAt), 0);
     results.push({
       schedule: name,
       operations: lines.length,
+      failed: failed.length,
+      noReply,
+      slowestMs,
       counts,
       faults,
       payments: ledger.transactions.filter((t) => t.state === 'SUCCESS' || t.state === 'REFUND').length,
@@ -351,11 +360,13 @@ async function main() {
   const results = [];
   for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
   for (const name of names) await runSchedule(name, results);
-  console.log('\nschedule              operations  faults  payments  anomalies');
-  for (const r of results)
+  console.log('\nschedule              operations  failed  no reply  slowest ms  faults  payments  anomalies');
+  const cell = (value, width) => String(value ?? 0).padStart(width);
+  for (const r of results) {
     console.log(
-      `${r.schedule.padEnd(22)}${String(r.operations).padStart(10)}${String(r.faults.length).padStart(8)}${String(r.payments ?? 0).padStart(10)}${String(r.anomalies.length).padStart(11)}`,
+      `${r.schedule.padEnd(22)}${cell(r.operations, 10)}${cell(r.failed, 8)}${cell(r.noReply, 10)}${cell(r.slowestMs, 12)}${cell(r.faults.length, 8)}${cell(r.payments, 10)}${cell(r.anomalies.length, 11)}`,
     );
+  }
   fs.writeFileSync(path.join(root, 'test-results', 'partitions.json'), JSON.stringify({ seed: SEED, seconds: SECONDS, results }, null, 1));
   const found = results.reduce((n, r) => n + r.anomalies.length, 0);
   console.log(`${found} anomalies in ${results.length} schedules (seed ${SEED})`);
