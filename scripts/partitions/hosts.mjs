@@ -148,11 +148,16 @@ export class TestNet {
     for (const link of [tapA, tapB, bridge]) inHub('link', 'set', link, 'up');
     const sock = path.join(dir, 'switch');
     const log = fs.openSync(path.join(dir, 'vde.log'), 'a');
-    const vde = this.spawnIn(HUB, ['vde_switch', '--hub', '--tap', tapA, '--sock', sock], { stdio: ['ignore', log, log] });
+    // A daemon (it ends at the end of its stdin otherwise), found again by its pid file.
+    const pidFile = path.join(dir, 'vde.pid');
+    const started = spawnSync('ip', ['netns', 'exec', HUB, 'vde_switch', '--daemon', '--hub', '--tap', tapA, '--sock', sock, '--pidfile', pidFile], {
+      stdio: ['ignore', log, log],
+    });
+    if (started.status !== 0) throw new Error(`vde_switch did not start (${path.join(dir, 'vde.log')})`);
     // The switch's socket appears once it runs.
     for (let i = 0; i < 50 && !fs.existsSync(path.join(sock, 'ctl')); i++) spawnSync('sleep', ['0.1']);
     const filter = this.spawnIn(HUB, ['sh', '-c', `sleep infinity | exec wirefilter -v ${sock}:tap://${tapB} -d ${ms}+${jitter}`], { stdio: ['ignore', log, log] });
-    this.slowed.set(host.name, { tapA, tapB, bridge, vde, filter });
+    this.slowed.set(host.name, { tapA, tapB, bridge, pidFile, filter });
   }
 
   unslow(host) {
@@ -160,7 +165,11 @@ export class TestNet {
     if (!slowed) return;
     this.slowed.delete(host.name);
     this.stop(slowed.filter, 'SIGKILL');
-    this.stop(slowed.vde, 'SIGKILL');
+    try {
+      process.kill(Number(fs.readFileSync(slowed.pidFile, 'utf8')), 'SIGKILL');
+    } catch {
+      // Gone already; the teardown ends whatever is left in the namespace.
+    }
     sh('ip', ['-n', HUB, 'link', 'set', host.outside, 'master', 'br0'], { allowFail: true });
     for (const link of [slowed.tapA, slowed.tapB, slowed.bridge]) sh('ip', ['-n', HUB, 'link', 'del', link], { allowFail: true });
   }
