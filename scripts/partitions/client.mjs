@@ -120,6 +120,8 @@ class User {
       ['userId', this.session],
       ['informationId', course],
     ]);
+    // A read: the checker only counts it, its time shows how long a request waited.
+    this.op('next', next, next.failed ? 'failed' : 'ack');
     if (next.failed || !isTopic(next.json)) return;
     const topic = next.json;
     const right = random() < 0.7;

@@ -6,6 +6,7 @@
 //   PARTITION_SCHEDULES  comma-separated names (default: every one; --short: `mixed`)
 //   PARTITION_SECONDS    workload per schedule (default 60; --short 30)
 //   PARTITION_SEED       the seed of the workload and of the mixed schedule, to replay one
+//   PARTITION_SERVICE_ROOT  another checkout whose service the instances run, to compare (default: this one)
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import { hostsMissing, runIn, TestNet } from './hosts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const short = process.argv.includes('--short');
+const serviceRoot = path.resolve(process.env.PARTITION_SERVICE_ROOT || root);
 const SECONDS = Number(process.env.PARTITION_SECONDS || (short ? 30 : 60));
 const SEED = Number(process.env.PARTITION_SEED || Math.floor(Math.random() * 2 ** 31));
 const PASSWORD = 'partition-pw-2027';
@@ -156,7 +158,7 @@ async function makeWorld(net, dir) {
     base: `http://${h.address}:${SERVICE_PORT}`,
     start() {
       this.child = net.spawn(h, [node, '--import', 'tsx', 'server/src/main.ts'], {
-        cwd: root,
+        cwd: serviceRoot,
         env: serviceEnv(i),
         stdio: ['ignore', fs.openSync(path.join(dir, `${this.name}.log`), 'a'), fs.openSync(path.join(dir, `${this.name}.log`), 'a')],
       });
