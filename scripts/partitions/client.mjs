@@ -55,6 +55,16 @@ function post(base, path, fields, agent) {
   });
 }
 
+/** A fault of WeChat Pay's simulator for one order's payment; whether it was set. */
+async function setFault(order, fault) {
+  try {
+    const response = await fetch(`${simulator}/sim/fault`, { method: 'POST', body: JSON.stringify({ fault, outTradeNo: order }), signal: AbortSignal.timeout(5000) });
+    return response.status === 204;
+  } catch {
+    return false;
+  }
+}
+
 const today = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
 const isTopic = (value) => typeof value === 'object' && value !== null && typeof value.objectId === 'string';
 
@@ -208,6 +218,8 @@ class User {
       this.op('pay', placed, placed.failed ? 'failed' : 'refused', { order, step: 'appPay', status: placed.json?.status });
       return;
     }
+    // Now and then WeChat Pay takes another amount than the order's: a stray payment, to be given back whole.
+    const stray = random() < 0.2 && (await setFault(order, 'wrongAmount'));
     const cashier = await post(simulator, '/pay/h5/confirm', [
       ['prepay_id', h5.searchParams.get('prepay_id') ?? ''],
       ['package', h5.searchParams.get('package') ?? ''],
@@ -218,7 +230,7 @@ class User {
       return;
     }
     // Paid only on the service's word, asked as the client asks while it waits.
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < (stray ? 3 : 10); i++) {
       const state = await this.call('/app/getPayState', [
         ['orderNumber', order],
         ['userId', this.session],
@@ -230,7 +242,7 @@ class User {
       }
       await sleep(500);
     }
-    record({ op: 'pay', user: this.mail, sentAt, endedAt: Date.now(), outcome: 'failed', order, step: 'payState' });
+    record({ op: 'pay', user: this.mail, sentAt, endedAt: Date.now(), outcome: stray ? 'refused' : 'failed', order, step: 'payState', stray });
   }
 
   async run(endAt) {

@@ -303,15 +303,22 @@ async function runSchedule(name, results) {
     );
     // The order lists ask WeChat Pay of the orders still unpaid; the refunds of stray payments go out.
     await runClient(world, world.hosts.c1, { ...common, host: 'c1', users: [...users.c1, ...users.c2], settle: true });
-    await sleep(5000);
-    const snapshot = spawnSync('ip', ['netns', 'exec', world.hosts.c1.ns, node, 'scripts/partitions/snapshot.mjs'], {
-      cwd: root,
-      encoding: 'utf8',
-      maxBuffer: 64 * 1024 * 1024,
-      env: { ...process.env, DATABASE_URL: world.databaseUrl, SIMULATOR_URL: world.simulatorUrl, PARTITION_DOMAIN: DOMAIN },
-    });
-    if (snapshot.status !== 0) throw new Error(`the snapshot failed: ${snapshot.stderr}`);
-    const { store, ledger } = JSON.parse(snapshot.stdout);
+    // Each process sweeps its refunds once a minute: a stray payment waits up to two sweeps for its refund.
+    let store;
+    let ledger;
+    for (let attempt = 0; attempt < 15; attempt++) {
+      await sleep(5000);
+      const snapshot = spawnSync('ip', ['netns', 'exec', world.hosts.c1.ns, node, 'scripts/partitions/snapshot.mjs'], {
+        cwd: root,
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, DATABASE_URL: world.databaseUrl, SIMULATOR_URL: world.simulatorUrl, PARTITION_DOMAIN: DOMAIN },
+      });
+      if (snapshot.status !== 0) throw new Error(`the snapshot failed: ${snapshot.stderr}`);
+      ({ store, ledger } = JSON.parse(snapshot.stdout));
+      const refunded = new Set(ledger.refunds.map((r) => r.transactionId));
+      if (store.stray.every((s) => refunded.has(s.transactionId))) break;
+    }
     const lines = fs
       .readFileSync(history, 'utf8')
       .split('\n')
@@ -334,6 +341,7 @@ async function runSchedule(name, results) {
       counts,
       faults,
       payments: ledger.transactions.filter((t) => t.state === 'SUCCESS' || t.state === 'REFUND').length,
+      refunds: ledger.refunds.length,
       anomalies,
       dir,
     });
@@ -362,11 +370,11 @@ async function main() {
   const results = [];
   for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(130));
   for (const name of names) await runSchedule(name, results);
-  console.log('\nschedule              operations  failed  no reply  slowest ms  faults  payments  anomalies');
+  console.log('\nschedule              operations  failed  no reply  slowest ms  faults  payments  refunds  anomalies');
   const cell = (value, width) => String(value ?? 0).padStart(width);
   for (const r of results) {
     console.log(
-      `${r.schedule.padEnd(22)}${cell(r.operations, 10)}${cell(r.failed, 8)}${cell(r.noReply, 10)}${cell(r.slowestMs, 12)}${cell(r.faults.length, 8)}${cell(r.payments, 10)}${cell(r.anomalies.length, 11)}`,
+      `${r.schedule.padEnd(22)}${cell(r.operations, 10)}${cell(r.failed, 8)}${cell(r.noReply, 10)}${cell(r.slowestMs, 12)}${cell(r.faults.length, 8)}${cell(r.payments, 10)}${cell(r.refunds, 9)}${cell(r.anomalies.length, 11)}`,
     );
   }
   fs.writeFileSync(path.join(root, 'test-results', 'partitions.json'), JSON.stringify({ seed: SEED, seconds: SECONDS, results }, null, 1));
