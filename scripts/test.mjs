@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
+import { partitionsMissing } from './partitions/run.mjs';
 import { postgresMissing, startCluster } from './postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,6 +103,17 @@ async function postgresTests() {
   }
 }
 
+// A minute of one mixed schedule of faults between test hosts (network namespaces); root only.
+async function partitions() {
+  const name = 'partitions (short)';
+  const missing = partitionsMissing();
+  if (missing) {
+    console.log(`\nThe partitions run is skipped: ${missing}.`);
+    return { name, passed: 0, failed: 0, skipped: true, note: missing };
+  }
+  return check(name, process.execPath, ['scripts/partitions/run.mjs', '--short']);
+}
+
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 
 async function main() {
@@ -125,6 +137,7 @@ async function main() {
   results.push(await vitest('server tests', 'server'));
   results.push(await vitest('simulator tests', 'wechat-sim'));
   results.push(await postgresTests());
+  results.push(await partitions());
   results.push(await check('dev server', 'node', ['scripts/dev-check.mjs'], { env: { CHROME_PATH: chrome } }));
   const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
   results.push(build);

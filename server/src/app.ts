@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SERVER_ROOT, type Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
+import { boundEveryRequest } from './deadline.ts';
 import { isUnavailable } from './db/dialect.ts';
 import type { Store } from './db/index.ts';
 import { MEDIA_NAME, MEDIA_PATH, MediaStore } from './domain/media.ts';
@@ -53,6 +54,17 @@ export function loggedRequest(request: FastifyRequest) {
   return { method: request.method, url: request.url.split('?')[0], remoteAddress: request.ip };
 }
 
+/** How long /health waits for the store's write and for the primary, together well inside a balancer's check. */
+export const HEALTH_BUDGET_MS = 400;
+
+function withinHealthBudget<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${HEALTH_BUDGET_MS} ms`)), HEALTH_BUDGET_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Every request by its route's pattern and status, and the store's round trips and waits. Registered
  * before every route, so that each is counted; each of the client's files is a route of its own, so they
@@ -98,6 +110,7 @@ export async function buildApp({ db, config, mailer, processes, metrics = new Se
   if (config.trustProxy.length > 0) believeProxies(app, trusted);
   limitConnections(app.server, limits, config.trustProxy);
   cutSlowBodies(app, limits, [`${API_PREFIX}/uploadPicture`]);
+  boundEveryRequest(app, config.requestDeadlineMs, [`${API_PREFIX}/uploadPicture`]);
   const ctx = makeContext(db, config, mailer, processes, app.log, metrics);
   // With METRICS_ADDRESS=off nobody reads the figures: the requests and the store go uncounted, at no cost.
   if (config.metrics) countRequests(app, db, metrics);
@@ -130,17 +143,18 @@ export async function buildApp({ db, config, mailer, processes, metrics = new Se
 
   // For load balancers: 200 while this instance's store takes writes. Of several processes on one port,
   // the one asked answers for the set: its store, and the primary that replaces any of them that dies.
+  // Within a second whatever the store does: a balancer waiting on a hung check would take it for alive.
   app.get('/health', async (_request, reply) => {
     reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8');
     try {
-      await db.ping();
+      await withinHealthBudget(db.ping(), 'the store took no write');
     } catch (error) {
       app.log.error({ err: error }, 'health check: store unavailable');
       return reply.code(503).send('database unavailable');
     }
     if (!processes) return 'ok';
     try {
-      const { live, workers } = await processes.health();
+      const { live, workers } = await withinHealthBudget(processes.health(), 'the primary did not answer');
       if (config.demo) reply.header('x-workers', `${live}/${workers}`);
       return 'ok';
     } catch (error) {

@@ -9,7 +9,14 @@ import { configFromEnv, publicOrigin } from './config.ts';
 describe('store and calendar settings', () => {
   it('default to the SQLite file, a pool of 10 and Shanghai time', () => {
     const config = configFromEnv({ DATABASE: '/srv/qdg/qingduge.db' }, []);
-    expect(config).toMatchObject({ databaseUrl: '', databasePool: 10, timeZone: 'Asia/Shanghai', uploadDir: '/srv/qdg/uploads', documentDir: '/srv/qdg/documents' });
+    expect(config).toMatchObject({
+      databaseUrl: '',
+      databasePool: 10,
+      requestDeadlineMs: 10_000,
+      timeZone: 'Asia/Shanghai',
+      uploadDir: '/srv/qdg/uploads',
+      documentDir: '/srv/qdg/documents',
+    });
   });
 
   it.each([
@@ -19,6 +26,8 @@ describe('store and calendar settings', () => {
     [{ HEADERS_TIMEOUT_SECONDS: '200' }, /HEADERS_TIMEOUT_SECONDS/],
     [{ WORKERS: '0' }, /WORKERS/],
     [{ WORKERS: '2.5' }, /WORKERS/],
+    [{ REQUEST_DEADLINE_MS: '100' }, /REQUEST_DEADLINE_MS/],
+    [{ REQUEST_DEADLINE_MS: '10s' }, /REQUEST_DEADLINE_MS/],
   ])('refuse %j at start', (env, message) => {
     expect(() => configFromEnv(env, [])).toThrow(message);
   });

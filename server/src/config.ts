@@ -151,6 +151,8 @@ export interface Config {
   officialAccount: OfficialAccount | null;
   /** Paying inside WeChat's browser (sign-in for the openid, then JSAPI); null: no such road. */
   jsapi: JsapiRoad | null;
+  /** Milliseconds a request may take once its body is in; then it is answered 503 and its database work ends. */
+  requestDeadlineMs: number;
   logger: boolean;
   /** Where /metrics is served, never on the public port; null: nowhere. */
   metrics: MetricsAddress | null;
@@ -268,6 +270,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
   if (payProvider === 'wechat' && production && !publicUrl.startsWith('https://')) throw new Error('PUBLIC_URL: an https origin, which WeChat Pay sends its notices to');
   const wechatPay = payProvider === 'wechat' ? wechatPayFromEnv(env) : null;
   const reconcileAt = reconcileAtOf(env.RECONCILE_AT);
+  const requestDeadlineMs = Number(env.REQUEST_DEADLINE_MS || 10_000);
+  if (!Number.isInteger(requestDeadlineMs) || requestDeadlineMs < 500 || requestDeadlineMs > 120_000)
+    throw new Error('REQUEST_DEADLINE_MS: a whole number of milliseconds from 500 to 120000');
   if (limits.headersTimeoutMs > limits.uploadTimeoutMs) throw new Error('HEADERS_TIMEOUT_SECONDS: at most UPLOAD_TIMEOUT_SECONDS');
   const config: Config = {
     port: Number(env.PORT ?? 8080),
@@ -308,6 +313,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env, argv: string
     documentLinkMinutes: count(env.DOCUMENT_LINK_MINUTES, 120),
     officialAccount: officialAccountFromEnv(env),
     jsapi: null,
+    requestDeadlineMs,
     logger: env.LOG !== '0',
     metrics: metricsAddressOf(env.METRICS_ADDRESS, Number(env.PORT ?? 8080)),
   };

@@ -120,6 +120,7 @@ async function openWhenReachable(poolSize: number, remote?: RemoteWriter): Promi
         poolSize,
         timeZone: config.timeZone,
         remote,
+        deadlineMs: config.requestDeadlineMs,
         onConnectionError: (error) => console.warn(`database connection lost: ${error.message}`),
       });
     } catch (error) {

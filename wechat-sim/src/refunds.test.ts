@@ -181,3 +181,14 @@ describe('platform certificates', () => {
     }
   });
 });
+
+describe('the ledger', () => {
+  it('lists every transaction with what it took and every refund with what it gave back', async () => {
+    const { no, id } = await paid(700);
+    await ask(refundBody(id, `RF${id}`, 700, 700));
+    await settled().toBe(1);
+    const ledger = (await (await fetch(`${t.sim.url}/sim/ledger`)).json()) as { transactions: unknown[]; refunds: unknown[] };
+    expect(ledger.transactions).toContainEqual({ outTradeNo: no, state: 'REFUND', total: 700, paidTotal: 700, transactionId: id });
+    expect(ledger.refunds).toContainEqual(expect.objectContaining({ outTradeNo: no, transactionId: id, amount: 700 }));
+  });
+});

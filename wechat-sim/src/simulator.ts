@@ -611,6 +611,7 @@ class WechatSimulator implements Simulator {
     if (path === '/sim/fault' && req.method === 'POST') return this.setFault(req, res);
     if ((path === '/sim/refund-fault' || path === '/sim/bill-fault') && req.method === 'POST') return this.setOtherFault(req, res, path === '/sim/refund-fault');
     if ((path === '/sim/fault/signin' || path === '/sim/fault/bridge') && req.method === 'POST') return this.setRoadFault(req, res, path.endsWith('signin'));
+    if (path === '/sim/ledger' && req.method === 'GET') return sendJson(res, 200, this.ledger());
     const shown = /^\/sim\/transactions\/([^/]+)$/.exec(path);
     if (shown && req.method === 'GET') return this.showTransaction(res, decoded(shown[1]));
     sendJson(res, 404, { code: 'NOT_FOUND', message: '无此接口' });
@@ -1099,6 +1100,20 @@ class WechatSimulator implements Simulator {
     else this.setBillFault(asked.fault as BillFault);
     res.writeHead(204);
     res.end();
+  }
+
+  /** Every transaction and refund, as a checker of a whole run compares them with the merchant's store. */
+  private ledger(): { transactions: unknown[]; refunds: unknown[] } {
+    return {
+      transactions: [...this.transactions.values()].map((t) => ({
+        outTradeNo: t.outTradeNo,
+        state: this.refresh(t),
+        total: t.total,
+        paidTotal: t.paidTotal,
+        transactionId: t.transactionId ?? null,
+      })),
+      refunds: this.refundList.map((r) => ({ outRefundNo: r.outRefundNo, outTradeNo: r.outTradeNo, transactionId: r.transactionId, amount: r.refund, status: r.status })),
+    };
   }
 
   private showTransaction(res: ServerResponse, outTradeNo: string): void {

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
+import { timeLeft } from '../deadline.ts';
 import { needsNewConnection, type Dialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { statementNames } from './prepared.ts';
@@ -69,6 +70,12 @@ export interface StoreOptions {
   onConnectionError?: (error: Error) => void;
   /** SQLite only: the writer of another process, which then runs this one's writes (see `transaction`). */
   remote?: RemoteWriter;
+  /**
+   * PostgreSQL only: the service's REQUEST_DEADLINE_MS. No statement runs longer on the server, no query
+   * waits longer for its answer (less within a request: what the request has left), and a connection
+   * whose answer is late is dropped. Unset (migrations, tools, tests): only the 30 s wait for an answer.
+   */
+  deadlineMs?: number;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -106,6 +113,11 @@ const pgTypes = {
 
 /** Opens the store named by the options and applies the migrations it has not seen yet. */
 export async function openStore(options: StoreOptions): Promise<Store> {
+  if (isPostgresUrl(options.url) && options.deadlineMs !== undefined) {
+    // A migration of a large store may take longer than any request: it runs without the deadline.
+    await (await openStore({ ...options, deadlineMs: undefined, poolSize: 1 })).close();
+    return openPostgres(options.url, options);
+  }
   const store = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file, options.remote);
   try {
     await migrate(store, options.schema, options.timeZone);
@@ -251,6 +263,9 @@ function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
 function openPostgres(url: string, options: StoreOptions): Store {
   const report = options.onConnectionError ?? (() => undefined);
   const watch = new Watch();
+  const { deadlineMs } = options;
+  // The server's own cancel comes first; the client's wait ends a little later, for a link gone silent.
+  const answerWaitMs = deadlineMs === undefined ? 30_000 : deadlineMs + 1000;
   // A connection lost while checked out but between queries emits an error that nobody listens
   // to, which would end the process; every client listens for itself, and its next query fails.
   class Client extends pg.Client {
@@ -264,7 +279,24 @@ function openPostgres(url: string, options: StoreOptions): Store {
       watch.watcher.query();
       const name = typeof text === 'string' && args.length === 2 && Array.isArray(values) ? statementNames.get(text) : undefined;
       const send = super.query.bind(this) as (...sent: unknown[]) => never;
-      return name ? send({ name, text, values }) : send(...args);
+      const left = timeLeft();
+      if (left === undefined || typeof text !== 'string' || args.length > 2) return name ? send({ name, text, values }) : send(...args);
+      // Within a request: no longer than it has left. A query with nothing left is not sent at all; like
+      // one that timed out, it drops the connection, which rolls back any transaction open on it (its
+      // COMMIT included) and leaves the pool a fresh connection in its place.
+      const queryTimeout = Math.min(answerWaitMs, left - 100);
+      if (queryTimeout <= 0) {
+        this.drop();
+        return Promise.reject(Object.assign(new Error('Query read timeout: the request is past its deadline'), { code: '57014' })) as never;
+      }
+      return (send({ ...(name ? { name } : {}), text, values, query_timeout: queryTimeout }) as Promise<unknown>).catch((error: unknown) => {
+        if (/Query read timeout/.test(String((error as Error | null)?.message))) this.drop();
+        throw error;
+      }) as never;
+    }
+    /** Ends the connection without a word to the server, which may be out of reach. */
+    private drop(): void {
+      (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
     }
   }
   const pool = new pg.Pool({
@@ -276,12 +308,14 @@ function openPostgres(url: string, options: StoreOptions): Store {
     // with cold caches (answers then waited 20-80 ms).
     idleTimeoutMillis: 0,
     // A database that is down fails the request soon rather than holding it.
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: Math.min(5000, deadlineMs ?? 5000),
     // A connection that went silent (a network cut) fails its query instead of holding it for good.
-    query_timeout: 30_000,
+    query_timeout: answerWaitMs,
+    // An idle connection on a link gone silent is found by the kernel's probes within seconds.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 2000,
     types: pgTypes,
-    ...(options.schema ? { options: `-c search_path=${checkedSchemaName(options.schema)}` } : {}),
+    ...(serverOptions(options) ? { options: serverOptions(options) } : {}),
   });
   // The pool passes on its idle clients' errors, which their own listener has reported.
   pool.on('error', () => undefined);
@@ -330,6 +364,27 @@ function storeOf(q: Kysely<Database>, dialect: Dialect, watch: Watch, poolState:
     },
     pool: poolState,
   };
+}
+
+/** Settings each connection starts with: the schema, and with a deadline the server's own time-outs. */
+function serverOptions({ schema, deadlineMs }: StoreOptions): string {
+  const settings: string[] = [];
+  if (schema) settings.push(`-c search_path=${checkedSchemaName(schema)}`);
+  if (deadlineMs !== undefined) {
+    const ms = Math.trunc(deadlineMs);
+    // A statement past the deadline is cancelled. A transaction whose instance was cut off mid-way
+    // would hold its row locks (a user's balance) against every other instance until the server's
+    // TCP gave up, hours later: it ends once it has idled a deadline, and the server's own probes find
+    // a silent peer within seconds.
+    settings.push(
+      `-c statement_timeout=${ms}`,
+      `-c idle_in_transaction_session_timeout=${ms}`,
+      '-c tcp_keepalives_idle=5',
+      '-c tcp_keepalives_interval=2',
+      '-c tcp_keepalives_count=3',
+    );
+  }
+  return settings.join(' ');
 }
 
 function checkedSchemaName(name: string): string {
