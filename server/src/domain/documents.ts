@@ -1,6 +1,6 @@
+import { KeptFolder } from './keptFolder.ts';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Db } from '../db/index.ts';
 import { serviceSecret } from '../db/orders.ts';
@@ -140,30 +140,9 @@ export class DocumentPasses {
  * Where the web courses' documents live: the configured folder (which every instance on one database
  * mounts), or a temporary one when none is set (in-memory databases). Names never leave the folder.
  */
-export class DocumentStore {
-  private dir: string | null;
-  private temporary = false;
-
+export class DocumentStore extends KeptFolder {
   constructor(configured: string) {
-    this.dir = configured || null;
-  }
-
-  /** The folder, made on the first save. */
-  private folder(): string {
-    if (this.dir === null) {
-      this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-documents-'));
-      this.temporary = true;
-    }
-    fs.mkdirSync(this.dir, { recursive: true });
-    return this.dir;
-  }
-
-  /** Removes the folder if it was a temporary one; a configured folder stays. */
-  dropTemporary(): void {
-    if (!this.temporary || this.dir === null) return;
-    fs.rmSync(this.dir, { recursive: true, force: true });
-    this.dir = null;
-    this.temporary = false;
+    super(configured, 'qingduge-documents-');
   }
 
   private fileOf(folder: string, name: string): string | null {
@@ -185,7 +164,8 @@ export class DocumentStore {
 
   /** The document of that name, or null: none, no plain file (a link is not followed), or too large. */
   async read(name: string): Promise<Buffer | null> {
-    const file = this.dir === null ? null : this.fileOf(this.dir, name);
+    const dir = this.existing();
+    const file = dir === null ? null : this.fileOf(dir, name);
     if (!file) return null;
     let handle: fs.promises.FileHandle;
     try {

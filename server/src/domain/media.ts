@@ -1,6 +1,6 @@
+import { KeptFolder } from './keptFolder.ts';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { MAX_PICTURE_BYTES, pictureType } from './uploads.ts';
 
@@ -51,29 +51,9 @@ export function mediaName(data: Buffer, type: MediaExtension): string {
  * uploads), or a temporary one when none is set. Names come from the content, so storing one file twice
  * stores it once and an import of the same files changes no topic.
  */
-export class MediaStore {
-  private dir: string | null;
-  private temporary = false;
-
+export class MediaStore extends KeptFolder {
   constructor(configured: string) {
-    this.dir = configured || null;
-  }
-
-  /** The folder, made when missing. */
-  folder(): string {
-    if (this.dir === null) {
-      this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-media-'));
-      this.temporary = true;
-    }
-    fs.mkdirSync(this.dir, { recursive: true });
-    return this.dir;
-  }
-
-  dropTemporary(): void {
-    if (!this.temporary || this.dir === null) return;
-    fs.rmSync(this.dir, { recursive: true, force: true });
-    this.dir = null;
-    this.temporary = false;
+    super(configured, 'qingduge-media-');
   }
 
   /** Stores the content under its name; other instances never see half a file. */
@@ -89,8 +69,9 @@ export class MediaStore {
 
   /** The file of a stored name, or null for any name this store did not make. */
   fileOf(name: string): string | null {
-    if (!MEDIA_NAME.test(name) || this.dir === null) return null;
-    const file = path.join(this.dir, name);
+    const dir = this.existing();
+    if (!MEDIA_NAME.test(name) || dir === null) return null;
+    const file = path.join(dir, name);
     return fs.existsSync(file) ? file : null;
   }
 }

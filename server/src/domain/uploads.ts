@@ -1,6 +1,6 @@
+import { KeptFolder } from './keptFolder.ts';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
@@ -72,29 +72,9 @@ export function contentTypeOf(name: string): string {
 }
 
 /** Where pictures live: the configured folder, or a temporary one when none is set (in-memory databases). */
-export class PictureStore {
-  private dir: string | null;
-  private temporary = false;
-
+export class PictureStore extends KeptFolder {
   constructor(configured: string) {
-    this.dir = configured || null;
-  }
-
-  private folder(): string {
-    if (this.dir === null) {
-      this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-uploads-'));
-      this.temporary = true;
-    }
-    fs.mkdirSync(this.dir, { recursive: true });
-    return this.dir;
-  }
-
-  /** Removes the folder if it was a temporary one; a configured folder stays. */
-  dropTemporary(): void {
-    if (!this.temporary || this.dir === null) return;
-    fs.rmSync(this.dir, { recursive: true, force: true });
-    this.dir = null;
-    this.temporary = false;
+    super(configured, 'qingduge-uploads-');
   }
 
   /**
@@ -150,8 +130,8 @@ export class PictureStore {
    * The number of files deleted.
    */
   async sweep(shown: (names: string[]) => Promise<Set<string>>, now: number): Promise<number> {
-    if (!this.dir || !fs.existsSync(this.dir)) return 0;
-    const dir = this.dir;
+    const dir = this.existing();
+    if (!dir || !fs.existsSync(dir)) return 0;
     const old = async (name: string) => {
       const stat = await fs.promises.stat(path.join(dir, name)).catch(() => null);
       return stat !== null && stat.isFile() && now - stat.mtimeMs > UNUSED_PICTURE_MS;
