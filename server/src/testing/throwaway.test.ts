@@ -5,14 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { freePort, startService } from '../../../scripts/service.mjs';
 import { DEMO_PASSWORD, TEST_DATABASE_URL } from './service.ts';
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+// Linux only, as the tools are: a process that has ended and been reaped is gone from /proc.
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
 
 /** The process that answers /health on a connection of its own (each new one goes to the next worker). */
 const answerer = (port: number) =>
