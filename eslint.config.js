@@ -41,6 +41,11 @@ const SIMULATOR_ALONE = rule(
   'The WeChat Pay simulator stands for an outside service: it imports nothing of this project.',
 );
 const serverLayer = (folders, message) => rule(climbingTo(folders), message);
+// Tools reach the service's code through one door, so that its modules can move under them.
+const SERVICE_THROUGH_SEAM = rule(
+  `^@qingduge/server(?:/|$)|${climbingTo(['server'])}`,
+  'Scripts and the browser tests reach the service through scripts/service.mjs (startService, serviceTools), never its modules.',
+);
 
 /** Globs of the tree, and the same under eslint/fixtures/, where lint.test.ts keeps a breach of each rule. */
 const placed = (globs) => globs.flatMap((glob) => [glob, `eslint/fixtures/${glob}`]);
@@ -73,6 +78,8 @@ const layers = [
   layer(['protocol/**'], [PROTOCOL_ALONE]),
   layer(['scheduler/**'], [SCHEDULER_ALONE]),
   layer(['wechat-sim/**'], [SIMULATOR_ALONE]),
+  // service.mjs is the door itself: it loads server/src/testing/scripts.ts.
+  layer(['scripts/**', 'e2e/**'], [SERVICE_THROUGH_SEAM], { ignores: ['scripts/service.mjs'] }),
   layer(['server/**'], [NO_APP, NO_FSRS]),
   // Routes reach the store and the outside services through domain/; db/ holds queries only; the
   // outside services' clients know nothing of the service; demo content is for start-up alone.

@@ -1,16 +1,11 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { findChrome } from '../scripts/chrome.mjs';
+import { freePort } from '../scripts/service.mjs';
 
 // The service's port is picked once, in the runner; the workers load this file again and
 // inherit the variable, so every process agrees on the address.
-if (!process.env.QDG_BASE_URL) {
-  const port = execFileSync(process.execPath, ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"])
-    .toString()
-    .trim();
-  process.env.QDG_BASE_URL = `http://127.0.0.1:${port}`;
-}
+process.env.QDG_BASE_URL ||= `http://127.0.0.1:${await freePort()}`;
 
 const executablePath = process.env.CHROME_PATH || findChrome() || undefined;
 

@@ -3,19 +3,14 @@
 // for ANSWER_SECONDS (10) each on a throwaway cluster: a statement at a time in a transaction, the
 // writes in data-modifying CTEs, and the card read then answer_topic (024_answer_functions). The
 // database's side of the choice only: each round trip costs the service more than it costs pgbench.
-import { register } from 'tsx/esm/api';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findPgbench, pgbenchRun } from './floor.mjs';
 import { postgresMissing, startCluster } from './postgres.mjs';
+import { serviceTools } from './service.mjs';
 
-register();
-const { inTransaction, openStore } = await import('../server/src/db/index.ts');
-const { createUser } = await import('../server/src/db/accounts.ts');
-const { insertClassification, insertCourse } = await import('../server/src/db/catalogue.ts');
-const { insertTopic } = await import('../server/src/db/topics.ts');
-const { floorRange, giveCards, pgbenchAnswerForms } = await import('../server/src/db/floor.ts');
+const { floorRange, giveCards, openStore, pgbenchAnswerForms, seedLearners, seedQuizCourse } = await serviceTools();
 
 const CLIENTS = Number(process.env.ANSWER_CLIENTS ?? 16);
 const SECONDS = Number(process.env.ANSWER_SECONDS ?? 10);
@@ -31,29 +26,13 @@ const cluster = await startCluster({ name: 'qingduge-answer-forms' });
 process.on('exit', cluster.removeSync);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-answer-forms-'));
 try {
-  const db = await openStore({ file: '', url: cluster.url });
+  const db = await openStore({ url: cluster.url });
   let range;
   try {
-    const classification = await insertClassification(db, 'forms', '分类', null, 0);
-    const courseId = await insertCourse(db, { object_id: 'forms', classification_id: classification, title: '课程' });
-    await inTransaction(db, async (tx) => {
-      for (let t = 1; t <= TOPICS; t++) {
-        await insertTopic(tx, {
-          object_id: `forms-${t}`,
-          course_id: courseId,
-          position: t,
-          topic: '题',
-          topic_type: '0',
-          title_type: '0',
-          description: '',
-          choices: [['A', '甲', '']],
-          answer: 'A',
-        });
-      }
-      for (let u = 1; u <= USERS; u++) {
-        await createUser(tx, { mail: `forms${String(u).padStart(4, '0')}@load.qingduge.demo`, passwordHash: 'x', userType: '0', nickname: `学员${u}`, phone: '13800000000' });
-      }
-    });
+    await seedQuizCourse(db, 'forms', TOPICS);
+    const users = Array.from({ length: USERS }, (_, k) => ({ mail: `forms${String(k + 1).padStart(4, '0')}@load.qingduge.demo`, nickname: `学员${k + 1}`, courses: [] }));
+    // Nobody logs in: no hash is needed.
+    await seedLearners(db, users, 'x');
     range = await floorRange(db, 'forms', 'forms0001@load.qingduge.demo', 'forms9999@load.qingduge.demo');
     await giveCards(db, range);
   } finally {

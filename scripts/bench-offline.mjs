@@ -3,13 +3,11 @@
 // with the longest event-loop stall meanwhile, and of an answer older than its card's last review, which
 // replays the card (one of 20 answers, and one at the replay's bound). On SQLite in memory; TEST_DATABASE_URL names a PostgreSQL
 // database to measure there instead (each run in a schema of its own).
-import { register } from 'tsx/esm/api';
 import { gunzipSync, gzipSync } from 'node:zlib';
-register();
-const { testService } = await import('../server/src/testing/service.ts');
+import { serviceTools } from './service.mjs';
+
+const { localDate, REPLAY_ANSWERS, saveCard, testService } = await serviceTools();
 const { review } = await import('../scheduler/src/index.ts');
-const { saveCard } = await import('../server/src/db/study.ts');
-const { localDate } = await import('../server/src/domain/dates.ts');
 const { sql } = await import('kysely');
 
 const s = await testService();
@@ -138,7 +136,6 @@ console.log(
 );
 
 // An answer older than its card's last review replays the card's answers: a card of 20, and one at the bound.
-const { REPLAY_ANSWERS } = await import('../server/src/domain/offline.ts');
 for (const [n, count] of [20, REPLAY_ANSWERS - 11].entries()) {
   const topic = ids[4000 + n];
   const start = now - 20 * 86_400_000;

@@ -10,10 +10,8 @@
 //   5. a 1,000-row ranking reply handled and drawn in at most 16 ms of script, and scrolled with at
 //      most 16 ms of script per frame (the figures with the CPU slowed down 4 times are shown beside).
 // Exits non-zero when a budget is broken. Reports go to bench-results/ (git-ignored).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
@@ -22,6 +20,7 @@ import { benchStudy } from './bench-study.mjs';
 import { CHUNK_BUDGET, reportScreenChunks } from './bench/chunks.mjs';
 import { buildBarePage, compareLighthouse, median, returningProfile } from './bench/pages.mjs';
 import { ensureChrome, INSTALL_HINT } from './chrome.mjs';
+import { startService as startThrowaway } from './service.mjs';
 
 const SIZE_BUDGET = 80 * 1000;
 const SCORE_BUDGET = 95;
@@ -51,42 +50,8 @@ if (spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit
   process.exit(1);
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-async function startService(env = {}) {
-  const port = await freePort();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    // A demo service, whatever the build in this process has set NODE_ENV to: production is never demo mode.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE: path.join(dir, 'qingduge.db'), DEMO: '1', NODE_ENV: 'development', LOG: '0', WORKERS: '1', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  const stop = () => {
-    child.kill('SIGTERM');
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}settings.json`)).ok) return { url, stop };
-    } catch {}
-    if (child.exitCode !== null || Date.now() > deadline) {
-      stop();
-      throw new Error('the reference service did not start');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+/** The demo service serving `client` (the built client unless named), one process. */
+const startService = (client = true) => startThrowaway({ client });
 
 const kb = (bytes) => `${(bytes / 1000).toFixed(1)} KB`;
 
@@ -120,7 +85,7 @@ async function measureStartup(url) {
 /** The login screen, the course zone of a returning student and the bare page, in one run. */
 async function reportLighthouse(url) {
   const bareDir = await buildBarePage();
-  const bare = await startService({ CLIENT_DIR: bareDir });
+  const bare = await startService(bareDir);
   const consented = await returningProfile(chrome, url);
   const profile = await returningProfile(chrome, url, { email: 'student@qingduge.demo', password: process.env.DEMO_PASSWORD || 'demo1234' });
   try {
@@ -151,7 +116,7 @@ async function reportLighthouse(url) {
     summary.push({ figure: "login largest paint (first run) ÷ bare page's", value: `${ratios.login.toFixed(2)}×`, budget: `${PAINT_RATIO_BUDGET}×`, ok: paintOk });
     return scoreOk && paintOk;
   } finally {
-    bare.stop();
+    await bare.stop();
     fs.rmSync(bareDir, { recursive: true, force: true });
     for (const dir of [consented, profile]) fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -350,7 +315,7 @@ try {
   console.error(error instanceof Error ? error.message : error);
   broken = true;
 } finally {
-  service.stop();
+  await service.stop();
 }
 if (summary.length > 0) {
   // Chinese characters take two columns of a terminal.

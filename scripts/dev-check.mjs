@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { findChrome } from './chrome.mjs';
-import { freePort } from './postgres.mjs';
+import { freePort } from './service.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const screenFile = path.join(root, 'app', 'src', 'pages', 'index', 'index.vue');

@@ -6,31 +6,29 @@
 // prints the statements each endpoint sends to the store, and the database's own floor: pgbench (or, for
 // SQLite, one process) writing the answers' rows with nothing of the service around them.
 import autocannon from 'autocannon';
-import { register } from 'tsx/esm/api';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { runLearners, VISIT_OPENING } from './learners.mjs';
 import { pgbenchFloor } from './floor.mjs';
-import { freePort, postgresMissing, startCluster } from './postgres.mjs';
+import { postgresMissing, startCluster } from './postgres.mjs';
+import { ROOMY_LIMITS, serviceTools, startService as startThrowaway } from './service.mjs';
 
 // The learners are made and their answers counted through the service's own store functions.
-register();
-const { inTransaction, openStore } = await import('../server/src/db/index.ts');
-const { createUser } = await import('../server/src/db/accounts.ts');
-const { grantAccess } = await import('../server/src/db/access.ts');
-const { findCourse } = await import('../server/src/db/catalogue.ts');
-const { answerCount } = await import('../server/src/db/topics.ts');
-const { hashPassword } = await import('../server/src/domain/passwords.ts');
-const { roundTrips } = await import('../server/src/db/roundTrips.ts');
-const { floorRange, pgbenchAnswerScript, sqliteFloor } = await import('../server/src/db/floor.ts');
-const { buildApp } = await import('../server/src/app.ts');
-const { configFromEnv, DEFAULT_MAX_WORKERS } = await import('../server/src/config.ts');
+const {
+  countAnswers,
+  DEFAULT_MAX_WORKERS,
+  floorRange,
+  hashPassword,
+  openStore,
+  pgbenchAnswerScript,
+  roundTrips,
+  seedLearners: seed,
+  serviceOn,
+  sqliteFloor,
+} = await serviceTools();
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PASSWORD = 'load-demo-pw';
 const LEARNER_PASSWORD = 'learner-pw-2024';
 const CONNECTIONS = 10;
@@ -77,8 +75,6 @@ const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount
 
 // LOAD_STORES=sqlite or postgres measures one store only.
 const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
-
-const ROOMY_LIMITS = { RATE_LIMIT: '100000000', RATE_LIMIT_STRICT: '100000000', LOGIN_FAILURES: '100000000', CONNECTIONS_PER_CLIENT: '100000' };
 
 /** Every process's parent and CPU seconds (its own, and that of its children it has waited for), from /proc; empty off Linux. */
 function processTable() {
@@ -132,39 +128,11 @@ function postmasterOn(port) {
   return null;
 }
 
-async function startService(env) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
+/** The demo service on the store `env` names, its limits raised: one client sends every request. */
+function startService(env) {
   // LOAD_PROFILE=<folder>: the service writes a CPU profile there when it stops.
-  const profile = process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.LOAD_PROFILE)}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    // One client sends every request: the limits per client address would answer most with 429.
-    env: {
-      ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DEMO: '1',
-      NODE_ENV: 'development',
-      DEMO_PASSWORD: PASSWORD,
-      LOG: '0',
-      CLIENT_DIR: '/nonexistent',
-      ...ROOMY_LIMITS,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error('the service did not start');
-    try {
-      if ((await fetch(`${base}/health`)).ok) return { base, pid: child.pid, stop: () => child.kill('SIGTERM') };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the service did not answer /health');
+  const nodeArgs = process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.LOAD_PROFILE)}`] : [];
+  return startThrowaway({ env, workers: process.env.WORKERS ?? null, demoPassword: PASSWORD, roomyLimits: true, nodeArgs });
 }
 
 const form = (fields) => new URLSearchParams(fields).toString();
@@ -175,36 +143,23 @@ async function measure(base, name, body) {
   return { requests: result.requests.total, errors: result.errors + result.non2xx, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-/**
- * Learners `from`..`to` with one password (hashed once, at the service's cost) and the courses granted,
- * made through the store while the service runs, a few hundred to a transaction.
- */
-async function seedLearners(store, courses, passwordHash, from, to) {
-  const learners = [];
-  for (let start = from; start <= to; start += 250) {
-    const end = Math.min(to, start + 249);
-    await inTransaction(store, async (tx) => {
-      for (let i = start; i <= end; i++) {
-        const mail = `learner${String(i).padStart(4, '0')}@load.qingduge.demo`;
-        const id = await createUser(tx, { mail, passwordHash, userType: '0', nickname: `学员${i}`, phone: '13800000000' });
-        for (const course of courses) await grantAccess(tx, id, course.id, 'granted', Date.now());
-        learners.push({ id, mail });
-      }
-    });
-  }
-  return learners;
+/** Learners `from`..`to` with one password (hashed once, at the service's cost) and every course granted, made through the store while the service runs. */
+async function seedLearners(store, passwordHash, from, to) {
+  const made = Array.from({ length: to - from + 1 }, (_, k) => {
+    const i = from + k;
+    return { mail: `learner${String(i).padStart(4, '0')}@load.qingduge.demo`, nickname: `学员${i}`, courses: COURSES };
+  });
+  const ids = await seed(store, made, passwordHash);
+  return made.map(({ mail }, k) => ({ id: ids[k], mail }));
 }
 
-/** The answers the store holds for these learners, counted a few dozen at a time. */
-async function recordedBy(store, learners, courses) {
-  const pairs = learners.flatMap((learner) => courses.map((course) => [learner.id, course.id]));
-  let total = 0;
-  for (let i = 0; i < pairs.length; i += 32) {
-    const counts = await Promise.all(pairs.slice(i, i + 32).map(([user, course]) => answerCount(store, user, course)));
-    total += counts.reduce((a, b) => a + b, 0);
-  }
-  return total;
-}
+/** The answers the store holds for these learners. */
+const recordedBy = (store, learners) =>
+  countAnswers(
+    store,
+    learners.map((l) => l.id),
+    COURSES,
+  );
 
 /** One login on a connection of its own (as from a phone that just opened the client): its time in ms and status. */
 function freshLogin(base, mail) {
@@ -251,9 +206,9 @@ async function loginWave(base, learners) {
 }
 
 /** One run of `count` learners; the answers they had before it are taken off what the store holds after. */
-async function learnerStep(db, base, learners, courses, count, pids) {
+async function learnerStep(db, base, learners, count, pids) {
   const group = learners.slice(0, count);
-  const before = await recordedBy(db, group, courses);
+  const before = await recordedBy(db, group);
   const generators = generatorsFor(count);
   const cpuBefore = treeSeconds(pids);
   const result = await runLearners({
@@ -268,7 +223,7 @@ async function learnerStep(db, base, learners, courses, count, pids) {
   });
   // CPU seconds of the service's processes and of the database's, over the run.
   const cpu = treeSeconds(pids).map((seconds, i) => seconds - cpuBefore[i]);
-  const recorded = (await recordedBy(db, group, courses)) - before;
+  const recorded = (await recordedBy(db, group)) - before;
   const review = result.endpoints.find((e) => e.name === 'postReview');
   const lost = result.answers.accepted - recorded;
   const met = Boolean(review && review.p99 <= REVIEW_BUDGET_MS && lost === 0 && result.statuses['5xx'] === 0);
@@ -278,17 +233,16 @@ async function learnerStep(db, base, learners, courses, count, pids) {
 async function runLearnersOn(store, base, storeOptions, pids) {
   const db = await openStore(storeOptions);
   try {
-    const courses = await Promise.all(COURSES.map((key) => findCourse(db, key)));
     const passwordHash = await hashPassword(LEARNER_PASSWORD);
     const seedStarted = performance.now();
     const steps = FIND && FIND_STEPS.length ? FIND_STEPS : [LEARNERS];
-    const learners = await seedLearners(db, courses, passwordHash, 1, Math.max(steps[0], WAVE_LOGINS));
+    const learners = await seedLearners(db, passwordHash, 1, Math.max(steps[0], WAVE_LOGINS));
     const seeded = { learners: learners.length, seconds: (performance.now() - seedStarted) / 1000 };
     const wave = await loginWave(base, learners);
     const runs = [];
     for (const count of steps) {
-      if (learners.length < count) learners.push(...(await seedLearners(db, courses, passwordHash, learners.length + 1, count)));
-      const step = await learnerStep(db, base, learners, courses, count, pids);
+      if (learners.length < count) learners.push(...(await seedLearners(db, passwordHash, learners.length + 1, count)));
+      const step = await learnerStep(db, base, learners, count, pids);
       runs.push(step);
       if (FIND)
         console.log(
@@ -310,9 +264,8 @@ const TRIP_ROUNDS = 20;
 async function tripsPerEndpoint(env, storeOptions) {
   const db = await openStore(storeOptions);
   // A learner of its own, with every topic still to do.
-  const [{ mail }] = await seedLearners(db, await Promise.all(COURSES.map((key) => findCourse(db, key))), await hashPassword(LEARNER_PASSWORD), 90_000, 90_000);
-  const config = configFromEnv({ ...env, DEMO: '1', LOG: '0', CLIENT_DIR: '/nonexistent', DEMO_PASSWORD: PASSWORD, ...ROOMY_LIMITS }, []);
-  const { app } = await buildApp({ db, config, mailer: { send: async () => undefined } });
+  const [{ mail }] = await seedLearners(db, await hashPassword(LEARNER_PASSWORD), 90_000, 90_000);
+  const { app, close } = await serviceOn(db, { ...env, DEMO_PASSWORD: PASSWORD, ...ROOMY_LIMITS });
   try {
     const counts = new Map();
     let counting = false;
@@ -367,7 +320,7 @@ async function tripsPerEndpoint(env, storeOptions) {
     }
     return [...counts].map(([name, n]) => ({ name, trips: n / TRIP_ROUNDS }));
   } finally {
-    await app.close();
+    await close();
     await db.close();
   }
 }
@@ -391,8 +344,9 @@ async function floorOf(store, storeOptions) {
   return floor ? { ...floor, kind: `pgbench, ${clients} connections as the service's processes hold` } : null;
 }
 
-async function run(store, env, storeOptions) {
+async function run(store, env) {
   const service = await startService(env);
+  const storeOptions = service.store;
   try {
     const login = form([
       ['email', 'student@qingduge.demo'],
@@ -414,12 +368,12 @@ async function run(store, env, storeOptions) {
     ];
     const pids = [service.pid, storeOptions.url ? postmasterOn(new URL(storeOptions.url).port) : null];
     const learners = await runLearnersOn(store, service.base, storeOptions, pids);
-    service.stop();
+    await service.stop();
     learners.trips = await tripsPerEndpoint(env, storeOptions);
     learners.floor = await floorOf(store, storeOptions);
     return { rows, learners };
   } finally {
-    service.stop();
+    await service.stop();
   }
 }
 
@@ -432,7 +386,7 @@ const keep = (result) => {
 };
 try {
   const file = path.join(dir, 'qingduge.db');
-  if (STORES.includes('sqlite')) keep(await run('SQLite', { DATABASE: file, UPLOAD_DIR: path.join(dir, 'uploads') }, { file }));
+  if (STORES.includes('sqlite')) keep(await run('SQLite', { DATABASE: file }));
   const missing = postgresMissing();
   if (!STORES.includes('postgres')) {
     // Not asked for.
@@ -442,7 +396,7 @@ try {
     const cluster = await startCluster({ name: 'qingduge-load' });
     process.on('exit', cluster.removeSync);
     try {
-      keep(await run('PostgreSQL', { DATABASE_URL: cluster.url, UPLOAD_DIR: path.join(dir, 'uploads') }, { file: '', url: cluster.url }));
+      keep(await run('PostgreSQL', { DATABASE_URL: cluster.url }));
     } finally {
       await cluster.remove();
     }

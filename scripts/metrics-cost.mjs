@@ -6,14 +6,9 @@
 // than the rate on a busy machine), the medians and their ratio, and how long one scrape took.
 // METRICS_COST_ROUNDS (3), METRICS_COST_SECONDS (10), METRICS_COST_PATH (/settings.json), WORKERS (1).
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from './postgres.mjs';
+import { freePort, startService as startThrowaway } from './service.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = Number(process.env.METRICS_COST_ROUNDS ?? 3);
 const SECONDS = Number(process.env.METRICS_COST_SECONDS ?? 10);
 const PATH = process.env.METRICS_COST_PATH ?? '/settings.json';
@@ -21,45 +16,13 @@ const WORKERS = process.env.WORKERS ?? '1';
 const CONNECTIONS = 10;
 const SCRAPE_MS = Number(process.env.METRICS_COST_SCRAPE_MS ?? 1000);
 
-async function startService(dir, metricsPort) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATABASE: path.join(dir, 'qingduge.db'),
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DEMO: '1',
-      NODE_ENV: 'development',
-      LOG: '0',
-      CLIENT_DIR: '/nonexistent',
-      WORKERS,
-      RATE_LIMIT: '100000000',
-      METRICS_ADDRESS: metricsPort ? `127.0.0.1:${metricsPort}` : 'off',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 150; i++) {
-    if (child.exitCode !== null) throw new Error('the service did not start');
-    try {
-      if ((await fetch(`${base}/health`)).ok) {
-        const ended = new Promise((resolve) => child.once('exit', resolve));
-        return { base, pid: child.pid, stop: () => (child.kill('SIGTERM'), ended) };
-      }
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill('SIGTERM');
-  throw new Error('the service did not answer /health');
+function startService(metricsPort) {
+  return startThrowaway({ workers: WORKERS, env: { RATE_LIMIT: '100000000', METRICS_ADDRESS: metricsPort ? `127.0.0.1:${metricsPort}` : 'off' } });
 }
 
-async function turn(dir, withMetrics) {
+async function turn(withMetrics) {
   const metricsPort = withMetrics ? await freePort() : 0;
-  const service = await startService(dir, metricsPort);
+  const service = await startService(metricsPort);
   const scrapes = [];
   const scraper = withMetrics
     ? setInterval(async () => {
@@ -106,26 +69,21 @@ function cpuSeconds(pid) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-metrics-cost-'));
-try {
-  const runs = { off: [], on: [] };
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const withMetrics of round % 2 === 0 ? [false, true] : [true, false]) {
-      const result = await turn(dir, withMetrics);
-      runs[withMetrics ? 'on' : 'off'].push(result);
-      const scraped = result.scrapes.length ? `, scrape ${median(result.scrapes.map((s) => s.ms)).toFixed(1)} ms for ${median(result.scrapes.map((s) => s.bytes))} bytes` : '';
-      const cpu = Number.isNaN(result.cpuUs) ? '' : `, ${result.cpuUs.toFixed(1)} µs CPU a request`;
-      console.log(`round ${round + 1} metrics ${withMetrics ? 'on ' : 'off'}: ${Math.round(result.rps)} requests/s, p99 ${result.p99} ms${cpu}, ${result.errors} errors${scraped}`);
-    }
+const runs = { off: [], on: [] };
+for (let round = 0; round < ROUNDS; round++) {
+  for (const withMetrics of round % 2 === 0 ? [false, true] : [true, false]) {
+    const result = await turn(withMetrics);
+    runs[withMetrics ? 'on' : 'off'].push(result);
+    const scraped = result.scrapes.length ? `, scrape ${median(result.scrapes.map((s) => s.ms)).toFixed(1)} ms for ${median(result.scrapes.map((s) => s.bytes))} bytes` : '';
+    const cpu = Number.isNaN(result.cpuUs) ? '' : `, ${result.cpuUs.toFixed(1)} µs CPU a request`;
+    console.log(`round ${round + 1} metrics ${withMetrics ? 'on ' : 'off'}: ${Math.round(result.rps)} requests/s, p99 ${result.p99} ms${cpu}, ${result.errors} errors${scraped}`);
   }
-  const off = median(runs.off.map((r) => r.rps));
-  const on = median(runs.on.map((r) => r.rps));
-  console.log(
-    `\n${PATH}, WORKERS=${WORKERS}, ${CONNECTIONS} connections, ${SECONDS} s a turn: median ${Math.round(off)} requests/s without figures, ${Math.round(on)} with (${((on / off - 1) * 100).toFixed(1)}%)`,
-  );
-  const cpuOff = median(runs.off.map((r) => r.cpuUs));
-  const cpuOn = median(runs.on.map((r) => r.cpuUs));
-  if (!Number.isNaN(cpuOff)) console.log(`CPU a request: median ${cpuOff.toFixed(1)} µs without figures, ${cpuOn.toFixed(1)} µs with (${(cpuOn - cpuOff).toFixed(1)} µs more)`);
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+const off = median(runs.off.map((r) => r.rps));
+const on = median(runs.on.map((r) => r.rps));
+console.log(
+  `\n${PATH}, WORKERS=${WORKERS}, ${CONNECTIONS} connections, ${SECONDS} s a turn: median ${Math.round(off)} requests/s without figures, ${Math.round(on)} with (${((on / off - 1) * 100).toFixed(1)}%)`,
+);
+const cpuOff = median(runs.off.map((r) => r.cpuUs));
+const cpuOn = median(runs.on.map((r) => r.cpuUs));
+if (!Number.isNaN(cpuOff)) console.log(`CPU a request: median ${cpuOff.toFixed(1)} µs without figures, ${cpuOn.toFixed(1)} µs with (${(cpuOn - cpuOff).toFixed(1)} µs more)`);

@@ -9,4 +9,3 @@ export interface Cluster {
 export function findPostgres(): string | null;
 export function postgresMissing(): string | null;
 export function startCluster(options?: { name?: string }): Promise<Cluster>;
-export function freePort(): Promise<number>;

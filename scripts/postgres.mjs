@@ -2,10 +2,10 @@
 // initdb refuses root, so as root the cluster belongs to the `postgres` user and runs through runuser.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { which } from './chrome.mjs';
+import { freePort } from './service.mjs';
 
 /** The folder holding initdb and pg_ctl (PG_BIN, else the newest /usr/lib/postgresql/N/bin), or null. */
 export function findPostgres() {
@@ -30,17 +30,6 @@ export function postgresMissing() {
   if (!findPostgres()) return 'no PostgreSQL server binaries (Debian package postgresql, or set PG_BIN)';
   if (process.getuid?.() === 0 && !which('runuser')) return 'running as root without runuser';
   return null;
-}
-
-/** A TCP port on loopback that nothing listens on just now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 /**

@@ -5,24 +5,18 @@
 // one on each copy, then answer the same requests in turn (small, big, small, big…), so that the machine's
 // noise hits both alike; p50 and p99 per endpoint and their ratio big/small are printed with the longest
 // event-loop stall of each service. Goal: every ratio at most 2, no stall over 20 ms.
-import { register } from 'tsx/esm/api';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { freePort, postgresMissing, startCluster } from './postgres.mjs';
+import { postgresMissing, startCluster } from './postgres.mjs';
 import { checkpointSqlite, grow, openPostgresBuild, openSqliteBuild, SCALE_COURSE } from './scale/build.mjs';
+import { serviceTools, startService as startThrowaway } from './service.mjs';
 
-register();
+const { calendarDays, fillKeptTotals, localDate, localDateTime, openStore } = await serviceTools();
 const { endpoints, NOT_A_REPLY } = await import('../protocol/src/index.ts');
-const { openStore } = await import('../server/src/db/index.ts');
-const { fillKeptTotals } = await import('../server/src/db/totals.ts');
-const { localDate, localDateTime } = await import('../server/src/domain/dates.ts');
-const { calendarDays } = await import('../server/src/db/dueDays.ts');
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const started = performance.now();
 
 // Sizes of the big store; SCALE_FACTOR=0.01 builds one a hundredth the size in seconds.
@@ -50,67 +44,30 @@ const MAX_STALL_MS = 20;
 const TIME_ZONE = process.env.TIME_ZONE || 'Asia/Shanghai';
 const PASSWORD = 'scale-demo-pw';
 const STUDENT = 'student@qingduge.demo';
-// One client sends every request: the limits per client address are raised out of the way.
-const ROOMY_LIMITS = {
-  RATE_LIMIT: '100000000',
-  RATE_LIMIT_STRICT: '100000000',
-  LOGIN_FAILURES: '100000000',
-  CODE_FAILURES_PER_HOUR: '100000000',
-  SLOWDOWN_AFTER: '100000000',
-  MAILS_PER_ADDRESS_PER_HOUR: '100000000',
-  MAILS_PER_INBOX_PER_HOUR: '100000000',
-  MAILS_PER_CLIENT_PER_HOUR: '100000000',
-  MAILS_PER_HOUR: '100000000',
-  UPLOADS_PER_HOUR: '100000000',
-  CONNECTIONS_PER_CLIENT: '100000',
-};
-
 const seconds = (from) => (performance.now() - from) / 1000;
 
-/** The demo service on a store; stop() ends it and resolves once it has exited (its event-loop report written). */
+/**
+ * The demo service on a store, its limits raised (one client sends every request); stop() resolves once
+ * it has exited (its event-loop report written).
+ */
 async function startService(env, dir, report) {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+  const service = await startThrowaway({
     env: {
-      ...process.env,
       ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DEMO: '1',
-      NODE_ENV: 'development',
-      DEMO_PASSWORD: PASSWORD,
       TIME_ZONE,
-      LOG: '0',
-      // One process: the figures are of one request's cost, and its event-loop report is one file.
-      WORKERS: '1',
-      CLIENT_DIR: '/nonexistent',
       UPLOAD_DIR: path.join(dir, 'uploads'),
       DOCUMENT_DIR: path.join(dir, 'documents'),
       TTS_CACHE_DIR: path.join(dir, 'tts'),
       ...(report ? { EVENT_LOOP_REPORT: report } : {}),
-      ...ROOMY_LIMITS,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    // One process: the figures are of one request's cost, and its event-loop report is one file.
+    workers: 1,
+    demoPassword: PASSWORD,
+    roomyLimits: true,
+    stopTimeoutMs: 60_000,
   });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const stop = async () => {
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
-  };
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('the service did not start');
-    try {
-      // restart(): the event-loop figures start afresh, leaving the start-up out.
-      if ((await fetch(`${base}/health`)).ok) return { base, stop, restart: () => child.kill('SIGUSR2') };
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  await stop();
-  throw new Error('the service did not answer /health');
+  // restart(): the event-loop figures start afresh, leaving the start-up out.
+  return { ...service, restart: () => service.kill('SIGUSR2') };
 }
 
 /**
@@ -430,7 +387,7 @@ async function runStore(kind, dir) {
           } finally {
             await build.close();
           }
-          console.log(`  ${name}: kept totals filled: ${(await fillTotals({ file: '', url: url(name) })).toFixed(1)} s`);
+          console.log(`  ${name}: kept totals filled: ${(await fillTotals({ url: url(name) })).toFixed(1)} s`);
         }
         const { rows } = await admin.query(`SELECT pg_database_size('small') AS small, pg_database_size('big') AS big`);
         sizes = [Number(rows[0].small), Number(rows[0].big)];

@@ -3,37 +3,18 @@
 // until every one is cut off and how quickly /health answers meanwhile.
 // SLOW_CLIENTS (1000) connections from SLOW_ADDRESSES (20) loopback addresses, each of a network of its own;
 // /health asks from another.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from './postgres.mjs';
+import { startService } from './service.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.env.SLOW_CLIENTS ?? 1000);
 const ADDRESSES = Number(process.env.SLOW_ADDRESSES ?? 20);
 // The run ends after SLOW_SECONDS (120) with the connections still open counted.
 const SECONDS = Number(process.env.SLOW_SECONDS ?? 120);
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-slow-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    NODE_ENV: 'development',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE: path.join(dir, 'qingduge.db'),
-    LOG: '0',
-    CLIENT_DIR: '/nonexistent',
-    WORKERS: '1',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+// Default time-outs and caps: the limits as they ship.
+const service = await startService();
+const { port, base } = service;
 const openFiles = () => fs.readdirSync(`/proc/${service.pid}/fd`).length;
 
 async function health() {
@@ -44,11 +25,6 @@ async function health() {
   } catch {
     return { ok: false, ms: performance.now() - started };
   }
-}
-
-for (let i = 0; !(await health()).ok; i++) {
-  if (i === 100 || service.exitCode !== null) throw new Error('the service did not start');
-  await new Promise((resolve) => setTimeout(resolve, 200));
 }
 
 const head = `POST /qingduge/postReview HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n`;
@@ -81,9 +57,9 @@ while (!done && performance.now() - started < SECONDS * 1000) {
 }
 const cutInTime = done;
 const after = await health();
-service.kill('SIGTERM');
+const stopped = service.stop();
 const cutOff = await Promise.race([all, new Promise((resolve) => setTimeout(() => resolve(null), 5000))]);
-fs.rmSync(dir, { recursive: true, force: true });
+await stopped;
 
 const at = (list, share) => list[Math.min(list.length - 1, Math.floor(list.length * share))];
 const s = (ms) => `${(ms / 1000).toFixed(1)} s`;

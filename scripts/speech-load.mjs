@@ -2,41 +2,20 @@
 // service as `npm start` runs it (demo mode, a fresh database), while /health is asked every 50 ms.
 // Prints the clips by status, their latency, /health's latency, and whether the service lived;
 // exits with 1 when it died. SPEECH_WORDS (100) and SPEECH_PACE_MS (1000; 0 sends them all at once) change the run.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { freePort } from './postgres.mjs';
+import { startService } from './service.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const WORDS = Number(process.env.SPEECH_WORDS ?? 100);
 const PACE_MS = Number(process.env.SPEECH_PACE_MS ?? 1000);
 const HEALTH_MS = 50;
 // Clips are limited per client network and minute: faster paces spread over loopback networks.
 const SOURCES = Math.max(1, Math.ceil(PACE_MS > 0 ? 60_000 / PACE_MS / 50 : WORDS / 50));
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-speech-load-'));
-const port = await freePort();
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    NODE_ENV: 'development',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATABASE: path.join(dir, 'qingduge.db'),
-    LOG: '0',
-    CLIENT_DIR: '/nonexistent',
-    WORKERS: '1',
-  },
-  stdio: ['ignore', 'ignore', 'pipe'],
-});
-let stderr = '';
-child.stderr.on('data', (chunk) => (stderr = (stderr + chunk).slice(-4000)));
+// Its error output is kept, not printed: it is shown when the service dies.
+const service = await startService({ echo: false });
+const { port } = service;
 let exit = null;
-child.on('exit', (code, signal) => (exit = { code, signal, at: Date.now() }));
+void service.exited.then(({ code, signal }) => (exit = { code, signal, at: Date.now() }));
 
 /** One GET on loopback from a chosen source address: status and milliseconds, or the transport error. */
 function get(url, localAddress = '127.0.0.1', timeout = 30_000) {
@@ -56,12 +35,6 @@ const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN;
 };
-
-for (let i = 0; ; i++) {
-  if (exit || i === 150) throw new Error(`the service did not start\n${stderr}`);
-  if ((await get('/health')).status === 200) break;
-  await sleep(200);
-}
 
 // Words no cache has seen: syllables drawn from a run-specific start.
 const syllables = ['ba', 'ko', 'mi', 'ten', 'sul', 'rop', 'vex', 'dra', 'lin', 'qua', 'zor', 'pem'];
@@ -91,7 +64,8 @@ await sleep(1000);
 polling = false;
 await poller;
 const alive = exit === null;
-if (alive) child.kill('SIGTERM');
+const stderr = service.output('stderr');
+await service.stop();
 
 const byStatus = (answers) => {
   const counts = new Map();
@@ -109,5 +83,4 @@ console.log(
     ? 'the service is alive'
     : `the service DIED ${((exit.at - started) / 1000).toFixed(0)} s into the run (code ${exit.code}, signal ${exit.signal}):\n${stderr.trim().split('\n').slice(0, 12).join('\n')}`,
 );
-fs.rmSync(dir, { recursive: true, force: true });
 process.exit(alive ? 0 : 1);

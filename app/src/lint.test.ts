@@ -30,6 +30,8 @@ const BREACHES: [string, string, string][] = [
   ['the scheduler reaching a Node module', 'scheduler/src/reachesNode.ts', 'The scheduler runs on the phone and on the service alike'],
   ['the scheduler reaching the store', 'scheduler/src/reachesStore.ts', 'The scheduler runs on the phone and on the service alike'],
   ['the simulator reaching the protocol', 'wechat-sim/src/reachesProtocol.ts', 'The WeChat Pay simulator stands for an outside service'],
+  ['a script loading the store by import()', 'scripts/reachesStore.mjs', 'Scripts and the browser tests reach the service through scripts/service.mjs'],
+  ['a browser test importing a service module', 'e2e/reachesService.ts', 'Scripts and the browser tests reach the service through scripts/service.mjs'],
 ];
 
 const CLEAN = [
@@ -37,6 +39,7 @@ const CLEAN = [
   'app/src/common/vantUi.ts', // the one shared module that puts ui.ts on Vant
   'server/src/routes/clean.ts',
   'server/src/db/store.test.ts', // tests assemble whole services
+  'scripts/throughSeam.mjs',
 ];
 
 async function lint(files: string[]) {

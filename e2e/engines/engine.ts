@@ -1,10 +1,10 @@
 // One engine's process: every road (or the ones named), each in a browser of its own, a few at a time.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Driver, EngineName } from './driver';
+import { freePort } from '../../scripts/service.mjs';
 import { startReferenceService } from '../global-setup';
 import { launch, type LaunchOptions } from './engines';
 import { Relay } from './relay';
@@ -16,15 +16,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const shots = path.join(here, '..', 'test-results', 'engines');
 const concurrency = Number(process.env.ROADS_PER_ENGINE) || Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
 const ROAD_TIMEOUT_MS = 120_000;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The roads' view of the service at `base`. */
 function contextFor(base: string): RoadContext {

@@ -1,11 +1,11 @@
 // The three engines behind the driver. Nothing is downloaded: each drives the browser Debian installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import { devices } from 'playwright-core';
 import { chromium, type BrowserContext, type ElementHandle, type Frame, type Page } from 'playwright-core';
 import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle as PuppeteerHandle, type Frame as PuppeteerFrame, type Page as PuppeteerPage } from 'puppeteer-core';
 import { remote } from 'webdriverio';
 import { findChrome, which } from '../../scripts/chrome.mjs';
+import { freePort } from '../../scripts/service.mjs';
 import { COLLECT, Driver, type EngineName, type EnginePort } from './driver';
 
 export const ENGINES: EngineName[] = ['chromium', 'webkit', 'gecko'];
@@ -38,16 +38,6 @@ export function missing(engine: EngineName): string | null {
     return lacking.length ? `no WebKitGTK WebDriver (apt-get install -y ${lacking.join(' ')})` : null;
   }
   return which('firefox-esr') || which('firefox') ? null : 'no Firefox (apt-get install -y firefox-esr)';
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
 }
 
 // ---------------------------------------------------------------- Chromium, through Playwright

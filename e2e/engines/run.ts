@@ -2,11 +2,11 @@
 // process per engine, against one reference service in demo mode. Results go to test-results/roads.json.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineName } from './driver';
 import { ENGINES, missing } from './engines';
+import { freePort } from '../../scripts/service.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
@@ -24,15 +24,6 @@ const wanted = args.filter((arg, i) => !arg.startsWith('--') && args[i - 1] !== 
 const roadNames = args.flatMap((arg, i) => (args[i - 1] === '--road' ? [arg] : []));
 for (const engine of wanted) if (!ENGINES.includes(engine)) throw new Error(`unknown engine ${engine} (${ENGINES.join(', ')})`);
 const engines = wanted.length ? wanted : ENGINES;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function runEngine(engine: EngineName, baseURL: string, out: string): Promise<EngineResult> {
   return new Promise((resolve) => {

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_ROOT, type MetricsAddress } from '../config.ts';
-import { freePort } from '../testing/merchant.ts';
+import { freePort } from '../../../scripts/service.mjs';
 import { servicePerTest, testConfig } from '../testing/service.ts';
 import { sample } from '../testing/metrics.ts';
 import { paidService } from '../testing/wechatPay.ts';

@@ -9,7 +9,8 @@ import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
 import { Payers, returnPage } from '../domain/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
-import { freePort, merchant, merchantEnv, merchantSimulator, testFiles } from '../testing/merchant.ts';
+import { freePort } from '../../../scripts/service.mjs';
+import { merchant, merchantEnv, merchantSimulator, testFiles } from '../testing/merchant.ts';
 import { servicePerTest, TEST_DATABASE_URL, testService } from '../testing/service.ts';
 
 const open = servicePerTest();

@@ -6,7 +6,8 @@ import { findUserByMail } from '../db/accounts.ts';
 import { findOrder } from '../db/orders.ts';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { strayPayments } from '../db/wechatPay.ts';
-import { APPID, freePort, MCHID, merchant, merchantEnv, merchantSimulator } from '../testing/merchant.ts';
+import { freePort } from '../../../scripts/service.mjs';
+import { APPID, MCHID, merchant, merchantEnv, merchantSimulator } from '../testing/merchant.ts';
 import { servicePerTest, testService } from '../testing/service.ts';
 
 const open = servicePerTest();

@@ -3,7 +3,6 @@
 import { startSimulator, type Simulator, type SimulatorOptions } from '@qingduge/wechat-sim';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
@@ -14,22 +13,6 @@ export const APPID = 'wx8888888888888888';
 const SERIAL = '5157F09EFDC096DE15EBE81A47057A72';
 const APIV3_KEY = 'qdgTestApiV3Key0123456789abcdefg';
 export const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-
-export async function freePort(): Promise<number> {
-  // Below the kernel's ephemeral range (32768 on): a port it hands out meanwhile, to a simulator listening on
-  // port 0 or to an outgoing connection of a test beside this one, can then never take the one picked here.
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    const server = net.createServer();
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => resolve(true));
-    });
-    if (!listening) continue;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  }
-}
 
 /** A folder of files (keys, a client) for this test: the result writes one and gives its path. */
 export function testFiles(): (name: string, text: string | Buffer) => string {

@@ -8,7 +8,8 @@ import { onTestFinished } from 'vitest';
 import { wechatPayFromEnv, type Config } from '../config.ts';
 import { openStore } from '../db/index.ts';
 import { seedDemo } from '../demo/seed.ts';
-import { freePort, merchantEnv, merchantSimulator } from './merchant.ts';
+import { freePort } from '../../../scripts/service.mjs';
+import { merchantEnv, merchantSimulator } from './merchant.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL, testService, testStore, type TestService, type TestStore } from './service.ts';
 
 /** A store more instances can open: a temporary SQLite file, or the test's PostgreSQL schema. */

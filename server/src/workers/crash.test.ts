@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVER_ROOT } from '../config.ts';
+import { startService, type Service } from '../../../scripts/service.mjs';
 import { findUserByMail } from '../db/accounts.ts';
 import { openStore } from '../db/index.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL } from '../testing/service.ts';
@@ -39,14 +37,6 @@ function post(port: number, agent: http.Agent, url: string, fields: [string, str
   });
 }
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = http.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const alive = (pid: number) => {
@@ -61,37 +51,23 @@ const alive = (pid: number) => {
 describe.skipIf(TEST_DATABASE_URL)('writers in several service processes on one SQLite file', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-crash-'));
   const file = path.join(dir, 'qingduge.db');
-  let service: ChildProcess | null = null;
-  afterAll(() => {
-    if (service?.exitCode === null) service.kill('SIGKILL');
+  let service: Service | null = null;
+  afterAll(async () => {
+    await service?.stop();
     for (const agent of agents) agent.destroy();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('keep every acknowledged write, and nothing half done, when a worker and then the writer (the primary) are killed', async () => {
-    const port = await freePort();
-    let output = '';
-    service = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        DATABASE: file,
-        WORKERS: String(WORKERS),
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DEMO: '1',
-        NODE_ENV: 'development',
-        DEMO_PASSWORD,
-        LOG: '0',
-        CLIENT_DIR: '/nonexistent',
-        RATE_LIMIT: '100000000',
-        RATE_LIMIT_STRICT: '100000000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    service = await startService({
+      env: { DATABASE: file },
+      workers: WORKERS,
+      demoPassword: DEMO_PASSWORD,
+      roomyLimits: true,
+      echo: false,
     });
-    service.stdout!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-    service.stderr!.on('data', (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000)));
-    const primary = service.pid!;
+    const { port, pid: primary } = service;
+    const output = () => service!.output();
 
     const agent = () => {
       const made = new http.Agent({ keepAlive: true, maxSockets: 1 });
@@ -101,7 +77,7 @@ describe.skipIf(TEST_DATABASE_URL)('writers in several service processes on one 
     const first = agent();
     let session = '';
     for (let tries = 0; !session; tries++) {
-      if (tries > 300) throw new Error(`the service did not start\n${output}`);
+      if (tries > 300) throw new Error(`the service did not start\n${output()}`);
       await pause(200);
       const reply = await post(port, first, '/qingduge/userLogin', [
         ['email', 'student@qingduge.demo'],

@@ -1,12 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SERVER_ROOT } from '../config.ts';
-import { DEMO_PASSWORD, TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
+import { freePort, startService, type Service } from '../../../scripts/service.mjs';
+import { DEMO_PASSWORD, TEST_DATABASE_URL } from '../testing/service.ts';
 import { EventEmitter } from 'node:events';
 import { isUnavailable, isUniqueViolation } from '../db/dialect.ts';
 import { isAsked, isAskedTogether, linkToPrimary, WindowCounts, type Answered, type AnsweredTogether } from './link.ts';
@@ -49,14 +44,6 @@ function request(port: number, url: string, fields?: [string, string][], localAd
   });
 }
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = http.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-
 async function until<T>(what: string, check: () => Promise<T | undefined>, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -78,61 +65,30 @@ async function workersOf(port: number, count: number): Promise<string[]> {
 }
 
 describe(`two service processes on one port and one ${TEST_DATABASE_URL ? 'PostgreSQL database' : 'SQLite file'}`, () => {
-  let dir = '';
   let port = 0;
   let metricsPort = 0;
-  let service: ChildProcess | null = null;
-  let stores: TestStore | null = null;
-  let output = '';
+  let service: Service | null = null;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qingduge-workers-'));
-    port = await freePort();
     metricsPort = await freePort();
-    const store: Record<string, string> = { DATABASE: path.join(dir, 'qingduge.db') };
-    if (TEST_DATABASE_URL) {
-      // A schema of this test's own, made and migrated here; the processes work in it.
-      stores = await testStore();
-      const schema = (await stores.store.q.selectNoFrom((eb) => eb.fn<string>('current_schema').as('name')).executeTakeFirstOrThrow()).name;
-      const url = new URL(TEST_DATABASE_URL);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      store.DATABASE_URL = url.toString();
-    }
-    service = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_ROOT, 'src', 'main.ts')], {
-      cwd: SERVER_ROOT,
-      env: {
-        ...process.env,
-        ...store,
-        WORKERS: '2',
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DEMO: '1',
-        NODE_ENV: 'development',
-        DEMO_PASSWORD,
-        LOG: '0',
-        CLIENT_DIR: '/nonexistent',
-        RATE_LIMIT_STRICT: String(STRICT),
-        METRICS_ADDRESS: `127.0.0.1:${metricsPort}`,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    // On PostgreSQL a database of this test's own, made on the test server and migrated by the service.
+    service = await startService({
+      workers: 2,
+      postgres: TEST_DATABASE_URL || undefined,
+      demoPassword: DEMO_PASSWORD,
+      env: { RATE_LIMIT_STRICT: String(STRICT), METRICS_ADDRESS: `127.0.0.1:${metricsPort}` },
+      echo: false,
+      startTimeoutMs: 40_000,
     });
-    const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
-    service.stdout!.on('data', keep);
-    service.stderr!.on('data', keep);
+    port = service.port;
     // Three processes compile the service and the primary seeds the demo store: slow on a busy machine.
-    await until('both workers', async () => ((await request(port, '/health')).headers['x-workers'] === '2/2' ? true : undefined), 50_000).catch((error: Error) => {
-      throw new Error(`${error.message}\n${output}`);
+    await until('both workers', async () => ((await request(port, '/health')).headers['x-workers'] === '2/2' ? true : undefined), 15_000).catch((error: Error) => {
+      throw new Error(`${error.message}\n${service!.output()}`);
     });
   }, 60_000);
 
   afterAll(async () => {
-    if (service && service.exitCode === null) {
-      const ended = new Promise((resolve) => service!.once('exit', resolve));
-      service.kill('SIGTERM');
-      await ended;
-    }
-    await stores?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await service?.stop();
   });
 
   const login = (localAddress?: string) =>
