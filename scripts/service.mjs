@@ -181,6 +181,8 @@ export async function startService(options = {}) {
     ...(options.demoPassword ? { DEMO_PASSWORD: options.demoPassword } : {}),
     ...(workers === null ? {} : { WORKERS: String(workers) }),
     ...(log ? {} : { LOG: '0' }),
+    // No figures unless asked: throwaways side by side would each reach for the default metrics address.
+    METRICS_ADDRESS: 'off',
     ...(client === true ? {} : { CLIENT_DIR: client || '/nonexistent' }),
     ...(roomyLimits ? ROOMY_LIMITS : {}),
     ...given,
