@@ -11,7 +11,8 @@ import { findPgbench, pgbenchRun } from './floor.mjs';
 import { postgresMissing, startCluster } from './postgres.mjs';
 
 register();
-const { inTransaction, openStore } = await import('../server/src/db/index.ts');
+const { inTransaction } = await import('../server/src/db/core.ts');
+const { openStore } = await import('../server/src/db/open.ts');
 const { createUser } = await import('../server/src/db/accounts.ts');
 const { insertClassification, insertCourse } = await import('../server/src/db/catalogue.ts');
 const { insertTopic } = await import('../server/src/db/topics.ts');

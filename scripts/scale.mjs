@@ -17,7 +17,7 @@ import { checkpointSqlite, grow, openPostgresBuild, openSqliteBuild, SCALE_COURS
 
 register();
 const { endpoints, NOT_A_REPLY } = await import('../protocol/src/index.ts');
-const { openStore } = await import('../server/src/db/index.ts');
+const { openStore } = await import('../server/src/db/open.ts');
 const { fillKeptTotals } = await import('../server/src/db/totals.ts');
 const { localDate, localDateTime } = await import('../server/src/domain/dates.ts');
 const { calendarDays } = await import('../server/src/db/dueDays.ts');

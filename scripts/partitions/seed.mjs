@@ -4,7 +4,8 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { inTransaction, openStore } = await import('../../server/src/db/index.ts');
+const { inTransaction } = await import('../../server/src/db/core.ts');
+const { openStore } = await import('../../server/src/db/open.ts');
 const { createUser } = await import('../../server/src/db/accounts.ts');
 const { grantAccess } = await import('../../server/src/db/access.ts');
 const { findCourse } = await import('../../server/src/db/catalogue.ts');
