@@ -47,6 +47,14 @@ const SERVICE_THROUGH_SEAM = rule(
   'Scripts and the browser tests reach the service through scripts/service.mjs (startService, serviceTools), never its modules.',
 );
 
+// The queries take a Db (db/core.ts); opening a store runs the migrations, which import the queries.
+const OPENER = 'Only the service’s start, the operator commands, scripts and tests open a store: the rest takes a Db from db/core.ts.';
+const NO_OPENER = rule('(?:^|/)db/open(?:\\.ts)?$', OPENER);
+// Inside db/ and db/migrations/ the opener is ./open.ts or ../open.ts.
+const NO_OPENER_IN_DB = rule('(?:^|/)db/open(?:\\.ts)?$|^\\.{1,2}/open(?:\\.ts)?$', OPENER);
+// The service's start and the operator commands open the store.
+const OPENERS = ['server/src/main.ts', 'server/src/reconcile.ts', 'server/src/operators/**'];
+
 /** Globs of the tree, and the same under eslint/fixtures/, where lint.test.ts keeps a breach of each rule. */
 const placed = (globs) => globs.flatMap((glob) => [glob, `eslint/fixtures/${glob}`]);
 
@@ -80,7 +88,8 @@ const layers = [
   layer(['wechat-sim/**'], [SIMULATOR_ALONE]),
   // service.mjs is the door itself: it loads server/src/testing/scripts.ts.
   layer(['scripts/**', 'e2e/**'], [SERVICE_THROUGH_SEAM], { ignores: ['scripts/service.mjs'] }),
-  layer(['server/**'], [NO_APP, NO_FSRS]),
+  layer(['server/**'], [NO_APP, NO_FSRS, NO_OPENER], { ignores: OPENERS }),
+  layer(OPENERS, [NO_APP, NO_FSRS]),
   // Routes reach the store and the outside services through domain/; db/ holds queries only; the
   // outside services' clients know nothing of the service; demo content is for start-up alone.
   layer(
@@ -88,13 +97,20 @@ const layers = [
     [
       NO_APP,
       NO_FSRS,
+      NO_OPENER_IN_DB,
       serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.'),
     ],
   ),
-  layer(['server/src/domain/**'], [NO_APP, NO_FSRS, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
-  layer(['server/src/routes/**'], [NO_APP, NO_FSRS, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')]),
-  layer(['server/src/standins/**'], [NO_APP, NO_FSRS, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
-  layer(['server/src/peers/**'], [NO_APP, NO_FSRS, serverLayer(['db', 'domain', 'routes', 'standins', 'demo'], 'The outside services’ clients know nothing of the service.')]),
+  layer(['server/src/domain/**'], [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
+  layer(
+    ['server/src/routes/**'],
+    [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')],
+  ),
+  layer(['server/src/standins/**'], [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
+  layer(
+    ['server/src/peers/**'],
+    [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['db', 'domain', 'routes', 'standins', 'demo'], 'The outside services’ clients know nothing of the service.')],
+  ),
 ];
 
 // Screen classes move only through the frame's navigation, never the browser's own.

@@ -13,6 +13,10 @@ const BREACHES: [string, string, string][] = [
   ['the service reaching the client', 'server/src/domain/reachesApp.ts', 'The service does not import the client'],
   ['a query reaching the rules', 'server/src/db/reachesDomain.ts', 'db/ holds queries only'],
   ['a migration loading a stand-in by import()', 'server/src/db/migrations/reachesStandIn.ts', 'db/ holds queries only'],
+  ['a migration reaching the store’s opener', 'server/src/db/migrations/reachesOpener.ts', 'Only the service’s start, the operator commands, scripts and tests open a store'],
+  ['a query opening a store by import()', 'server/src/db/reachesOpener.ts', 'Only the service’s start, the operator commands, scripts and tests open a store'],
+  ['the rules reaching the store’s opener', 'server/src/domain/reachesOpener.ts', 'Only the service’s start, the operator commands, scripts and tests open a store'],
+  ['a module beside the start reaching the store’s opener', 'server/src/reachesOpener.ts', 'Only the service’s start, the operator commands, scripts and tests open a store'],
   ['the rules re-exporting a route', 'server/src/domain/reachesRoute.ts', 'domain/ imports no routes'],
   ['the rules stepping cards with FSRS themselves', 'server/src/domain/reachesFsrs.ts', 'Cards are stepped by @qingduge/scheduler alone'],
   ['a route naming a row of the store', 'server/src/routes/reachesStore.ts', 'Routes reach the store and the outside services through domain/'],
@@ -38,6 +42,8 @@ const CLEAN = [
   'app/src/pages/SignInPage/SignInPage.ts',
   'app/src/common/vantUi.ts', // the one shared module that puts ui.ts on Vant
   'server/src/routes/clean.ts',
+  'server/src/main.ts', // the service's start opens the store
+  'server/src/operators/opensStore.ts', // so do the operator commands
   'server/src/db/store.test.ts', // tests assemble whole services
   'scripts/throughSeam.mjs',
 ];

@@ -8,7 +8,7 @@ import { SERVER_ROOT, type Config } from './config.ts';
 import { makeContext, type ServiceContext } from './context.ts';
 import { boundEveryRequest } from './deadline.ts';
 import { isUnavailable } from './db/dialect.ts';
-import type { Store } from './db/index.ts';
+import type { Store } from './db/core.ts';
 import { MEDIA_NAME, MEDIA_PATH, MediaStore } from './domain/media.ts';
 import { MAX_PICTURE_BYTES } from './domain/uploads.ts';
 import accessRoutes from './routes/access.ts';

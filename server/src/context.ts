@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { publicOrigin, type Config } from './config.ts';
-import type { Store } from './db/index.ts';
+import type { Store } from './db/core.ts';
 import { CourseContent, KeptReplies } from './domain/content.ts';
 import { DocumentPasses, DocumentStore } from './domain/documents.ts';
 import { DAY_MS } from './domain/access.ts';

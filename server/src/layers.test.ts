@@ -19,6 +19,42 @@ function postsBesideServe(file: string, source: string): string[] {
   return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
 }
 
+/** The files of this tree that a source names by a relative specifier: imports, re-exports and import(). */
+function importsOf(file: string, source: string): string[] {
+  const specifiers = [...source.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*'(\.[^']*)'|\bimport\s*\(?\s*'(\.[^']*)'/g)].map((match) => match[1] ?? match[2]);
+  return specifiers.map((specifier) => path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)));
+}
+
+/** The files that import each other in a loop, each loop as its files sorted (Tarjan's strongly connected parts). */
+function circles(graph: Map<string, string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!graph.has(next)) continue;
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (stack.includes(next)) low.set(file, Math.min(low.get(file)!, index.get(next)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const part: string[] = [];
+    let taken: string;
+    do {
+      taken = stack.pop()!;
+      part.push(taken);
+    } while (taken !== file);
+    if (part.length > 1 || (graph.get(file) ?? []).includes(file)) found.push(part.sort());
+  };
+  for (const file of graph.keys()) if (!index.has(file)) visit(file);
+  return found;
+}
+
 // Which folders each folder may import is a lint rule (eslint.config.js); what follows is beyond one.
 describe('the layers of the service', () => {
   it.each([
@@ -30,6 +66,36 @@ describe('the layers of the service', () => {
     ['a stand-in outside routes/', 'standins/x.ts', "app.post('/confirm', handler);", []],
   ])('route modules post only through serve(): %s', (_case, file, source, expected) => {
     expect(postsBesideServe(file, source)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a loop through a type import',
+      {
+        'db/open.ts': "import { x } from './migrations/index.ts';",
+        'db/migrations/index.ts': "import * as m from './m.ts';",
+        'db/migrations/m.ts': "import type { Db } from '../open.ts';",
+      },
+      [['db/migrations/index.ts', 'db/migrations/m.ts', 'db/open.ts']],
+    ],
+    ['a loop through import() and a re-export', { 'a.ts': "export { b } from './b.ts';", 'b.ts': "const a = await import('./a.ts');" }, [['a.ts', 'b.ts']]],
+    ['a loop through an import for its effect', { 'a.ts': "import './b.ts';", 'b.ts': "import {\n  a,\n} from './a.ts';" }, [['a.ts', 'b.ts']]],
+    [
+      'a chain and a package',
+      { 'a.ts': "import { b } from './b.ts';\nimport { sql } from 'kysely';", 'b.ts': "import type { C } from './c/c.ts';", 'c/c.ts': "import { sql } from 'kysely';" },
+      [],
+    ],
+  ])('no files of the service import each other in a loop: %s', (_case, files: Record<string, string>, expected) => {
+    expect(circles(new Map(Object.entries(files).map(([file, source]) => [file, importsOf(file, source)])))).toEqual(expected);
+  });
+
+  // The migrations import the queries they fill with; a query reaching the opener would close a loop.
+  it('no files of the service import each other in a loop in the code', () => {
+    const files = sources();
+    expect(files).toEqual(expect.arrayContaining(['db/core.ts', 'db/open.ts', 'db/migrations/index.ts']));
+    const graph = new Map(files.map((file) => [file, importsOf(file, fs.readFileSync(path.join(SRC, file), 'utf8'))]));
+    expect(graph.get('db/open.ts')).toContain('db/migrations/index.ts');
+    expect(circles(graph)).toEqual([]);
   });
 
   it('route modules post only through serve() in the code', () => {

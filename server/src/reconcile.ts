@@ -3,7 +3,7 @@
 // the bill could not be had.
 import path from 'node:path';
 import { REPO_ROOT, configFromEnv } from './config.ts';
-import { openStore } from './db/index.ts';
+import { openStore } from './db/open.ts';
 import { demoSettingsFile, readDemoSettings } from './demo/wechatPeers.ts';
 import { isBillDate, reconcile, reportLines } from './domain/reconcile.ts';
 import { WechatPayClient } from './peers/wechatPay.ts';

@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import type { Config } from './config.ts';
-import type { Store } from './db/index.ts';
+import type { Store } from './db/core.ts';
 import { seedDemo } from './demo/seed.ts';
 import type { DocumentStore } from './domain/documents.ts';
 import { createMailer } from './standins/mailer.ts';

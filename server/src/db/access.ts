@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import type { CourseAccessTable } from './schema.ts';
 
 export type AccessKind = CourseAccessTable['kind'];

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { AccessRow } from './access.ts';
-import type { Db } from './index.ts';
-import { prepared } from './prepared.ts';
+import { prepared, type Db } from './core.ts';
 import type { UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;

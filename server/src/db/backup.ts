@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { openStore } from './index.ts';
 import { migrationProvider } from './migrations/index.ts';
 
 /** The version table of the migrator, and the one of the stores made before it. */
@@ -94,9 +93,14 @@ export async function backupSqlite(source: string, target: string): Promise<{ ok
 
 /**
  * Restores a backup into an empty SQLite file: the backup checked (SQLite's own check and its migrations),
- * copied beside the target, migrated to this build, then renamed into place.
+ * copied beside the target, migrated to this build (`migrate` opens the copy as a store and closes it), then
+ * renamed into place.
  */
-export async function restoreSqlite(backup: string, target: string, timeZone: string): Promise<{ ok: true; migrated: number } | { ok: false; reason: string }> {
+export async function restoreSqlite(
+  backup: string,
+  target: string,
+  migrate: (file: string) => Promise<void>,
+): Promise<{ ok: true; migrated: number } | { ok: false; reason: string }> {
   let source: BetterSqlite.Database;
   try {
     source = new BetterSqlite(backup, { readonly: true, fileMustExist: true });
@@ -117,8 +121,7 @@ export async function restoreSqlite(backup: string, target: string, timeZone: st
   }
   try {
     const before = await appliedCount(part);
-    const store = await openStore({ file: part, timeZone });
-    await store.close();
+    await migrate(part);
     const migrated = (await appliedCount(part)) - before;
     // An empty target may have left its journal files; they belong to no database now.
     for (const suffix of ['-wal', '-shm']) fs.rmSync(`${target}${suffix}`, { force: true });

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable, SelectQueryBuilder } from 'kysely';
 import { containsText } from './dialect.ts';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import type { ClassificationsTable, CoursesTable, Database } from './schema.ts';
 
 export type ClassificationRow = Selectable<ClassificationsTable>;

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import type { EmailCodesTable } from './schema.ts';
 
 export type CodeRow = Selectable<EmailCodesTable>;

@@ -1,6 +1,6 @@
 import { sql, type Updateable } from 'kysely';
 import type { ClassificationRow, CourseRow } from './catalogue.ts';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import type { ClassificationsTable, CoursesTable, TopicsTable } from './schema.ts';
 import type { TopicRow } from './topics.ts';
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 
 const HOUR_MS = 3_600_000;
 

@@ -1,6 +1,6 @@
 import BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
 
 // The database's own floor under `npm run load`: the writes an answer makes (the user's lock, the card,

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 
 /** A user's study time per local date from `first` to `last`, over every course key or for one. */
 export async function studyTimeByDate(db: Db, userId: number, first: string, last: string, courseKey?: string): Promise<Map<string, number>> {

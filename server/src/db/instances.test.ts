@@ -6,7 +6,7 @@ import { accessOf } from './access.ts';
 import { createUser, findUserByMail } from './accounts.ts';
 import { findCourse } from './catalogue.ts';
 import { isUniqueViolation } from './dialect.ts';
-import { openStore } from './index.ts';
+import { openStore } from './open.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { answerCount } from './topics.ts';
 

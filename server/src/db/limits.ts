@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 
 export type LimitKind = 'mail' | 'mailFrom' | 'mailClient' | 'codeTry' | 'codeFailure' | 'upload';
 

@@ -1,7 +1,6 @@
 import type { CardState } from '@qingduge/scheduler';
 import { sql, type Selectable } from 'kysely';
-import type { Db } from './index.ts';
-import { prepared } from './prepared.ts';
+import { prepared, type Db } from './core.ts';
 import type { StudyCardsTable } from './schema.ts';
 import type { Place, TopicRow } from './topics.ts';
 

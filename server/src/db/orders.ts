@@ -2,10 +2,9 @@ import { sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { accessOf, grantAccess, type AccessRow } from './access.ts';
 import type { CourseRow } from './catalogue.ts';
 import { isBalanceViolation } from './dialect.ts';
-import { inTransaction, type Db } from './index.ts';
+import { inTransaction, lockUser, type Db } from './core.ts';
 import { addLedgerEntry, pointsOf, POINTS_SPENT, POINTS_STATUS } from './points.ts';
 import type { Database, OrdersTable } from './schema.ts';
-import { lockUser } from './study.ts';
 
 export type OrderRow = Selectable<OrdersTable>;
 export type OrderTab = 'all' | 'pending' | 'paid' | 'cancelled';

@@ -1,4 +1,4 @@
-import { inTransaction, type Db } from './index.ts';
+import { inTransaction, type Db } from './core.ts';
 
 /**
  * Keeps a sign-in's state for one session, after dropping every stale state and this session's oldest

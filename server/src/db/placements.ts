@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 
 /** The latest placement of an order's transaction, as kept for reuse. */
 export interface KeptPlacement {

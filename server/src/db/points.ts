@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import type { PointsLedgerTable } from './schema.ts';
 
 export type LedgerRow = Selectable<PointsLedgerTable>;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testStore, type TestStore } from '../testing/service.ts';
 import { createUser } from './accounts.ts';
-import { inTransaction } from './index.ts';
-import { prepared } from './prepared.ts';
+import { inTransaction, prepared } from './core.ts';
 
 let stores: TestStore;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import type { Database } from './schema.ts';
 
 /** Answer counts: how many, and how many of them right. */

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { inTransaction, type Db } from './index.ts';
+import { inTransaction, type Db } from './core.ts';
 import type { RefundState, RefundsTable } from './schema.ts';
 
 export type RefundRow = Selectable<RefundsTable>;

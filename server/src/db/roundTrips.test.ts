@@ -4,7 +4,7 @@ import { testService, testStore, TEST_DATABASE_URL, type TestStore } from '../te
 import { grantAccess } from './access.ts';
 import { createUser } from './accounts.ts';
 import { findCourse, insertClassification, insertCourse } from './catalogue.ts';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import { roundTrips } from './roundTrips.ts';
 import { cardOf } from './study.ts';
 import { answerCount, insertTopic, topicsOf } from './topics.ts';

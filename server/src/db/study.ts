@@ -1,8 +1,7 @@
 import type { CardState } from '@qingduge/scheduler';
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { TOPIC_ORDER_LOCK } from './dialect.ts';
-import type { Db } from './index.ts';
-import { prepared } from './prepared.ts';
+import { prepared, type Db } from './core.ts';
 import { POINTS_GAINED, POINTS_STATUS } from './points.ts';
 import type { AccessRow } from './access.ts';
 import type { SessionRow } from './accounts.ts';
@@ -357,17 +356,6 @@ const addAnswerPointQuery = prepared((q, userId: number, localDate: string, now:
 export async function addAnswerPoint(db: Db, userId: number, localDate: string, now: number, cap: number): Promise<void> {
   await addAnswerPointQuery(db, userId, localDate, now, cap);
 }
-
-/**
- * Holds the user's row until the transaction ends, so that two instances judging answers, adding study
- * time or spending points for the same user take turns (the day's caps and the balance are read, then
- * written against). SQLite transactions hold the file's write lock from their start already.
- */
-export async function lockUser(db: Db, userId: number): Promise<void> {
-  if (db.dialect === 'postgres') await lockUserQuery(db, userId);
-}
-
-const lockUserQuery = prepared((q, userId: number) => q.selectFrom('users').select('id').where('id', '=', userId).forUpdate());
 
 /** A topic as due_topic and answer_topic give it: the columns all null for none. */
 interface NextTopicRow {

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from './index.ts';
-import { prepared } from './prepared.ts';
+import { prepared, type Db } from './core.ts';
 
 /** Adds to the time a user studied one course (or web course classification) on one local date. */
 export async function addStudyTime(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number): Promise<void> {

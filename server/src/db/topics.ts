@@ -1,6 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db } from './index.ts';
-import { prepared } from './prepared.ts';
+import { prepared, type Db } from './core.ts';
 import type { TopicAnswersTable, TopicsTable } from './schema.ts';
 
 export type TopicRow = Selectable<TopicsTable>;

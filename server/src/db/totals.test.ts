@@ -8,7 +8,7 @@ import { olderStore } from '../testing/olderStore.ts';
 import { testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { createUser } from './accounts.ts';
 import { insertClassification, insertCourse } from './catalogue.ts';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import { addLedgerEntry, pointsOf, POINTS_GAINED, POINTS_SPENT } from './points.ts';
 import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, ranking, studyTimeTotal } from './progress.ts';
 import { addAnswerPoint, answerPointsOn } from './study.ts';

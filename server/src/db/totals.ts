@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { fillDueDays } from './dueDays.ts';
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS } from './points.ts';
 import type { Database } from './schema.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { olderStore } from '../testing/olderStore.ts';
-import type { Store } from './index.ts';
+import type { Store } from './core.ts';
 import { claimQuery, keepStrayPayment, notePlacement, strayPayments, transactionOf } from './wechatPay.ts';
 
 let store: Store | null = null;

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { inTransaction, type Db } from './index.ts';
+import { inTransaction, type Db } from './core.ts';
 import { ORDER_CANCELLED, ORDER_PENDING } from './orders.ts';
 import type { StrayPaymentsTable, WechatTransactionsTable } from './schema.ts';
 

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './core.ts';
 
 export interface KeptToken {
   value: string;

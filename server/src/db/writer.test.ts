@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inTransaction, openStore, transaction, type Db, type Store } from './index.ts';
+import { inTransaction, transaction, type Db } from './core.ts';
+import { openStore, type Store } from './open.ts';
 
 const opened: Store[] = [];
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 import { grantAccess, type AccessKind } from '../db/access.ts';
 import { insertClassification, insertCourse, type NewCourse } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { insertTopic } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { documentAddress } from '../domain/documents.ts';

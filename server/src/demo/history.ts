@@ -2,7 +2,7 @@ import { review, type CardState } from '@qingduge/scheduler';
 import { DAY_MS } from '../domain/access.ts';
 import { addDays, localDate, localDateTime } from '../domain/dates.ts';
 import { SIGN_IN_POINTS } from '../domain/progress.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { POINTS_GAINED, POINTS_SPENT, POINTS_STATUS, type NewLedgerEntry } from '../db/points.ts';
 import { saveCard } from '../db/study.ts';
 

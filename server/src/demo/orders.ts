@@ -1,5 +1,5 @@
 import { findCourse } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { insertOrderRow, ORDER_PAID, ORDER_PENDING } from '../db/orders.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
 import type { DemoUsers } from './catalogue.ts';

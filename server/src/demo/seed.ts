@@ -1,6 +1,6 @@
 import { countUsers, createUser } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/core.ts';
 import type { DocumentStore } from '../domain/documents.ts';
 import { hashPassword } from '../domain/passwords.ts';
 import { DEMO_ACCOUNTS } from './accounts.ts';

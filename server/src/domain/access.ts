@@ -1,7 +1,7 @@
 import { accessOf, grantAccess, type AccessRow } from '../db/access.ts';
 import { findUserByMail } from '../db/accounts.ts';
 import type { CourseRow } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 

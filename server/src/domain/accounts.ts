@@ -1,7 +1,7 @@
 import type { Limits } from '../config.ts';
 import { countUsersWithImage, createUser, deleteSessionsOf, findUserByMail, getUser, imagesShown, setPasswordHash, updateProfile, type UserRow } from '../db/accounts.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/core.ts';
 import { liftLoginLocks } from '../db/limits.ts';
 import { pointsOf } from '../db/points.ts';
 import { useCode } from './emailCodes.ts';

@@ -1,5 +1,5 @@
 import { findCourse, type CourseRow } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { COURSE_START, topicsAfter, type TopicRow } from '../db/topics.ts';
 
 /** How long an instance keeps a course before reading it again. */

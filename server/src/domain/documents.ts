@@ -2,7 +2,7 @@ import { KeptFolder } from './keptFolder.ts';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { serviceSecret } from '../db/orders.ts';
 
 /** Where the service's document store answers: the web courses' `officeUrl` names a document under it. */

@@ -2,7 +2,7 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Limits } from '../config.ts';
 import { deleteCode, findCode, putCode, takeCode } from '../db/codes.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { addEvent, addEvents, countEvents, countTries, removeEvents } from '../db/limits.ts';
 
 export const CODE_VALID_MS = 10 * 60 * 1000;

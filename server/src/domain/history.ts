@@ -1,7 +1,7 @@
 /** A learner's study history: a year of days, the reviews coming due, and the courses to choose from. */
 import type { CourseRow } from '../db/catalogue.ts';
 import { answeredCourses, answersByDate, dueCardsByDate, studyTimeByDate } from '../db/history.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { addDays, datesFrom, localDate } from './dates.ts';
 
 /** Days of the history, today the last. */

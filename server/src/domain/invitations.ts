@@ -3,7 +3,7 @@ import { grantAccess, holdersOf } from '../db/access.ts';
 import { createUser, findUsersByMails, type UserRow } from '../db/accounts.ts';
 import type { CourseRow } from '../db/catalogue.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/core.ts';
 import type { Mailer } from '../standins/mail.ts';
 import { CODE_VALID_MS, issueCode, withdrawCode } from './emailCodes.ts';
 import { NO_PASSWORD } from './passwords.ts';

@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Limits } from '../config.ts';
 import { findUserByMail, type UserRow } from '../db/accounts.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { EVERY_NETWORK, clearLoginTries, countLoginTry, loginLockedUntil } from '../db/limits.ts';
 import { verifyPassword } from './passwords.ts';
 import { startSession } from './sessions.ts';

@@ -1,9 +1,9 @@
 import { BatchEntryStatus, type BatchRefusal } from '@qingduge/protocol';
 import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, lockUser, type Db } from '../db/core.ts';
 import { cardAnswers, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, topicCountUpTo } from '../db/offline.ts';
-import { addAnswerPoint, cardOf, cursorOf, lockUser, saveCard } from '../db/study.ts';
+import { addAnswerPoint, cardOf, cursorOf, saveCard } from '../db/study.ts';
 import { addStudyTimeWithin } from '../db/studyTime.ts';
 import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS, hasFullAccess } from './access.ts';

@@ -1,6 +1,6 @@
 import { accessOf } from '../db/access.ts';
 import type { CourseRow } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { findOrder, listOrders, placeOrder, type OrderListRow, type OrderRow, type OrderTab, type PayableOrder } from '../db/orders.ts';
 import { hasFullAccess, opensFully } from './access.ts';
 import { newOrderNumber, ORDER_PAYABLE_MS, pointsDeduction } from './payments.ts';

@@ -1,7 +1,7 @@
 import { PayerSignInStatus, PayerStatus } from '@qingduge/protocol';
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { addSignInState, keepPayer, payerOf, takeSignInState } from '../db/payers.ts';
 import type { JsapiRoad } from '../jsapiRoad.ts';
 import { exchangeCode } from '../peers/wechatSignIn.ts';

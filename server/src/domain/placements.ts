@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { claimPlacement, keepPlacement, keptPlacement } from '../db/placements.ts';
 
 /** At most one placement of an order's transaction per this long, across processes and instances. */

@@ -1,9 +1,8 @@
 /** The progress figures: how times, rates and dates are written, what a sign-in earns, and the figures read from the store. */
 import { isUniqueViolation } from '../db/dialect.ts';
-import { transaction, type Db } from '../db/index.ts';
+import { lockUser, transaction, type Db } from '../db/core.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
 import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, insertSignIn, ranking, studyTimeByCourseOn, studyTimeTotal } from '../db/progress.ts';
-import { lockUser } from '../db/study.ts';
 import { localDate } from './dates.ts';
 
 export { ledgerOf } from '../db/points.ts';

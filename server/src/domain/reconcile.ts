@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config, WechatPayConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { booksOf, claimBillDay, finishBillDay, type BookEntry } from '../db/refunds.ts';
 import type { WechatPayClient } from '../peers/wechatPay.ts';
 import { tradeBill } from '../peers/wechatPayRefunds.ts';

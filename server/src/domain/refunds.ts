@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { publicOrigin, type Config, type WechatPayConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { claimRefund, noteRefund, queueRefunds, refundOf, refundsDue, type PendingRefund, type RefundChange } from '../db/refunds.ts';
 import { failureText, type WechatPayClient } from '../peers/wechatPay.ts';
 import { askRefund, queryRefund, readRefund, refusalKind, type Refund } from '../peers/wechatPayRefunds.ts';

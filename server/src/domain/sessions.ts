@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { AccessRow } from '../db/access.ts';
 import { deleteSession, findSession, findSessionWithAccess, insertSession, touchSession, type SessionRow } from '../db/accounts.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { findSessionWithTopic, type TopicAndCard } from '../db/study.ts';
 import { DAY_MS } from './access.ts';
 

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createUser } from '../db/accounts.ts';
 import { findCourse, insertClassification, insertCourse, type CourseRow } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { cardsOf } from '../db/study.ts';
 import { insertTopic, topicsOf } from '../db/topics.ts';
 import { TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';

@@ -1,7 +1,7 @@
 import { isCorrect, review, type CardState } from '@qingduge/scheduler';
 import type { CourseRow } from '../db/catalogue.ts';
 import { coursesOf } from '../db/catalogue.ts';
-import { inTransaction, transaction, type Db } from '../db/index.ts';
+import { inTransaction, lockUser, transaction, type Db } from '../db/core.ts';
 import {
   addAnswerPoint,
   cardOf,
@@ -11,7 +11,6 @@ import {
   firstNewTopic,
   holdTopicOrder,
   keepJudgedAnswer,
-  lockUser,
   mistakeTopic,
   saveCard,
   saveCursor,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { addEvent, countEvents } from '../db/limits.ts';
 
 /** The largest picture an upload takes; a bigger one is refused, and a refused upload is drained this far at most. */

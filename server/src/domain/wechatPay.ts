@@ -1,7 +1,7 @@
 import { PayStateStatus, TradeType } from '@qingduge/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { publicOrigin, type Config, type WechatPayConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { findOrder, ORDER_PAID, recordPayment, type PaymentOutcome, type PayableOrder } from '../db/orders.ts';
 import {
   claimQuery,

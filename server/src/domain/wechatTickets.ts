@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { dropTokenLease, keepToken, readToken, retireToken, takeTokenLease, type KeptToken } from '../db/wechatTokens.ts';
 import { parseObject, readCapped } from '../peers/replies.ts';
 import type { OfficialAccount } from '../officialAccount.ts';

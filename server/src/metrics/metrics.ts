@@ -1,5 +1,5 @@
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { Dialect, PoolState, StoreWatcher } from '../db/index.ts';
+import type { Dialect, PoolState, StoreWatcher } from '../db/core.ts';
 
 /** Seconds: from a millisecond up to the 60 s a client waits for a reply. */
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.02, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60];

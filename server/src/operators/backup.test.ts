@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createUser } from '../db/accounts.ts';
-import { openStore } from '../db/index.ts';
+import { openStore } from '../db/open.ts';
 import { migrationProvider } from '../db/migrations/index.ts';
 import type { Database } from '../db/schema.ts';
 import { TEST_SCHEMA_PREFIX } from '../testing/globalSetup.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configFromEnv, type Config } from '../config.ts';
-import { openStore, type Store } from '../db/index.ts';
+import { openStore, type Store } from '../db/open.ts';
 
 /** Where an operator's command writes: its report, and what went wrong. */
 export interface Output {

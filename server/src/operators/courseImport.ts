@@ -16,7 +16,7 @@ import {
   withdrawTopics,
   type TopicFields,
 } from '../db/courseBook.ts';
-import { inTransaction, type Db } from '../db/index.ts';
+import { inTransaction, type Db } from '../db/core.ts';
 import type { TopicRow } from '../db/topics.ts';
 import { documentAddress, type DocumentStore } from '../domain/documents.ts';
 import { MEDIA_PATH, type MediaStore } from '../domain/media.ts';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SERVER_ROOT } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { fillKeptTotals } from '../db/totals.ts';
 import { MediaStore } from '../domain/media.ts';
 import { buildApp } from '../app.ts';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import type { DocumentStore } from '../domain/documents.ts';
 import type { MediaStore } from '../domain/media.ts';
 import { problemText, readBook } from './courseBook.ts';

@@ -1,7 +1,7 @@
 // `npm run courses -- import|export|template …`: course workbooks, with the service's settings from the
 // environment as `npm run serve` reads them. Exit 0 done, 1 problems found (nothing written), 2 usage.
 import { configFromEnv } from '../config.ts';
-import { openStore } from '../db/index.ts';
+import { openStore } from '../db/open.ts';
 import { DocumentStore } from '../domain/documents.ts';
 import { MediaStore } from '../domain/media.ts';
 import { EXIT, USAGE, exportWorkbook, importWorkbook, parseCommand, writeTemplate, type Outcome } from './courses.ts';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import { isEmptySqlite, postgresTables, restoreSqlite } from '../db/backup.ts';
+import { openStore } from '../db/open.ts';
 import { postgresCommands } from './backup.ts';
 import { CommandError, consoleOutput, isMain, runMain, settings, type Output } from './cli.ts';
 
@@ -33,7 +34,7 @@ export async function restoreCommand(args: string[], config: Config, output: Out
     return 1;
   }
   fs.mkdirSync(path.dirname(path.resolve(config.database)), { recursive: true });
-  const result = await restoreSqlite(file, config.database, config.timeZone);
+  const result = await restoreSqlite(file, config.database, async (copy) => (await openStore({ file: copy, timeZone: config.timeZone })).close());
   if (!result.ok) {
     output.err(`不能恢复 ${file}：${result.reason}。未做任何更改。`);
     return 1;

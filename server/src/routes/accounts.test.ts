@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { accessOf } from '../db/access.ts';
 import { findSession, findUserByMail, sessionHashesOf } from '../db/accounts.ts';
 import { findCourse } from '../db/catalogue.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { addLedgerEntry, POINTS_GAINED, POINTS_SPENT } from '../db/points.ts';
 import { SESSION_IDLE_MS, resolveSession, resolveSessionWithAccess } from '../domain/sessions.ts';
 import { DEMO_PASSWORD, servicePerTest } from '../testing/service.ts';

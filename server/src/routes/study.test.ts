@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addLedgerEntry, ledgerOf } from '../db/points.ts';
 import { answerPointsOn } from '../db/study.ts';
-import type { Db } from '../db/index.ts';
+import type { Db } from '../db/core.ts';
 import { insertTopic, topicsOf } from '../db/topics.ts';
 import { DAY_MS } from '../domain/access.ts';
 import { CONTENT_TTL_MS } from '../domain/content.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { onTestFinished } from 'vitest';
-import { openStore } from '../db/index.ts';
+import { openStore } from '../db/open.ts';
 import type { Dialect } from '../db/dialect.ts';
 import { migrationProvider } from '../db/migrations/index.ts';
 import type { Database } from '../db/schema.ts';

@@ -3,7 +3,7 @@ import { NOT_A_REPLY, endpoints, type Endpoint } from '@qingduge/protocol';
 import { afterEach } from 'vitest';
 import { buildApp } from '../app.ts';
 import { configFromEnv, type Config } from '../config.ts';
-import { openStore, type Store } from '../db/index.ts';
+import { openStore, type Store } from '../db/open.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { TEST_SCHEMA_PREFIX } from './globalSetup.ts';
 import type { Mail, Mailer } from '../standins/mail.ts';

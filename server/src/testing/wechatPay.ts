@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { wechatPayFromEnv, type Config } from '../config.ts';
-import { openStore } from '../db/index.ts';
+import { openStore } from '../db/open.ts';
 import { seedDemo } from '../demo/seed.ts';
 import { freePort } from '../../../scripts/service.mjs';
 import { merchantEnv, merchantSimulator } from './merchant.ts';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService, type Service } from '../../../scripts/service.mjs';
 import { findUserByMail } from '../db/accounts.ts';
-import { openStore } from '../db/index.ts';
+import { openStore } from '../db/open.ts';
 import { DEMO_PASSWORD, TEST_DATABASE_URL } from '../testing/service.ts';
 
 const WORKERS = 3;

@@ -1,53 +1,22 @@
 import BetterSqlite from 'better-sqlite3';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { timeLeft } from '../deadline.ts';
+import { attachWriter, statementNames, type PoolState, type Store, type StoreWatcher } from './core.ts';
 import { needsNewConnection, type Dialect } from './dialect.ts';
 import { migrationProvider } from './migrations/index.ts';
-import { statementNames } from './prepared.ts';
 import { countStatement } from './roundTrips.ts';
 import type { Database } from './schema.ts';
-import { GroupingDriver, GroupWriter, type ReadingStatement, type RemoteWriter, type Written } from './writer.ts';
+import { GroupingDriver, GroupWriter, type ReadingStatement, type RemoteWriter } from './writer.ts';
 
-export type { Dialect } from './dialect.ts';
-export { LOCK_WAIT_MS } from './writer.ts';
+// Opens a store: its connections, SQLite's writer or PostgreSQL's pool, and the migrations it has not
+// seen. What the queries take once it is open is core.ts.
+
+export type { Store } from './core.ts';
 export type { RemoteWriter } from './writer.ts';
-
-/** What every store function takes: the query builder (perhaps inside a transaction) and its dialect. */
-export interface Db {
-  readonly q: Kysely<Database>;
-  readonly dialect: Dialect;
-}
-
-export interface Store extends Db {
-  /** Resolves when the database takes a small write of this instance's own; rejects when it cannot. */
-  ping(): Promise<void>;
-  close(): Promise<void>;
-  /** Tells the watcher about every statement and every wait from now on (one watcher at a time). */
-  watch(watcher: StoreWatcher): void;
-  /** PostgreSQL's pool as it stands; null on SQLite, which has one connection. */
-  pool(): PoolState | null;
-}
-
-/** What the store tells about its work, for the operator's figures; each call must cost next to nothing. */
-export interface StoreWatcher {
-  /** One statement sent to the database (a transaction's BEGIN and COMMIT included): a round trip. */
-  query(): void;
-  /** A query's wait for a connection of its own: PostgreSQL's pool, or SQLite's one connection held by a transaction. */
-  connectionWait(ms: number): void;
-  /** SQLite: a statement's wait for another process's write lock on the file. */
-  lockWait(ms: number): void;
-}
-
-export interface PoolState {
-  total: number;
-  idle: number;
-  /** Queries waiting for a connection. */
-  waiting: number;
-}
 
 const UNWATCHED: StoreWatcher = { query: () => undefined, connectionWait: () => undefined, lockWait: () => undefined };
 
@@ -255,8 +224,7 @@ function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
   }
   writer.lockWaited = (ms) => watch.watcher.lockWait(ms);
   const q = new Kysely<Database>({ dialect: new GroupingSqliteDialect(() => new GroupingDriver(reads, writer, remote, close, watch)), log: countStatement });
-  if (remote) remotes.set(q, remote);
-  writers.set(q, writer);
+  attachWriter(q, writer, remote);
   return storeOf(q, 'sqlite', watch, () => null);
 }
 
@@ -405,50 +373,4 @@ async function migrate(store: Store, schema: string | undefined, timeZone: strin
   const { error } = await migrator.migrateToLatest();
   // eslint-disable-next-line @typescript-eslint/only-throw-error -- whatever a migration threw, as it threw it
   if (error) throw error;
-}
-
-/** Runs the work in one transaction; inside one already, it joins it. */
-export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  if (db.q.isTransaction) return work(db);
-  return db.q.transaction().execute((q) => work({ q, dialect: db.dialect }));
-}
-
-type Work = (tx: Db, ...args: never[]) => Promise<unknown>;
-const named = new Map<string, Work>();
-const remotes = new WeakMap<Kysely<Database>, RemoteWriter>();
-const writers = new WeakMap<Kysely<Database>, GroupWriter>();
-
-/**
- * A transaction that can run in another process: the work over plain arguments (and a plain result),
- * kept under its name. Where the store's writes go to the primary's writer, the call goes there as the
- * name and the arguments, and the primary runs the same work in its next group; elsewhere it is
- * inTransaction. The primary must have loaded the module that names it, as it does every module of
- * the service.
- */
-export function transaction<A extends unknown[], R>(name: string, work: (tx: Db, ...args: A) => Promise<R>): (db: Db, ...args: A) => Promise<R> {
-  if (named.has(name)) throw new Error(`two transactions are named ${name}`);
-  named.set(name, work as unknown as Work);
-  return (db, ...args) => {
-    if (db.q.isTransaction) return work(db, ...args);
-    const remote = remotes.get(db.q);
-    if (remote) return remote.transaction(name, args) as Promise<R>;
-    return inTransaction(db, (tx) => work(tx, ...args));
-  };
-}
-
-/** Runs the transaction of that name with the arguments another process sent, in the order they came. */
-export function runNamed(db: Db, name: string, args: unknown[]): Promise<unknown> {
-  const work = named.get(name) as ((tx: Db, ...args: unknown[]) => Promise<unknown>) | undefined;
-  if (!work) return Promise.reject(new Error(`no transaction is named ${name}`));
-  const run = () => inTransaction(db, (tx) => work(tx, ...args));
-  const writer = writers.get(db.q);
-  return writer ? writer.inPlace(run) : run();
-}
-
-/** Runs one statement that writes, as another process sent it, through this store's writer, in the order they came. */
-export async function runStatement(db: Db, text: string, parameters: unknown[]): Promise<Written> {
-  const writer = writers.get(db.q);
-  if (writer) return writer.statement(text, parameters);
-  const { rows, numAffectedRows, insertId } = await db.q.executeQuery(CompiledQuery.raw(text, parameters));
-  return { rows, ...(numAffectedRows === undefined ? {} : { changes: Number(numAffectedRows) }), ...(insertId === undefined ? {} : { insertId: Number(insertId) }) };
 }
