@@ -4,7 +4,8 @@ import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '.
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import InformationPage from './InformationPage';
 import { NETWORK_TOAST } from '../../common/ui';
-import { flush, open, testContext, TEST_SETTINGS, type TestContext } from '../../testing/harness';
+import { endpoints } from '@qingduge/protocol';
+import { asRead, flush, open, testContext, TEST_SETTINGS, type TestContext } from '../../testing/harness';
 
 const RECORD = {
   mail: 'me@mail.cn',
@@ -90,7 +91,7 @@ describe('submitting', () => {
       ],
     ]);
     expect(ctx.ui.texts()).toEqual(['信息修改成功']);
-    expect(ctx.app.UserData).toEqual({ ...RECORD, userNickname: '新昵称', onlineTime: '1小时2分钟5秒' });
+    expect(ctx.app.UserData).toEqual({ ...asRead(endpoints.userInformation, RECORD), userNickname: '新昵称', onlineTime: '1小时2分钟5秒' });
     // The form keeps what was typed; the mail is never sent.
     expect([page.NikeName, page.Signature]).toEqual(['新昵称', '']);
     expect(JSON.stringify(ctx.server.requests.map((r) => r.fields))).not.toContain('me@mail.cn');

@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@qingduge/protocol';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf, type Fault } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
-import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import { asRead, flush, open, testContext, type TestContext } from '../../testing/harness';
 import { decodeTopic } from '../../common/topic';
 import { keepPack, offlineContext, OWNER, pack } from '../../testing/offline';
 import SelectedModePage, { trialDecision } from './SelectedModePage';
@@ -96,7 +97,7 @@ describe('SelectedModePage preview and study', () => {
     ctx.server.on('/browseGetTopic', [TOPIC]);
     const page = await open(SelectedModePage, ctx);
     await page.PreviewsCourse();
-    expect([ctx.app.PreviewTopicList, ctx.nav.moves]).toEqual([[TOPIC], ['push PreviewPage']]);
+    expect([ctx.app.PreviewTopicList, ctx.nav.moves]).toEqual([asRead(endpoints.browseGetTopic, [TOPIC]), ['push PreviewPage']]);
     ctx.server.onFail('/browseGetTopic');
     await page.PreviewsCourse();
     ctx.server.on('/browseGetTopic', { status: '1' });
@@ -393,7 +394,7 @@ describe('SelectedModePage buying', () => {
         ['informationId', 'c1'],
       ],
     ]);
-    expect([page.OrderData, page.Deduction]).toEqual([ORDER, '5']);
+    expect([page.OrderData, page.Deduction]).toEqual([asRead(endpoints.saveOrder, ORDER), '5']);
   });
 
   it('pays the order: the message, and back one screen on its confirmation', async () => {
