@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { endpoints, LoginStatus, type EndpointName } from './endpoints.ts';
+import { endpoints, LoginStatus, type EndpointName, type Order, type User } from './endpoints.ts';
 import { NOT_A_REPLY, type Fields, type FieldShape, type ReplyShape } from './shapes.ts';
 
 const HTML = '<html><body><h1>502 Bad Gateway</h1></body></html>';
@@ -221,6 +221,16 @@ describe('reading', () => {
     expect(endpoints.getStudyDataByDate.decode({})).not.toHaveProperty('learningTimeToday');
     expect(endpoints.getSignIn.decode({ date: ['1', 3] })).toEqual({ date: ['1', '3'] });
     expect(endpoints.getRanking.decode([{ userNickname: 5 }])).toEqual([{ userImage: '', userNickname: '5', accountCredits: '', onlineTime: '' }]);
+  });
+
+  it('names only the known fields of a record as read, so that a misspelt one does not compile', () => {
+    const user: User = endpoints.userInformation.read({ userNickname: '李雷' });
+    const order: Order = endpoints.getOrder.read([{ orderNumber: 'N-1' }])[0];
+    // @ts-expect-error a misspelt field is no field of the record
+    expect(user.userNikname).toBeUndefined();
+    // @ts-expect-error nor is a field of another record
+    expect(order.userNickname).toBeUndefined();
+    expect([user.userNickname, order.orderNumber, order.orderStatus]).toEqual(['李雷', 'N-1', '']);
   });
 
   it('tells a refusal from the reply as written: a new order whose number is empty is still an order', () => {

@@ -80,7 +80,7 @@ describe('StatisticsPage by date', () => {
     await ctx.server.take('/getStudyData').reply({ toDayTopic: 3, allTopic: 10 });
     expect([page.NewTopicDataShow, page.OldTopicDataShow]).toEqual([true, false]);
     expect(page.NewTopicItem).toEqual(asRead(endpoints.getStudyDataByDate, { toDayTopic: 3, allTopic: 10 }));
-    expect(page.StudyStatisticsData).toEqual({});
+    expect(page.StudyStatisticsData).toEqual(asRead(endpoints.getStudyDataByDate, {}));
     expect(page.SelectedIndex).toBe('2');
   });
 
