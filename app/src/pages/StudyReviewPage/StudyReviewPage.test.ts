@@ -109,6 +109,17 @@ describe('StudyReviewPage first topic', () => {
     expect([page.NoTopic, page.HasTopic, page.Timer.running, ctx.ui.texts()]).toEqual([false, false, false, [NETWORK_TOAST]]);
   });
 
+  // Read records hold every field, empty when missing: an empty record must still be no topic on screen.
+  it.each([
+    ['an empty record', {}, false],
+    ['a record of fields it does not know', { extra: 1 }, true],
+  ])('shows %s as a broken topic, one to submit: %s', async (_case, reply, submittable) => {
+    const ctx = studyContext();
+    const page = await open(StudyReviewPage, ctx);
+    await ctx.server.take('/postReview').reply(reply);
+    expect([page.HasTopic, page.TopicBroken]).toEqual([submittable, true]);
+  });
+
   it('toasts a failed request and stays empty without a timer', async () => {
     const ctx = studyContext();
     const page = await open(StudyReviewPage, ctx);

@@ -93,8 +93,8 @@ export default class StudyReviewPage extends TopicPage {
 
   /** A topic is on screen, decodable or not. */
   get HasTopic(): boolean {
-    // A reply with nothing in it is no topic, as before any arrives.
-    return Object.values(this.ShowDataList).some((value) => value !== '');
+    // The record as read holds every known field, empty when missing: a reply with nothing in it is no topic.
+    return Object.entries(this.ShowDataList).some(([name, value]) => !(name in TOPIC) || value !== '');
   }
 
   onLoad(): void {
