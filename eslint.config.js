@@ -58,8 +58,8 @@ const OPENERS = ['server/src/main.ts', 'server/src/reconcile.ts', 'server/src/op
 /** Globs of the tree, and the same under eslint/fixtures/, where lint.test.ts keeps a breach of each rule. */
 const placed = (globs) => globs.flatMap((glob) => [glob, `eslint/fixtures/${glob}`]);
 
-/** One config object restricting `files` by `rules`. Test files assemble whole services and are left out. */
-function layer(files, rules, { ignores = [] } = {}) {
+/** One config object restricting `files` by `rules` (and `syntax`). Test files assemble whole services and are left out. */
+function layer(files, rules, { ignores = [], syntax = [] } = {}) {
   // esquery ends a regex at the first slash, escaped or not: write it as \x2F.
   const selector = (regex) => `ImportExpression > Literal.source[value=/${regex.replaceAll('/', '\\x2F')}/]`;
   return {
@@ -67,12 +67,17 @@ function layer(files, rules, { ignores = [] } = {}) {
     ignores: ['**/*.test.ts', ...placed(['server/src/testing/**', ...ignores])],
     rules: {
       'no-restricted-imports': ['error', { patterns: rules.map(({ regex, message }) => ({ regex, message })) }],
-      'no-restricted-syntax': ['error', ...rules.map(({ regex, message }) => ({ selector: selector(regex), message }))],
+      'no-restricted-syntax': ['error', ...rules.map(({ regex, message }) => ({ selector: selector(regex), message })), ...syntax],
     },
   };
 }
 
 const SCREEN_CLASSES = ['app/src/pages/*/*.ts'];
+// A reply's fields are read as properties of the contract's records, so that a misspelt name does not compile.
+const UNTYPED_RECORD = {
+  selector: "TSTypeReference[typeName.name='Record'] > TSTypeParameterInstantiation > TSUnknownKeyword",
+  message: 'Screens hold the records the contract exports (User, Course, Topic…) and read their fields as properties.',
+};
 const SHARED_LOGIC = ['app/src/common/*.ts'];
 const SHARED_PARTS = ['app/src/common/**', 'app/src/components/**', 'app/src/support/**', 'app/src/platform/**'];
 
@@ -81,8 +86,8 @@ const layers = [
   layer(SHARED_PARTS, [NO_SERVER, NO_FSRS, NO_SCREEN]),
   // vantUi.ts is the one shared module that puts the interface of ui.ts on Vant.
   layer(SHARED_LOGIC, [NO_SERVER, NO_FSRS, NO_SCREEN, NO_VUE_VANT], { ignores: ['app/src/common/vantUi.ts'] }),
-  layer(['app/src/pages/**'], [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN]),
-  layer(SCREEN_CLASSES, [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN, NO_VUE_VANT]),
+  layer(['app/src/pages/**'], [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN], { syntax: [UNTYPED_RECORD] }),
+  layer(SCREEN_CLASSES, [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN, NO_VUE_VANT], { syntax: [UNTYPED_RECORD] }),
   layer(['protocol/**'], [PROTOCOL_ALONE]),
   layer(['scheduler/**'], [SCHEDULER_ALONE]),
   layer(['wechat-sim/**'], [SIMULATOR_ALONE]),

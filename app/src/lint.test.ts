@@ -29,6 +29,7 @@ const BREACHES: [string, string, string][] = [
   ['a screen class reaching Vant', 'app/src/pages/SignInPage/toasts.ts', 'only views import Vue and Vant'],
   ['shared logic reaching Vue', 'app/src/common/reactiveRecord.ts', 'only views import Vue and Vant'],
   ['a screen class going back by the browser', 'app/src/pages/SignInPage/leavesByHistory.ts', 'the frame alone owns the browser history'],
+  ['a screen reading a reply by field name', 'app/src/pages/SignInPage/readsByName.ts', 'Screens hold the records the contract exports'],
   ['a screen class opening a window itself', 'app/src/pages/SignInPage/opensWindow.ts', 'the frame alone owns the browser history'],
   ['the protocol reaching Fastify', 'protocol/src/reachesFastify.ts', 'The protocol imports neither side, nor Vue, Vant or Fastify'],
   ['the scheduler reaching a Node module', 'scheduler/src/reachesNode.ts', 'The scheduler runs on the phone and on the service alike'],

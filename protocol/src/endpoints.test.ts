@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { endpoints, LoginStatus, type EndpointName } from './endpoints.ts';
+import { endpoints, LoginStatus, type EndpointName, type Order, type User } from './endpoints.ts';
 import { NOT_A_REPLY, type Fields, type FieldShape, type ReplyShape } from './shapes.ts';
 
 const HTML = '<html><body><h1>502 Bad Gateway</h1></body></html>';
@@ -131,7 +131,7 @@ describe('decoders', () => {
       const decoded = endpoint.decode(reply);
       expect(decoded).not.toBe(NOT_A_REPLY);
       if (endpoint.reply.kind === 'status') expect(decoded).toBe(String((reply as { status: unknown }).status));
-      else if (endpoint.reply.kind !== 'list') expect(decoded).toEqual(reply);
+      else if (endpoint.reply.kind !== 'list') expect(endpoint.check(reply)).toEqual(reply);
     });
 
     if (nothing.length > 0) it.each(nothing.map((reply) => [JSON.stringify(reply), reply]))('reads %s as nothing', (_text, reply) => expect(endpoint.decode(reply)).toBeNull());
@@ -142,12 +142,12 @@ describe('decoders', () => {
   });
 
   it('drops the elements of a list that are not of its kind, inside a record too, as the screens always did', () => {
-    expect(endpoints.getRanking.decode([{ userNickname: '甲' }, 3, null, { userNickname: {} }, { userNickname: '乙' }])).toEqual([{ userNickname: '甲' }, { userNickname: '乙' }]);
-    expect(endpoints.getStudyDataByDate.decode({ totalTime: 1, learningTimeToday: [{ todayTime: 9 }, 'junk', { todayTime: true }] })).toEqual({
+    expect(endpoints.getRanking.check([{ userNickname: '甲' }, 3, null, { userNickname: {} }, { userNickname: '乙' }])).toEqual([{ userNickname: '甲' }, { userNickname: '乙' }]);
+    expect(endpoints.getStudyDataByDate.check({ totalTime: 1, learningTimeToday: [{ todayTime: 9 }, 'junk', { todayTime: true }] })).toEqual({
       totalTime: 1,
       learningTimeToday: [{ todayTime: 9 }],
     });
-    expect(endpoints.getSignIn.decode({ date: ['1', { day: 2 }, 3, null] })).toEqual({ date: ['1', 3] });
+    expect(endpoints.getSignIn.check({ date: ['1', { day: 2 }, 3, null] })).toEqual({ date: ['1', 3] });
   });
 
   it.each([
@@ -203,13 +203,50 @@ function valueOf(shape: ReplyShape): fc.Arbitrary<unknown> {
   return shape.nothing ? fc.option(record, { nil: null }) : record;
 }
 
+describe('reading', () => {
+  it('reads every text as text, a missing or null one as empty, keeps a missing list missing and the fields it does not know', () => {
+    expect(endpoints.userInformation.decode({ mail: 'li@mail.test', onlineTime: 3723000, accountCredits: null, extra: [1] })).toEqual({
+      mail: 'li@mail.test',
+      userNickname: '',
+      userSignature: '',
+      userImage: '',
+      onlineTime: '3723000',
+      accountCredits: '',
+      extra: [1],
+    });
+    expect(endpoints.getStudyDataByDate.decode({ learningTimeToday: [{ todayTime: 9 }] })).toMatchObject({
+      totalTime: '',
+      learningTimeToday: [{ informationName: '', todayTime: '9' }],
+    });
+    expect(endpoints.getStudyDataByDate.decode({})).not.toHaveProperty('learningTimeToday');
+    expect(endpoints.getSignIn.decode({ date: ['1', 3] })).toEqual({ date: ['1', '3'] });
+    expect(endpoints.getRanking.decode([{ userNickname: 5 }])).toEqual([{ userImage: '', userNickname: '5', accountCredits: '', onlineTime: '' }]);
+  });
+
+  it('names only the known fields of a record as read, so that a misspelt one does not compile', () => {
+    const user: User = endpoints.userInformation.read({ userNickname: '李雷' });
+    const order: Order = endpoints.getOrder.read([{ orderNumber: 'N-1' }])[0];
+    // @ts-expect-error a misspelt field is no field of the record
+    expect(user.userNikname).toBeUndefined();
+    // @ts-expect-error nor is a field of another record
+    expect(order.userNickname).toBeUndefined();
+    expect([user.userNickname, order.orderNumber, order.orderStatus]).toEqual(['李雷', 'N-1', '']);
+  });
+
+  it('tells a refusal from the reply as written: a new order whose number is empty is still an order', () => {
+    const written = endpoints.saveOrder.check({ orderNumber: '', status: '1' });
+    expect(written === NOT_A_REPLY ? 'no reply' : endpoints.saveOrder.refusal(written)).toBeNull();
+    expect(endpoints.saveOrder.refusal({ status: 2 })).toBe('2');
+  });
+});
+
 describe('encoders', () => {
   it.each(Object.keys(endpoints) as EndpointName[])('%s: what the service writes, the client reads back as it was', (name) => {
-    const endpoint = endpoints[name] as { reply: ReplyShape; encode(value: unknown): unknown; decode(reply: unknown): unknown };
+    const endpoint = endpoints[name] as { reply: ReplyShape; encode(value: unknown): unknown; check(reply: unknown): unknown };
     fc.assert(
       fc.property(valueOf(endpoint.reply), (value) => {
         const body = JSON.stringify(endpoint.encode(value));
-        expect(endpoint.decode(JSON.parse(body))).toEqual(value);
+        expect(endpoint.check(JSON.parse(body))).toEqual(value);
       }),
       { numRuns: 50 },
     );

@@ -1,41 +1,55 @@
-import { decodeShape, encodeShape, type Fields, type NotAReply, type Nothing, type RecordOf, type ReplyShape } from './shapes.ts';
+import { checkShape, encodeShape, NOT_A_REPLY, readShape, type Fields, type NotAReply, type Nothing, type ReadRecord, type RecordOf, type ReplyShape } from './shapes.ts';
 
 /**
  * One endpoint: its path, the fields of its form in the order they go out (the only place that knows
- * that order), the shape of its reply, and which decoded replies are refusals.
+ * that order), the shape of its reply, and which replies are refusals. `T` is the reply as the client
+ * reads it, `W` as the service writes it.
  */
-export interface Endpoint<F extends string = string, T = unknown> {
+export interface Endpoint<F extends string = string, T = unknown, W = T> {
   readonly path: string;
   readonly fields: readonly F[];
   readonly reply: ReplyShape;
   /** Set for the one form sent without a content type. */
   readonly bare?: boolean;
-  /** The client's side: a typed value, or NOT_A_REPLY for a body that is no reply of this endpoint. */
+  /** The client's side: the reply as it reads it, or NOT_A_REPLY for a body that is no reply of this endpoint. */
   decode(reply: unknown): T | NotAReply;
+  /** The body as written when it is a reply of this endpoint, else NOT_A_REPLY. */
+  check(reply: unknown): W | NotAReply;
+  /** A checked reply as the client reads it. */
+  read(checked: W): T;
   /** The service's side: the JSON value written for a typed value. */
-  encode(value: T): unknown;
-  /** The status of a refusal; null when the value is an answer to go on with. */
-  refusal(value: T): string | null;
+  encode(value: W): unknown;
+  /** The status of a refusal, told from the reply as written; null when it is an answer to go on with. */
+  refusal(value: W): string | null;
 }
 
-/** The value an endpoint's reply decodes to. */
-export type ReplyOf<E> = E extends Endpoint<string, infer T> ? T : never;
+/** The value an endpoint's reply decodes to, as the client reads it. */
+export type ReplyOf<E> = E extends Endpoint<string, infer T, unknown> ? T : never;
+/** The value an endpoint's service writes. */
+export type WireOf<E> = E extends Endpoint<string, unknown, infer W> ? W : never;
 /** The names of an endpoint's fields. */
 export type FieldOf<E> = E extends Endpoint<infer F, unknown> ? F : never;
 
-function endpoint<const F extends string, T>(
+function endpoint<const F extends string, T, W = T>(
   path: string,
   fields: readonly F[],
   reply: ReplyShape,
-  refusal: (value: T) => string | null = () => null,
+  refusal: (value: W) => string | null = () => null,
   bare = false,
-): Endpoint<F, T> {
+): Endpoint<F, T, W> {
+  const check = (body: unknown) => checkShape(reply, body) as W | NotAReply;
+  const read = (checked: W) => readShape(reply, checked) as T;
   return {
     path,
     fields,
     reply,
     bare,
-    decode: (body) => decodeShape(reply, body) as T | NotAReply,
+    decode: (body) => {
+      const checked = check(body);
+      return checked === NOT_A_REPLY ? NOT_A_REPLY : read(checked);
+    },
+    check,
+    read,
     encode: (value) => encodeShape(reply, value),
     refusal,
   };
@@ -46,17 +60,17 @@ const status = <const F extends string>(path: string, fields: readonly F[], refu
   endpoint<F, string>(path, fields, { kind: 'status' }, (value) => (refused(value) ? value : null));
 
 const record = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R) =>
-  endpoint<F, RecordOf<R>>(path, fields, { kind: 'record', fields: shape });
+  endpoint<F, ReadRecord<R>, RecordOf<R>>(path, fields, { kind: 'record', fields: shape });
 
 const recordOrNothing = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R, nothing: readonly Nothing[]) =>
-  endpoint<F, RecordOf<R> | null>(path, fields, { kind: 'record', fields: shape, nothing });
+  endpoint<F, ReadRecord<R> | null, RecordOf<R> | null>(path, fields, { kind: 'record', fields: shape, nothing });
 
 const list = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R) =>
-  endpoint<F, RecordOf<R>[]>(path, fields, { kind: 'list', fields: shape });
+  endpoint<F, ReadRecord<R>[], RecordOf<R>[]>(path, fields, { kind: 'list', fields: shape });
 
 /** A record with fields it cannot go without; a `status` in their place is the refusal. */
 const recordOrStatus = <const F extends string, const R extends Fields>(path: string, fields: readonly F[], shape: R, required: readonly (keyof R & string)[]) =>
-  endpoint<F, RecordOf<R>>(path, fields, { kind: 'record', fields: shape, required }, (value) =>
+  endpoint<F, ReadRecord<R>, RecordOf<R>>(path, fields, { kind: 'record', fields: shape, required }, (value) =>
     required.some((name) => value[name] === undefined || value[name] === null) ? String(value.status) : null,
   );
 
@@ -216,6 +230,28 @@ export const BatchRefusal = { Removed: 'removed', NotHeld: 'notHeld', Future: 'f
 /** A whole batch refused: no session, or over its bounds. */
 export const BatchStatus = { Refused: '1' } as const;
 
+export const VERSION = { androidVersion: 'text', android: 'text' } as const;
+
+// The records as the client reads them.
+export type User = ReadRecord<typeof USER>;
+export type Classification = ReadRecord<typeof CLASSIFICATION>;
+export type Course = ReadRecord<typeof COURSE>;
+export type Content = ReadRecord<typeof CONTENT>;
+export type Topic = ReadRecord<typeof TOPIC>;
+export type Order = ReadRecord<typeof ORDER>;
+export type NewOrder = ReadRecord<typeof NEW_ORDER>;
+export type RankingRow = ReadRecord<typeof RANKING_ROW>;
+export type PointsRow = ReadRecord<typeof POINTS_ROW>;
+export type StudyData = ReadRecord<typeof STUDY_DATA>;
+export type StudyHistory = ReadRecord<typeof STUDY_HISTORY>;
+export type PackTopic = ReadRecord<typeof PACK_TOPIC>;
+export type PackCard = ReadRecord<typeof PACK_CARD>;
+export type StudyPack = ReadRecord<typeof STUDY_PACK>;
+export type BatchResult = ReadRecord<typeof BATCH_RESULT>;
+export type Payer = ReadRecord<typeof PAYER>;
+export type ShareSignature = ReadRecord<typeof SHARE_SIGNATURE>;
+export type Version = ReadRecord<typeof VERSION>;
+
 const ALL_TOPIC_NOTHING: readonly Nothing[] = [null, '', 'null'];
 
 export const endpoints = {
@@ -240,13 +276,7 @@ export const endpoints = {
   /** The statistics screen asks without `isApp`. */
   informationByClassificationAll: list('/informationByClassification', ['objectId'], COURSE),
   searchClass: list('/searchClass', ['informationName', 'isApp'], COURSE),
-  getVersion: endpoint<never, RecordOf<{ androidVersion: 'text'; android: 'text' }>>(
-    '/getVersion',
-    [],
-    { kind: 'record', fields: { androidVersion: 'text', android: 'text' } },
-    () => null,
-    true,
-  ),
+  getVersion: endpoint<never, ReadRecord<typeof VERSION>, RecordOf<typeof VERSION>>('/getVersion', [], { kind: 'record', fields: VERSION }, () => null, true),
 
   // My courses
   getByInformationTopClass: list('/getByInformationTopClass', ['type', 'userId'], CLASSIFICATION),
@@ -266,8 +296,11 @@ export const endpoints = {
   saveUserCurriculum: status('/saveUserCurriculum', ['userEmail', 'informationId', 'userId'], notDone),
 
   // Orders and payment
-  saveOrder: endpoint<'userId' | 'informationId', RecordOf<typeof NEW_ORDER>>('/saveOrder', ['userId', 'informationId'], { kind: 'record', fields: NEW_ORDER }, (order) =>
-    order.orderNumber === undefined || order.orderNumber === null ? String(order.status ?? '') : null,
+  saveOrder: endpoint<'userId' | 'informationId', NewOrder, RecordOf<typeof NEW_ORDER>>(
+    '/saveOrder',
+    ['userId', 'informationId'],
+    { kind: 'record', fields: NEW_ORDER },
+    (order) => (order.orderNumber === undefined || order.orderNumber === null ? String(order.status ?? '') : null),
   ),
   /**
    * The payment parameters, handed unread to WeChat Pay. `userId`: the service pays only the user's own order;

@@ -13,8 +13,24 @@ export type Fields = { readonly [name: string]: FieldShape };
 
 type FieldValue<S> = S extends 'text' ? Text : S extends 'texts' ? Text[] : S extends { list: infer F extends Fields } ? RecordOf<F>[] : never;
 
-/** A record with its known fields typed; every other field is passed on untouched. */
+/** A record as the service writes it: its known fields typed; every other field is passed on untouched. */
 export type RecordOf<F extends Fields> = { [K in keyof F]?: FieldValue<F[K]> | null } & { readonly [other: string]: unknown };
+
+type ReadValue<S> = S extends 'text'
+  ? string
+  : S extends 'texts'
+    ? string[] | null | undefined
+    : S extends { list: infer F extends Fields }
+      ? ReadRecord<F>[] | null | undefined
+      : never;
+
+/**
+ * A record as the client reads it: a text as text (a figure in decimal, one missing or null empty); a list
+ * with its elements read, or missing as it came, since a screen may take a missing list for a bad reply.
+ * Only the known fields are named, so a misspelt one does not compile; the others are still carried at run
+ * time, for what hands the record on whole.
+ */
+export type ReadRecord<F extends Fields> = { readonly [K in keyof F]: ReadValue<F[K]> };
 
 /** The replies that mean "nothing" where an endpoint has them: JSON null, an empty body, the text null. */
 export type Nothing = null | '' | 'null';
@@ -61,6 +77,23 @@ export function decodeRecord(fields: Fields, value: unknown): Record<string, unk
   return record;
 }
 
+function readField(shape: FieldShape, value: unknown): unknown {
+  if (shape === 'text') return isText(value) ? String(value) : '';
+  if (!Array.isArray(value)) return value;
+  if (shape === 'texts') return value.filter(isText).map(String);
+  return value.filter(isObject).map((element) => readRecord(shape.list, element));
+}
+
+/** A checked record as the client reads it (see `ReadRecord`); fields unknown to it kept as they came. */
+export function readRecord<F extends Fields>(fields: F, record: Record<string, unknown>): ReadRecord<F> {
+  const read: Record<string, unknown> = { ...record };
+  for (const [name, shape] of Object.entries(fields)) {
+    const field = readField(shape, record[name]);
+    if (field !== undefined) read[name] = field;
+  }
+  return read as ReadRecord<F>;
+}
+
 /** A status as decimal text: 1 and "1" alike. */
 export function statusText(reply: unknown): string | null {
   if (!isObject(reply)) return null;
@@ -68,8 +101,15 @@ export function statusText(reply: unknown): string | null {
   return isText(status) ? String(status) : null;
 }
 
-/** Decodes by shape; a list keeps its elements that fit and drops the others, as the screens always did. */
-export function decodeShape(shape: ReplyShape, reply: unknown): unknown {
+/** A checked reply as the client reads it: its records through `readRecord`; nothing and statuses as they are. */
+export function readShape(shape: ReplyShape, checked: unknown): unknown {
+  if (shape.kind === 'list') return (checked as Record<string, unknown>[]).map((record) => readRecord(shape.fields, record));
+  if (shape.kind === 'record' && isObject(checked)) return readRecord(shape.fields, checked);
+  return checked;
+}
+
+/** Checks by shape; a list keeps its elements that fit and drops the others, as the screens always did. */
+export function checkShape(shape: ReplyShape, reply: unknown): unknown {
   if (shape.kind === 'any') return reply;
   if (shape.kind === 'status') return statusText(reply) ?? NOT_A_REPLY;
   if (shape.kind === 'list') return decodeField({ list: shape.fields }, Array.isArray(reply) ? reply : NOT_A_REPLY);

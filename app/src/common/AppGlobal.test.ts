@@ -1,3 +1,4 @@
+import { readRecord, USER } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
 import { AppGlobal, PowerNumerChange, TimeConversions, storedUserRecord } from './AppGlobal';
 
@@ -92,11 +93,12 @@ describe('the stored user record', () => {
   it.each<[string, unknown, unknown]>([
     ['milliseconds as a number', 3_600_000, '1小时0分钟0秒'],
     ['milliseconds as a text', '61000', '1分钟1秒'],
-    ['no time at all', undefined, undefined],
+    // A time missing or of the wrong kind is read as empty already, and stays empty rather than "0秒".
+    ['no time at all', undefined, ''],
     ['an empty text', '', ''],
-    ['a value of the wrong kind', { ms: 1 }, { ms: 1 }],
+    ['a value of the wrong kind', { ms: 1 }, ''],
   ])('with %s keeps the record whole and shows %j', (_name, onlineTime, shown) => {
-    const record = { mail: 'a@b.cn', onlineTime, accountCredits: 3 };
-    expect(storedUserRecord(record)).toEqual({ mail: 'a@b.cn', onlineTime: shown, accountCredits: 3 });
+    const record = readRecord(USER, { mail: 'a@b.cn', onlineTime, accountCredits: 3 });
+    expect(storedUserRecord(record)).toEqual(readRecord(USER, { mail: 'a@b.cn', onlineTime: shown, accountCredits: 3 }));
   });
 });

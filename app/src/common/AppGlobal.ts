@@ -1,3 +1,4 @@
+import { COURSE, readRecord, USER, type Course, type endpoints, type ReplyOf, type Topic, type User } from '@qingduge/protocol';
 import type { AudioHandle } from '../platform/types';
 import type { ChosenImage } from '../platform/types';
 import type { ResumedPayment } from './payment';
@@ -8,19 +9,16 @@ export interface UnsentStudyTime {
   statistics: Record<string, number>;
 }
 
-/** A server record, held whole as received. */
-export type ServerRecord = Record<string, unknown>;
-
 /**
  * The one record all screens share. Fields keep the order and initial values that every screen
  * relies on; nothing here is stored on the device.
  */
 export class AppGlobal {
-  OrderPayData: ServerRecord = {};
-  UserData: ServerRecord = {};
+  OrderPayData: ReplyOf<typeof endpoints.appPay> = {};
+  UserData: User = readRecord(USER, {});
   UserLogout = false;
   UserNewImage: ChosenImage[] | null = null;
-  PreviewTopicList: ServerRecord[] = [];
+  PreviewTopicList: Topic[] = [];
   AudioPlayer: AudioHandle | null = null;
   TimeView = 0;
   StudyTime = 0;
@@ -32,7 +30,7 @@ export class AppGlobal {
   TimeConversions = TimeConversions;
   OrderSelectIndex = 0;
   PowerNumerChange = PowerNumerChange;
-  SelectedCourse: ServerRecord = {};
+  SelectedCourse: Course = readRecord(COURSE, {});
   RegSucceed = false;
   /** Study time whose report did not reach the service, carried into the next report of that endpoint. */
   UnsentStudyTime: UnsentStudyTime = { onlineTime: 0, statistics: {} };
@@ -72,12 +70,11 @@ export function PowerNumerChange(text: string): number | string {
  * A record whose `onlineTime` is replaced by its text (the user record, a ranking row). Only a time the
  * service gave is turned into text; a missing one stays missing and shows empty.
  */
-export function onlineTimeAsText(record: ServerRecord): ServerRecord {
-  const onlineTime = record.onlineTime;
-  return typeof onlineTime === 'number' || (typeof onlineTime === 'string' && onlineTime !== '') ? { ...record, onlineTime: TimeConversions(onlineTime) } : record;
+export function onlineTimeAsText<R extends { readonly onlineTime: string }>(record: R): R {
+  return record.onlineTime !== '' ? { ...record, onlineTime: TimeConversions(record.onlineTime) } : record;
 }
 
 /** A `/userInformation` record as `UserData` holds it: whole, with `onlineTime` as text. */
-export function storedUserRecord(record: ServerRecord): ServerRecord {
+export function storedUserRecord(record: User): User {
   return onlineTimeAsText(record);
 }

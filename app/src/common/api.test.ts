@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@qingduge/protocol';
 import { Api, FetchTransport, REQUEST_TIMEOUT_MS, withTimeout } from './api';
+import { asRead } from '../testing/harness';
 
 interface Recorded {
   method: string;
@@ -100,7 +101,9 @@ describe('results over HTTP', () => {
     ['a 200 list', { status: 200, body: JSON.stringify([TOPIC]) }, { kind: 'failed', reason: 'shape' }],
   ])('/postReview: %s', async (_name, answer, expected) => {
     answers['/postReview'] = answer;
-    await expect(api().call(endpoints.postReview, { informationId: 'c-1' })).resolves.toEqual(expected);
+    await expect(api().call(endpoints.postReview, { informationId: 'c-1' })).resolves.toEqual(
+      'value' in expected ? { kind: 'ok', value: asRead(endpoints.postReview, expected.value) } : expected,
+    );
     delete answers['/postReview'];
   });
 

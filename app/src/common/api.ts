@@ -64,14 +64,14 @@ export function parseReply(text: string): unknown {
 }
 
 /** An answer read by its endpoint: only a 2xx body of the endpoint's shape is a reply. */
-export function resultOf<T>(endpoint: Endpoint<string, T>, answer: Answer): Result<T> {
+export function resultOf<T, W>(endpoint: Endpoint<string, T, W>, answer: Answer): Result<T> {
   // An optional endpoint's absence is told apart, so that what it adds can be left out.
   if (answer.status === 404) return { kind: 'failed', reason: 'missing' };
   if (answer.status < 200 || answer.status > 299) return { kind: 'failed', reason: 'status' };
-  const value = endpoint.decode(parseReply(answer.body));
-  if (value === NOT_A_REPLY) return { kind: 'failed', reason: 'shape' };
-  const refusal = endpoint.refusal(value);
-  return refusal === null ? { kind: 'ok', value } : { kind: 'refused', status: refusal };
+  const checked = endpoint.check(parseReply(answer.body));
+  if (checked === NOT_A_REPLY) return { kind: 'failed', reason: 'shape' };
+  const refusal = endpoint.refusal(checked);
+  return refusal === null ? { kind: 'ok', value: endpoint.read(checked) } : { kind: 'refused', status: refusal };
 }
 
 /** Runs one fetch and the reading of its body under a time-out; past it the call rejects. */
@@ -147,6 +147,6 @@ export class Api {
     } catch (error) {
       return { kind: 'failed', reason: isTimeout(error) ? 'timeout' : 'transport' };
     }
-    return resultOf(endpoint as Endpoint<string, ReplyOf<E>>, answer);
+    return resultOf(endpoint as Endpoint<string, ReplyOf<E>, unknown>, answer);
   }
 }

@@ -1,8 +1,7 @@
-import type { ServerRecord } from './AppGlobal';
+import type { Classification, Course } from '@qingduge/protocol';
 import type { FailReason } from './api';
 import { Latest } from './latest';
 import { Page, type Outcomes, type RequestOptions } from './page';
-import { textOf } from './replies';
 import { NETWORK_TOAST } from './ui';
 
 /** Colours of the dialog's title mark: the same as the marks of the section titles they belong to. */
@@ -10,8 +9,8 @@ export const TopSelectedStyle = 'rgba(121, 172, 255, 1)';
 export const LowerSelectedStyle = 'rgba(255, 121, 197, 1)';
 export const SEARCH_LABEL = '自定义搜索';
 
-export function nameOf(record: ServerRecord | undefined): string {
-  return textOf(record, 'classificationName');
+export function nameOf(record: Classification | undefined): string {
+  return record?.classificationName ?? '';
 }
 
 const TOP = 0;
@@ -19,7 +18,7 @@ const LOWER = 1;
 const COURSES = 2;
 
 /** Sends one list request of the screen's own endpoint through the request helper. */
-export type ListRequest = (outcomes: Outcomes<ServerRecord[]>, options: RequestOptions) => Promise<void>;
+export type ListRequest<T> = (outcomes: Outcomes<T[]>, options: RequestOptions) => Promise<void>;
 
 /**
  * A course list narrowed through a top and a lower classification, or filled by a search, with the
@@ -27,11 +26,11 @@ export type ListRequest = (outcomes: Outcomes<ServerRecord[]>, options: RequestO
  * endpoints, their boxes and their texts, which the subclasses give.
  */
 export abstract class ClassificationBrowser extends Page {
-  TopClassList: ServerRecord[] = [];
+  TopClassList: Classification[] = [];
   TopShowLabel = '';
-  LowerClassList: ServerRecord[] = [];
+  LowerClassList: Classification[] = [];
   LowerShowLabel = '';
-  DataList: ServerRecord[] = [];
+  DataList: Course[] = [];
   IsSearch = false;
   SearchText = '';
   SelectedBoxShow = false;
@@ -39,7 +38,7 @@ export abstract class ClassificationBrowser extends Page {
   SelectedStyle = '';
   ClickIndex = 0;
   SelectedIndex = 0;
-  SelectList: ServerRecord[] = [];
+  SelectList: Classification[] = [];
 
   // One guard per level. A new request at a level also drops the replies still due below it, which
   // belong to the choice just replaced; so the list always belongs to the texts of the boxes.
@@ -52,11 +51,11 @@ export abstract class ClassificationBrowser extends Page {
     return this.pending.some(Boolean);
   }
 
-  protected abstract requestLower(topObjectId: string): ListRequest;
-  protected abstract requestCourses(lowerObjectId: string): ListRequest;
-  protected abstract requestSearch(text: string): ListRequest;
+  protected abstract requestLower(topObjectId: string): ListRequest<Classification>;
+  protected abstract requestCourses(lowerObjectId: string): ListRequest<Course>;
+  protected abstract requestSearch(text: string): ListRequest<Course>;
   /** The list that the box of a dialog serves (`ClickIndex`). */
-  protected abstract listOfBox(clickIndex: number): ServerRecord[];
+  protected abstract listOfBox(clickIndex: number): Classification[];
   /** Applies a confirmed row of the box's list. */
   protected abstract applyRow(clickIndex: number, index: number): void;
 
@@ -78,7 +77,7 @@ export abstract class ClassificationBrowser extends Page {
     this.applyRow(this.ClickIndex, index);
   }
 
-  protected openBox(clickIndex: number, title: string, style: string, list: ServerRecord[]): void {
+  protected openBox(clickIndex: number, title: string, style: string, list: Classification[]): void {
     this.ClickIndex = clickIndex;
     this.SelectedIndex = 0;
     this.SelectedStyle = style;
@@ -102,7 +101,7 @@ export abstract class ClassificationBrowser extends Page {
   }
 
   /** Loads the top level with `request`, then the chain below its first record. */
-  protected async loadTop(request: ListRequest): Promise<void> {
+  protected async loadTop(request: ListRequest<Classification>): Promise<void> {
     const list = await this.fetchList(TOP, request);
     if (!list) return;
     this.TopClassList = list;
@@ -116,7 +115,7 @@ export abstract class ClassificationBrowser extends Page {
   protected async loadLower(index: number): Promise<void> {
     const top = this.TopClassList[index];
     if (!top) return;
-    const list = await this.fetchList(LOWER, this.requestLower(textOf(top, 'objectId')));
+    const list = await this.fetchList(LOWER, this.requestLower(top.objectId));
     if (!list) return;
     this.LowerClassList = list;
     if (this.IsSearch) return;
@@ -128,7 +127,7 @@ export abstract class ClassificationBrowser extends Page {
   protected async loadCourses(index: number): Promise<void> {
     const lower = this.LowerClassList[index];
     if (!lower) return;
-    const list = await this.fetchList(COURSES, this.requestCourses(textOf(lower, 'objectId')));
+    const list = await this.fetchList(COURSES, this.requestCourses(lower.objectId));
     if (list) this.DataList = list;
   }
 
@@ -152,13 +151,13 @@ export abstract class ClassificationBrowser extends Page {
   }
 
   /** The list of a reply, or null after a failure, for a replaced request, or when the reply is no list. */
-  private async fetchList(level: number, request: ListRequest): Promise<ServerRecord[] | null> {
+  private async fetchList<T>(level: number, request: ListRequest<T>): Promise<T[] | null> {
     for (let below = level + 1; below < this.levels.length; below++) {
       this.levels[below].next();
       this.pending[below] = false;
     }
     this.pending[level] = true;
-    const answer: { list: ServerRecord[] | null } = { list: null };
+    const answer: { list: T[] | null } = { list: null };
     const settled = () => (this.pending[level] = false);
     await request(
       {

@@ -1,3 +1,4 @@
+import { COURSE as COURSE_FIELDS, readRecord, type StudyPack } from '@qingduge/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { evictions, MemoryOfflineStore, sizeOf } from '../platform/offlineStore';
 import type { KeptPack } from '../platform/types';
@@ -178,7 +179,13 @@ describe('study time through the queue', () => {
 });
 
 describe('packs', () => {
-  const kept = (id: string, usedAt: number, size = 10): KeptPack => ({ owner: OWNER, informationId: id, course: {}, pack: { blob: 'x'.repeat(size) }, usedAt });
+  const kept = (id: string, usedAt: number, size = 10): KeptPack => ({
+    owner: OWNER,
+    informationId: id,
+    course: readRecord(COURSE_FIELDS, {}),
+    pack: { blob: 'x'.repeat(size) } as unknown as StudyPack,
+    usedAt,
+  });
 
   it('evicts the least recently studied course beyond the count, never the one just kept', () => {
     const all = [kept('a', 5), kept('b', 1), kept('c', 3), kept('d', 0)];
@@ -216,7 +223,7 @@ describe('packs', () => {
   it('a corrupt pack is dropped and logged, and the course studies as one without a pack', async () => {
     const ctx = offlineContext();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await ctx.store.putPack({ owner: OWNER, informationId: 'c1', course: COURSE, pack: 'garbage' as unknown as Record<string, unknown>, usedAt: 1 });
+    await ctx.store.putPack({ owner: OWNER, informationId: 'c1', course: COURSE, pack: 'garbage' as unknown as StudyPack, usedAt: 1 });
     const study = OfflineStudy.of(ctx);
     expect([await study.pack('c1'), await study.packs(), ctx.store.kept.size, warn.mock.calls.length]).toEqual([null, [], 0, 1]);
     warn.mockRestore();

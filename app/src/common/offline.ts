@@ -3,10 +3,10 @@
  * delivery through `/postReviewBatch` when the network comes back. Both endpoints are optional: a
  * service that answers 404 leaves the client studying online only.
  */
-import { BatchEntryStatus, BatchRefusal, endpoints, type ReplyOf } from '@qingduge/protocol';
-import type { AppGlobal, ServerRecord } from './AppGlobal';
+import { BatchEntryStatus, BatchRefusal, COURSE, endpoints, readRecord, STUDY_PACK, type Course, type PackTopic, type StudyPack } from '@qingduge/protocol';
+import type { AppGlobal } from './AppGlobal';
 import type { Api } from './api';
-import { isRecord, textOf } from './replies';
+import { isRecord } from './replies';
 import { decodeTopic, mediaAddress, pronunciationAddress } from './topic';
 import type { Ui } from './ui';
 import { isQuota } from '../platform/offlineStore';
@@ -35,12 +35,13 @@ const LAST_RETRY_MS = 5 * 60_000;
 
 export { isNetworkLoss } from './network';
 
-export const listIn = (pack: ServerRecord, field: string): ServerRecord[] => (Array.isArray(pack[field]) ? (pack[field] as unknown[]).filter(isRecord) : []);
+/** A kept pack read as the contract reads a reply: the store may hold one kept by an older client. */
+const readKept = (kept: KeptPack): KeptPack => ({ ...kept, course: readRecord(COURSE, kept.course), pack: readRecord(STUDY_PACK, kept.pack) });
 
 /** The pack's topics in course order. */
-export function packTopics(pack: ServerRecord): ServerRecord[] {
-  return listIn(pack, 'topics')
-    .map((topic, index) => ({ topic, index, position: Number(textOf(topic, 'position')) }))
+export function packTopics(pack: StudyPack): PackTopic[] {
+  return (pack.topics ?? [])
+    .map((topic, index) => ({ topic, index, position: Number(topic.position) }))
     .sort((a, b) => (Number.isFinite(a.position) && Number.isFinite(b.position) ? a.position - b.position : a.index - b.index))
     .map(({ topic }) => topic);
 }
@@ -49,14 +50,14 @@ export function packTopics(pack: ServerRecord): ServerRecord[] {
 export const MEDIA_PER_PACK = 100;
 
 /** The pictures and pronunciations a pack's topics show, as the study screen asks for them. */
-export function mediaOf(pack: ServerRecord, ttsBase: string | null): string[] {
+export function mediaOf(pack: StudyPack, ttsBase: string | null): string[] {
   // Pictures first: they are cheap to fetch, and a clip is made on demand by the speech service.
   const pictures = new Set<string>();
   const clips = new Set<string>();
   for (const topic of packTopics(pack)) {
     const decoded = decodeTopic(topic, 'review');
     if (!decoded) continue;
-    if (textOf(topic, 'titleType') === '1') pictures.add(mediaAddress(textOf(topic, 'descriptionTopic')));
+    if (topic.titleType === '1') pictures.add(mediaAddress(topic.descriptionTopic));
     for (const [, content, kind] of decoded.options) {
       if (kind === '1') pictures.add(mediaAddress(content));
       if (kind === '4' && ttsBase) clips.add(pronunciationAddress(ttsBase, content));
@@ -65,7 +66,7 @@ export function mediaOf(pack: ServerRecord, ttsBase: string | null): string[] {
   return [...pictures, ...clips].filter((url) => url !== '').slice(0, MEDIA_PER_PACK);
 }
 
-export type StudyPack = ReplyOf<typeof endpoints.getStudyPack>;
+export type { StudyPack };
 export type TimeKind = 'onlineTime' | 'courseTime';
 
 /** What study time needs of the queue: the carried time goes in, and is taken out by the next report. */
@@ -266,8 +267,8 @@ export class OfflineStudy implements TimeCarrier {
   }
 
   /** Asks the service for a fresh pack of a held quiz course, in the background; a refusal or a 404 keeps none. */
-  async refreshPack(course: ServerRecord): Promise<void> {
-    const informationId = textOf(course, 'objectId');
+  async refreshPack(course: Course): Promise<void> {
+    const informationId = course.objectId;
     const owner = this.owner;
     if (!this.usable || informationId === '') return;
     const result = await this.ctx.api.call(endpoints.getStudyPack, { informationId });
@@ -298,12 +299,12 @@ export class OfflineStudy implements TimeCarrier {
   async pack(informationId: string): Promise<KeptPack | null> {
     if (!this.usable) return null;
     const kept = await this.device.store.pack(this.owner, informationId).catch(() => null);
-    return kept && this.sound(kept) ? kept : null;
+    return kept && this.sound(kept) ? readKept(kept) : null;
   }
 
   async packs(): Promise<KeptPack[]> {
     if (!this.usable) return [];
-    return (await this.device.store.packs(this.owner).catch(() => [])).filter((kept) => this.sound(kept));
+    return (await this.device.store.packs(this.owner).catch(() => [])).filter((kept) => this.sound(kept)).map(readKept);
   }
 
   /** A kept pack of another shape (a damaged store) is dropped and logged, and studied from as none. */
@@ -344,11 +345,11 @@ export class OfflineStudy implements TimeCarrier {
         else this.retryLater();
         break;
       }
-      const answered = new Map((result.value.results ?? []).map((row) => [textOf(row, 'id'), row]));
+      const answered = new Map((result.value.results ?? []).map((row) => [row.id, row]));
       const done = batch.filter(({ entry }) => answered.has(entry.id));
       for (const { entry } of done) {
         const row = answered.get(entry.id)!;
-        if (textOf(row, 'status') !== BatchEntryStatus.Recorded && entry.kind === 'answer') refused.push(textOf(row, 'reason'));
+        if (row.status !== BatchEntryStatus.Recorded && entry.kind === 'answer') refused.push(row.reason);
       }
       this.queue = this.queue.filter((queued) => !done.includes(queued));
       await this.device.store.removeEntries(done.map(({ entry }) => entry.id)).catch(() => undefined);

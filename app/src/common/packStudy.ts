@@ -1,34 +1,33 @@
 /** Studying from a kept pack with the service's own rules: the next topic, the judgement and the card's step. */
 import { isCorrect, pickTopic, review, type CardState } from '@qingduge/scheduler';
-import type { ServerRecord } from './AppGlobal';
-import { listIn, packTopics } from './offline';
-import { textOf } from './replies';
+import type { PackCard, PackTopic, StudyPack } from '@qingduge/protocol';
+import { packTopics } from './offline';
 
-const number = (record: ServerRecord, field: string): number => {
-  const value = Number(textOf(record, field));
+const number = (text: string): number => {
+  const value = Number(text);
   return Number.isFinite(value) ? value : 0;
 };
 
 /** A pack's card as the scheduler keeps it; null for one it cannot read (the topic then counts as new). */
-export function cardOf(record: ServerRecord): CardState | null {
-  if (textOf(record, 'due') === '' || !Number.isFinite(Number(textOf(record, 'due')))) return null;
-  const lastReview = textOf(record, 'lastReview');
+export function cardOf(record: PackCard): CardState | null {
+  if (record.due === '' || !Number.isFinite(Number(record.due))) return null;
+  const lastReview = record.lastReview;
   return {
-    due: number(record, 'due'),
-    stability: number(record, 'stability'),
-    difficulty: number(record, 'difficulty'),
-    elapsedDays: number(record, 'elapsedDays'),
-    scheduledDays: number(record, 'scheduledDays'),
-    learningSteps: number(record, 'learningSteps'),
-    reps: number(record, 'reps'),
-    lapses: number(record, 'lapses'),
-    state: number(record, 'state'),
+    due: number(record.due),
+    stability: number(record.stability),
+    difficulty: number(record.difficulty),
+    elapsedDays: number(record.elapsedDays),
+    scheduledDays: number(record.scheduledDays),
+    learningSteps: number(record.learningSteps),
+    reps: number(record.reps),
+    lapses: number(record.lapses),
+    state: number(record.state),
     lastReview: lastReview === '' ? null : Number(lastReview),
-    wrong: textOf(record, 'wrong') === '1',
+    wrong: record.wrong === '1',
   };
 }
 
-export function cardRecord(topicId: string, card: CardState): ServerRecord {
+export function cardRecord(topicId: string, card: CardState): PackCard {
   return {
     topicId,
     due: String(card.due),
@@ -45,21 +44,21 @@ export function cardRecord(topicId: string, card: CardState): ServerRecord {
   };
 }
 
-function cards(pack: ServerRecord): Map<string, CardState> {
+function cards(pack: StudyPack): Map<string, CardState> {
   const out = new Map<string, CardState>();
-  for (const record of listIn(pack, 'cards')) {
+  for (const record of pack.cards ?? []) {
     const card = cardOf(record);
-    if (card) out.set(textOf(record, 'topicId'), card);
+    if (card) out.set(record.topicId, card);
   }
   return out;
 }
 
 /** The topic to do now by the service's rule, or null when the pack holds none. */
-export function nextFromPack(pack: ServerRecord, now: number): ServerRecord | null {
+export function nextFromPack(pack: StudyPack, now: number): PackTopic | null {
   const held = cards(pack);
   return (
     pickTopic(
-      packTopics(pack).map((topic) => ({ topic, card: held.get(textOf(topic, 'objectId')) ?? null })),
+      packTopics(pack).map((topic) => ({ topic, card: held.get(topic.objectId) ?? null })),
       now,
     ) ?? null
   );
@@ -70,8 +69,8 @@ export function answerIsCorrect(answer: string, key: string): boolean {
 }
 
 /** The pack with one topic's card stepped by an answer at its own time. */
-export function stepped(pack: ServerRecord, topicId: string, correct: boolean, rating: number, at: number): ServerRecord {
+export function stepped(pack: StudyPack, topicId: string, correct: boolean, rating: number, at: number): StudyPack {
   const previous = cards(pack).get(topicId) ?? null;
   const card = cardRecord(topicId, review(previous, correct, rating, at));
-  return { ...pack, cards: [...listIn(pack, 'cards').filter((record) => textOf(record, 'topicId') !== topicId), card] };
+  return { ...pack, cards: [...(pack.cards ?? []).filter((record) => record.topicId !== topicId), card] };
 }

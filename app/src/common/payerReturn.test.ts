@@ -1,3 +1,4 @@
+import { COURSE as COURSE_FIELDS, NEW_ORDER, readRecord } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
 import type { KeptPlace, SignInReturn } from '../platform/types';
 import { flush, testContext } from '../testing/harness';
@@ -22,8 +23,8 @@ function setup(fails: ScreenName[] = []) {
   return { ctx, frame, loaded };
 }
 
-const COURSE = { objectId: 'c1', courseTitle: '几何' };
-const ORDER = { orderNumber: 'QD7', orderPrice: 25 };
+const COURSE = readRecord(COURSE_FIELDS, { objectId: 'c1', courseTitle: '几何' });
+const ORDER = readRecord(NEW_ORDER, { orderNumber: 'QD7', orderPrice: 25 });
 const back = (place: Partial<KeptPlace>): SignInReturn => ({
   code: 'CODE',
   state: 'STATE',

@@ -1,3 +1,4 @@
+import { COURSE as COURSE_FIELDS, NEW_ORDER, readRecord } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
 import { flush, testContext, type TestContext } from '../testing/harness';
 import { feeOf, payOrder, resumePayment, yuanDifference, type PaymentPlace, type ResumedPayment } from './payment';
@@ -163,8 +164,8 @@ describe('the road, decided before /app/appPay', () => {
 
 describe("the round trip through WeChat's sign-in", () => {
   const AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1&redirect_uri=x&response_type=code&scope=snsapi_base&state=S#wechat_redirect';
-  const ORDER = { orderNumber: 'QD7', orderPrice: 25, informationPrice: 30 };
-  const COURSE = { objectId: 'c1', courseTitle: '几何' };
+  const ORDER = readRecord(NEW_ORDER, { orderNumber: 'QD7', orderPrice: 25, informationPrice: 30 });
+  const COURSE = readRecord(COURSE_FIELDS, { objectId: 'c1', courseTitle: '几何' });
 
   const signingIn = () => {
     const ctx = testContext();

@@ -1,6 +1,5 @@
-import { endpoints, PayerStatus, TradeType } from '@qingduge/protocol';
+import { endpoints, PayerStatus, TradeType, type NewOrder } from '@qingduge/protocol';
 import type { KeptPlace, PayingScreen } from '../platform/types';
-import type { ServerRecord } from './AppGlobal';
 import type { PageContext } from './page';
 import { NETWORK_TOAST, type LoadingHandle } from './ui';
 
@@ -36,7 +35,7 @@ export interface PaymentPlace {
   screen: PayingScreen;
   handOver: KeptPlace['handOver'];
   /** The course detail's order record, shown again in its pay group. */
-  order?: ServerRecord;
+  order?: NewOrder;
 }
 
 /** A payment that left for WeChat's sign-in and is taken up again by its rebuilt screen. */
@@ -44,7 +43,7 @@ export interface ResumedPayment {
   screen: PayingScreen;
   orderNumber: string;
   amount: unknown;
-  order?: ServerRecord;
+  order?: NewOrder;
   code: string;
   state: string;
 }

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { listOf, textOf, wellFormed } from './replies';
+import { wellFormed } from './replies';
 
 describe('reply readers', () => {
-  it('takes only lists of objects as lists', () => {
-    expect(listOf({ length: 1 })).toBeNull();
-    expect(listOf('[]')).toBeNull();
-    expect(listOf([{ a: 1 }, null, 'x', 3, { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
-  });
-
-  it('shows fields of the wrong type as empty', () => {
-    const record = { title: '课程', count: 3, nested: { a: 1 }, missing: undefined };
-    expect(['title', 'count', 'nested', 'missing', 'absent'].map((name) => textOf(record, name))).toEqual(['课程', '3', '', '', '']);
-  });
-
   it.each([
     ['a lone high surrogate', 'a\ud800b', 'a\ufffdb'],
     ['a lone low surrogate', '\udc00', '\ufffd'],

@@ -1,5 +1,9 @@
+import { endpoints, type WireOf } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
-import { dayFigures, dayNumber, dueFigures, isEmpty, monthSums, readHistory, studiedDays } from './studyHistory';
+import { dayFigures, dayNumber, dueFigures, isEmpty, monthSums, readHistory as historyOf, studiedDays } from './studyHistory';
+
+/** A reply as the service writes it, read as the client reads it. */
+const readHistory = (reply: WireOf<typeof endpoints.getStudyHistory>) => historyOf(endpoints.getStudyHistory.read(reply));
 
 describe('readHistory', () => {
   it('places every day of the year and of the forecast on the calendar of today, across a leap day and the year’s end', () => {

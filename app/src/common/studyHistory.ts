@@ -4,7 +4,6 @@
  */
 import type { endpoints, ReplyOf } from '@qingduge/protocol';
 import { TimeConversions } from './AppGlobal';
-import { textOf } from './replies';
 
 export const YEAR_DAYS = 365;
 export const RECENT_DAYS = 30;
@@ -94,10 +93,10 @@ export function readHistory(reply: ReplyOf<typeof endpoints.getStudyHistory>): H
   }
   const seen = new Set<string>();
   for (const course of reply.courses ?? []) {
-    const objectId = textOf(course, 'objectId');
+    const objectId = course.objectId;
     if (objectId === '' || seen.has(objectId)) continue;
     seen.add(objectId);
-    history.courses.push({ objectId, courseTitle: textOf(course, 'courseTitle') });
+    history.courses.push({ objectId, courseTitle: course.courseTitle });
   }
   return history;
 }

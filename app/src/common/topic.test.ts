@@ -1,3 +1,4 @@
+import { readRecord, TOPIC } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
 import { answerText, decodeTopic, decodedField, judge, mediaAddress, plainBoxes, plainDividers, pronunciationAddress } from './topic';
 
@@ -39,7 +40,7 @@ describe('decodeTopic', () => {
   const record = { objectId: 't1', topic: '选出单词', topicType: '0', titleType: '0', descriptionTopic: 'x' };
 
   it('keeps the record whole with its fields decoded, and reads the key as element 0', () => {
-    const decoded = decodeTopic({ ...record, choices: once(JSON_TEXT), topicAnswer: once('["B"]'), extra: 1 }, 'review');
+    const decoded = decodeTopic(readRecord(TOPIC, { ...record, choices: once(JSON_TEXT), topicAnswer: once('["B"]'), extra: 1 }), 'review');
     expect(decoded).toEqual({
       record: { ...record, choices: OPTIONS, topicAnswer: ['B'], extra: 1 },
       options: OPTIONS,
@@ -61,7 +62,7 @@ describe('decodeTopic', () => {
     ['a key that is not a text', { choices: once(JSON_TEXT), topicAnswer: once('[1]') }],
     ['undecodable choices', { choices: '%zz', topicAnswer: once('["A"]') }],
   ])('is null for %s', (_case, fields) => {
-    expect(decodeTopic({ ...record, ...fields }, 'review')).toBeNull();
+    expect(decodeTopic(readRecord(TOPIC, { ...record, ...fields }), 'review')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ServerRecord } from './AppGlobal';
-import { textOf, wellFormed } from './replies';
+import type { Topic } from '@qingduge/protocol';
+import { wellFormed } from './replies';
 
 /** An option: its label, its content (a text, a word, or a picture or video address) and the content kind. */
 export type TopicOption = [label: string, content: string, kind: string];
@@ -19,11 +19,14 @@ export interface Slot {
 
 /** A topic record decoded: the record whole, with `choices` as options and `topicAnswer` as the parsed list. */
 export interface DecodedTopic {
-  record: ServerRecord;
+  record: ShownTopic;
   options: TopicOption[];
   key: string;
   single: boolean;
 }
+
+/** A topic as a screen holds it: as read, or decoded with its options and key list in place. */
+export type ShownTopic = Topic | (Omit<Topic, 'choices' | 'topicAnswer'> & { readonly choices: TopicOption[]; readonly topicAnswer: unknown });
 
 export const LETTERS = ['A', 'B', 'C', 'D'] as const;
 export const BROKEN_TOPIC = '题目数据有误';
@@ -57,9 +60,8 @@ function optionsOf(value: unknown): TopicOption[] | null {
  * Decodes a topic record; the preview list's `choices` take the legacy step first.
  * Null when `choices` or the key cannot be decoded into options and a letter text.
  */
-export function decodeTopic(record: ServerRecord, form: 'review' | 'preview'): DecodedTopic | null {
+export function decodeTopic(record: Topic, form: 'review' | 'preview'): DecodedTopic | null {
   const { choices, topicAnswer } = record;
-  if (typeof choices !== 'string' || typeof topicAnswer !== 'string') return null;
   let parsedChoices: unknown;
   let parsedAnswer: unknown;
   try {
@@ -75,7 +77,7 @@ export function decodeTopic(record: ServerRecord, form: 'review' | 'preview'): D
     record: { ...record, choices: options, topicAnswer: parsedAnswer },
     options,
     key,
-    single: textOf(record, 'topicType') === '0',
+    single: record.topicType === '0',
   };
 }
 
@@ -189,9 +191,8 @@ function legacyEscaped(text: string): string {
  * A topic of the study form in the preview list's form, for a preview read from a kept pack: its `choices`
  * in the legacy escape over a text the two decodings restore. A field that cannot be decoded stays as it is.
  */
-export function inPreviewForm(record: ServerRecord): ServerRecord {
+export function inPreviewForm<T extends Topic>(record: T): T {
   const choices = record.choices;
-  if (typeof choices !== 'string') return record;
   try {
     const text = JSON.stringify(decodedField(choices));
     return { ...record, choices: legacyEscaped(text.includes('%') ? encodeURIComponent(encodeURIComponent(text)) : text) };

@@ -1,6 +1,5 @@
-import type { ServerRecord } from './AppGlobal';
+import type { Topic } from '@qingduge/protocol';
 import { Page } from './page';
-import { textOf } from './replies';
 import { descriptionSlot, emptySlots, fillSlot, hideSlots, overlaySlot, pronunciationAddress, slotDetail, type Slot, type TopicOption } from './topic';
 
 /**
@@ -17,16 +16,16 @@ export abstract class TopicPage extends Page {
   BGDetail: Slot[] = emptySlots();
 
   /** Title line and one description slot; the picture and video addresses encoded as needed. */
-  ChangeShowTitle(slot: number, topic: ServerRecord): void {
+  ChangeShowTitle(slot: number, topic: Topic): void {
     this.setTitle(topic);
-    fillSlot(this.Describe, slot, slotDetail(slot, textOf(topic, 'descriptionTopic')));
+    fillSlot(this.Describe, slot, slotDetail(slot, topic.descriptionTopic));
   }
 
   /** Steps shared by both screens when a topic comes on screen: description, options, title line. */
-  protected showTopicBody(topic: ServerRecord, options: TopicOption[]): void {
+  protected showTopicBody(topic: Topic, options: TopicOption[]): void {
     hideSlots(this.Describe);
     this.TopicShowChoices = options;
-    const slot = descriptionSlot(textOf(topic, 'titleType'));
+    const slot = descriptionSlot(topic.titleType);
     this.IsMovie = slot === 2;
     if (slot === null) this.setTitle(topic);
     else this.ChangeShowTitle(slot, topic);
@@ -41,9 +40,9 @@ export abstract class TopicPage extends Page {
     this.HideTheBGDiv();
   }
 
-  private setTitle(topic: ServerRecord): void {
-    this.TopicTitle = textOf(topic, 'topic');
-    this.TopicType = textOf(topic, 'topicType') === '0' ? '（单选）' : '（多选）';
+  private setTitle(topic: Topic): void {
+    this.TopicTitle = topic.topic;
+    this.TopicType = topic.topicType === '0' ? '（单选）' : '（多选）';
   }
 
   /** Opens the overlay on an option's whole content; an unknown kind changes nothing. */

@@ -1,3 +1,4 @@
+import { COURSE, readRecord, type StudyPack } from '@qingduge/protocol';
 // The IndexedDB classes as globals, as idb expects them; each test stubs a fresh factory over them.
 import 'fake-indexeddb/auto';
 import { IDBFactory, IDBIndex, IDBObjectStore } from 'fake-indexeddb';
@@ -9,8 +10,9 @@ import type { KeptPack } from './types';
 const kept = (informationId: string, usedAt: number): KeptPack => ({
   owner: 'u1',
   informationId,
-  course: { objectId: informationId },
-  pack: { topics: ['x'.repeat(100)] },
+  course: readRecord(COURSE, { objectId: informationId }),
+  // The store keeps what it is given; what a pack holds does not matter here.
+  pack: { topics: ['x'.repeat(100)] } as unknown as StudyPack,
   usedAt,
 });
 
@@ -41,7 +43,7 @@ describe('the device store of packs', () => {
       vi.spyOn(IDBIndex.prototype, 'getAll'),
     ];
     const keys = vi.spyOn(IDBIndex.prototype, 'openKeyCursor');
-    await store.putPack({ ...kept('c1', 10), pack: { topics: ['stepped'] } });
+    await store.putPack({ ...kept('c1', 10), pack: { topics: ['stepped'] } as unknown as StudyPack });
     expect(keys).not.toHaveBeenCalled();
     await store.putPack(kept('c9', 11));
     expect(keys).toHaveBeenCalledTimes(1);

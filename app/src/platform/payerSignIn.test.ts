@@ -1,3 +1,4 @@
+import { COURSE, NEW_ORDER, readRecord } from '@qingduge/protocol';
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAuthorizeAddress, KEPT_PLACE_MS, LEAVE_BOUND_MS, leave, placeOf, SESSION_KEY, takeReturn } from './payerSignIn';
@@ -10,8 +11,8 @@ const PLACE: KeptPlace = {
   at: NOW,
   tab: 'CoursePrefecturePage',
   screen: 'SelectedModePage',
-  handOver: { SelectedCourse: { objectId: 'c1', courseTitle: '几何' }, AwardCourse: false },
-  payment: { orderNumber: 'QD7', amount: 25, order: { orderNumber: 'QD7', orderPrice: 25 } },
+  handOver: { SelectedCourse: readRecord(COURSE, { objectId: 'c1', courseTitle: '几何' }), AwardCourse: false },
+  payment: { orderNumber: 'QD7', amount: 25, order: readRecord(NEW_ORDER, { orderNumber: 'QD7', orderPrice: 25 }) },
 };
 
 function memoryCredentials(): CredentialStorage & { secrets: Map<string, string> } {

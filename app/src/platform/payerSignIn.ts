@@ -1,3 +1,4 @@
+import { COURSE, NEW_ORDER, readRecord } from '@qingduge/protocol';
 import type { CredentialStorage, KeptPlace, SignInReturn } from './types';
 import { PLACE_KEY } from './webPayment';
 import { isSafePayAddress } from './wechatPay';
@@ -41,7 +42,13 @@ export function placeOf(raw: string | null, now = Date.now()): KeptPlace | null 
   const { orderNumber, amount, order } = payment;
   if (typeof orderNumber !== 'string' || orderNumber === '' || (typeof amount !== 'string' && typeof amount !== 'number')) return null;
   if (order !== undefined && !isRecord(order)) return null;
-  return value as unknown as KeptPlace;
+  // Kept by this client, but read back as any stored text is: the records as the contract reads them.
+  const kept = value as unknown as KeptPlace;
+  return {
+    ...kept,
+    handOver: { ...kept.handOver, ...(SelectedCourse === undefined ? {} : { SelectedCourse: readRecord(COURSE, SelectedCourse) }) },
+    payment: { ...kept.payment, ...(order === undefined ? {} : { order: readRecord(NEW_ORDER, order) }) },
+  };
 }
 
 function forget(credentials: CredentialStorage): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Course, NewOrder, StudyPack } from '@qingduge/protocol';
 /** Device services. Screens see only these interfaces; the web implementations live in web.ts. */
 import type { Look, LookChoice } from '../common/look';
 
@@ -127,8 +128,8 @@ export interface KeptPlace {
   at: number;
   tab: 'CoursePrefecturePage' | 'MyCoursePage' | 'PersonalCenterPage';
   screen: PayingScreen;
-  handOver: { SelectedCourse?: Record<string, unknown>; AwardCourse?: boolean; OrderSelectIndex?: number };
-  payment: { orderNumber: string; amount: string | number; order?: Record<string, unknown> };
+  handOver: { SelectedCourse?: Course; AwardCourse?: boolean; OrderSelectIndex?: number };
+  payment: { orderNumber: string; amount: string | number; order?: NewOrder };
 }
 
 /** WeChat's sign-in came back to the client with the place kept for it. */
@@ -188,9 +189,9 @@ export interface KeptPack {
   owner: string;
   informationId: string;
   /** The course record the course detail was opened with, to open it again without a network. */
-  course: Record<string, unknown>;
+  course: Course;
   /** The pack as the service sent it, its cards stepped by the answers given since. */
-  pack: Record<string, unknown>;
+  pack: StudyPack;
   /** When the learner last studied from it or it was refreshed (ms): the least recent goes first. */
   usedAt: number;
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
-import type { ServerRecord } from '../common/AppGlobal';
+import { readRecord, type Endpoint, type Fields, type ReplyOf } from '@qingduge/protocol';
 import type { Page, PageContext } from '../common/page';
 import type { TopicPage } from '../common/topicPage';
 import { isRecord } from '../common/replies';
@@ -193,7 +193,7 @@ function broken(value: unknown): fc.Arbitrary<unknown> {
   return fc.oneof({ weight: 8, arbitrary: same }, { weight: 1, arbitrary: mistyped(value) });
 }
 
-function brokenRecord(good: ServerRecord): fc.Arbitrary<ServerRecord> {
+function brokenRecord(good: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
   const keys = Object.keys(good);
   const fields = keys.map((key) => fc.oneof({ weight: 8, arbitrary: broken(good[key]) }, { weight: 1, arbitrary: fc.constant(DROPPED) }));
   return fc.tuple(...fields).map((values) => Object.fromEntries(keys.flatMap((key, i) => (values[i] === DROPPED ? [] : [[key, values[i]]]))));
@@ -225,15 +225,22 @@ export function replyOf(path: string): fc.Arbitrary<FuzzReply> {
   );
 }
 
-/** A record as the screen before hands it over, broken. */
-export function handedRecord(path: string): fc.Arbitrary<ServerRecord> {
-  const goods = GOOD_REPLIES[path].flatMap((good) => (Array.isArray(good) ? good : [good])).filter(isRecord);
-  return fc.constantFrom(...goods).chain(brokenRecord);
+type RecordIn<T> = T extends readonly (infer R)[] ? R : Exclude<T, null>;
+const fieldsOf = (endpoint: Endpoint): Fields => (endpoint.reply.kind === 'record' || endpoint.reply.kind === 'list' ? endpoint.reply.fields : {});
+
+/** A record as the screen before hands it over, broken, then read as that screen read it. */
+export function handedRecord<E extends Endpoint>(endpoint: E): fc.Arbitrary<RecordIn<ReplyOf<E>>> {
+  const goods = GOOD_REPLIES[endpoint.path].flatMap((good) => (Array.isArray(good) ? good : [good])).filter(isRecord);
+  return fc
+    .constantFrom(...goods)
+    .chain(brokenRecord)
+    .map((record) => readRecord(fieldsOf(endpoint), record) as RecordIn<ReplyOf<E>>);
 }
 
 /** A list of records as the screen before hands it over: good ones and broken ones. */
-export function handedList(path: string): fc.Arbitrary<ServerRecord[]> {
-  return brokenList(GOOD_REPLIES[path].flatMap((list) => list as unknown[])).map((list) => list.filter(isRecord));
+export function handedList<E extends Endpoint>(endpoint: E): fc.Arbitrary<ReplyOf<E>> {
+  const read = (list: unknown[]) => list.filter(isRecord).map((record) => readRecord(fieldsOf(endpoint), record)) as ReplyOf<E>;
+  return brokenList(GOOD_REPLIES[endpoint.path].flatMap((list) => list as unknown[])).map(read);
 }
 
 function answer(request: PendingRequest, reply: FuzzReply): Promise<void> {

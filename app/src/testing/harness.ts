@@ -1,3 +1,4 @@
+import { NOT_A_REPLY, type Endpoint, type ReplyOf } from '@qingduge/protocol';
 import { Api, withTimeout, type Answer as TransportAnswer, type OutgoingRequest, type Transport } from '../common/api';
 import { AppGlobal } from '../common/AppGlobal';
 import type { Nav, Page, PageContext } from '../common/page';
@@ -202,4 +203,11 @@ export async function open<P extends Page>(PageType: new (ctx: PageContext) => P
   page.onShow?.();
   await flush();
   return page;
+}
+
+/** A reply as the client reads it, which is what the screens hold: an expected value written as the service writes it. */
+export function asRead<E extends Endpoint>(endpoint: E, reply: unknown): ReplyOf<E> {
+  const value = endpoint.decode(reply);
+  if (value === NOT_A_REPLY) throw new Error(`no reply of ${endpoint.path}: ${JSON.stringify(reply)}`);
+  return value as ReplyOf<E>;
 }

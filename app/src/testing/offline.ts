@@ -1,9 +1,10 @@
+import { COURSE as COURSE_FIELDS, readRecord, STUDY_PACK } from '@qingduge/protocol';
 import { MemoryOfflineStore } from '../platform/offlineStore';
 import { memoryOfflineDevice } from '../platform/offlineStore';
 import { testContext, type TestContext } from './harness';
 
 export const OWNER = 'learner@qingduge.test';
-export const COURSE = { objectId: 'c1', courseTitle: '四级核心词汇（上）' };
+export const COURSE = readRecord(COURSE_FIELDS, { objectId: 'c1', courseTitle: '四级核心词汇（上）' });
 const enc = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 
 /** A topic of a pack: single choice, key `key`, options A–D in text. */
@@ -56,5 +57,5 @@ export function offlineContext(ctx: TestContext = testContext()): OfflineTestCon
 
 /** Keeps `value` as the course's pack, as a refresh would have. */
 export function keepPack(ctx: OfflineTestContext, value: Record<string, unknown> = pack(), usedAt = 1): Promise<void> {
-  return ctx.store.putPack({ owner: OWNER, informationId: 'c1', course: COURSE, pack: value, usedAt });
+  return ctx.store.putPack({ owner: OWNER, informationId: 'c1', course: COURSE, pack: readRecord(STUDY_PACK, value), usedAt });
 }

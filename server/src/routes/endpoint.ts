@@ -1,4 +1,4 @@
-import type { Endpoint, FieldOf, ReplyOf } from '@qingduge/protocol';
+import type { Endpoint, FieldOf, WireOf } from '@qingduge/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formOf } from './form.ts';
 
@@ -9,7 +9,7 @@ export type FormOf<E> = { readonly [K in FieldOf<E>]: string };
  * A handler answers a reply of its endpoint, which goes out through the endpoint's encoder. Where it must
  * set a status code or send plain text it sends that on Fastify's reply and returns the reply itself.
  */
-export type Handler<E> = (form: FormOf<E>, request: FastifyRequest, reply: FastifyReply) => Promise<ReplyOf<E> | FastifyReply>;
+export type Handler<E> = (form: FormOf<E>, request: FastifyRequest, reply: FastifyReply) => Promise<WireOf<E> | FastifyReply>;
 
 /** The endpoint served, or the union of the endpoints served together. */
 type Served<L> = L extends readonly Endpoint[] ? L[number] : L;

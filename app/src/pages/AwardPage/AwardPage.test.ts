@@ -1,3 +1,4 @@
+import { COURSE, readRecord } from '@qingduge/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
@@ -7,7 +8,7 @@ import AwardPage from './AwardPage';
 
 async function award() {
   const ctx = testContext();
-  ctx.app.SelectedCourse = { objectId: 'c9', courseTitle: '论语入门' };
+  ctx.app.SelectedCourse = readRecord(COURSE, { objectId: 'c9', courseTitle: '论语入门' });
   const page = await open(AwardPage, ctx);
   return { ctx, page };
 }
@@ -18,7 +19,7 @@ describe('AwardPage', () => {
   it('shows the course of the shared record on every showing', async () => {
     const { ctx, page } = await award();
     expect(page.ShowData.courseTitle).toBe('论语入门');
-    ctx.app.SelectedCourse = { objectId: 'c8', courseTitle: '古文观止选读' };
+    ctx.app.SelectedCourse = readRecord(COURSE, { objectId: 'c8', courseTitle: '古文观止选读' });
     page.onShow();
     expect(page.ShowData.courseTitle).toBe('古文观止选读');
   });
@@ -65,7 +66,7 @@ describe('AwardPage', () => {
 
   it.each(faultRows(['/saveUserCurriculum'], [...FAULTS, ...HTTP_FAULTS]))('%s: %s toasts and keeps the typed address', async (path, fault) => {
     const ctx = faultContext();
-    ctx.app.SelectedCourse = { objectId: 'c9', courseTitle: '论语入门' };
+    ctx.app.SelectedCourse = readRecord(COURSE, { objectId: 'c9', courseTitle: '论语入门' });
     const page = await open(AwardPage, ctx);
     page.EmailInput('partner@qingduge.demo');
     const granting = page.AwardCourse();
@@ -82,6 +83,6 @@ describe('AwardPage', () => {
       requests: ['/saveUserCurriculum'],
       typed: { Email: 'partner@qingduge.demo' },
       actions: { AwardCourse: (page) => page.AwardCourse() },
-      setup: (ctx) => (ctx.app.SelectedCourse = { objectId: 'c9', courseTitle: '论语入门' }),
+      setup: (ctx) => (ctx.app.SelectedCourse = readRecord(COURSE, { objectId: 'c9', courseTitle: '论语入门' })),
     }));
 });

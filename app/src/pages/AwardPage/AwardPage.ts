@@ -1,11 +1,9 @@
-import { endpoints, isEmail } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import { endpoints, isEmail, COURSE, readRecord, type Course } from '@qingduge/protocol';
 import { Page } from '../../common/page';
-import { textOf } from '../../common/replies';
 
 /** Grants the selected course to another user, named by e-mail; stays open for further grants. */
 export default class AwardPage extends Page {
-  ShowData: ServerRecord = {};
+  ShowData: Course = readRecord(COURSE, {});
   Email = '';
 
   onShow(): void {
@@ -22,7 +20,7 @@ export default class AwardPage extends Page {
     if (!isEmail(this.Email)) return ui.toast('请输入正确格式的邮箱');
     await this.request(
       endpoints.saveUserCurriculum,
-      { userEmail: this.Email, informationId: textOf(this.ShowData, 'objectId') },
+      { userEmail: this.Email, informationId: this.ShowData.objectId },
       { ok: () => ui.successToast('课程授予成功'), refused: () => ui.toast('课程授予失败，请稍候再试') },
     );
   }

@@ -1,12 +1,12 @@
+import { COURSE as COURSE_FIELDS, readRecord, endpoints } from '@qingduge/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { textOf } from '../../common/replies';
 import { faultContext, faultRows, inflict } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { flush, open, TEST_SETTINGS, testContext, type TestContext } from '../../testing/harness';
 import BrowseWebPage, { viewerAddress } from './BrowseWebPage';
 
-const COURSE = { objectId: 'course-word', informationClassId: 'cls-office', courseTitle: 'Word 排版技巧' };
+const COURSE = readRecord(COURSE_FIELDS, { objectId: 'course-word', informationClassId: 'cls-office', courseTitle: 'Word 排版技巧' });
 const DOCUMENT = '/qingduge/documents/word-styles&layout.docx';
 
 describe('viewerAddress', () => {
@@ -154,8 +154,8 @@ describe('BrowseWebPage faults and bad replies', () => {
       requests: ['/updateOnlineTime', '/getStatistics'],
       actions: { onShow: (page) => page.onShow(), onBack: (page) => page.onBack(), AttachBrowser: (page) => page.AttachBrowser({}) },
       setup: (ctx, g) => {
-        ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification');
-        ctx.app.OfficeCourseUrl = textOf(g(handedRecord, '/getClassDetails'), 'officeUrl');
+        ctx.app.SelectedCourse = g(handedRecord, endpoints.informationByClassification);
+        ctx.app.OfficeCourseUrl = g(handedRecord, endpoints.getClassDetails).officeUrl;
         ctx.app.OfficeStudy = g(fc.boolean);
       },
     }));

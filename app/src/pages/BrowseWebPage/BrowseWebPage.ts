@@ -1,4 +1,4 @@
-import { textOf, wellFormed } from '../../common/replies';
+import { wellFormed } from '../../common/replies';
 import { OfflineStudy } from '../../common/offline';
 import { Page, type PageContext } from '../../common/page';
 import type { Settings } from '../../common/settings';
@@ -61,6 +61,6 @@ export default class BrowseWebPage extends Page {
 
   /** A web course's time is recorded under its classification, not the course. */
   UpdateOnLineStudyTime(): void {
-    this.Timer.report(textOf(this.ctx.app.SelectedCourse, 'informationClassId'));
+    this.Timer.report(this.ctx.app.SelectedCourse.informationClassId);
   }
 }

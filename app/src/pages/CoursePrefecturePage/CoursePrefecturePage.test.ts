@@ -1,9 +1,10 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
+import { endpoints } from '@qingduge/protocol';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
-import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import { asRead, flush, open, testContext, type TestContext } from '../../testing/harness';
 import CoursePrefecturePage from './CoursePrefecturePage';
 
 const TOPS = [
@@ -50,7 +51,7 @@ describe('CoursePrefecturePage start-up', () => {
       ],
     ]);
     expect(boxes(page)).toEqual(['英语学习', '核心词汇', '四级词汇']);
-    expect(ctx.app.UserData).toEqual({ onlineTime: '1小时0分钟0秒', mail: 'a@b.cn' });
+    expect(ctx.app.UserData).toEqual({ ...asRead(endpoints.userInformation, { mail: 'a@b.cn' }), onlineTime: '1小时0分钟0秒' });
   });
 
   it.each([
@@ -70,7 +71,7 @@ describe('CoursePrefecturePage start-up', () => {
     const ctx = catalogue(testContext(), ['/topClassification']);
     const page = await open(CoursePrefecturePage, ctx);
     await ctx.server.take('/topClassification').reply([{ id: 7 }, 'junk']);
-    expect(page.TopClassList).toEqual([{ id: 7 }]);
+    expect(page.TopClassList).toEqual(asRead(endpoints.topClassification, [{ id: 7 }]));
     expect(page.TopShowLabel).toBe('');
     expect(ctx.server.sent('/lowerClassification')).toEqual([[['objectId', '']]]);
   });
@@ -253,7 +254,7 @@ describe('CoursePrefecturePage list loading', () => {
     await older.reply(COURSES.l1);
     expect(page.listLoading).toBe(true);
     await ctx.server.take('/searchClass').reply(COURSES.l3);
-    expect([page.listLoading, page.DataList]).toEqual([false, COURSES.l3]);
+    expect([page.listLoading, page.DataList]).toEqual([false, asRead(endpoints.searchClass, COURSES.l3)]);
   });
 
   it('ends when an empty level stops the chain', async () => {
@@ -270,7 +271,7 @@ describe('CoursePrefecturePage opening a course', () => {
     ctx.app.AwardCourse = true;
     const page = await open(CoursePrefecturePage, ctx);
     page.SelectedCourseNavgate(0);
-    expect(ctx.app.SelectedCourse).toEqual(COURSES.l1[0]);
+    expect(ctx.app.SelectedCourse).toEqual(asRead(endpoints.searchClass, COURSES.l1)[0]);
     expect(ctx.app.AwardCourse).toBe(false);
     expect(ctx.nav.moves).toEqual(['push SelectedModePage']);
   });

@@ -1,8 +1,6 @@
-import { endpoints } from '@qingduge/protocol';
+import { endpoints, type Classification, type Course } from '@qingduge/protocol';
 import { storedUserRecord } from '../../common/AppGlobal';
-import type { ServerRecord } from '../../common/AppGlobal';
 import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
-import { textOf } from '../../common/replies';
 import { isNewerVersion } from '../../common/version';
 
 /** The course zone: the catalogue by top and lower classification, or a search; also fetches the user record and checks for updates. */
@@ -60,10 +58,10 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
       {},
       {
         ok: (record) => {
-          const latest = textOf(record, 'androidVersion');
+          const latest = record.androidVersion;
           if (latest === '') return ui.toast('获取服务器版本失败，请自行到官网查询最新版本');
           if (!isNewerVersion(latest, platform.app.versionName)) return;
-          if (platform.app.osName === 'android') void this.GetNewApp(textOf(record, 'android'));
+          if (platform.app.osName === 'android') void this.GetNewApp(record.android);
           else if (platform.app.osName === 'ios') ui.toast('检测到有新版本，请前往苹果商店下载最新版本');
         },
         failed: () => undefined,
@@ -86,19 +84,19 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
     }
   }
 
-  protected requestLower(topObjectId: string): ListRequest {
+  protected requestLower(topObjectId: string): ListRequest<Classification> {
     return (outcomes, options) => this.request(endpoints.lowerClassification, { objectId: topObjectId }, outcomes, options);
   }
 
-  protected requestCourses(lowerObjectId: string): ListRequest {
+  protected requestCourses(lowerObjectId: string): ListRequest<Course> {
     return (outcomes, options) => this.request(endpoints.informationByClassification, { objectId: lowerObjectId, isApp: '1' }, outcomes, options);
   }
 
-  protected requestSearch(text: string): ListRequest {
+  protected requestSearch(text: string): ListRequest<Course> {
     return (outcomes, options) => this.request(endpoints.searchClass, { informationName: text, isApp: '1' }, outcomes, options);
   }
 
-  protected listOfBox(clickIndex: number): ServerRecord[] {
+  protected listOfBox(clickIndex: number): Classification[] {
     return clickIndex === 0 ? this.TopClassList : this.LowerClassList;
   }
 

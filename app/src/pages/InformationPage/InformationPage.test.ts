@@ -4,20 +4,21 @@ import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '.
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import InformationPage from './InformationPage';
 import { NETWORK_TOAST } from '../../common/ui';
-import { flush, open, testContext, TEST_SETTINGS, type TestContext } from '../../testing/harness';
+import { endpoints, readRecord, USER } from '@qingduge/protocol';
+import { asRead, flush, open, testContext, TEST_SETTINGS, type TestContext } from '../../testing/harness';
 
-const RECORD = {
+const RECORD = readRecord(USER, {
   mail: 'me@mail.cn',
   userNickname: '旧昵称',
   userSignature: '旧签名',
   userImage: 'http://service.test/qingduge/upload/old.png',
   onlineTime: '1分钟0秒',
   accountCredits: 3,
-};
+});
 const picture = { path: 'blob:local/1', file: new Blob(['png']), name: 'me.png' };
 
 function context(ctx = testContext('session-3')): TestContext {
-  ctx.app.UserData = { ...RECORD };
+  ctx.app.UserData = readRecord(USER, RECORD);
   return ctx;
 }
 
@@ -56,7 +57,7 @@ describe('the form', () => {
     ['a record without nickname', () => undefined],
   ])('%s blocks the submission with 昵称不能为空', async (name, change) => {
     const ctx = context();
-    if (name.startsWith('a record')) ctx.app.UserData = { ...RECORD, userNickname: undefined };
+    if (name.startsWith('a record')) ctx.app.UserData = readRecord(USER, { ...RECORD, userNickname: undefined });
     const page = await withPicture(ctx);
     change(page);
     await page.UpdateUserData();
@@ -90,7 +91,7 @@ describe('submitting', () => {
       ],
     ]);
     expect(ctx.ui.texts()).toEqual(['信息修改成功']);
-    expect(ctx.app.UserData).toEqual({ ...RECORD, userNickname: '新昵称', onlineTime: '1小时2分钟5秒' });
+    expect(ctx.app.UserData).toEqual({ ...asRead(endpoints.userInformation, RECORD), userNickname: '新昵称', onlineTime: '1小时2分钟5秒' });
     // The form keeps what was typed; the mail is never sent.
     expect([page.NikeName, page.Signature]).toEqual(['新昵称', '']);
     expect(JSON.stringify(ctx.server.requests.map((r) => r.fields))).not.toContain('me@mail.cn');
@@ -198,7 +199,7 @@ describe('faults and bad replies', () => {
       typed: { NikeName: '新昵称', Signature: '新签名' },
       actions: { SelectedImage: (page) => page.SelectedImage(), UpdateUserData: (page) => page.UpdateUserData() },
       setup: (ctx, g) => {
-        ctx.app.UserData = g(handedRecord, '/userInformation');
+        ctx.app.UserData = g(handedRecord, endpoints.userInformation);
         ctx.platform.nextImages = g(fc.boolean) ? [picture] : [];
       },
     }));

@@ -1,12 +1,11 @@
-import { endpoints } from '@qingduge/protocol';
-import { storedUserRecord, type ServerRecord } from '../../common/AppGlobal';
+import { endpoints, readRecord, USER, type User } from '@qingduge/protocol';
+import { storedUserRecord } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
-import { textOf } from '../../common/replies';
 import { NETWORK_TOAST } from '../../common/ui';
 
 /** Profile editing: nickname, signature and picture, sent as upload → /updateUser → /userInformation. */
 export default class InformationPage extends Page {
-  Showdata: ServerRecord = {};
+  Showdata: User = readRecord(USER, {});
   NikeName = '';
   Signature = '';
   ImagePath = '';
@@ -18,9 +17,9 @@ export default class InformationPage extends Page {
     if (this.filled) return;
     this.filled = true;
     this.Showdata = this.ctx.app.UserData;
-    this.NikeName = textOf(this.Showdata, 'userNickname');
-    this.Signature = textOf(this.Showdata, 'userSignature');
-    this.ImagePath = textOf(this.Showdata, 'userImage');
+    this.NikeName = this.Showdata.userNickname;
+    this.Signature = this.Showdata.userSignature;
+    this.ImagePath = this.Showdata.userImage;
   }
 
   NikeNameInput(text: string): void {
@@ -51,13 +50,13 @@ export default class InformationPage extends Page {
     const typed = { userName: this.NikeName, userSignature: this.Signature };
     const picture = app.UserNewImage?.[0];
     // Without a newly chosen picture the current address goes out, so the picture stays as it is.
-    if (!picture) return this.saveProfile({ ...typed, imagePath: textOf(this.Showdata, 'userImage') });
+    if (!picture) return this.saveProfile({ ...typed, imagePath: this.Showdata.userImage });
     await this.request(
       endpoints.uploadPicture,
       {},
       {
         ok: (uploaded) => {
-          const path = textOf(uploaded, 'path');
+          const path = uploaded.path;
           if (path === '') return ui.toast(NETWORK_TOAST);
           return this.saveProfile({ ...typed, imagePath: this.ctx.settings.pictureBase + path });
         },

@@ -1,3 +1,4 @@
+import { readRecord, USER, endpoints, POINTS_ROW } from '@qingduge/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
@@ -12,19 +13,19 @@ describe('IntegralPage', () => {
     [{ status: '3', types: 1, quantity: '20' }, '商品抵扣', '-20'],
     [{ status: '9', types: '0', quantity: 2 }, '9', '+2'],
   ])('shows %o as its label and signed quantity', (entry, label, quantity) => {
-    expect(shownEntry(entry)).toMatchObject({ status: label, quantity });
+    expect(shownEntry(readRecord(POINTS_ROW, entry))).toMatchObject({ status: label, quantity });
   });
 
   it('shows the stored user record and the list in the order received', async () => {
     const ctx = testContext();
-    ctx.app.UserData = { mail: 'a@b.cn', accountCredits: 12 };
+    ctx.app.UserData = readRecord(USER, { mail: 'a@b.cn', accountCredits: 12 });
     ctx.server.on('/getIntegral', [
       { status: '4', types: '0', quantity: 2, createdAt: '2026-03-18 09:00' },
       { status: '0', types: '0', quantity: 10, createdAt: '2026-03-17 20:00' },
     ]);
     const page = await open(IntegralPage, ctx);
     expect(ctx.server.sent('/getIntegral')).toEqual([[['userId', 'session-1']]]);
-    expect(page.UserShowData).toEqual({ mail: 'a@b.cn', accountCredits: 12 });
+    expect(page.UserShowData).toEqual(readRecord(USER, { mail: 'a@b.cn', accountCredits: 12 }));
     expect(page.IntegralData.map((e) => [e.status, e.quantity, e.createdAt])).toEqual([
       ['签到', '+2', '2026-03-18 09:00'],
       ['连续时长', '+10', '2026-03-17 20:00'],
@@ -63,6 +64,6 @@ describe('IntegralPage faults and bad replies', () => {
       screen: IntegralPage,
       requests: ['/getIntegral'],
       actions: { onShow: (page) => page.onShow() },
-      setup: (ctx, g) => (ctx.app.UserData = g(handedRecord, '/userInformation')),
+      setup: (ctx, g) => (ctx.app.UserData = g(handedRecord, endpoints.userInformation)),
     }));
 });

@@ -1,8 +1,6 @@
-import { endpoints } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import { endpoints, readRecord, USER, type PointsRow, type User } from '@qingduge/protocol';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
-import { textOf } from '../../common/replies';
 
 const SOURCE_LABELS: Record<string, string> = {
   '0': '连续时长',
@@ -13,19 +11,19 @@ const SOURCE_LABELS: Record<string, string> = {
 };
 
 /** A points row as shown: the source as its label, the quantity with its sign. */
-export function shownEntry(entry: ServerRecord): ServerRecord {
-  const status = textOf(entry, 'status');
+export function shownEntry(entry: PointsRow): PointsRow {
+  const status = entry.status;
   return {
     ...entry,
     status: SOURCE_LABELS[status] ?? status,
-    quantity: (textOf(entry, 'types') === '0' ? '+' : '-') + textOf(entry, 'quantity'),
+    quantity: (entry.types === '0' ? '+' : '-') + entry.quantity,
   };
 }
 
 /** The points details: the user's address and total, and every change of points in the order received. */
 export default class IntegralPage extends Page {
-  UserShowData: ServerRecord = {};
-  IntegralData: ServerRecord[] = [];
+  UserShowData: User = readRecord(USER, {});
+  IntegralData: PointsRow[] = [];
 
   private readonly loads = new Latest();
 

@@ -16,7 +16,7 @@ describe('LeaderboardPage', () => {
     // The study-time reply comes first; each fills its own list.
     await ctx.server.take('/getRanking').fail();
     await ctx.server.take('/getRanking').reply([row('甲', { onlineTime: 90000 }), row('乙', { onlineTime: '3.6E6' }), row('丙', {})]);
-    expect(page.PeriodRank.map((r) => r.onlineTime)).toEqual(['1分钟30秒', '1小时0分钟0秒', undefined]);
+    expect(page.PeriodRank.map((r) => r.onlineTime)).toEqual(['1分钟30秒', '1小时0分钟0秒', '']);
     expect(page.IntegralRank).toEqual([]);
     expect(ctx.ui.texts()).toEqual(['网络貌似有问题，请稍候再试']);
   });

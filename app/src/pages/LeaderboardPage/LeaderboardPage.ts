@@ -1,5 +1,5 @@
-import { endpoints } from '@qingduge/protocol';
-import { onlineTimeAsText, type ServerRecord } from '../../common/AppGlobal';
+import { endpoints, type RankingRow } from '@qingduge/protocol';
+import { onlineTimeAsText } from '../../common/AppGlobal';
 import { Page } from '../../common/page';
 
 /** `type` of `/getRanking`. */
@@ -7,14 +7,14 @@ export const STUDY_TIME = 0;
 export const POINTS = 1;
 
 // A frozen list is drawn as it is: the view then makes no watcher per row and field.
-const frozen = (rows: ServerRecord[]) => Object.freeze(rows) as ServerRecord[];
+const frozen = (rows: RankingRow[]) => Object.freeze(rows) as RankingRow[];
 
 /** The third tab: the points ranking and the study-time ranking, loaded once while the tab lives. */
 export default class LeaderboardPage extends Page {
   /** Index 0 the study-time ranking, index 1 the points ranking (shown first). */
   BorderStatus = [{ Status: false }, { Status: true }];
-  IntegralRank: ServerRecord[] = [];
-  PeriodRank: ServerRecord[] = [];
+  IntegralRank: RankingRow[] = [];
+  PeriodRank: RankingRow[] = [];
 
   onLoad(): void {
     void this.GetIntegralRank(POINTS);

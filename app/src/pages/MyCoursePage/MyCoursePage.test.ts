@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
-import { flush, open, testContext } from '../../testing/harness';
+import { endpoints } from '@qingduge/protocol';
+import { asRead, flush, open, testContext } from '../../testing/harness';
 import { COURSE as KEPT_COURSE, keepPack, offlineContext } from '../../testing/offline';
 import MyCoursePage from './MyCoursePage';
 
@@ -61,7 +62,7 @@ describe('MyCoursePage', () => {
         ],
       ],
     ]);
-    expect([page.CategoryShowLabel, page.TopShowLabel, page.LowerShowLabel, page.DataList]).toEqual(['体验课程', '国学经典', '古文阅读', [COURSE]]);
+    expect([page.CategoryShowLabel, page.TopShowLabel, page.LowerShowLabel, page.DataList]).toEqual(['体验课程', '国学经典', '古文阅读', asRead(endpoints.getMyClass, [COURSE])]);
   });
 
   it.each([
@@ -72,7 +73,7 @@ describe('MyCoursePage', () => {
     const page = await open(MyCoursePage, ctx);
     await choose(page, category);
     page.SelectedCourseNavgate(0);
-    expect([ctx.app.SelectedCourse, ctx.app.AwardCourse, ctx.nav.moves]).toEqual([COURSE, award, ['push SelectedModePage']]);
+    expect([ctx.app.SelectedCourse, ctx.app.AwardCourse, ctx.nav.moves]).toEqual([asRead(endpoints.getMyClass, [COURSE])[0], award, ['push SelectedModePage']]);
   });
 
   it.each([

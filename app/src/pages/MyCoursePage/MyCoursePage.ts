@@ -1,5 +1,4 @@
-import { endpoints } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import { endpoints, type Classification, type Course, CLASSIFICATION, readRecord } from '@qingduge/protocol';
 import type { FailReason } from '../../common/api';
 import { isNetworkLoss } from '../../common/network';
 import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
@@ -9,7 +8,7 @@ const GRANTABLE = 3;
 
 /** My courses: the user's courses by category, then by top and lower classification, or a search among them. */
 export default class MyCoursePage extends ClassificationBrowser {
-  CategoryList: ServerRecord[] = [{ classificationName: '已购课程' }, { classificationName: '体验课程' }, { classificationName: '被授予课程' }, { classificationName: '授予课程' }];
+  CategoryList: Classification[] = ['已购课程', '体验课程', '被授予课程', '授予课程'].map((classificationName) => readRecord(CLASSIFICATION, { classificationName }));
   CategoryIndex = 0;
   CategoryShowLabel = '';
 
@@ -65,19 +64,19 @@ export default class MyCoursePage extends ClassificationBrowser {
     return this.loadCourses(index);
   }
 
-  protected requestLower(topObjectId: string): ListRequest {
+  protected requestLower(topObjectId: string): ListRequest<Classification> {
     return (outcomes, options) => this.request(endpoints.getByInformationClass, { type: this.CategoryIndex, topClassObjectId: topObjectId }, outcomes, options);
   }
 
-  protected requestCourses(lowerObjectId: string): ListRequest {
+  protected requestCourses(lowerObjectId: string): ListRequest<Course> {
     return (outcomes, options) => this.request(endpoints.getMyClass, { type: this.CategoryIndex, classObjectId: lowerObjectId, isApp: '1' }, outcomes, options);
   }
 
-  protected requestSearch(text: string): ListRequest {
+  protected requestSearch(text: string): ListRequest<Course> {
     return (outcomes, options) => this.request(endpoints.userSearchClass, { informationName: text, isApp: '1' }, outcomes, options);
   }
 
-  protected listOfBox(clickIndex: number): ServerRecord[] {
+  protected listOfBox(clickIndex: number): Classification[] {
     return [this.CategoryList, this.TopClassList, this.LowerClassList][clickIndex] ?? [];
   }
 

@@ -48,7 +48,7 @@ describe('OrderPage tabs', () => {
   it('shows the status texts, and an unknown status as received', async () => {
     const { page } = await orders();
     expect(page.OrderData.map((r) => r.orderStatus)).toEqual(['待付款', '已付款', '已取消', '9']);
-    expect(page.OrderData[0]).toEqual(row('A', '待付款'));
+    expect(page.OrderData[0]).toEqual(row('A', '待付款', '0.5'));
   });
 
   it('drops a reply for a tab that is no longer selected', async () => {

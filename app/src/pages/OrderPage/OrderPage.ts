@@ -1,9 +1,7 @@
-import { endpoints, OrderStatus } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import { endpoints, OrderStatus, type Order } from '@qingduge/protocol';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
 import { payOrder, resumePayment, takeResumedPayment } from '../../common/payment';
-import { textOf } from '../../common/replies';
 
 export const ORDER_TABS = ['全部订单', '待付款', '已付款', '已取消'] as const;
 
@@ -29,7 +27,7 @@ export default class OrderPage extends Page {
   SelectedIndex = 0;
   SelectedStatus: TabFlag[] = [{ Status: true }, { Status: false }, { Status: false }, { Status: false }];
   SelectedStyle: TabStyle[] = [{ TheStyle: '' }, { TheStyle: UNSELECTED_STYLE }, { TheStyle: UNSELECTED_STYLE }, { TheStyle: UNSELECTED_STYLE }];
-  OrderData: ServerRecord[] = [];
+  OrderData: Order[] = [];
   /** A list has arrived at least once, so an empty one means no orders rather than not yet known. */
   Loaded = false;
 
@@ -65,7 +63,7 @@ export default class OrderPage extends Page {
       {
         ok: (rows) => {
           this.Loaded = true;
-          this.codes = rows.map((row) => textOf(row, 'orderStatus'));
+          this.codes = rows.map((row) => row.orderStatus);
           // Any other status is shown as received.
           this.OrderData = rows.map((row, i) => {
             const text = STATUS_TEXTS.get(this.codes[i]);
@@ -81,7 +79,7 @@ export default class OrderPage extends Page {
     const row = this.OrderData[index];
     if (!row || this.codes[index] !== OrderStatus.AwaitingPayment) return;
     const place = { screen: 'OrderPage' as const, handOver: { OrderSelectIndex: this.SelectedIndex } };
-    this.paid(await payOrder(this.ctx, row.totalOrder, textOf(row, 'orderNumber'), place));
+    this.paid(await payOrder(this.ctx, row.totalOrder, row.orderNumber, place));
   }
 
   private paid(paid: boolean): void {

@@ -1,3 +1,4 @@
+import { readRecord, USER, endpoints } from '@qingduge/protocol';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
@@ -19,8 +20,8 @@ describe('on show', () => {
   it('shows the shared record and the study time afresh on every show', async () => {
     const ctx = testContext();
     const page = await open(PersonalCenterPage, ctx);
-    expect(page.UserData).toEqual({});
-    ctx.app.UserData = { userNickname: '新的', userSignature: '签名', userImage: 'http://p/x.png', onlineTime: '5秒' };
+    expect(page.UserData).toEqual(readRecord(USER, {}));
+    ctx.app.UserData = readRecord(USER, { userNickname: '新的', userSignature: '签名', userImage: 'http://p/x.png', onlineTime: '5秒' });
     ctx.app.TimeView = 61_000;
     page.onShow();
     expect(page.UserData).toEqual(ctx.app.UserData);
@@ -66,7 +67,7 @@ describe('a bad user record', () => {
         NavgateSettingPage: (page) => page.NavgateSettingPage(),
       },
       setup: (ctx, g) => {
-        ctx.app.UserData = g(handedRecord, '/userInformation');
+        ctx.app.UserData = g(handedRecord, endpoints.userInformation);
         ctx.app.TimeView = g(fc.double);
       },
     }));

@@ -1,11 +1,11 @@
-import type { ServerRecord } from '../../common/AppGlobal';
+import { readRecord, USER, type User } from '@qingduge/protocol';
 import { Page } from '../../common/page';
 import type { ScreenName } from '../../common/routes';
 
 /** The fourth tab: the user's picture, nickname, signature, study times, and the ways to the user's own screens. */
 export default class PersonalCenterPage extends Page {
   /** The shared user record; empty until the course zone has fetched it. */
-  UserData: ServerRecord = {};
+  UserData: User = readRecord(USER, {});
   TodayStudyTime: string | number = 0;
 
   onShow(): void {

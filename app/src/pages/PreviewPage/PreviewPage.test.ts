@@ -1,3 +1,4 @@
+import { isObject, readRecord, TOPIC, endpoints } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { fuzzScreen, handedList, TOPIC_ACTIONS } from '../../testing/fuzz';
@@ -27,7 +28,7 @@ function topic(id: string, fields: Record<string, unknown> = {}) {
 
 async function previewing(list: unknown[]) {
   const ctx = testContext();
-  ctx.app.PreviewTopicList = list as Record<string, unknown>[];
+  ctx.app.PreviewTopicList = list.filter(isObject).map((topic) => readRecord(TOPIC, topic));
   const page = await open(PreviewPage, ctx);
   return { page, ctx };
 }
@@ -114,6 +115,6 @@ describe('a bad preview list', () => {
         ShowCorrectAward: (page) => page.ShowCorrectAward(),
         ...TOPIC_ACTIONS,
       },
-      setup: (ctx, g) => (ctx.app.PreviewTopicList = g(handedList, '/browseGetTopic')),
+      setup: (ctx, g) => (ctx.app.PreviewTopicList = g(handedList, endpoints.browseGetTopic)),
     }));
 });

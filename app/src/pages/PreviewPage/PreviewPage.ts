@@ -1,17 +1,28 @@
-import type { ServerRecord } from '../../common/AppGlobal';
-import { isRecord } from '../../common/replies';
-import { decodeTopic, inKey, plainBoxes, plainDividers, setBox, type BoxState, type DecodedTopic, type DividerState, type PickerResult, type StyleEntry } from '../../common/topic';
+import { type Topic } from '@qingduge/protocol';
+import {
+  decodeTopic,
+  inKey,
+  plainBoxes,
+  plainDividers,
+  setBox,
+  type BoxState,
+  type DecodedTopic,
+  type DividerState,
+  type PickerResult,
+  type ShownTopic,
+  type StyleEntry,
+} from '../../common/topic';
 import { TopicPage } from '../../common/topicPage';
 
 /** One entry of the preview list: the record, and its decoded form unless it is broken. */
 interface PreviewTopic {
-  record: ServerRecord;
+  record: Topic;
   decoded: DecodedTopic | null;
 }
 
 /** The preview mode: leafing through a course's topics with their answers, without answering. */
 export default class PreviewPage extends TopicPage {
-  ShowDataList: ServerRecord[] = [];
+  ShowDataList: ShownTopic[] = [];
   SelectTopicIndex = 0;
   SelectedBoxStyle: StyleEntry<BoxState>[] = plainBoxes();
   SelectedInteriorBorder: StyleEntry<DividerState>[] = plainDividers();
@@ -34,7 +45,7 @@ export default class PreviewPage extends TopicPage {
   /** Decodes the list once; a broken record stays in place so the others keep their positions. */
   GetPreviewData(): void {
     this.taken = true;
-    const list = Array.isArray(this.ctx.app.PreviewTopicList) ? this.ctx.app.PreviewTopicList.filter(isRecord) : [];
+    const list = this.ctx.app.PreviewTopicList;
     this.topics = list.map((record) => ({ record, decoded: decodeTopic(record, 'preview') }));
     this.ShowDataList = this.topics.map((topic) => topic.decoded?.record ?? topic.record);
     if (this.topics.length > 0) this.UpdatePageData(0);

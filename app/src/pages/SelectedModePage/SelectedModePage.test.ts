@@ -1,14 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { endpoints, COURSE as COURSE_FIELDS, readRecord, NEW_ORDER } from '@qingduge/protocol';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf, type Fault } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
-import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import { asRead, flush, open, testContext, type TestContext } from '../../testing/harness';
 import { decodeTopic } from '../../common/topic';
 import { keepPack, offlineContext, OWNER, pack } from '../../testing/offline';
 import SelectedModePage, { trialDecision } from './SelectedModePage';
 
-const COURSE = { objectId: 'c1', courseTitle: '唐诗三百首精选', textIntroduction: '名篇', informationClassId: 'c1' };
+const COURSE = readRecord(COURSE_FIELDS, { objectId: 'c1', courseTitle: '唐诗三百首精选', textIntroduction: '名篇', informationClassId: 'c1' });
 const QUIZ = { type: '0', officeUrl: '' };
 const WEB = { type: '1', officeUrl: 'https://files.test/讲义.docx' };
 const TOPIC = { objectId: 'q1', topic: '床前明月光' };
@@ -96,7 +97,7 @@ describe('SelectedModePage preview and study', () => {
     ctx.server.on('/browseGetTopic', [TOPIC]);
     const page = await open(SelectedModePage, ctx);
     await page.PreviewsCourse();
-    expect([ctx.app.PreviewTopicList, ctx.nav.moves]).toEqual([[TOPIC], ['push PreviewPage']]);
+    expect([ctx.app.PreviewTopicList, ctx.nav.moves]).toEqual([asRead(endpoints.browseGetTopic, [TOPIC]), ['push PreviewPage']]);
     ctx.server.onFail('/browseGetTopic');
     await page.PreviewsCourse();
     ctx.server.on('/browseGetTopic', { status: '1' });
@@ -371,7 +372,7 @@ describe('SelectedModePage promotion', () => {
 });
 
 describe('SelectedModePage buying', () => {
-  const ORDER = { orderNumber: 'QD20261223001', orderPrice: 25, informationPrice: 30 };
+  const ORDER = readRecord(NEW_ORDER, { orderNumber: 'QD20261223001', orderPrice: 25, informationPrice: 30 });
   const PARAMS = { orderNumber: ORDER.orderNumber, fee: 2500, nonceStr: 'n', timeStamp: '1', sign: 's' };
 
   async function buying(order: unknown = ORDER) {
@@ -393,7 +394,7 @@ describe('SelectedModePage buying', () => {
         ['informationId', 'c1'],
       ],
     ]);
-    expect([page.OrderData, page.Deduction]).toEqual([ORDER, '5']);
+    expect([page.OrderData, page.Deduction]).toEqual([asRead(endpoints.saveOrder, ORDER), '5']);
   });
 
   it('pays the order: the message, and back one screen on its confirmation', async () => {
@@ -448,7 +449,7 @@ describe('SelectedModePage buying', () => {
 });
 
 describe("SelectedModePage back from WeChat's sign-in", () => {
-  const ORDER = { orderNumber: 'QD7', orderPrice: 25, informationPrice: 30 };
+  const ORDER = readRecord(NEW_ORDER, { orderNumber: 'QD7', orderPrice: 25, informationPrice: 30 });
   const resumed = (ctx: TestContext) => {
     Object.assign(ctx.platform.payment, { tradeType: 'JSAPI', inWeChat: true });
     ctx.app.ResumedPayment = { screen: 'SelectedModePage', orderNumber: 'QD7', amount: 25, order: ORDER, code: 'CODE', state: 'S' };
@@ -584,7 +585,7 @@ describe('SelectedModePage faults and bad replies', () => {
         ShareCourse: (page) => page.ShareCourse(),
       },
       setup: (ctx, g) => {
-        ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification');
+        ctx.app.SelectedCourse = g(handedRecord, endpoints.informationByClassification);
         ctx.app.AwardCourse = g(fc.boolean);
       },
     }));

@@ -1,11 +1,22 @@
-import { endpoints, ExperienceStatus, FirstStudyStatus, ShareCourseStatus, type ReplyOf } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import {
+  endpoints,
+  ExperienceStatus,
+  FirstStudyStatus,
+  ShareCourseStatus,
+  type ReplyOf,
+  COURSE,
+  CONTENT,
+  NEW_ORDER,
+  readRecord,
+  type Content,
+  type Course,
+  type NewOrder,
+} from '@qingduge/protocol';
 import type { FailReason } from '../../common/api';
 import { isNetworkLoss, OfflineStudy, packTopics } from '../../common/offline';
 import { Page } from '../../common/page';
 import { inPreviewForm } from '../../common/topic';
 import { payOrder, resumePayment, takeResumedPayment, yuanDifference } from '../../common/payment';
-import { textOf } from '../../common/replies';
 import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
 
 export interface ButtonFlag {
@@ -65,13 +76,13 @@ export function trialDecision(status: string, shareable: boolean): TrialDecision
 /** The course detail: decides by the service's verdicts what the user may do with the course. */
 export default class SelectedModePage extends Page {
   ShowButton: ButtonFlag[] = [{ Status: false }, { Status: false }, { Status: false }, { Status: false }];
-  ShowData: ServerRecord = {};
-  CourseData: ServerRecord = {};
-  OrderData: ServerRecord = {};
+  ShowData: Course = readRecord(COURSE, {});
+  CourseData: Content = readRecord(CONTENT, {});
+  OrderData: NewOrder = readRecord(NEW_ORDER, {});
   CheckTopic: ReplyOf<typeof endpoints.postReview> = null;
 
   private get informationId(): string {
-    return textOf(this.ShowData, 'objectId');
+    return this.ShowData.objectId;
   }
 
   onLoad(): void {
@@ -80,7 +91,7 @@ export default class SelectedModePage extends Page {
     const checked = this.GetCourseData();
     if (!resumed) return;
     // Back from WeChat's sign-in: the pay group of the order under way, and its payment goes on.
-    this.OrderData = resumed.order ?? {};
+    this.OrderData = resumed.order ?? readRecord(NEW_ORDER, {});
     this.ChangeShowButton(3);
     void checked.then(async () => {
       if (!this.closed) await this.paid(await resumePayment(this.ctx, resumed));
@@ -131,12 +142,12 @@ export default class SelectedModePage extends Page {
   }
 
   private get isWebCourse(): boolean {
-    return textOf(this.CourseData, 'type') === '1';
+    return this.CourseData.type === '1';
   }
 
   private openViewer(study: boolean): void {
     const { app, nav } = this.ctx;
-    app.OfficeCourseUrl = textOf(this.CourseData, 'officeUrl');
+    app.OfficeCourseUrl = this.CourseData.officeUrl;
     app.OfficeStudy = study;
     if (!this.closed) nav.push('BrowseWebPage');
   }
@@ -211,7 +222,7 @@ export default class SelectedModePage extends Page {
   async WeiXinPay(): Promise<void> {
     const { app } = this.ctx;
     const place = { screen: 'SelectedModePage' as const, handOver: { SelectedCourse: this.ShowData, AwardCourse: app.AwardCourse }, order: this.OrderData };
-    await this.paid(await payOrder(this.ctx, this.OrderData.orderPrice, textOf(this.OrderData, 'orderNumber'), place));
+    await this.paid(await payOrder(this.ctx, this.OrderData.orderPrice, this.OrderData.orderNumber, place));
   }
 
   private async paid(paid: boolean): Promise<void> {
@@ -280,7 +291,7 @@ export default class SelectedModePage extends Page {
     try {
       shared = await platform.share.shareToMoments({
         title: '晴读格在线课堂',
-        summary: `我正在使用晴读格在线课堂学习${textOf(this.ShowData, 'courseTitle')}，赶紧跟我10倍速记忆吧！`,
+        summary: `我正在使用晴读格在线课堂学习${this.ShowData.courseTitle}，赶紧跟我10倍速记忆吧！`,
         href: settings.sharePage,
         imageUrl: settings.sharePicture,
       });

@@ -1,3 +1,4 @@
+import { readRecord, USER } from '@qingduge/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
@@ -21,7 +22,7 @@ function sharedAfter(ctx: TestContext) {
   return { UserObjectId, UserData, UserLogout, TimeView, StudyTime, OrderSelectIndex };
 }
 
-const LOGGED_OUT = { UserObjectId: '', UserData: {}, UserLogout: true, TimeView: 5000, StudyTime: 1000, OrderSelectIndex: 2 };
+const LOGGED_OUT = { UserObjectId: '', UserData: readRecord(USER, {}), UserLogout: true, TimeView: 5000, StudyTime: 1000, OrderSelectIndex: 2 };
 
 describe('logout', () => {
   afterEach(() => vi.useRealTimers());

@@ -1,4 +1,4 @@
-import { endpoints } from '@qingduge/protocol';
+import { endpoints, readRecord, USER } from '@qingduge/protocol';
 import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../common/look';
 import { logoutWarning, OfflineStudy } from '../../common/offline';
 import { Page } from '../../common/page';
@@ -92,7 +92,7 @@ export default class SettingPage extends Page {
   private forgetUser(): void {
     const { app } = this.ctx;
     app.UserObjectId = '';
-    app.UserData = {};
+    app.UserData = readRecord(USER, {});
     app.UserLogout = true;
   }
 }

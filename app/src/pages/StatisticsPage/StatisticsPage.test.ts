@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
-import { flush, open, testContext, type TestContext } from '../../testing/harness';
+import { endpoints } from '@qingduge/protocol';
+import { asRead, flush, open, testContext, type TestContext } from '../../testing/harness';
 import StatisticsPage from './StatisticsPage';
 
 beforeEach(() => {
@@ -78,8 +79,8 @@ describe('StatisticsPage by date', () => {
     expect(ctx.server.sent('/getStudyData').map((f) => f[0][1])).toEqual(['1', '2']);
     await ctx.server.take('/getStudyData').reply({ toDayTopic: 3, allTopic: 10 });
     expect([page.NewTopicDataShow, page.OldTopicDataShow]).toEqual([true, false]);
-    expect(page.NewTopicItem).toEqual({ toDayTopic: 3, allTopic: 10 });
-    expect(page.StudyStatisticsData).toEqual({});
+    expect(page.NewTopicItem).toEqual(asRead(endpoints.getStudyDataByDate, { toDayTopic: 3, allTopic: 10 }));
+    expect(page.StudyStatisticsData).toEqual(asRead(endpoints.getStudyDataByDate, {}));
     expect(page.SelectedIndex).toBe('2');
   });
 
@@ -92,7 +93,7 @@ describe('StatisticsPage by date', () => {
     ctx.server.onText('/getStudyData', '<html>502</html>');
     page.onConfirm('2026-03-08');
     await vi.waitFor(() => expect(ctx.ui.lastToast).toBe('网络貌似有问题，请稍候再试'));
-    expect(page.NewTopicItem).toEqual({ toDayTopic: 3 });
+    expect(page.NewTopicItem).toEqual(asRead(endpoints.getStudyDataByDate, { toDayTopic: 3 }));
   });
 });
 
@@ -110,7 +111,7 @@ describe('StatisticsPage by course', () => {
     expect(ctx.server.sent('/lowerClassification')).toEqual([[['objectId', 't2']]]);
     page.ShowSelectedBox(1);
     page.ConfirmClick();
-    await vi.waitFor(() => expect(page.CourseClassList).toEqual(COURSES));
+    await vi.waitFor(() => expect(page.CourseClassList).toEqual(asRead(endpoints.informationByClassificationAll, COURSES)));
     expect(ctx.server.sent('/informationByClassification')).toEqual([[['objectId', 'l1']]]);
     page.ShowSelectedBox(2);
     expect(page.CourseShowLabel).toBe('四级词汇');
@@ -153,7 +154,12 @@ describe('StatisticsPage by course', () => {
     page.bindChange(1);
     page.ConfirmClick();
     await vi.waitFor(() => expect(page.LowerClassList).toEqual([]));
-    expect([page.LowerShowLabel, page.CourseShowLabel, page.CourseClassList.length, page.CourseStatisticsData]).toEqual(['核心词汇', '四级词汇', 2, { allTopic: 9 }]);
+    expect([page.LowerShowLabel, page.CourseShowLabel, page.CourseClassList.length, page.CourseStatisticsData]).toEqual([
+      '核心词汇',
+      '四级词汇',
+      2,
+      asRead(endpoints.getStudyDataByCourse, { allTopic: 9 }),
+    ]);
   });
 });
 

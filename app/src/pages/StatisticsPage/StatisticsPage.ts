@@ -1,9 +1,7 @@
-import { endpoints } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import { endpoints, readRecord, STUDY_DATA, type Classification, type Course, type StudyData } from '@qingduge/protocol';
 import { LowerSelectedStyle, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
 import { Latest } from '../../common/latest';
 import { Page } from '../../common/page';
-import { listOf, textOf } from '../../common/replies';
 import { readHistory, studiedDays } from '../../common/studyHistory';
 
 const GREY = 'color:rgba(179,191,192,1);';
@@ -23,9 +21,6 @@ const BOXES = [
   { title: '课程名称', style: CourseSelectedStyle },
 ];
 
-/** The name of a classification, or the title of a course. */
-const labelOf = (list: number, record: ServerRecord | undefined) => (list === COURSE ? textOf(record, 'courseTitle') : nameOf(record));
-
 /** The statistics centre: study time, new and review topics of a chosen date, and one chosen course's figures. */
 export default class StatisticsPage extends Page {
   SelectedIndex = '0';
@@ -37,23 +32,25 @@ export default class StatisticsPage extends Page {
   /** The last day the date control offers: today. */
   MaxDate = new Date();
   StudyTimeShow = '';
-  StudyStatisticsData: ServerRecord = {};
-  NewTopicItem: ServerRecord = {};
+  StudyStatisticsData: StudyData = readRecord(STUDY_DATA, {});
+  NewTopicItem: StudyData = readRecord(STUDY_DATA, {});
   NewTopicDataShow = false;
-  OldTopicItem: ServerRecord = {};
+  OldTopicItem: StudyData = readRecord(STUDY_DATA, {});
   OldTopicDataShow = false;
-  TopClassList: ServerRecord[] = [];
+  TopClassList: Classification[] = [];
   TopShowLabel = '';
-  LowerClassList: ServerRecord[] = [];
+  LowerClassList: Classification[] = [];
   LowerShowLabel = '';
-  CourseClassList: ServerRecord[] = [];
+  CourseClassList: Course[] = [];
   CourseShowLabel = '';
-  CourseStatisticsData: ServerRecord = {};
+  CourseStatisticsData: StudyData = readRecord(STUDY_DATA, {});
   CourseStatisticsLabel = false;
   SelectedBoxShow = false;
   ClickIndex = 0;
   SelectedBoxIndex = 0;
-  SelectBoxList: ServerRecord[] = [];
+  SelectBoxList: readonly (Classification | Course)[] = [];
+  /** The rows of `SelectBoxList` as the wheel shows them: names of classifications, titles of courses. */
+  SelectBoxLabels: string[] = [];
   SelectedBoxTitle = '';
   SelectedBoxStyle = '';
   BoxTopSelectedStyle = TopSelectedStyle;
@@ -160,9 +157,9 @@ export default class StatisticsPage extends Page {
     this.SelectedBoxStyle = box.style;
     this.SelectedBoxTitle = box.title;
     this.SelectedBoxShow = true;
-    const list = this.listAt(k);
-    this.SelectBoxList = list;
-    if (list.length > 0) this.setLabel(k, labelOf(k, list[0]));
+    this.SelectBoxList = this.listAt(k);
+    this.SelectBoxLabels = this.labelsAt(k);
+    if (this.SelectBoxLabels.length > 0) this.setLabel(k, this.SelectBoxLabels[0]);
   }
 
   bindChange(index: number): void {
@@ -175,7 +172,7 @@ export default class StatisticsPage extends Page {
     const index = this.SelectedBoxIndex;
     // The wheel listed the rows of its opening: a list replaced meanwhile, or a row beyond it, only closes.
     if (this.SelectBoxList !== this.listAt(k) || !Number.isInteger(index) || index < 0 || index >= this.SelectBoxList.length) return;
-    this.setLabel(k, labelOf(k, this.SelectBoxList[index]));
+    this.setLabel(k, this.SelectBoxLabels[index] ?? '');
     if (k === TOP) void this.GetLowerClassData(index);
     else if (k === LOWER) void this.GetDataList(index);
     else void this.GetCourseStudyStatistics(index);
@@ -188,7 +185,7 @@ export default class StatisticsPage extends Page {
   async GetLowerClassData(index: number): Promise<void> {
     const top = this.TopClassList[index];
     if (!top) return;
-    const objectId = textOf(top, 'objectId');
+    const objectId = top.objectId;
     await this.request(endpoints.lowerClassification, { objectId }, { ok: (list) => void (this.LowerClassList = list) }, { latest: this.lists[LOWER] });
   }
 
@@ -196,7 +193,7 @@ export default class StatisticsPage extends Page {
   async GetDataList(index: number): Promise<void> {
     const lower = this.LowerClassList[index];
     if (!lower) return;
-    const objectId = textOf(lower, 'objectId');
+    const objectId = lower.objectId;
     await this.request(endpoints.informationByClassificationAll, { objectId }, { ok: (list) => void (this.CourseClassList = list) }, { latest: this.lists[COURSE] });
   }
 
@@ -205,7 +202,7 @@ export default class StatisticsPage extends Page {
     if (!course) return;
     await this.request(
       endpoints.getStudyDataByCourse,
-      { type: '3', informationId: textOf(course, 'objectId') },
+      { type: '3', informationId: course.objectId },
       {
         ok: (record) => {
           this.CourseStatisticsData = record;
@@ -216,8 +213,12 @@ export default class StatisticsPage extends Page {
     );
   }
 
-  private listAt(k: number): ServerRecord[] {
+  private listAt(k: number): readonly (Classification | Course)[] {
     return k === TOP ? this.TopClassList : k === LOWER ? this.LowerClassList : this.CourseClassList;
+  }
+
+  private labelsAt(k: number): string[] {
+    return k === COURSE ? this.CourseClassList.map((course) => course.courseTitle) : (k === TOP ? this.TopClassList : this.LowerClassList).map(nameOf);
   }
 
   private setLabel(k: number, text: string): void {
@@ -227,10 +228,10 @@ export default class StatisticsPage extends Page {
   }
 
   /** The three study times as texts: a mantissa-"E"-exponent text first becomes its number. */
-  private withTimeTexts(record: ServerRecord): ServerRecord {
+  private withTimeTexts(record: StudyData): StudyData {
     const { PowerNumerChange, TimeConversions } = this.ctx.app;
-    const asText = (value: unknown) => (typeof value === 'number' || (typeof value === 'string' && value !== '') ? TimeConversions(PowerNumerChange(String(value))) : value);
-    const courses = listOf(record.learningTimeToday) ?? [];
+    const asText = (value: string) => (value !== '' ? TimeConversions(PowerNumerChange(value)) : value);
+    const courses = record.learningTimeToday ?? [];
     return {
       ...record,
       totalTime: asText(record.totalTime),

@@ -1,14 +1,14 @@
+import { COURSE as COURSE_FIELDS, readRecord, endpoints } from '@qingduge/protocol';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_TOAST } from '../../common/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';
-import { textOf } from '../../common/replies';
 import { OWNER, keepPack, offlineContext, pack, packTopic, type OfflineTestContext } from '../../testing/offline';
 import StudyReviewPage, { NO_MORE_TOPICS } from './StudyReviewPage';
 
-const COURSE = { objectId: 'c1', courseTitle: '四级核心词汇（上）' };
+const COURSE = readRecord(COURSE_FIELDS, { objectId: 'c1', courseTitle: '四级核心词汇（上）' });
 const enc = (value: unknown) => encodeURIComponent(JSON.stringify(value));
 
 function topic(id: string, fields: Record<string, unknown> = {}) {
@@ -107,6 +107,17 @@ describe('StudyReviewPage first topic', () => {
     const page = await open(StudyReviewPage, ctx);
     await answer(ctx);
     expect([page.NoTopic, page.HasTopic, page.Timer.running, ctx.ui.texts()]).toEqual([false, false, false, [NETWORK_TOAST]]);
+  });
+
+  // Read records hold every field, empty when missing: an empty record must still be no topic on screen.
+  it.each([
+    ['an empty record', {}, false],
+    ['a record of fields it does not know', { extra: 1 }, true],
+  ])('shows %s as a broken topic, one to submit: %s', async (_case, reply, submittable) => {
+    const ctx = studyContext();
+    const page = await open(StudyReviewPage, ctx);
+    await ctx.server.take('/postReview').reply(reply);
+    expect([page.HasTopic, page.TopicBroken]).toEqual([submittable, true]);
   });
 
   it('toasts a failed request and stays empty without a timer', async () => {
@@ -366,7 +377,7 @@ describe('StudyReviewPage faults and bad replies', () => {
         ...TOPIC_ACTIONS,
         onBack: (page) => page.onBack(),
       },
-      setup: (ctx, g) => (ctx.app.SelectedCourse = g(handedRecord, '/informationByClassification')),
+      setup: (ctx, g) => (ctx.app.SelectedCourse = g(handedRecord, endpoints.informationByClassification)),
     }));
 });
 
@@ -390,7 +401,7 @@ describe('StudyReviewPage without a network', () => {
     ['a reply of another shape', (ctx) => ctx.server.take('/postReview').reply([1, 2]), false],
   ])('after %s studies from the pack: %s', async (_name, fault, fromPack) => {
     const { page, ctx } = await offlineStudy(fault);
-    expect([page.Offline, textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual(fromPack ? [true, 't1', []] : [false, '', [NETWORK_TOAST]]);
+    expect([page.Offline, page.ShowDataList.objectId, ctx.ui.texts()]).toEqual(fromPack ? [true, 't1', []] : [false, '', [NETWORK_TOAST]]);
     expect(page.OfflineLines).toEqual(fromPack ? ['离线学习中'] : []);
   });
 
@@ -439,7 +450,7 @@ describe('StudyReviewPage without a network', () => {
     expect(entry).toMatchObject({ kind: 'answer', informationId: 'c1', topicId: 't1', type: 1, answer: 'C', packedAt: '1700000000000' });
     expect([typeof entry.id, typeof entry.at]).toEqual(['string', 'number']);
     // t1 was wrong: it comes back within minutes, so the new t2 is next.
-    expect([textOf(page.ShowDataList, 'objectId'), page.SubmitAfter, page.PendingCount, page.OfflineLines]).toEqual(['t2', false, 1, ['离线学习中', '1 道题待同步']]);
+    expect([page.ShowDataList.objectId, page.SubmitAfter, page.PendingCount, page.OfflineLines]).toEqual(['t2', false, 1, ['离线学习中', '1 道题待同步']]);
     const card = ((await ctx.store.pack(OWNER, 'c1'))!.pack.cards as Record<string, string>[]).find((one) => one.topicId === 't1');
     expect(card?.wrong).toBe('1');
     expect(ctx.server.paths().filter((path) => path === '/postReview')).toHaveLength(1);
@@ -453,7 +464,7 @@ describe('StudyReviewPage without a network', () => {
     await flush();
     page.AppraiseTopic();
     await page.GetNextTopicData();
-    expect([textOf(page.ShowDataList, 'objectId'), page.SubmitAfter, ctx.ui.texts()]).toEqual(['t1', true, [NO_MORE_TOPICS]]);
+    expect([page.ShowDataList.objectId, page.SubmitAfter, ctx.ui.texts()]).toEqual(['t1', true, [NO_MORE_TOPICS]]);
   });
 
   it('goes back to the service word once the network is back, after delivering the queue', async () => {
@@ -470,7 +481,7 @@ describe('StudyReviewPage without a network', () => {
     expect(ctx.server.paths().slice(-5)).toEqual(['/updateOnlineTime', '/getStatistics', '/postReviewBatch', '/getStudyPack', '/postReview']);
     await ctx.server.take('/postReview').reply(topic('s9'));
     await next;
-    expect([page.Offline, textOf(page.ShowDataList, 'objectId'), page.PendingCount, page.OfflineLines]).toEqual([false, 's9', 0, []]);
+    expect([page.Offline, page.ShowDataList.objectId, page.PendingCount, page.OfflineLines]).toEqual([false, 's9', 0, []]);
   });
 
   it('a next topic lost to the network queues that answer and goes on from the pack', async () => {
@@ -486,7 +497,7 @@ describe('StudyReviewPage without a network', () => {
     await next;
     expect((await ctx.store.entries(OWNER)).map(({ entry }) => [entry.topicId, entry.answer, entry.type])).toEqual([['t1', 'B', 3]]);
     // t1 was right: its card is due in days, so the pack goes on with t2.
-    expect([page.Offline, textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual([true, 't2', []]);
+    expect([page.Offline, page.ShowDataList.objectId, ctx.ui.texts()]).toEqual([true, 't2', []]);
   });
 
   it('an answer whose reply timed out is not queued: the service may have recorded it already', async () => {
@@ -501,7 +512,7 @@ describe('StudyReviewPage without a network', () => {
     const next = page.GetNextTopicData();
     await inflict(ctx, '/postReview', 'no reply in 60 s');
     await next;
-    expect([await ctx.store.entries(OWNER), textOf(page.ShowDataList, 'objectId'), ctx.ui.texts()]).toEqual([[], 't1', [NETWORK_TOAST]]);
+    expect([await ctx.store.entries(OWNER), page.ShowDataList.objectId, ctx.ui.texts()]).toEqual([[], 't1', [NETWORK_TOAST]]);
     vi.useRealTimers();
   });
 

@@ -1,16 +1,15 @@
-import { endpoints } from '@qingduge/protocol';
-import type { ServerRecord } from '../../common/AppGlobal';
+import { endpoints, readRecord, TOPIC, type Topic } from '@qingduge/protocol';
 import type { FailReason } from '../../common/api';
 import { FULL_LINE, isNetworkLoss, OfflineStudy, OFFLINE_LINE, pendingLine } from '../../common/offline';
 import { answerIsCorrect, nextFromPack, stepped } from '../../common/packStudy';
 import type { PageContext } from '../../common/page';
-import { textOf } from '../../common/replies';
 import { NETWORK_TOAST } from '../../common/ui';
 import type { KeptPack, QueuedEntry } from '../../platform/types';
 import { StudyTimer } from '../../common/studyTime';
 import {
   answerText,
   decodeTopic,
+  type ShownTopic,
   judge,
   plainBoxes,
   plainDividers,
@@ -28,7 +27,7 @@ const EASIEST = 3;
 
 /** The intelligent study screen: one topic at a time, chosen by the service, judged here for display. */
 export default class StudyReviewPage extends TopicPage {
-  ShowDataList: ServerRecord = {};
+  ShowDataList: ShownTopic = readRecord(TOPIC, {});
   OptionBoxStyle: StyleEntry<BoxState>[] = plainBoxes();
   OptionInteriorBorder: StyleEntry<DividerState>[] = plainDividers();
   SelectedOption: number | null = null;
@@ -89,12 +88,13 @@ export default class StudyReviewPage extends TopicPage {
   }
 
   private get informationId(): string {
-    return textOf(this.ctx.app.SelectedCourse, 'objectId');
+    return this.ctx.app.SelectedCourse.objectId;
   }
 
   /** A topic is on screen, decodable or not. */
   get HasTopic(): boolean {
-    return Object.keys(this.ShowDataList).length > 0;
+    // The record as read holds every known field, empty when missing: a reply with nothing in it is no topic.
+    return Object.entries(this.ShowDataList).some(([name, value]) => !(name in TOPIC) || value !== '');
   }
 
   onLoad(): void {
@@ -149,7 +149,7 @@ export default class StudyReviewPage extends TopicPage {
   }
 
   /** Shows a topic afresh in the answering phase and starts counting. */
-  UpdatePageData(topic: ServerRecord): void {
+  UpdatePageData(topic: Topic): void {
     this.decoded = decodeTopic(topic, 'review');
     this.TopicBroken = this.decoded === null;
     this.ShowDataList = this.decoded?.record ?? topic;
@@ -206,10 +206,10 @@ export default class StudyReviewPage extends TopicPage {
   private async queueThenJudge(chosen: number[]): Promise<void> {
     const entry = OfflineStudy.entry('answer', {
       informationId: this.informationId,
-      topicId: textOf(this.ShowDataList, 'objectId'),
+      topicId: this.ShowDataList.objectId,
       type: this.DifficultyIndex,
       answer: this.currentAnswer(),
-      packedAt: textOf(this.kept?.pack, 'packedAt'),
+      packedAt: this.kept?.pack.packedAt ?? '',
     });
     this.offline.hold(entry.id);
     this.queueing = true;
@@ -278,7 +278,7 @@ export default class StudyReviewPage extends TopicPage {
     if (this.Offline) return this.nextOffline();
     const single = this.decoded?.single ?? true;
     const answer = this.decoded ? answerText(single, this.SelectedOption, this.SelectedOptionList) : '';
-    const fields = { informationId: this.informationId, topicId: textOf(this.ShowDataList, 'objectId'), type: this.DifficultyIndex, answer };
+    const fields = { informationId: this.informationId, topicId: this.ShowDataList.objectId, type: this.DifficultyIndex, answer };
     const at = Date.now();
     // A failed request keeps the topic on screen for another try; one lost for want of a network goes on offline.
     const next = this.request(endpoints.postReviewAnswer, fields, {
@@ -295,7 +295,7 @@ export default class StudyReviewPage extends TopicPage {
         }
         // The answer the service never had joins the queue, at the time it was given.
         const key = this.decoded?.key ?? '';
-        await this.offline.enqueue(OfflineStudy.entry('answer', { ...fields, packedAt: textOf(this.kept.pack, 'packedAt') }, at));
+        await this.offline.enqueue(OfflineStudy.entry('answer', { ...fields, packedAt: this.kept.pack.packedAt }, at));
         await this.stepKept(fields.topicId, answer, fields.type, at, key);
         if (this.closed) return;
         this.Offline = true;
@@ -316,13 +316,13 @@ export default class StudyReviewPage extends TopicPage {
     this.Waiting = true;
     // A topic that cannot be shown is skipped with an empty answer, as online.
     if (this.TopicBroken && this.offline.usable) {
-      const topicId = textOf(this.ShowDataList, 'objectId');
+      const topicId = this.ShowDataList.objectId;
       const entry = OfflineStudy.entry('answer', {
         informationId: this.informationId,
         topicId,
         type: this.DifficultyIndex,
         answer: '',
-        packedAt: textOf(this.kept?.pack, 'packedAt'),
+        packedAt: this.kept?.pack.packedAt ?? '',
       });
       if (await this.offline.enqueue(entry)) await this.stepKept(topicId, '', this.DifficultyIndex, Number(entry.at), '');
     }
