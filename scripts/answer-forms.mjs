@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findPgbench, pgbenchRun } from './floor.mjs';
+import { findPgbench, pgbenchRun } from './pgbench.mjs';
 import { postgresMissing, startCluster } from './postgres.mjs';
 import { serviceTools } from './service.mjs';
 

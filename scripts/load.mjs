@@ -11,7 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { runLearners, VISIT_OPENING } from './learners.mjs';
-import { pgbenchFloor } from './floor.mjs';
+import { pgbenchFloor } from './pgbench.mjs';
 import { postgresMissing, startCluster } from './postgres.mjs';
 import { ROOMY_LIMITS, serviceTools, startService as startThrowaway } from './service.mjs';
 

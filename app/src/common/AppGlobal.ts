@@ -1,7 +1,7 @@
 import { COURSE, readRecord, USER, type Course, type endpoints, type ReplyOf, type Topic, type User } from '@qingduge/protocol';
 import type { AudioHandle } from '../platform/types';
 import type { ChosenImage } from '../platform/types';
-import type { ResumedPayment } from './payment';
+import type { ResumedPayment } from '../platform/types';
 
 export interface UnsentStudyTime {
   onlineTime: number;

@@ -1,7 +1,8 @@
 import { COURSE as COURSE_FIELDS, NEW_ORDER, readRecord } from '@qingduge/protocol';
 import { describe, expect, it } from 'vitest';
 import { flush, testContext, type TestContext } from '../testing/harness';
-import { feeOf, payOrder, resumePayment, yuanDifference, type PaymentPlace, type ResumedPayment } from './payment';
+import type { ResumedPayment } from '../platform/types';
+import { feeOf, payOrder, resumePayment, yuanDifference, type PaymentPlace } from './payment';
 
 describe('amounts in yuan and fees in fen', () => {
   it.each([

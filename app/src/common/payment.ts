@@ -1,5 +1,5 @@
 import { endpoints, PayerStatus, TradeType, type NewOrder } from '@qingduge/protocol';
-import type { KeptPlace, PayingScreen } from '../platform/types';
+import type { KeptPlace, PayingScreen, ResumedPayment } from '../platform/types';
 import type { PageContext } from './page';
 import { NETWORK_TOAST, type LoadingHandle } from './ui';
 
@@ -36,16 +36,6 @@ export interface PaymentPlace {
   handOver: KeptPlace['handOver'];
   /** The course detail's order record, shown again in its pay group. */
   order?: NewOrder;
-}
-
-/** A payment that left for WeChat's sign-in and is taken up again by its rebuilt screen. */
-export interface ResumedPayment {
-  screen: PayingScreen;
-  orderNumber: string;
-  amount: unknown;
-  order?: NewOrder;
-  code: string;
-  state: string;
 }
 
 /** The fee of a payment that may be sent, or null: an amount that is not a positive number of fen, no order number. */

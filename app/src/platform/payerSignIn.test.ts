@@ -3,7 +3,8 @@ import { COURSE, NEW_ORDER, readRecord } from '@qingduge/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAuthorizeAddress, KEPT_PLACE_MS, LEAVE_BOUND_MS, leave, placeOf, SESSION_KEY, takeReturn } from './payerSignIn';
 import type { CredentialStorage, KeptPlace } from './types';
-import { PLACE_KEY, returnPageOf } from './webPayment';
+import { returnPageOf } from './webPayment';
+import { PLACE_KEY } from './wechatBrowser';
 
 const AUTHORIZE = 'https://open.weixin.qq.com/connect/oauth2/authorize?appid=wx1&redirect_uri=x&response_type=code&scope=snsapi_base&state=S#wechat_redirect';
 const NOW = 1_767_000_000_000;

@@ -1,6 +1,6 @@
 import { COURSE, NEW_ORDER, readRecord } from '@qingduge/protocol';
 import type { CredentialStorage, KeptPlace, SignInReturn } from './types';
-import { PLACE_KEY } from './webPayment';
+import { PLACE_KEY } from './wechatBrowser';
 import { isSafePayAddress } from './wechatPay';
 
 /** The session that asked for the sign-in, kept encrypted like the password, since it opens the account. */

@@ -123,6 +123,16 @@ export type PayingScreen = 'SelectedModePage' | 'OrderPage';
  * Where the client stood when it left for WeChat's sign-in: the tab under the paying screen, what that
  * screen reads from the shared record when it loads, and the payment under way. Plain data (JSON).
  */
+/** A payment that left for WeChat's sign-in and is taken up again by its rebuilt screen. */
+export interface ResumedPayment {
+  screen: PayingScreen;
+  orderNumber: string;
+  amount: unknown;
+  order?: NewOrder;
+  code: string;
+  state: string;
+}
+
 export interface KeptPlace {
   /** When it was kept (ms since the epoch): a return long after is not this payment's. */
   at: number;

@@ -1,15 +1,8 @@
 import { TradeType } from '@qingduge/protocol';
+import { insideWeChat, PLACE_KEY } from './wechatBrowser';
 import type { CredentialStorage, KeptPlace, PayerSignIn, PaymentService, PayProvider, PayResult, PayStateQuery, SignInReturn } from './types';
 
 const unknownState: PayStateQuery = async () => 'unknown';
-
-/** WeChat's own browser, where WeChat Pay offers JSAPI through its bridge and no H5 page. */
-export function insideWeChat(userAgent: string): boolean {
-  return /MicroMessenger/i.test(userAgent);
-}
-
-/** The session storage key of the place kept across WeChat's sign-in. */
-export const PLACE_KEY = 'qdg-payer-place';
 
 /** This page's address for WeChat to come back to: no fragment, and no code or state of an earlier return. */
 export function returnPageOf(href: string): string {

@@ -1,5 +1,5 @@
 import type { PayResult, PayState, PayStateQuery } from './types';
-import { insideWeChat } from './webPayment';
+import { insideWeChat } from './wechatBrowser';
 
 /** The channel on which the return page tells the waiting client that the payer is back. */
 export const PAY_CHANNEL = 'qdg-pay';
