@@ -15,6 +15,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { check, describe } from './checker.mjs';
 import { hostsMissing, runIn, TestNet } from './hosts.mjs';
+import { findPostgres } from '../postgres.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const short = process.argv.includes('--short');
@@ -45,26 +46,14 @@ const random = () => {
   return (seedState >>> 0) / 2 ** 32;
 };
 
-function postgresBin() {
-  const base = '/usr/lib/postgresql';
-  const versions = fs.existsSync(base)
-    ? fs
-        .readdirSync(base)
-        .filter((v) => /^\d+$/.test(v))
-        .sort((a, b) => Number(b) - Number(a))
-    : [];
-  for (const v of versions) if (fs.existsSync(path.join(base, v, 'bin', 'postgres'))) return path.join(base, v, 'bin');
-  return null;
-}
-
 export function partitionsMissing() {
-  return hostsMissing() ?? (postgresBin() ? null : 'no PostgreSQL server binaries (Debian package postgresql)');
+  return hostsMissing() ?? (findPostgres() ? null : 'no PostgreSQL server binaries (Debian package postgresql)');
 }
 
 /** A whole world: hosts, database, simulator, relays, two instances. */
 async function makeWorld(net, dir) {
   const hosts = Object.fromEntries(['db', 'svc1', 'svc2', 'sim', 'c1', 'c2'].map((name) => [name, net.host(name)]));
-  const bin = postgresBin();
+  const bin = findPostgres();
   const pgDir = net.tempDir('pg');
   const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout);
   const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout);
