@@ -1,13 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addOnlineTimeReport, addStudyTimeReport, dueTopic, recordAnswer } from '../domain/study.ts';
+import { seedQuizCourse } from '../testing/scripts.ts';
 import { testService, testStore, TEST_DATABASE_URL, type TestStore } from '../testing/service.ts';
 import { grantAccess } from './access.ts';
 import { createUser } from './accounts.ts';
-import { findCourse, insertClassification, insertCourse } from './catalogue.ts';
+import { findCourse } from './catalogue.ts';
 import type { Db } from './core.ts';
 import { roundTrips } from './roundTrips.ts';
 import { cardOf } from './study.ts';
-import { answerCount, insertTopic, topicsOf } from './topics.ts';
+import { answerCount, topicsOf } from './topics.ts';
 
 let open: TestStore | null = null;
 afterEach(async () => {
@@ -25,21 +26,7 @@ async function trips(work: () => Promise<unknown>): Promise<number> {
 }
 
 async function learner(db: Db) {
-  const classification = await insertClassification(db, 'k', '分类', null, 0);
-  const courseId = await insertCourse(db, { object_id: 'c', classification_id: classification, title: '课程' });
-  for (const t of [1, 2, 3]) {
-    await insertTopic(db, {
-      object_id: `t${t}`,
-      course_id: courseId,
-      position: t,
-      topic: '题',
-      topic_type: '0',
-      title_type: '0',
-      description: '',
-      choices: [['A', '甲', '']],
-      answer: 'A',
-    });
-  }
+  const courseId = await seedQuizCourse(db, 'c', 3);
   const userId = await createUser(db, { mail: 'u@mail.example.cn', passwordHash: 'x', userType: '0', nickname: '用户', phone: '13800000000' });
   await grantAccess(db, userId, courseId, 'granted', Date.now());
   return { userId, course: (await findCourse(db, 'c'))!, topics: await topicsOf(db, courseId) };
