@@ -2,6 +2,7 @@ import type { CardState } from '@qingduge/scheduler';
 import { sql, type Selectable } from 'kysely';
 import { prepared, type Db } from './core.ts';
 import type { StudyCardsTable } from './schema.ts';
+import { unstudiedTopics } from './study.ts';
 import type { Place, TopicRow } from './topics.ts';
 
 /** A topic with the user's card of it. */
@@ -80,16 +81,7 @@ export async function mistakeCards(db: Db, userId: number, courseId: number, lim
 }
 
 const newTopicsQuery = prepared((q, userId: number, courseId: number, position: number, topicId: number, limit: number) =>
-  q
-    .selectFrom('topics as t')
-    .selectAll('t')
-    .where('t.course_id', '=', courseId)
-    .where((eb) => eb(eb.refTuple('t.position', 't.id'), '>=', eb.tuple(position, topicId)))
-    .where('t.withdrawn', '=', 0)
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('study_cards as c').select(sql.lit(1).as('held')).where('c.user_id', '=', userId).whereRef('c.topic_id', '=', 't.id'))))
-    .orderBy('t.position')
-    .orderBy('t.id')
-    .limit(limit),
+  unstudiedTopics(q, userId, courseId, position, topicId).limit(limit),
 );
 
 /** Up to `limit` topics of the course from `from` on in course order without the user's card. */

@@ -183,7 +183,12 @@ export async function mistakeTopic(db: Db, userId: number, courseId: number): Pr
   return (await mistakeTopicQuery(db, userId, courseId, Number.MAX_SAFE_INTEGER)).rows[0];
 }
 
-const firstNewTopicQuery = prepared((q, userId: number, courseId: number, position: number, topicId: number) =>
+/**
+ * The course's topics from a place on in course order that are not withdrawn and hold no card of the
+ * user's: the new ones. Each caller sets its own limit in the text, so that PostgreSQL plans `limit 1`
+ * for the next topic as such.
+ */
+export const unstudiedTopics = (q: Kysely<Database>, userId: number, courseId: number, position: number, topicId: number) =>
   q
     .selectFrom('topics as t')
     .selectAll('t')
@@ -192,9 +197,9 @@ const firstNewTopicQuery = prepared((q, userId: number, courseId: number, positi
     .where('t.withdrawn', '=', 0)
     .where((eb) => eb.not(eb.exists(eb.selectFrom('study_cards as c').select(sql.lit(1).as('held')).where('c.user_id', '=', userId).whereRef('c.topic_id', '=', 't.id'))))
     .orderBy('t.position')
-    .orderBy('t.id')
-    .limit(1),
-);
+    .orderBy('t.id');
+
+const firstNewTopicQuery = prepared((q, userId: number, courseId: number, position: number, topicId: number) => unstudiedTopics(q, userId, courseId, position, topicId).limit(1));
 
 /** The first topic of the course from `from` on in course order without the user's card. */
 export async function firstNewTopic(db: Db, userId: number, courseId: number, from: Place): Promise<TopicRow | undefined> {
