@@ -48,7 +48,19 @@ async function vitest(name, workspace, { env = {}, label = workspace } = {}) {
   fs.rmSync(report, { force: true });
   const code = await run('npx', ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], { cwd: path.join(root, workspace), env });
   const json = readJson(report);
-  return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code };
+  const failures = (json?.testResults ?? []).flatMap((file) =>
+    (file.assertionResults ?? [])
+      .filter((t) => t.status === 'failed')
+      .map((t) => `${path.relative(root, file.name)} › ${t.fullName}`),
+  );
+  return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code, failures };
+}
+
+// Every failed test of a Playwright report, by its file and title path.
+function playwrightFailures(suite, titles = []) {
+  const here = suite.title ? [...titles, suite.title] : titles;
+  const specs = (suite.specs ?? []).filter((s) => !s.ok).map((s) => [...here, s.title].join(' › '));
+  return [...specs, ...(suite.suites ?? []).flatMap((child) => playwrightFailures(child, here))];
 }
 
 async function playwright(name, chrome) {
@@ -58,8 +70,10 @@ async function playwright(name, chrome) {
     cwd: path.join(root, 'e2e'),
     env: { CHROME_PATH: chrome, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
   });
-  const stats = readJson(report)?.stats ?? {};
-  return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code };
+  const json = readJson(report);
+  const stats = json?.stats ?? {};
+  const failures = (json?.suites ?? []).flatMap((suite) => playwrightFailures(suite));
+  return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code, failures };
 }
 
 // The roads in Chromium, WebKit and Gecko side by side; an engine whose binaries are missing is skipped
@@ -74,6 +88,7 @@ async function roads() {
     name: `roads in ${e.engine}`,
     passed: e.passed.length,
     failed: e.failed.length,
+    failures: e.failed.map((f) => f.road),
     ...(e.skipped ? { skipped: true, note: e.skipped } : {}),
   }));
 }
@@ -159,5 +174,8 @@ for (const r of results) {
   const state = (r.failed ? 'FAILED' : r.skipped ? 'skipped' : 'ok') + (r.note ? ` (${r.note})` : '');
   console.log(`  ${r.name.padEnd(20)} ${String(r.passed).padStart(4)} passed ${String(r.failed).padStart(4)} failed   ${state}`);
 }
+// The failed tests by name, just above the last line, so that the tail of a run's log says which.
+const failures = results.flatMap((r) => (r.failures ?? []).map((f) => `${r.name}: ${f}`));
+if (failures.length) console.log(`\nFailed\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exitCode = failed > 0 ? 1 : 0;
