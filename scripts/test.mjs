@@ -49,9 +49,7 @@ async function vitest(name, workspace, { env = {}, label = workspace } = {}) {
   const code = await run('npx', ['--no-install', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], { cwd: path.join(root, workspace), env });
   const json = readJson(report);
   const failures = (json?.testResults ?? []).flatMap((file) =>
-    (file.assertionResults ?? [])
-      .filter((t) => t.status === 'failed')
-      .map((t) => `${path.relative(root, file.name)} › ${t.fullName}`),
+    (file.assertionResults ?? []).filter((t) => t.status === 'failed').map((t) => `${path.relative(root, file.name)} › ${t.fullName}`),
   );
   return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code, failures };
 }
