@@ -8,7 +8,7 @@ import { DAY_MS } from '../domain/access.ts';
 import { ANSWER_POINTS_PER_DAY } from '../domain/answers.ts';
 import { localDate } from '../domain/dates.ts';
 import { BATCH_BYTES, BATCH_ENTRIES, ENTRY_MAX_AGE_MS, PACK_BYTES, PACK_NEW_TOPICS, REPLAY_ANSWERS } from '../domain/offline.ts';
-import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
+import { anotherInstance, servicePerTest, TEST_DATABASE_URL, testService, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();
 const COURSE = 'course-cet4-a';
@@ -477,6 +477,29 @@ describe('/postReviewBatch from several devices', () => {
   };
   const byOrder = (list: Given[]) => [...list].sort((a, b) => a.at - b.at || (a.id === null ? 1 : 0) - (b.id === null ? 1 : 0) || (a.id! < b.id! ? -1 : a.id! > b.id! ? 1 : 0));
 
+  /** One run: the reference learner answering online in time order, then two learners whose phones sync in either order. */
+  async function onePropertyRun(a: Given[], b: Given[], live: Given[], fresh: () => ReturnType<typeof learner>) {
+    // Given in time order online: the cards to reach (one answer for each, ties in the phones' id order).
+    const reference = await fresh();
+    await online(reference, byOrder([...a, ...b, ...live]));
+    const expected = await reference.cards();
+    for (const first of ['a', 'b']) {
+      const s = await fresh();
+      // Some answered online on a third device meanwhile, then each phone's queue arrives, in batches of five.
+      await online(s, byOrder(live));
+      const [one, two] = first === 'a' ? [a, b] : [b, a];
+      for (const device of [one, two]) {
+        for (let n = 0; n < device.length; n += 5) {
+          const reply = await s.batch(device.slice(n, n + 5).map((answer) => entryOf(s, answer)));
+          expect(reply.results.every((result) => result.status === '0')).toBe(true);
+        }
+      }
+      // A second delivery of everything changes nothing.
+      await s.batch([...a, ...b].slice(0, 20).map((answer) => entryOf(s, answer)));
+      expect(await s.answers()).toHaveLength(a.length + b.length + live.length);
+      expect(await s.cards()).toEqual(expected);
+    }
+  }
   // Three services a run: a longer time than a test's, on a busy PostgreSQL above all.
   it('ends, whichever device syncs first, with every answer once and the cards of the same answers given online in time order', { timeout: 300_000 }, async () => {
     await fc.assert(
@@ -494,25 +517,17 @@ describe('/postReviewBatch from several devices', () => {
           { maxLength: 4 },
         ),
         async (a, b, live) => {
-          // Given in time order online: the cards to reach (one answer for each, ties in the phones' id order).
-          const reference = await learner();
-          await online(reference, byOrder([...a, ...b, ...live]));
-          const expected = await reference.cards();
-          for (const first of ['a', 'b']) {
-            const s = await learner();
-            // Some answered online on a third device meanwhile, then each phone's queue arrives, in batches of five.
-            await online(s, byOrder(live));
-            const [one, two] = first === 'a' ? [a, b] : [b, a];
-            for (const device of [one, two]) {
-              for (let n = 0; n < device.length; n += 5) {
-                const reply = await s.batch(device.slice(n, n + 5).map((answer) => entryOf(s, answer)));
-                expect(reply.results.every((result) => result.status === '0')).toBe(true);
-              }
-            }
-            // A second delivery of everything changes nothing.
-            await s.batch([...a, ...b].slice(0, 20).map((answer) => entryOf(s, answer)));
-            expect(await s.answers()).toHaveLength(a.length + b.length + live.length);
-            expect(await s.cards()).toEqual(expected);
+          // Each run ends its own services: kept to the test's end, many runs used up PostgreSQL's connections.
+          const services: TestService[] = [];
+          const fresh = async () => {
+            const service = await testService();
+            services.push(service);
+            return learner(service);
+          };
+          try {
+            await onePropertyRun(a, b, live, fresh);
+          } finally {
+            await Promise.all(services.map((service) => service.close()));
           }
         },
       ),

@@ -33,8 +33,12 @@ describe('the tools’ throwaway service', () => {
   // Leaving workers behind kept ports and files of a finished run, and a second stop() must be harmless.
   it('ends its primary and every worker, and removes its folder, when stopped', async () => {
     const service = await startService({ workers: 2, echo: false, env: { METRICS_ADDRESS: 'off' } });
+    // The start resolves once one worker answers; the other may still be starting on a busy machine.
     const workers = new Set<number>();
-    for (let i = 0; i < 20 && workers.size < 2; i++) workers.add(await answerer(service.port));
+    for (const until = Date.now() + 20_000; workers.size < 2 && Date.now() < until;) {
+      workers.add(await answerer(service.port));
+      if (workers.size < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     expect(workers.size).toBe(2);
     expect(fs.existsSync(service.dir)).toBe(true);
     await Promise.all([service.stop(), service.stop()]);
