@@ -1,5 +1,5 @@
 import { endpoints, isEmail, isLongEnoughPassword, isMobile, RegisterStatus } from '@qingduge/protocol';
-import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
+import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../features/emailCode/emailCode';
 
 const REFUSALS: Record<string, string> = {
   [RegisterStatus.AlreadyRegistered]: '此邮箱已被注册',

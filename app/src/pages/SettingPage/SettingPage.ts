@@ -1,7 +1,7 @@
 import { endpoints, readRecord, USER } from '@qingduge/protocol';
-import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../common/look';
-import { logoutWarning, OfflineStudy } from '../../common/offline';
-import { Page } from '../../common/page';
+import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../platform/look';
+import { logoutWarning, OfflineStudy } from '../../features/offline/offline';
+import { Page } from '../../frame/page';
 
 /**
  * The display mode, the two agreements and the two kinds of logout, which end the session on the service

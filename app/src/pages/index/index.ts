@@ -1,8 +1,8 @@
 import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
-import { Latest } from '../../common/latest';
-import { isNetworkLoss } from '../../common/network';
-import { Page } from '../../common/page';
-import { NETWORK_TOAST } from '../../common/ui';
+import { Latest } from '../../net/latest';
+import { isNetworkLoss } from '../../net/network';
+import { Page } from '../../frame/page';
+import { NETWORK_TOAST } from '../../ui/ui';
 
 export interface UserTypeItem {
   value: string;
@@ -131,7 +131,7 @@ export default class IndexPage extends Page {
         failed: (reason) => {
           // A learner who was signed in studies on without a network; a typed login needs the service.
           if (manual || !platform.offline.enabled || !isNetworkLoss(reason, platform.offline.online) || this.closed) return ui.toast(NETWORK_TOAST);
-          void import('../../common/offlineStart').then((module) => this.closed || module.startWithoutNetwork(this.ctx, { email, password, userType }));
+          void import('../../features/offline/offlineStart').then((module) => this.closed || module.startWithoutNetwork(this.ctx, { email, password, userType }));
         },
       },
       { latest: this.attempts },
