@@ -33,7 +33,7 @@ function shown(Page: new (ctx: PageContext) => CoursePrefecturePage | MyCoursePa
   unmounts.push(() => view.unmount());
   const boxes = () => view.findAll('button.choice');
   const dialog = () => view.find('[role="dialog"]');
-  const dialogTitle = () => (dialog().exists() ? dialog().attributes('aria-label') : null);
+  const dialogTitle = () => (dialog().exists() ? (dialog().attributes('aria-label') ?? null) : null);
   return { page, view, boxes, dialog, dialogTitle };
 }
 
