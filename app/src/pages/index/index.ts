@@ -2,6 +2,7 @@ import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
 import { Latest } from '../../net/latest';
 import { isNetworkLoss } from '../../net/network';
 import { Page } from '../../frame/page';
+import { withAgreements } from '../../features/agreements/agreements';
 import { NETWORK_TOAST } from '../../ui/ui';
 
 export interface UserTypeItem {
@@ -10,7 +11,7 @@ export interface UserTypeItem {
 }
 
 /** The login screen: first-run consent, automatic and manual login, and the ways to register or recover. */
-export default class IndexPage extends Page {
+export default class IndexPage extends withAgreements(Page) {
   items: UserTypeItem[] = [
     { value: '0', title: '学生' },
     { value: '1', title: '教师' },
@@ -21,8 +22,6 @@ export default class IndexPage extends Page {
   Email = '';
   Password = '';
   FirstCheck = false;
-  TextOne = false;
-  TextTwo = false;
   /** Only the newest login attempt counts: a slow automatic login must not override a manual one. */
   private readonly attempts = new Latest();
 
@@ -76,16 +75,6 @@ export default class IndexPage extends Page {
 
   ForGetPasswordNavgate(): void {
     this.ctx.nav.push('ForgetPasswordPage');
-  }
-
-  ShowTheProtocol(which: 1 | 2): void {
-    if (which === 1) this.TextOne = true;
-    else this.TextTwo = true;
-  }
-
-  HideTheProtocol(): void {
-    this.TextOne = false;
-    this.TextTwo = false;
   }
 
   FirstProtocol(choice: 1 | 2): void {
