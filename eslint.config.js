@@ -24,7 +24,7 @@ const climbingTo = (folders) => `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|\\.ts
 const NO_SERVER = rule(`^@qingduge/server(?:/|$)|${climbingTo(['server'])}`, 'The client does not import the service: what both need lives in protocol/.');
 const NO_APP = rule(`^@qingduge/app(?:/|$)|${climbingTo(['app'])}`, 'The service does not import the client: what both need lives in protocol/.');
 const NO_FSRS = rule('^ts-fsrs(?:/|$)', 'Cards are stepped by @qingduge/scheduler alone, so that the phone and the service step them alike.');
-const NO_OTHER_SCREEN = rule('^\\.\\./(?!\\.)|(?:^|/)pages/', 'A screen does not import another screen: shared parts go to common/ or components/.');
+const NO_OTHER_SCREEN = rule('^\\.\\./(?!\\.)|(?:^|/)pages/', 'A screen does not import another screen: shared parts go to features/ or components/.');
 const NO_SCREEN = rule('(?:^|/)pages/', 'The frame, the shared views and the helpers know no screen: the screen table lives beside main.ts.');
 const NO_VUE_VANT = rule('^(?:vue|vant|@vue/[^/]+|@vant/[^/]+)(?:/|$)', 'Screen classes and shared logic run in plain Node: only views import Vue and Vant.');
 const PROTOCOL_ALONE = rule(
@@ -78,14 +78,27 @@ const UNTYPED_RECORD = {
   selector: "TSTypeReference[typeName.name='Record'] > TSTypeParameterInstantiation > TSUnknownKeyword",
   message: 'Screens hold the records the contract exports (User, Course, Topic…) and read their fields as properties.',
 };
-const SHARED_LOGIC = ['app/src/common/*.ts'];
-const SHARED_PARTS = ['app/src/common/**', 'app/src/components/**', 'app/src/support/**', 'app/src/platform/**'];
+
+// The client's rooms from the ground up: each imports only the rooms below it; the screens (pages/) and
+// the start stand on them all. The device services sit at the bottom, so a native shell can replace them.
+const ROOMS = ['util', 'platform', 'support', 'net', 'ui', 'frame', 'features', 'components'];
+// Rooms of plain logic, tested in plain Node.
+const LOGIC_ROOMS = new Set(['util', 'platform', 'net', 'ui', 'frame', 'features']);
+// vantUi.ts is the one module of the rooms that puts the interface of ui.ts on Vant.
+const VANT_UI = 'app/src/ui/vantUi.ts';
+
+function roomLayers(room, index) {
+  const above = ROOMS.slice(index + 1);
+  const rules = [NO_SERVER, NO_FSRS, NO_SCREEN];
+  if (above.length > 0) rules.push(rule(climbingTo(above), `${room}/ stands below ${above.map((name) => `${name}/`).join(', ')}: a room imports only the rooms under it.`));
+  if (!LOGIC_ROOMS.has(room)) return [layer([`app/src/${room}/**`], rules)];
+  // The second object replaces the first's options for the room's .ts files.
+  return [layer([`app/src/${room}/**`], rules), layer([`app/src/${room}/**/*.ts`], [...rules, NO_VUE_VANT], { ignores: [VANT_UI] })];
+}
 
 const layers = [
   layer(['app/**'], [NO_SERVER, NO_FSRS]),
-  layer(SHARED_PARTS, [NO_SERVER, NO_FSRS, NO_SCREEN]),
-  // vantUi.ts is the one shared module that puts the interface of ui.ts on Vant.
-  layer(SHARED_LOGIC, [NO_SERVER, NO_FSRS, NO_SCREEN, NO_VUE_VANT], { ignores: ['app/src/common/vantUi.ts'] }),
+  ...ROOMS.flatMap(roomLayers),
   layer(['app/src/pages/**'], [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN], { syntax: [UNTYPED_RECORD] }),
   layer(SCREEN_CLASSES, [NO_SERVER, NO_FSRS, NO_OTHER_SCREEN, NO_VUE_VANT], { syntax: [UNTYPED_RECORD] }),
   layer(['protocol/**'], [PROTOCOL_ALONE]),

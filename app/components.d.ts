@@ -18,6 +18,7 @@ declare module 'vue' {
     Calendar: typeof import('./src/components/Calendar/Calendar.vue')['default']
     ChoiceBox: typeof import('./src/components/Catalogue/ChoiceBox.vue')['default']
     CodeButton: typeof import('./src/components/CodeButton.vue')['default']
+    CourseCatalogue: typeof import('./src/components/Catalogue/CourseCatalogue.vue')['default']
     CourseList: typeof import('./src/components/Catalogue/CourseList.vue')['default']
     DateWheelPopup: typeof import('./src/components/DateWheelPopup.vue')['default']
     FormRow: typeof import('./src/components/FormRow.vue')['default']

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { lookBeforePaintScript } from '../src/common/look.ts';
+import { lookBeforePaintScript } from '../src/platform/look.ts';
 
 /**
  * Sets the stored look on the root element before the body paints: a small classic script inline in the

@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const fixtures = path.join(root, 'eslint/fixtures');
 
 const BREACHES: [string, string, string][] = [
-  ['the client reaching the service', 'app/src/common/reachesServer.ts', 'The client does not import the service'],
+  ['the client reaching the service', 'app/src/net/reachesServer.ts', 'The client does not import the service'],
   ['the service reaching the client', 'server/src/domain/reachesApp.ts', 'The service does not import the client'],
   ['a query reaching the rules', 'server/src/db/reachesDomain.ts', 'db/ holds queries only'],
   ['a migration loading a stand-in by import()', 'server/src/db/migrations/reachesStandIn.ts', 'db/ holds queries only'],
@@ -27,7 +27,9 @@ const BREACHES: [string, string, string][] = [
   ['a view loading another screen’s view by import()', 'app/src/pages/SignInPage/SignInPage.vue', 'A screen does not import another screen'],
   ['a shared view reaching a screen', 'app/src/components/opensScreen.ts', 'The frame, the shared views and the helpers know no screen'],
   ['a screen class reaching Vant', 'app/src/pages/SignInPage/toasts.ts', 'only views import Vue and Vant'],
-  ['shared logic reaching Vue', 'app/src/common/reactiveRecord.ts', 'only views import Vue and Vant'],
+  ['shared logic reaching Vue', 'app/src/features/offline/reactiveRecord.ts', 'only views import Vue and Vant'],
+  ['a device service reaching the frame', 'app/src/platform/reachesFrame.ts', 'platform/ stands below'],
+  ['a feature reaching a shared view', 'app/src/features/topic/reachesView.ts', 'features/ stands below components/'],
   ['a screen class going back by the browser', 'app/src/pages/SignInPage/leavesByHistory.ts', 'the frame alone owns the browser history'],
   ['a screen reading a reply by field name', 'app/src/pages/SignInPage/readsByName.ts', 'Screens hold the records the contract exports'],
   ['a screen class opening a window itself', 'app/src/pages/SignInPage/opensWindow.ts', 'the frame alone owns the browser history'],
@@ -41,7 +43,7 @@ const BREACHES: [string, string, string][] = [
 
 const CLEAN = [
   'app/src/pages/SignInPage/SignInPage.ts',
-  'app/src/common/vantUi.ts', // the one shared module that puts ui.ts on Vant
+  'app/src/ui/vantUi.ts', // the one module of the rooms that puts ui.ts on Vant
   'server/src/routes/clean.ts',
   'server/src/main.ts', // the service's start opens the store
   'server/src/operators/opensStore.ts', // so do the operator commands

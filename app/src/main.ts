@@ -3,15 +3,15 @@ import App from './App.vue';
 import './styles/palette.css';
 import './styles/controls.css';
 import { endpoints } from '@qingduge/protocol';
-import { Api, FetchTransport } from './common/api';
-import { AppGlobal } from './common/AppGlobal';
-import { BrowserHistory } from './common/browserHistory';
-import { Frame, type ScreenEntry } from './common/frame';
-import { LazyUi } from './common/lazyUi';
+import { Api, FetchTransport } from './net/api';
+import { AppGlobal } from './frame/AppGlobal';
+import { BrowserHistory } from './frame/browserHistory';
+import { Frame, type ScreenEntry } from './frame/frame';
+import { LazyUi } from './ui/lazyUi';
 import { loadScreen } from './screens';
-import { payStateOf } from './common/payState';
-import { loadSettings } from './common/settings';
-import { LOOK_KEY, readChoice } from './common/look';
+import { payStateOf } from './features/payment/payState';
+import { loadSettings } from './frame/settings';
+import { LOOK_KEY, readChoice } from './platform/look';
 import { createWebPlatform } from './platform/web';
 
 function showProblem(text: string): void {
@@ -75,7 +75,7 @@ async function start(): Promise<void> {
     onQuit: () => platform.quit(),
   });
   // The shared services stay plain objects: proxies would break WebCrypto keys and fetch.
-  frame.attach(markRaw({ app, api, ui: new LazyUi(() => import('./common/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
+  frame.attach(markRaw({ app, api, ui: new LazyUi(() => import('./ui/vantUi').then((module) => new module.VantUi())), nav: frame.nav, platform, settings }));
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') frame.foreground();
@@ -89,7 +89,7 @@ async function start(): Promise<void> {
   };
   // A return from WeChat's sign-in rebuilds the place of the payment under way; any other start logs in.
   const back = await platform.payment.signIn.takeReturn();
-  if (back && (await import('./common/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false))) return;
+  if (back && (await import('./features/payment/payerReturn').then((module) => module.rebuildPlace(frame, app, back)).catch(() => false))) return;
   await frame.relaunch('index');
 }
 

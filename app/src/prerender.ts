@@ -1,8 +1,8 @@
 import { createSSRApp, h, reactive } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import App from './App.vue';
-import type { Frame } from './common/frame';
-import type { PageContext } from './common/page';
+import type { Frame } from './frame/frame';
+import type { PageContext } from './frame/page';
 import { loadScreen } from './screens';
 
 /**

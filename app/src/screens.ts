@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
-import type { PageClass } from './common/page';
-import type { ScreenName } from './common/routes';
+import type { PageClass } from './frame/page';
+import type { ScreenName } from './frame/routes';
 import IndexPage from './pages/index/index';
 import IndexView from './pages/index/index.vue';
 

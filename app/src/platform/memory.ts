@@ -1,5 +1,5 @@
 import { TradeType } from '@qingduge/protocol';
-import type { Look, LookChoice } from '../common/look';
+import type { Look, LookChoice } from './look';
 import { memoryOfflineDevice } from './offlineStore';
 import type { AudioHandle, ChosenImage, KeptPlace, PayProvider, PayResult, Platform, ShareCard, SignInReturn } from './types';
 

@@ -1,6 +1,6 @@
 import type { Course, NewOrder, StudyPack } from '@qingduge/protocol';
 /** Device services. Screens see only these interfaces; the web implementations live in web.ts. */
-import type { Look, LookChoice } from '../common/look';
+import type { Look, LookChoice } from './look';
 
 export interface KeyValueStorage {
   /** A key that is not stored reads as the empty text. */

@@ -18,8 +18,8 @@ import { WebPaymentService } from './webPayment';
 import { webOfflineDevice } from './webOffline';
 import type { ShareOptions } from './share';
 
-import { REQUEST_TIMEOUT_MS, withTimeout } from '../common/api';
-import { DARK_QUERY, DocumentLook } from '../common/look';
+import { REQUEST_TIMEOUT_MS, withTimeout } from '../util/timeout';
+import { DARK_QUERY, DocumentLook } from './look';
 
 export const VERSION_NAME = '1.2';
 

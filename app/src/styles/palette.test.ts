@@ -49,7 +49,7 @@ describe('the palette', () => {
 
   // A literal colour in a view stays light in the dark look: a white slab, or dark text on dark.
   it('leaves no colour literal in the styles of the screens and their parts', () => {
-    const views = [...filesIn('pages', /\.vue$/), ...filesIn('components', /\.vue$/), ...filesIn('styles', /\.css$/)].filter((file) => !isPalette(file));
+    const views = [...filesIn('pages', /\.vue$/), ...filesIn('components', /\.(vue|css)$/), ...filesIn('styles', /\.css$/)].filter((file) => !isPalette(file));
     const literals = views.flatMap((file) => {
       const styles = [...read(file).matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((match) => match[1]).join('\n') || read(file);
       // A fallback inside var() is no literal of its own.

@@ -1,5 +1,5 @@
 import { expect, vi } from 'vitest';
-import { REQUEST_TIMEOUT_MS } from '../common/api';
+import { REQUEST_TIMEOUT_MS } from '../util/timeout';
 import { flush, testContext, type TestContext } from './harness';
 
 export const FAULTS = ['a transport failure', 'a 500 with an error page', 'no reply in 60 s'] as const;

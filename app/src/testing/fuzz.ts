@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
 import { readRecord, type Endpoint, type Fields, type ReplyOf } from '@qingduge/protocol';
-import type { Page, PageContext } from '../common/page';
-import type { TopicPage } from '../common/topicPage';
-import { isRecord } from '../common/replies';
+import type { Page, PageContext } from '../frame/page';
+import type { TopicPage } from '../features/topic/topicPage';
+import { isRecord } from '../net/replies';
 import { flush, testContext, type PendingRequest, type TestContext } from './harness';
 
 /** A reply as the transport hands it over: a JSON body, a raw body (under an HTTP status, 200 unless said), or none at all. */

@@ -1,10 +1,11 @@
 import { NOT_A_REPLY, type Endpoint, type ReplyOf } from '@qingduge/protocol';
-import { Api, withTimeout, type Answer as TransportAnswer, type OutgoingRequest, type Transport } from '../common/api';
-import { AppGlobal } from '../common/AppGlobal';
-import type { Nav, Page, PageContext } from '../common/page';
-import type { ScreenName } from '../common/routes';
-import type { Settings } from '../common/settings';
-import type { DialogOptions, LoadingHandle, Ui } from '../common/ui';
+import { Api, type Answer as TransportAnswer, type OutgoingRequest, type Transport } from '../net/api';
+import { withTimeout } from '../util/timeout';
+import { AppGlobal } from '../frame/AppGlobal';
+import type { Nav, Page, PageContext } from '../frame/page';
+import type { ScreenName } from '../frame/routes';
+import type { Settings } from '../frame/settings';
+import type { DialogOptions, LoadingHandle, Ui } from '../ui/ui';
 import { MemoryPlatform } from '../platform/memory';
 
 /** Lets every pending promise callback run. */

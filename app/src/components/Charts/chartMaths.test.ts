@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateOf, dayNumber } from '../../common/studyHistory';
+import { dateOf, dayNumber } from '../../features/studyHistory/studyHistory';
 import { dayLevels, dayTicks, heightOf, levelOf, movedIndex, niceScale, yearLayout } from './chartMaths';
 
 /** `count` dates ending on `last`. */

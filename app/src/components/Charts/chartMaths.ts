@@ -1,5 +1,5 @@
 /** The charts' arithmetic, apart from their drawing: scales, the year's week layout, levels, labels and keys. */
-import { dayNumber, studied, weekdayOf, type HistoryDay } from '../../common/studyHistory';
+import { dayNumber, studied, weekdayOf, type HistoryDay } from '../../features/studyHistory/studyHistory';
 
 export interface Scale {
   /** The value at the top of the axis. */

@@ -1,5 +1,5 @@
 import { endpoints, isEmail, COURSE, readRecord, type Course } from '@qingduge/protocol';
-import { Page } from '../../common/page';
+import { Page } from '../../frame/page';
 
 /** Grants the selected course to another user, named by e-mail; stays open for further grants. */
 export default class AwardPage extends Page {

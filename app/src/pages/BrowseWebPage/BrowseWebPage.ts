@@ -1,8 +1,8 @@
-import { wellFormed } from '../../common/replies';
-import { OfflineStudy } from '../../common/offline';
-import { Page, type PageContext } from '../../common/page';
-import type { Settings } from '../../common/settings';
-import { StudyTimer } from '../../common/studyTime';
+import { wellFormed } from '../../net/replies';
+import { OfflineStudy } from '../../features/offline/offline';
+import { Page, type PageContext } from '../../frame/page';
+import type { Settings } from '../../frame/settings';
+import { StudyTimer } from '../../features/studyTime/studyTime';
 import type { EmbeddedBrowser } from '../../platform/types';
 
 /** The viewer's address for a document: the document's own address travels whole as the one value of `furl`. */

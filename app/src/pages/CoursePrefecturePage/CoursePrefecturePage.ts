@@ -1,7 +1,7 @@
 import { endpoints, type Classification, type Course } from '@qingduge/protocol';
-import { storedUserRecord } from '../../common/AppGlobal';
-import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
-import { isNewerVersion } from '../../common/version';
+import { storedUserRecord } from '../../frame/AppGlobal';
+import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../features/catalogue/classificationBrowser';
+import { isNewerVersion } from '../../features/version/version';
 
 /** The course zone: the catalogue by top and lower classification, or a search; also fetches the user record and checks for updates. */
 export default class CoursePrefecturePage extends ClassificationBrowser {

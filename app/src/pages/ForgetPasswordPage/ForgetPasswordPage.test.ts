@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODE_FAILED_TOAST } from '../../common/emailCode';
+import { CODE_FAILED_TOAST } from '../../features/emailCode/emailCode';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import ForgetPasswordPage from './ForgetPasswordPage';

@@ -1,5 +1,5 @@
 import { endpoints, ForgetStatus, isEmail, isLongEnoughPassword } from '@qingduge/protocol';
-import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
+import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../features/emailCode/emailCode';
 
 /** This screen's own wording of the network failure. */
 export const FORGET_NETWORK_TOAST = '网络貌似有问题，请稍后再试';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import InformationPage from './InformationPage';
-import { NETWORK_TOAST } from '../../common/ui';
+import { NETWORK_TOAST } from '../../ui/ui';
 import { endpoints, readRecord, USER } from '@qingduge/protocol';
 import { asRead, flush, open, testContext, TEST_SETTINGS, type TestContext } from '../../testing/harness';
 

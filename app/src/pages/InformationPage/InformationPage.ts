@@ -1,7 +1,7 @@
 import { endpoints, readRecord, USER, type User } from '@qingduge/protocol';
-import { storedUserRecord } from '../../common/AppGlobal';
-import { Page } from '../../common/page';
-import { NETWORK_TOAST } from '../../common/ui';
+import { storedUserRecord } from '../../frame/AppGlobal';
+import { Page } from '../../frame/page';
+import { NETWORK_TOAST } from '../../ui/ui';
 
 /** Profile editing: nickname, signature and picture, sent as upload → /updateUser → /userInformation. */
 export default class InformationPage extends Page {

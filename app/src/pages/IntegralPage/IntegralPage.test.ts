@@ -1,6 +1,6 @@
 import { readRecord, USER, endpoints, POINTS_ROW } from '@qingduge/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_TOAST } from '../../common/ui';
+import { NETWORK_TOAST } from '../../ui/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { open, testContext } from '../../testing/harness';

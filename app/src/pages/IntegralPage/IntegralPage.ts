@@ -1,6 +1,6 @@
 import { endpoints, readRecord, USER, type PointsRow, type User } from '@qingduge/protocol';
-import { Latest } from '../../common/latest';
-import { Page } from '../../common/page';
+import { Latest } from '../../net/latest';
+import { Page } from '../../frame/page';
 
 const SOURCE_LABELS: Record<string, string> = {
   '0': '连续时长',

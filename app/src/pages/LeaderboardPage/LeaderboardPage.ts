@@ -1,6 +1,6 @@
 import { endpoints, type RankingRow } from '@qingduge/protocol';
-import { onlineTimeAsText } from '../../common/AppGlobal';
-import { Page } from '../../common/page';
+import { onlineTimeAsText } from '../../frame/AppGlobal';
+import { Page } from '../../frame/page';
 
 /** `type` of `/getRanking`. */
 export const STUDY_TIME = 0;

@@ -1,7 +1,7 @@
 import { endpoints, type Classification, type Course, CLASSIFICATION, readRecord } from '@qingduge/protocol';
-import type { FailReason } from '../../common/api';
-import { isNetworkLoss } from '../../common/network';
-import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../common/classificationBrowser';
+import type { FailReason } from '../../net/api';
+import { isNetworkLoss } from '../../net/network';
+import { ClassificationBrowser, LowerSelectedStyle, SEARCH_LABEL, TopSelectedStyle, nameOf, type ListRequest } from '../../features/catalogue/classificationBrowser';
 
 /** The category whose courses the user may grant to others. */
 const GRANTABLE = 3;
@@ -41,7 +41,7 @@ export default class MyCoursePage extends ClassificationBrowser {
   protected async keptCourses(reason: FailReason | undefined): Promise<boolean> {
     if (!this.ctx.platform.offline.enabled || !isNetworkLoss(reason, this.ctx.platform.offline.online)) return false;
     // Loaded only then: the list screen carries none of offline study.
-    const { OfflineStudy } = await import('../../common/offline');
+    const { OfflineStudy } = await import('../../features/offline/offline');
     const kept = await OfflineStudy.of(this.ctx).packs();
     if (kept.length === 0 || this.closed) return false;
     this.DataList = kept.sort((a, b) => b.usedAt - a.usedAt).map((pack) => pack.course);

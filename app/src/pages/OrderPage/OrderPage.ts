@@ -1,7 +1,7 @@
 import { endpoints, OrderStatus, type Order } from '@qingduge/protocol';
-import { Latest } from '../../common/latest';
-import { Page } from '../../common/page';
-import { payOrder, resumePayment, takeResumedPayment } from '../../common/payment';
+import { Latest } from '../../net/latest';
+import { Page } from '../../frame/page';
+import { payOrder, resumePayment, takeResumedPayment } from '../../features/payment/payment';
 
 export const ORDER_TABS = ['全部订单', '待付款', '已付款', '已取消'] as const;
 

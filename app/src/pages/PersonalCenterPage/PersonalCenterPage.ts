@@ -1,6 +1,6 @@
 import { readRecord, USER, type User } from '@qingduge/protocol';
-import { Page } from '../../common/page';
-import type { ScreenName } from '../../common/routes';
+import { Page } from '../../frame/page';
+import type { ScreenName } from '../../frame/routes';
 
 /** The fourth tab: the user's picture, nickname, signature, study times, and the ways to the user's own screens. */
 export default class PersonalCenterPage extends Page {

@@ -11,8 +11,8 @@ import {
   type PickerResult,
   type ShownTopic,
   type StyleEntry,
-} from '../../common/topic';
-import { TopicPage } from '../../common/topicPage';
+} from '../../features/topic/topic';
+import { TopicPage } from '../../features/topic/topicPage';
 
 /** One entry of the preview list: the record, and its decoded form unless it is broken. */
 interface PreviewTopic {

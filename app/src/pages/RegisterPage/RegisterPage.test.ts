@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODE_FAILED_TOAST } from '../../common/emailCode';
+import { CODE_FAILED_TOAST } from '../../features/emailCode/emailCode';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import RegisterPage from './RegisterPage';
-import { NETWORK_TOAST } from '../../common/ui';
+import { NETWORK_TOAST } from '../../ui/ui';
 import { open, testContext, type TestContext } from '../../testing/harness';
 
 const FILLED = {

@@ -1,5 +1,6 @@
 import { endpoints, isEmail, isLongEnoughPassword, isMobile, RegisterStatus } from '@qingduge/protocol';
-import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../common/emailCode';
+import { CODE_WRONG_TOAST, EmailCodePage, PASSWORD_SHORT_TOAST } from '../../features/emailCode/emailCode';
+import { withAgreements } from '../../features/agreements/agreements';
 
 const REFUSALS: Record<string, string> = {
   [RegisterStatus.AlreadyRegistered]: '此邮箱已被注册',
@@ -13,7 +14,7 @@ export interface RegisterTypeItem {
 }
 
 /** Registration: an e-mail address proven by a mailed code, the password twice, nickname, mobile number and type. */
-export default class RegisterPage extends EmailCodePage {
+export default class RegisterPage extends withAgreements(EmailCodePage) {
   Password = '';
   AgaginPassword = '';
   NikeName = '';
@@ -24,8 +25,6 @@ export default class RegisterPage extends EmailCodePage {
   ];
   SelectIndex = 0;
   CheckProtocol = false;
-  TextOne = false;
-  TextTwo = false;
 
   PasswordInput(text: string): void {
     this.Password = text;
@@ -50,16 +49,6 @@ export default class RegisterPage extends EmailCodePage {
 
   rediochecked(): void {
     this.CheckProtocol = !this.CheckProtocol;
-  }
-
-  ShowTheProtocol(which: 1 | 2): void {
-    if (which === 1) this.TextOne = true;
-    else this.TextTwo = true;
-  }
-
-  HideTheProtocol(): void {
-    this.TextOne = false;
-    this.TextTwo = false;
   }
 
   /** The first failing check, in the order the user is told about them. */

@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endpoints, COURSE as COURSE_FIELDS, readRecord, NEW_ORDER } from '@qingduge/protocol';
-import { NETWORK_TOAST } from '../../common/ui';
+import { NETWORK_TOAST } from '../../ui/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf, type Fault } from '../../testing/faults';
 import { fuzzScreen, handedRecord } from '../../testing/fuzz';
 import { asRead, flush, open, testContext, type TestContext } from '../../testing/harness';
-import { decodeTopic } from '../../common/topic';
+import { decodeTopic } from '../../features/topic/topic';
 import { keepPack, offlineContext, OWNER, pack } from '../../testing/offline';
 import SelectedModePage, { trialDecision } from './SelectedModePage';
 

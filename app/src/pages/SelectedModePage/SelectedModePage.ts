@@ -12,12 +12,12 @@ import {
   type Course,
   type NewOrder,
 } from '@qingduge/protocol';
-import type { FailReason } from '../../common/api';
-import { isNetworkLoss, OfflineStudy, packTopics } from '../../common/offline';
-import { Page } from '../../common/page';
-import { inPreviewForm } from '../../common/topic';
-import { payOrder, resumePayment, takeResumedPayment, yuanDifference } from '../../common/payment';
-import { NETWORK_TOAST, type DialogOptions } from '../../common/ui';
+import type { FailReason } from '../../net/api';
+import { isNetworkLoss, OfflineStudy, packTopics } from '../../features/offline/offline';
+import { Page } from '../../frame/page';
+import { inPreviewForm } from '../../features/topic/topic';
+import { payOrder, resumePayment, takeResumedPayment, yuanDifference } from '../../features/payment/payment';
+import { NETWORK_TOAST, type DialogOptions } from '../../ui/ui';
 
 export interface ButtonFlag {
   Status: boolean;

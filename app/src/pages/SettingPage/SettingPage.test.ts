@@ -2,7 +2,7 @@ import { readRecord, USER } from '@qingduge/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
-import { OfflineStudy } from '../../common/offline';
+import { OfflineStudy } from '../../features/offline/offline';
 import { keepPack, offlineContext, OWNER } from '../../testing/offline';
 import SettingPage from './SettingPage';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';

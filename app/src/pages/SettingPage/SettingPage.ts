@@ -1,15 +1,14 @@
 import { endpoints, readRecord, USER } from '@qingduge/protocol';
-import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../common/look';
-import { logoutWarning, OfflineStudy } from '../../common/offline';
-import { Page } from '../../common/page';
+import { LOOK_CHOICES, LOOK_KEY, readChoice } from '../../platform/look';
+import { logoutWarning, OfflineStudy } from '../../features/offline/offline';
+import { Page } from '../../frame/page';
+import { withAgreements } from '../../features/agreements/agreements';
 
 /**
  * The display mode, the two agreements and the two kinds of logout, which end the session on the service
  * without waiting for it.
  */
-export default class SettingPage extends Page {
-  TextOne = false;
-  TextTwo = false;
+export default class SettingPage extends withAgreements(Page) {
   LookItems = [...LOOK_CHOICES];
   LookIndex = 0;
   private relaunched = false;
@@ -27,16 +26,6 @@ export default class SettingPage extends Page {
     const choice = LOOK_CHOICES[index].value;
     this.ctx.platform.storage.set(LOOK_KEY, choice);
     this.ctx.platform.look.apply(choice);
-  }
-
-  ShowTheProtocol(which: 1 | 2): void {
-    if (which === 1) this.TextOne = true;
-    else this.TextTwo = true;
-  }
-
-  HideTheProtocol(): void {
-    this.TextOne = false;
-    this.TextTwo = false;
   }
 
   /** Logs out and forgets the saved credentials, so the next start waits for a manual login. */

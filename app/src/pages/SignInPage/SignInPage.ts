@@ -1,7 +1,7 @@
 import { endpoints, SignInStatus } from '@qingduge/protocol';
-import { Latest } from '../../common/latest';
-import { Page } from '../../common/page';
-import { NETWORK_TOAST } from '../../common/ui';
+import { Latest } from '../../net/latest';
+import { Page } from '../../frame/page';
+import { NETWORK_TOAST } from '../../ui/ui';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

@@ -1,8 +1,8 @@
 import { endpoints, readRecord, STUDY_DATA, type Classification, type Course, type StudyData } from '@qingduge/protocol';
-import { LowerSelectedStyle, TopSelectedStyle, nameOf } from '../../common/classificationBrowser';
-import { Latest } from '../../common/latest';
-import { Page } from '../../common/page';
-import { readHistory, studiedDays } from '../../common/studyHistory';
+import { LowerSelectedStyle, TopSelectedStyle, nameOf } from '../../features/catalogue/classificationBrowser';
+import { Latest } from '../../net/latest';
+import { Page } from '../../frame/page';
+import { readHistory, studiedDays } from '../../features/studyHistory/studyHistory';
 
 const GREY = 'color:rgba(179,191,192,1);';
 const CourseSelectedStyle = 'rgba(121, 235, 255, 1)';

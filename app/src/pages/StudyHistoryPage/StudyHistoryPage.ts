@@ -1,8 +1,8 @@
 import { endpoints } from '@qingduge/protocol';
-import { Latest } from '../../common/latest';
-import { Page } from '../../common/page';
-import { NETWORK_TOAST } from '../../common/ui';
-import { dayFigures, dueFigures, isEmpty, readHistory, RECENT_DAYS, type DueDay, type HistoryCourse, type HistoryDay } from '../../common/studyHistory';
+import { Latest } from '../../net/latest';
+import { Page } from '../../frame/page';
+import { NETWORK_TOAST } from '../../ui/ui';
+import { dayFigures, dueFigures, isEmpty, readHistory, RECENT_DAYS, type DueDay, type HistoryCourse, type HistoryDay } from '../../features/studyHistory/studyHistory';
 
 export const ALL_COURSES = '全部课程';
 

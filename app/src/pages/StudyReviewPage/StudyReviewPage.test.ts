@@ -1,7 +1,7 @@
 import { COURSE as COURSE_FIELDS, readRecord, endpoints } from '@qingduge/protocol';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NETWORK_TOAST } from '../../common/ui';
+import { NETWORK_TOAST } from '../../ui/ui';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen, handedRecord, TOPIC_ACTIONS } from '../../testing/fuzz';
 import { flush, open, testContext, type TestContext } from '../../testing/harness';

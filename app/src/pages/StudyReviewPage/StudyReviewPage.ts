@@ -1,11 +1,11 @@
 import { endpoints, readRecord, TOPIC, type Topic } from '@qingduge/protocol';
-import type { FailReason } from '../../common/api';
-import { FULL_LINE, isNetworkLoss, OfflineStudy, OFFLINE_LINE, pendingLine } from '../../common/offline';
-import { answerIsCorrect, nextFromPack, stepped } from '../../common/packStudy';
-import type { PageContext } from '../../common/page';
-import { NETWORK_TOAST } from '../../common/ui';
+import type { FailReason } from '../../net/api';
+import { FULL_LINE, isNetworkLoss, OfflineStudy, OFFLINE_LINE, pendingLine } from '../../features/offline/offline';
+import { answerIsCorrect, nextFromPack, stepped } from '../../features/offline/packStudy';
+import type { PageContext } from '../../frame/page';
+import { NETWORK_TOAST } from '../../ui/ui';
 import type { KeptPack, QueuedEntry } from '../../platform/types';
-import { StudyTimer } from '../../common/studyTime';
+import { StudyTimer } from '../../features/studyTime/studyTime';
 import {
   answerText,
   decodeTopic,
@@ -19,8 +19,8 @@ import {
   type DividerState,
   type PickerResult,
   type StyleEntry,
-} from '../../common/topic';
-import { TopicPage } from '../../common/topicPage';
+} from '../../features/topic/topic';
+import { TopicPage } from '../../features/topic/topicPage';
 
 export const NO_MORE_TOPICS = '已经没有题目可做';
 const EASIEST = 3;

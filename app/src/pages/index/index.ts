@@ -1,8 +1,9 @@
 import { endpoints, isEmail, LoginStatus } from '@qingduge/protocol';
-import { Latest } from '../../common/latest';
-import { isNetworkLoss } from '../../common/network';
-import { Page } from '../../common/page';
-import { NETWORK_TOAST } from '../../common/ui';
+import { Latest } from '../../net/latest';
+import { isNetworkLoss } from '../../net/network';
+import { Page } from '../../frame/page';
+import { withAgreements } from '../../features/agreements/agreements';
+import { NETWORK_TOAST } from '../../ui/ui';
 
 export interface UserTypeItem {
   value: string;
@@ -10,7 +11,7 @@ export interface UserTypeItem {
 }
 
 /** The login screen: first-run consent, automatic and manual login, and the ways to register or recover. */
-export default class IndexPage extends Page {
+export default class IndexPage extends withAgreements(Page) {
   items: UserTypeItem[] = [
     { value: '0', title: '学生' },
     { value: '1', title: '教师' },
@@ -21,8 +22,6 @@ export default class IndexPage extends Page {
   Email = '';
   Password = '';
   FirstCheck = false;
-  TextOne = false;
-  TextTwo = false;
   /** Only the newest login attempt counts: a slow automatic login must not override a manual one. */
   private readonly attempts = new Latest();
 
@@ -78,16 +77,6 @@ export default class IndexPage extends Page {
     this.ctx.nav.push('ForgetPasswordPage');
   }
 
-  ShowTheProtocol(which: 1 | 2): void {
-    if (which === 1) this.TextOne = true;
-    else this.TextTwo = true;
-  }
-
-  HideTheProtocol(): void {
-    this.TextOne = false;
-    this.TextTwo = false;
-  }
-
   FirstProtocol(choice: 1 | 2): void {
     if (choice === 1) {
       this.ctx.nav.quit();
@@ -131,7 +120,7 @@ export default class IndexPage extends Page {
         failed: (reason) => {
           // A learner who was signed in studies on without a network; a typed login needs the service.
           if (manual || !platform.offline.enabled || !isNetworkLoss(reason, platform.offline.online) || this.closed) return ui.toast(NETWORK_TOAST);
-          void import('../../common/offlineStart').then((module) => this.closed || module.startWithoutNetwork(this.ctx, { email, password, userType }));
+          void import('../../features/offline/offlineStart').then((module) => this.closed || module.startWithoutNetwork(this.ctx, { email, password, userType }));
         },
       },
       { latest: this.attempts },
