@@ -19,6 +19,50 @@ function postsBesideServe(file: string, source: string): string[] {
   return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
 }
 
+/** Splits a parameter or argument list at its top-level commas. */
+function topLevel(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let part = '';
+  for (const char of list) {
+    if ('([{<'.includes(char)) depth++;
+    if (')]}>'.includes(char)) depth--;
+    if (char === ',' && depth === 0) {
+      parts.push(part.trim());
+      part = '';
+    } else part += char;
+  }
+  if (part.trim() !== '') parts.push(part.trim());
+  return parts;
+}
+
+/**
+ * A domain module's export that decides nothing: a function that only calls a query of db/ with its own
+ * arguments in their order, or a query exported again under another name. A route calls the query itself.
+ */
+function passesOn(file: string, source: string): string[] {
+  if (!file.startsWith('domain/')) return [];
+  const queries = new Set(
+    [...source.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*'\.\.\/db\/[^']*'/g)].flatMap((match) =>
+      topLevel(match[1]).map((name) =>
+        name
+          .replace(/^type\s+/, '')
+          .split(/\s+as\s+/)
+          .pop()!,
+      ),
+    ),
+  );
+  const found: string[] = [];
+  for (const [, name, params, callee, args] of source.matchAll(/export\s+(?:async\s+)?function\s+(\w+)\s*\(([^)]*)\)[^{]*\{\s*return\s+(?:await\s+)?(\w+)\(([^)]*)\);?\s*\}/g)) {
+    const names = topLevel(params).map((param) => /^(?:\.\.\.)?(\w+)/.exec(param)?.[1]);
+    if (queries.has(callee) && names.join(',') === topLevel(args).join(',')) found.push(`${file}: ${name} only calls ${callee}`);
+  }
+  for (const [, name, callee] of source.matchAll(/export\s+const\s+(\w+)\s*=\s*(\w+)\s*;/g)) {
+    if (queries.has(callee)) found.push(`${file}: ${name} only calls ${callee}`);
+  }
+  return found;
+}
+
 /** The files of this tree that a source names by a relative specifier: imports, re-exports and import(). */
 function importsOf(file: string, source: string): string[] {
   const specifiers = [...source.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*'(\.[^']*)'|\bimport\s*\(?\s*'(\.[^']*)'/g)].map((match) => match[1] ?? match[2]);
@@ -66,6 +110,41 @@ describe('the layers of the service', () => {
     ['a stand-in outside routes/', 'standins/x.ts', "app.post('/confirm', handler);", []],
   ])('route modules post only through serve(): %s', (_case, file, source, expected) => {
     expect(postsBesideServe(file, source)).toEqual(expected);
+  });
+
+  // The re-exports themselves are a lint rule; a function around a query is beyond one.
+  const QUERY = "import { findCourse, type CourseRow } from '../db/catalogue.ts';\nimport type { Db } from '../db/core.ts';\n";
+  it.each([
+    [
+      'a function around a query',
+      'domain/x.ts',
+      `${QUERY}export function courseOf(db: Db, key: string) {\n  return findCourse(db, key);\n}`,
+      ['domain/x.ts: courseOf only calls findCourse'],
+    ],
+    [
+      'an async one, typed',
+      'domain/x.ts',
+      `${QUERY}export async function courseOf(db: Db, key: string): Promise<CourseRow | undefined> {\n  return await findCourse(db, key);\n}`,
+      ['domain/x.ts: courseOf only calls findCourse'],
+    ],
+    ['a query under another name', 'domain/x.ts', `${QUERY}export const courseOf = findCourse;`, ['domain/x.ts: courseOf only calls findCourse']],
+    ['a rule of its own: the arguments differ', 'domain/x.ts', `${QUERY}export function courseOf(db: Db, key: string) {\n  return findCourse(db, key.trim());\n}`, []],
+    [
+      'a rule of its own: more than the call',
+      'domain/x.ts',
+      `${QUERY}export async function courseOf(db: Db, key: string) {\n  const course = await findCourse(db, key);\n  return course?.published ? course : undefined;\n}`,
+      [],
+    ],
+    ['a call of its own module', 'domain/x.ts', 'export function courseOf(db: Db, key: string) {\n  return findHere(db, key);\n}', []],
+    ['outside domain/', 'routes/x.ts', `${QUERY}export function courseOf(db: Db, key: string) {\n  return findCourse(db, key);\n}`, []],
+  ])('domain/ exports only what decides: %s', (_case, file, source, expected) => {
+    expect(passesOn(file, source)).toEqual(expected);
+  });
+
+  it('domain/ exports only what decides in the code', () => {
+    const files = sources();
+    expect(files).toEqual(expect.arrayContaining(['domain/orders.ts', 'domain/study.ts']));
+    expect(files.flatMap((file) => passesOn(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
   });
 
   it.each([

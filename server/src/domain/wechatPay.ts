@@ -20,7 +20,7 @@ import { WechatPayClient, failureText, isTransaction, type Failure, type Transac
 import { appSign, jsapiSign, newNonce, openResource, type SignatureFault } from '../peers/wechatPaySigning.ts';
 import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';
-import { ORDER_PAYABLE_MS } from './payments.ts';
+import { ORDER_PAYABLE_MS } from './orders.ts';
 import { placeOnce } from './placements.ts';
 import { WechatRefunds } from './refunds.ts';
 import { NO_PAYMENT_EVENTS, type PaymentEvents, type PaymentSource } from '../metrics/metrics.ts';

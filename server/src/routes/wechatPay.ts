@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { isUnavailable } from '../domain/faults.ts';
+import { isUnavailable } from '../db/dialect.ts';
 import { dailyReconcile } from '../domain/reconcile.ts';
 import { REFUND_NOTICE_PATH } from '../domain/refunds.ts';
 import { NOTICE_PATH, SWEEP_EVERY_MS } from '../domain/wechatPay.ts';
