@@ -19,6 +19,12 @@ function postsBesideServe(file: string, source: string): string[] {
   return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
 }
 
+/** A route module reading the raw form again: serve() gives each form's handler its fields, read once. */
+function readsFormBesideServe(file: string, source: string): string[] {
+  if (!file.startsWith('routes/') || file === 'routes/endpoint.ts' || file === 'routes/form.ts') return [];
+  return [...source.matchAll(/\b(?:formOf|field)\s*\(/g)].map(() => `${file} reads the form beside serve()`);
+}
+
 /** Splits a parameter or argument list at its top-level commas. */
 function topLevel(list: string): string[] {
   const parts: string[] = [];
@@ -181,5 +187,18 @@ describe('the layers of the service', () => {
     const files = sources();
     expect(files).toEqual(expect.arrayContaining(['routes/study.ts', 'routes/accounts.ts']));
     expect(files.flatMap((file) => postsBesideServe(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
+  });
+
+  it.each([
+    ['a handler telling forms apart by the raw form', 'routes/x.ts', "if (formOf(request).some(([name]) => name === 'topicId')) {", ['routes/x.ts reads the form beside serve()']],
+    ['a field read again', 'routes/x.ts', "const topicId = field(request, 'topicId');", ['routes/x.ts reads the form beside serve()']],
+    ['serve() itself', 'routes/endpoint.ts', 'const sent = formOf(request);', []],
+    ['the session read outside routes/', 'context.ts', "userOf: (request) => userOfSession(field(request, 'userId')),", []],
+  ])('route modules read a form only through serve(): %s', (_case, file, source, expected) => {
+    expect(readsFormBesideServe(file, source)).toEqual(expected);
+  });
+
+  it('route modules read a form only through serve() in the code', () => {
+    expect(sources().flatMap((file) => readsFormBesideServe(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
   });
 });
