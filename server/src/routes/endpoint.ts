@@ -66,7 +66,8 @@ export function serve<const L extends Endpoint | readonly [Endpoint, ...Endpoint
   }
   const served = [form];
   byPath.set(first.path, served);
-  api.post(first.path, options, async (request, reply) => {
+  // Not async itself: the form's own handler is the one promise a request waits on.
+  api.post(first.path, options, (request, reply) => {
     const sent = formOf(request);
     return (served.length === 1 ? form : formSent(served, sent)).run(sent, request, reply);
   });
