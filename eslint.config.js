@@ -72,6 +72,18 @@ function layer(files, rules, { ignores = [], syntax = [] } = {}) {
   };
 }
 
+// A route may call a query of db/ where nothing is decided; a transaction, the user's lock or the
+// migrations mean a rule, which lives in domain/. domain/ passes nothing on: what it exports decides.
+const ROUTE_STORE = rule(
+  climbingTo(['db/core', 'db/migrations']),
+  'Routes call a query of db/ only where nothing is decided: transactions, locks and migrations belong to domain/ and the start.',
+);
+const RE_EXPORT = 'domain/ re-exports nothing: a route that needs only a query imports it from db/ itself.';
+const NO_RE_EXPORT = [
+  { selector: 'ExportNamedDeclaration[source]', message: RE_EXPORT },
+  { selector: 'ExportAllDeclaration', message: RE_EXPORT },
+];
+
 const SCREEN_CLASSES = ['app/src/pages/*/*.ts'];
 // A reply's fields are read as properties of the contract's records, so that a misspelt name does not compile.
 const UNTYPED_RECORD = {
@@ -108,8 +120,9 @@ const layers = [
   layer(['scripts/**', 'e2e/**'], [SERVICE_THROUGH_SEAM], { ignores: ['scripts/service.mjs'] }),
   layer(['server/**'], [NO_APP, NO_FSRS, NO_OPENER], { ignores: OPENERS }),
   layer(OPENERS, [NO_APP, NO_FSRS]),
-  // Routes reach the store and the outside services through domain/; db/ holds queries only; the
-  // outside services' clients know nothing of the service; demo content is for start-up alone.
+  // Routes reach the outside services through domain/, and the store through it wherever something is
+  // decided; db/ holds queries only; the outside services' clients know nothing of the service; demo
+  // content is for start-up alone.
   layer(
     ['server/src/db/**'],
     [
@@ -119,10 +132,12 @@ const layers = [
       serverLayer(['domain', 'routes', 'standins', 'demo', 'peers'], 'db/ holds queries only: it imports no rules, routes, stand-ins, demo content or outside services.'),
     ],
   ),
-  layer(['server/src/domain/**'], [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')]),
+  layer(['server/src/domain/**'], [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['routes', 'demo'], 'domain/ imports no routes and no demo content.')], {
+    syntax: NO_RE_EXPORT,
+  }),
   layer(
     ['server/src/routes/**'],
-    [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['db', 'demo', 'peers'], 'Routes reach the store and the outside services through domain/, and no demo content.')],
+    [NO_APP, NO_FSRS, NO_OPENER, ROUTE_STORE, serverLayer(['demo', 'peers'], 'Routes reach the outside services through domain/, and no demo content.')],
   ),
   layer(['server/src/standins/**'], [NO_APP, NO_FSRS, NO_OPENER, serverLayer(['demo'], 'The stand-ins import no demo content.')]),
   layer(

@@ -19,6 +19,56 @@ function postsBesideServe(file: string, source: string): string[] {
   return [...source.matchAll(/\.(?:post\s*[(<]|route\s*\(\s*\{[^}]*method\s*:\s*['"]POST)/gi)].map(() => `${file} registers a POST beside serve()`);
 }
 
+/** A route module reading the raw form again: serve() gives each form's handler its fields, read once. */
+function readsFormBesideServe(file: string, source: string): string[] {
+  if (!file.startsWith('routes/') || file === 'routes/endpoint.ts' || file === 'routes/form.ts') return [];
+  return [...source.matchAll(/\b(?:formOf|field)\s*\(/g)].map(() => `${file} reads the form beside serve()`);
+}
+
+/** Splits a parameter or argument list at its top-level commas. */
+function topLevel(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let part = '';
+  for (const char of list) {
+    if ('([{<'.includes(char)) depth++;
+    if (')]}>'.includes(char)) depth--;
+    if (char === ',' && depth === 0) {
+      parts.push(part.trim());
+      part = '';
+    } else part += char;
+  }
+  if (part.trim() !== '') parts.push(part.trim());
+  return parts;
+}
+
+/**
+ * A domain module's export that decides nothing: a function that only calls a query of db/ with its own
+ * arguments in their order, or a query exported again under another name. A route calls the query itself.
+ */
+function passesOn(file: string, source: string): string[] {
+  if (!file.startsWith('domain/')) return [];
+  const queries = new Set(
+    [...source.matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*'\.\.\/db\/[^']*'/g)].flatMap((match) =>
+      topLevel(match[1]).map((name) =>
+        name
+          .replace(/^type\s+/, '')
+          .split(/\s+as\s+/)
+          .pop()!,
+      ),
+    ),
+  );
+  const found: string[] = [];
+  for (const [, name, params, callee, args] of source.matchAll(/export\s+(?:async\s+)?function\s+(\w+)\s*\(([^)]*)\)[^{]*\{\s*return\s+(?:await\s+)?(\w+)\(([^)]*)\);?\s*\}/g)) {
+    const names = topLevel(params).map((param) => /^(?:\.\.\.)?(\w+)/.exec(param)?.[1]);
+    if (queries.has(callee) && names.join(',') === topLevel(args).join(',')) found.push(`${file}: ${name} only calls ${callee}`);
+  }
+  for (const [, name, callee] of source.matchAll(/export\s+const\s+(\w+)\s*=\s*(\w+)\s*;/g)) {
+    if (queries.has(callee)) found.push(`${file}: ${name} only calls ${callee}`);
+  }
+  return found;
+}
+
 /** The files of this tree that a source names by a relative specifier: imports, re-exports and import(). */
 function importsOf(file: string, source: string): string[] {
   const specifiers = [...source.matchAll(/(?:^|\n)\s*(?:import|export)\b[^'"`;]*?\bfrom\s*'(\.[^']*)'|\bimport\s*\(?\s*'(\.[^']*)'/g)].map((match) => match[1] ?? match[2]);
@@ -68,6 +118,41 @@ describe('the layers of the service', () => {
     expect(postsBesideServe(file, source)).toEqual(expected);
   });
 
+  // The re-exports themselves are a lint rule; a function around a query is beyond one.
+  const QUERY = "import { findCourse, type CourseRow } from '../db/catalogue.ts';\nimport type { Db } from '../db/core.ts';\n";
+  it.each([
+    [
+      'a function around a query',
+      'domain/x.ts',
+      `${QUERY}export function courseOf(db: Db, key: string) {\n  return findCourse(db, key);\n}`,
+      ['domain/x.ts: courseOf only calls findCourse'],
+    ],
+    [
+      'an async one, typed',
+      'domain/x.ts',
+      `${QUERY}export async function courseOf(db: Db, key: string): Promise<CourseRow | undefined> {\n  return await findCourse(db, key);\n}`,
+      ['domain/x.ts: courseOf only calls findCourse'],
+    ],
+    ['a query under another name', 'domain/x.ts', `${QUERY}export const courseOf = findCourse;`, ['domain/x.ts: courseOf only calls findCourse']],
+    ['a rule of its own: the arguments differ', 'domain/x.ts', `${QUERY}export function courseOf(db: Db, key: string) {\n  return findCourse(db, key.trim());\n}`, []],
+    [
+      'a rule of its own: more than the call',
+      'domain/x.ts',
+      `${QUERY}export async function courseOf(db: Db, key: string) {\n  const course = await findCourse(db, key);\n  return course?.published ? course : undefined;\n}`,
+      [],
+    ],
+    ['a call of its own module', 'domain/x.ts', 'export function courseOf(db: Db, key: string) {\n  return findHere(db, key);\n}', []],
+    ['outside domain/', 'routes/x.ts', `${QUERY}export function courseOf(db: Db, key: string) {\n  return findCourse(db, key);\n}`, []],
+  ])('domain/ exports only what decides: %s', (_case, file, source, expected) => {
+    expect(passesOn(file, source)).toEqual(expected);
+  });
+
+  it('domain/ exports only what decides in the code', () => {
+    const files = sources();
+    expect(files).toEqual(expect.arrayContaining(['domain/orders.ts', 'domain/study.ts']));
+    expect(files.flatMap((file) => passesOn(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
+  });
+
   it.each([
     [
       'a loop through a type import',
@@ -102,5 +187,18 @@ describe('the layers of the service', () => {
     const files = sources();
     expect(files).toEqual(expect.arrayContaining(['routes/study.ts', 'routes/accounts.ts']));
     expect(files.flatMap((file) => postsBesideServe(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
+  });
+
+  it.each([
+    ['a handler telling forms apart by the raw form', 'routes/x.ts', "if (formOf(request).some(([name]) => name === 'topicId')) {", ['routes/x.ts reads the form beside serve()']],
+    ['a field read again', 'routes/x.ts', "const topicId = field(request, 'topicId');", ['routes/x.ts reads the form beside serve()']],
+    ['serve() itself', 'routes/endpoint.ts', 'const sent = formOf(request);', []],
+    ['the session read outside routes/', 'context.ts', "userOf: (request) => userOfSession(field(request, 'userId')),", []],
+  ])('route modules read a form only through serve(): %s', (_case, file, source, expected) => {
+    expect(readsFormBesideServe(file, source)).toEqual(expected);
+  });
+
+  it('route modules read a form only through serve() in the code', () => {
+    expect(sources().flatMap((file) => readsFormBesideServe(file, fs.readFileSync(path.join(SRC, file), 'utf8')))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { sql, type Selectable } from 'kysely';
 import { prepared, type Db } from './core.ts';
 import type { StudyCardsTable } from './schema.ts';
 import { unstudiedTopics } from './study.ts';
+import { addWithinDayQuery } from './studyTime.ts';
 import type { Place, TopicRow } from './topics.ts';
 
 /** A topic with the user's card of it. */
@@ -144,34 +145,7 @@ export async function keepLateDay(db: Db, userId: number, localDate: string, mil
 }
 
 const addLateDayQuery = prepared((q, userId: number, localDate: string, milliseconds: number, before: number) =>
-  q
-    .insertInto('late_online_days')
-    .columns(['user_id', 'local_date', 'milliseconds'])
-    .expression(
-      q
-        // Typed, since a bare parameter in a select list has no type on PostgreSQL.
-        .selectNoFrom((eb) => [
-          eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
-          eb.cast<string>(eb.val(localDate), 'text').as('local_date'),
-          eb.cast<number>(eb.val(milliseconds), 'bigint').as('milliseconds'),
-        ])
-        // SQLite needs the WHERE of an upsert's select anyway.
-        .where(
-          (eb) =>
-            eb
-              .selectFrom('late_online_days')
-              .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('milliseconds'), inner.lit(0)).as('total'))
-              .where('user_id', '=', userId)
-              .where('local_date', '=', localDate),
-          '<=',
-          before,
-        ),
-    )
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'local_date']).doUpdateSet((eb) => ({
-        milliseconds: eb('late_online_days.milliseconds', '+', eb.ref('excluded.milliseconds')),
-      })),
-    ),
+  addWithinDayQuery(q, 'late_online_days', userId, localDate, milliseconds, before),
 );
 
 const addOnlineTotalQuery = prepared((q, userId: number, milliseconds: number) =>

@@ -239,24 +239,43 @@ export async function holdTopicOrder(db: Db, courseId: number): Promise<void> {
   if (db.dialect === 'postgres') await holdTopicOrderQuery(db, courseId);
 }
 
+/** A card's values in the order the store takes them, here and in answer_topic's parameters (026_answer_functions). */
+type CardValues = [
+  due: number,
+  stability: number,
+  difficulty: number,
+  elapsedDays: number,
+  scheduledDays: number,
+  learningSteps: number,
+  reps: number,
+  lapses: number,
+  state: number,
+  lastReview: number | null,
+  wrong: number,
+];
+
+const cardValues = (card: CardState): CardValues => [
+  card.due,
+  card.stability,
+  card.difficulty,
+  card.elapsedDays,
+  card.scheduledDays,
+  card.learningSteps,
+  card.reps,
+  card.lapses,
+  card.state,
+  card.lastReview,
+  card.wrong ? 1 : 0,
+];
+
 const saveCardQuery = prepared(
   (
     q,
     userId: number,
     topicId: number,
     courseId: number,
-    due: number,
     dueDate: string,
-    stability: number,
-    difficulty: number,
-    elapsedDays: number,
-    scheduledDays: number,
-    learningSteps: number,
-    reps: number,
-    lapses: number,
-    state: number,
-    lastReview: number | null,
-    wrong: number,
+    ...[due, stability, difficulty, elapsedDays, scheduledDays, learningSteps, reps, lapses, state, lastReview, wrong]: CardValues
   ) =>
     q
       .insertInto('study_cards')
@@ -297,24 +316,7 @@ const saveCardQuery = prepared(
 
 /** Keeps the card; `dueDate`, the local date of its due time, keys the kept due counts (019_due_days). */
 export async function saveCard(db: Db, userId: number, topicId: number, courseId: number, card: CardState, dueDate: string): Promise<void> {
-  await saveCardQuery(
-    db,
-    userId,
-    topicId,
-    courseId,
-    card.due,
-    dueDate,
-    card.stability,
-    card.difficulty,
-    card.elapsedDays,
-    card.scheduledDays,
-    card.learningSteps,
-    card.reps,
-    card.lapses,
-    card.state,
-    card.lastReview,
-    card.wrong ? 1 : 0,
-  );
+  await saveCardQuery(db, userId, topicId, courseId, dueDate, ...cardValues(card));
 }
 
 /**
@@ -412,20 +414,6 @@ export async function dueTopicAtOnce(db: Db, userId: number, courseId: number, n
 interface AnsweredRow extends NextTopicRow {
   answered: boolean;
 }
-
-const cardValues = (card: CardState) => [
-  card.due,
-  card.stability,
-  card.difficulty,
-  card.elapsedDays,
-  card.scheduledDays,
-  card.learningSteps,
-  card.reps,
-  card.lapses,
-  card.state,
-  card.lastReview,
-  card.wrong ? 1 : 0,
-];
 
 // Typed as unknown: the 34 values go in the order of answer_topic's parameters (026_answer_functions).
 const answerTopicQuery = prepared((q, ...values: unknown[]) => q.selectFrom(sql<AnsweredRow>`answer_topic(${sql.join(values)})`.as('a')).selectAll());

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { prepared, type Db } from './core.ts';
+import type { Database } from './schema.ts';
 
 /** Adds to the time a user studied one course (or web course classification) on one local date. */
 export async function addStudyTime(db: Db, userId: number, courseKey: string, localDate: string, milliseconds: number): Promise<void> {
@@ -25,15 +26,35 @@ export async function addStudyTimeWithin(db: Db, userId: number, courseKey: stri
 }
 
 const addStudyTimeWithinQuery = prepared((q, userId: number, courseKey: string, localDate: string, milliseconds: number, before: number) =>
-  q
-    .insertInto('study_time')
-    .columns(['user_id', 'course_key', 'local_date', 'milliseconds'])
+  addWithinDayQuery(q, 'study_time', userId, localDate, milliseconds, before, courseKey),
+);
+
+/**
+ * Adds `milliseconds` to the row of `table` keyed by the user, the date and, in study_time, `courseKey`,
+ * unless the user's rows of that date hold more than `before` already: counted (over the day's rows
+ * alone, by index) and added in one statement, an upsert of a select that is empty when over.
+ */
+export function addWithinDayQuery(
+  q: Kysely<Database>,
+  table: 'study_time' | 'late_online_days',
+  userId: number,
+  localDate: string,
+  milliseconds: number,
+  before: number,
+  courseKey?: string,
+) {
+  // Typed as study_time, whose columns are late_online_days' and course_key: one statement serves both.
+  const rows = table as 'study_time';
+  const keys = courseKey === undefined ? (['user_id', 'local_date'] as const) : (['user_id', 'course_key', 'local_date'] as const);
+  return q
+    .insertInto(rows)
+    .columns([...keys, 'milliseconds'])
     .expression(
       q
         // Typed, since a bare parameter in a select list has no type on PostgreSQL.
         .selectNoFrom((eb) => [
           eb.cast<number>(eb.val(userId), 'integer').as('user_id'),
-          eb.cast<string>(eb.val(courseKey), 'text').as('course_key'),
+          ...(courseKey === undefined ? [] : [eb.cast<string>(eb.val(courseKey), 'text').as('course_key')]),
           eb.cast<string>(eb.val(localDate), 'text').as('local_date'),
           eb.cast<number>(eb.val(milliseconds), 'bigint').as('milliseconds'),
         ])
@@ -41,7 +62,7 @@ const addStudyTimeWithinQuery = prepared((q, userId: number, courseKey: string, 
         .where(
           (eb) =>
             eb
-              .selectFrom('study_time')
+              .selectFrom(rows)
               .select((inner) => inner.fn.coalesce(inner.fn.sum<number>('milliseconds'), inner.lit(0)).as('total'))
               .where('user_id', '=', userId)
               .where('local_date', '=', localDate),
@@ -50,11 +71,11 @@ const addStudyTimeWithinQuery = prepared((q, userId: number, courseKey: string, 
         ),
     )
     .onConflict((oc) =>
-      oc.columns(['user_id', 'course_key', 'local_date']).doUpdateSet((eb) => ({
-        milliseconds: eb('study_time.milliseconds', '+', eb.ref('excluded.milliseconds')),
+      oc.columns([...keys]).doUpdateSet((eb) => ({
+        milliseconds: eb(`${rows}.milliseconds`, '+', eb.ref('excluded.milliseconds')),
       })),
-    ),
-);
+    );
+}
 
 /** The milliseconds a user studied on one local date, per course key. */
 export function studyTimeOn(db: Db, userId: number, localDate: string): Promise<{ course_key: string; milliseconds: number }[]> {

@@ -8,8 +8,6 @@ import { useCode } from './emailCodes.ts';
 import { hashPassword } from './passwords.ts';
 import type { PictureStore } from './uploads.ts';
 
-export { findUserByMail, getUser, type UserRow } from '../db/accounts.ts';
-
 /** A user's record with the points the user holds. */
 export async function profileOf(db: Db, userId: number): Promise<{ user: UserRow; points: number } | undefined> {
   const user = await getUser(db, userId);

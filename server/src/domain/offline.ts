@@ -5,11 +5,11 @@ import { inTransaction, lockUser, type Db } from '../db/core.ts';
 import { cardAnswers, cardsDueBy, claimEntry, entryApplied, mistakeCards, newTopicsFrom, topicCountUpTo } from '../db/offline.ts';
 import { addAnswerPoint, cardOf, cursorOf, saveCard } from '../db/study.ts';
 import { addStudyTimeWithin } from '../db/studyTime.ts';
-import { COURSE_END, COURSE_START, insertAnswer, topicsVersion, type TopicRow } from '../db/topics.ts';
+import { COURSE_END, COURSE_START, insertAnswer, topicOfCourse, topicsVersion, type TopicRow } from '../db/topics.ts';
 import { canPreview, DAY_MS, hasFullAccess } from './access.ts';
 import { ANSWER_POINTS_PER_DAY, parseAnswer, parseRating } from './answers.ts';
 import { localDate } from './dates.ts';
-import { addOnlineTimeOn, keepFoundCursor, keyOf, topicOfCourse, webCourseOpens } from './study.ts';
+import { addOnlineTimeOn, keepFoundCursor, keyOf, webCourseOpens } from './study.ts';
 import { topicRecord } from './topics.ts';
 import { parseStudyMillis } from './studyTime.ts';
 

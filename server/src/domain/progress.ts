@@ -5,9 +5,6 @@ import { addLedgerEntry, POINTS_GAINED, POINTS_STATUS } from '../db/points.ts';
 import { allAnswerCounts, answerCounts, answerCountsByCourseOn, courseAnswersByDate, insertSignIn, ranking, studyTimeByCourseOn, studyTimeTotal } from '../db/progress.ts';
 import { localDate } from './dates.ts';
 
-export { ledgerOf } from '../db/points.ts';
-export { signInsOf, type Counts } from '../db/progress.ts';
-
 /** Points a daily sign-in earns (status "4" in the ledger). */
 export const SIGN_IN_POINTS = 5;
 

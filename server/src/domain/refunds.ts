@@ -4,8 +4,7 @@ import { publicOrigin, type Config, type WechatPayConfig } from '../config.ts';
 import type { Db } from '../db/core.ts';
 import { claimRefund, noteRefund, queueRefunds, refundOf, refundsDue, type PendingRefund, type RefundChange } from '../db/refunds.ts';
 import { failureText, type WechatPayClient } from '../peers/wechatPay.ts';
-import { askRefund, queryRefund, readRefund, refusalKind, type Refund } from '../peers/wechatPayRefunds.ts';
-import { openResource } from '../peers/wechatPaySigning.ts';
+import { askRefund, queryRefund, refusalKind, type Refund } from '../peers/wechatPayRefunds.ts';
 import { NO_PAYMENT_EVENTS, type PaymentEvents } from '../metrics/metrics.ts';
 
 /** Where WeChat Pay posts its refund notices, under the public origin. */
@@ -188,26 +187,23 @@ export class WechatRefunds {
     }
   }
 
-  /** A refund notice's encrypted resource, verified already: settles the refund it names. */
-  async notice(resource: object, now: number): Promise<{ status: 204 } | { status: number; message: string }> {
-    const opened = openResource(this.account.apiV3Key, resource);
-    if ('fault' in opened) return { status: 400, message: opened.fault };
-    const { value } = opened;
-    const answer = readRefund(value);
-    if (!answer) return { status: 400, message: 'not a refund' };
-    if ((value as { mchid?: unknown }).mchid !== this.account.mchid) return { status: 400, message: 'another merchant' };
+  /**
+   * A refund notice, verified and decrypted: settles the refund it names. "taken" also where nothing is
+   * done (a refund not asked for here, another payment's): sending it again for hours would change nothing.
+   */
+  async notice(answer: Refund, mchid: string | undefined, now: number): Promise<'taken' | 'otherMerchant'> {
+    if (mchid !== this.account.mchid) return 'otherMerchant';
     const refund = await refundOf(this.db, answer.out_refund_no);
-    // Acknowledged either way: sending it again for hours would change nothing.
     if (!refund) {
       this.log.warn({ outRefundNo: answer.out_refund_no, status: answer.status }, 'WeChat Pay refund notice for a refund this service did not ask for');
-      return { status: 204 };
+      return 'taken';
     }
     if (answer.transaction_id !== undefined && answer.transaction_id !== refund.transaction_id) {
       this.log.warn(this.about(refund, { noticeTransactionId: answer.transaction_id }), 'WeChat Pay refund notice names another payment: not acted on');
-      return { status: 204 };
+      return 'taken';
     }
     await this.settle(refund, answer, now);
-    return { status: 204 };
+    return 'taken';
   }
 
   /** What a person needs to find a refund: the order and the amount, nothing secret. */

@@ -1,4 +1,5 @@
-import { MAX_LENGTH, isEmail, withoutControls } from './rules.ts';
+import { MAX_LENGTH, isEmail } from '@qingduge/protocol';
+import { withoutControls } from './rules.ts';
 
 /** The user types of a roster, as the login screen names them, and the type each account is kept with. */
 export const USER_TYPES: Readonly<Record<string, string>> = { 学生: '0', 教师: '1', 合作伙伴: '2' };

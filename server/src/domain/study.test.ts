@@ -8,7 +8,8 @@ import type { Db } from '../db/core.ts';
 import { cardsOf } from '../db/study.ts';
 import { insertTopic, topicsOf } from '../db/topics.ts';
 import { TEST_DATABASE_URL, testStore, type TestStore } from '../testing/service.ts';
-import { dueTopic, recordAnswer, topicOfCourse } from './study.ts';
+import { topicOfCourse } from '../db/topics.ts';
+import { dueTopic, recordAnswer } from './study.ts';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;

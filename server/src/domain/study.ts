@@ -22,9 +22,6 @@ import { canPreview, DAY_MS } from './access.ts';
 import { ANSWER_POINTS_PER_DAY } from './answers.ts';
 import { localDate } from './dates.ts';
 
-export { isWithdrawnTopic, markStudied, topicOfCourse } from '../db/topics.ts';
-export type { TopicRow };
-
 /**
  * The topic to do now by pickTopic's rule, each step one read by index: the card due longest, else the
  * first topic never answered, found from the user's cursor in the course, else the mistake due soonest.

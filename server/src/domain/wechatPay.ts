@@ -16,11 +16,12 @@ import {
   type OpenTransaction,
 } from '../db/wechatPay.ts';
 import { placedAppidOf } from '../db/placements.ts';
-import { WechatPayClient, failureText, isTransaction, type Failure, type Transaction } from '../peers/wechatPay.ts';
-import { appSign, jsapiSign, newNonce, openResource, type SignatureFault } from '../peers/wechatPaySigning.ts';
+import { WechatPayClient, failureText, type Failure, type Transaction } from '../peers/wechatPay.ts';
+import { readNotice, type NoticeFault } from '../peers/wechatPayNotices.ts';
+import { appSign, jsapiSign, newNonce } from '../peers/wechatPaySigning.ts';
 import { opensFully } from './access.ts';
 import { localDate } from './dates.ts';
-import { ORDER_PAYABLE_MS } from './payments.ts';
+import { ORDER_PAYABLE_MS } from './orders.ts';
 import { placeOnce } from './placements.ts';
 import { WechatRefunds } from './refunds.ts';
 import { NO_PAYMENT_EVENTS, type PaymentEvents, type PaymentSource } from '../metrics/metrics.ts';
@@ -54,18 +55,17 @@ export interface Payer {
   openid: string;
 }
 
-/** How the notice route answers: 204, or a status with the FAIL body's message. */
-export type NoticeAnswer = { status: 204 } | { status: number; message: string };
+/**
+ * Why a notice is refused: it is not WeChat Pay's or cannot be read, it is of another merchant or app, or
+ * its payment lacks the amount or the transaction id. WeChat Pay sends a refused notice again.
+ */
+export type NoticeRefusal = NoticeFault | 'otherMerchantOrApp' | 'otherMerchant' | 'incompletePayment';
+
+/** What became of a notice: taken (acted on, or nothing to act on), or refused. */
+export type NoticeVerdict = 'taken' | NoticeRefusal;
 
 /** What a query settled an order to. */
 type Settled = 'paid' | 'notPaid' | 'paying';
-
-const SIGNATURE_MESSAGES: Record<SignatureFault, string> = {
-  unsigned: 'not signed',
-  unknownSerial: 'unknown serial',
-  staleTimestamp: 'stale timestamp',
-  badSignature: 'bad signature',
-};
 
 /** RFC 3339 in China's time (+08:00), as WeChat Pay takes `time_expire`; whole seconds, never later than `ms`. */
 export function chinaTime(ms: number): string {
@@ -323,32 +323,28 @@ export class WechatPayments {
   }
 
   /**
-   * A notice of WeChat Pay, by its raw body: verified, decrypted, checked against the merchant, the app
-   * and the order, then paid once. A store failure throws, for the route's 5xx, so that WeChat Pay retries.
+   * A notice of WeChat Pay, by its raw body, read in peers/ (verified, decrypted); a payment checked
+   * against the merchant, the app and the order, then paid once; a refund settled. A store failure
+   * throws, so that WeChat Pay is asked to send it again.
    */
-  async notice(header: (name: string) => string | undefined, body: Buffer, now: number): Promise<NoticeAnswer> {
-    const fault = await this.client.verifier.check(header, body, now);
-    if (fault) return { status: 401, message: SIGNATURE_MESSAGES[fault] };
-    let notice: { event_type?: unknown; resource?: unknown };
-    try {
-      notice = JSON.parse(body.toString('utf8')) as typeof notice;
-    } catch {
-      return { status: 400, message: 'not JSON' };
+  async notice(header: (name: string) => string | undefined, body: Buffer, now: number): Promise<NoticeVerdict> {
+    const notice = await readNotice(this.client.verifier, this.account.apiV3Key, header, body, now);
+    switch (notice.kind) {
+      case 'fault':
+        return notice.fault;
+      case 'refund':
+        return this.refunds.notice(notice.refund, notice.mchid, now);
+      // Only payments and refunds are acted on; any other event is taken, or it would be sent again for hours.
+      case 'other':
+        return 'taken';
+      case 'payment':
+        break;
     }
-    if (notice === null || typeof notice !== 'object' || notice.resource === null || typeof notice.resource !== 'object') return { status: 400, message: 'no resource' };
-    if (typeof notice.event_type === 'string' && notice.event_type.startsWith('REFUND.')) return this.refunds.notice(notice.resource, now);
-    // Only payments and refunds are acted on; any other event is acknowledged, or it would be sent again for hours.
-    if (notice.event_type !== 'TRANSACTION.SUCCESS') return { status: 204 };
-    const opened = openResource(this.account.apiV3Key, notice.resource);
-    if ('fault' in opened) return { status: 400, message: opened.fault };
-    const transaction = opened.value;
-    if (!isTransaction(transaction)) return { status: 400, message: 'not a transaction' };
-    if (transaction.mchid !== this.account.mchid || transaction.appid !== (await this.appidOf(transaction.out_trade_no)))
-      return { status: 400, message: 'another merchant or app' };
-    if (transaction.trade_state !== 'SUCCESS') return { status: 204 };
+    const { transaction } = notice;
+    if (transaction.mchid !== this.account.mchid || transaction.appid !== (await this.appidOf(transaction.out_trade_no))) return 'otherMerchantOrApp';
+    if (transaction.trade_state !== 'SUCCESS') return 'taken';
     const outcome = await this.paid(transaction, now, 'notice');
-    if (outcome === 'malformed') return { status: 400, message: 'no amount or transaction id' };
-    // Handled, a wrong amount included (kept for its refund): a refusal would only bring it again for hours.
-    return { status: 204 };
+    // Taken, a wrong amount included (kept for its refund): a refusal would only bring it again for hours.
+    return outcome === 'malformed' ? 'incompletePayment' : 'taken';
   }
 }

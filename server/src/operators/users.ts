@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/core.ts';
-import { findCourse } from '../domain/catalogue.ts';
+import { findCourse } from '../db/catalogue.ts';
 import { HOUR_MS, mailsInHour } from '../domain/emailCodes.ts';
 import { createInvited, grantInBulk, mailInvitation, planGrant, planImport, type ImportPlan, type InvitationOutcome } from '../domain/invitations.ts';
 import { readRoster, rosterText, type Column, type RosterRow } from '../domain/roster.ts';

@@ -120,7 +120,7 @@ describe('the notice resource', () => {
     const cipher = createCipheriv('aes-256-gcm', apiV3Key, Buffer.from(RESOURCE.nonce)).setAAD(Buffer.from(RESOURCE.associated_data));
     const notJson = { ...RESOURCE, ciphertext: Buffer.concat([cipher.update('<xml/>'), cipher.final(), cipher.getAuthTag()]).toString('base64') };
     expect(openResource(apiV3Key, RESOURCE)).toEqual({ value: JSON.parse(PLAINTEXT) });
-    expect(openResource(apiV3Key, { ...RESOURCE, nonce: 'fixednonce13' })).toEqual({ fault: 'resource does not decrypt' });
-    expect(openResource(apiV3Key, notJson)).toEqual({ fault: 'resource not JSON' });
+    expect(openResource(apiV3Key, { ...RESOURCE, nonce: 'fixednonce13' })).toEqual({ fault: 'undecryptable' });
+    expect(openResource(apiV3Key, notJson)).toEqual({ fault: 'resourceNotJson' });
   });
 });

@@ -90,14 +90,14 @@ export function decryptResource(apiV3Key: KeyObject, resource: EncryptedResource
   }
 }
 
-/** A notice's resource decrypted and read as JSON, or why it could not be (the notice's answer says so). */
-export function openResource(apiV3Key: KeyObject, resource: EncryptedResource): { value: unknown } | { fault: 'resource does not decrypt' | 'resource not JSON' } {
+/** A notice's resource decrypted and read as JSON, or why it could not be. */
+export function openResource(apiV3Key: KeyObject, resource: EncryptedResource): { value: unknown } | { fault: 'undecryptable' | 'resourceNotJson' } {
   const plaintext = decryptResource(apiV3Key, resource);
-  if (plaintext === null) return { fault: 'resource does not decrypt' };
+  if (plaintext === null) return { fault: 'undecryptable' };
   try {
     return { value: JSON.parse(plaintext) as unknown };
   } catch {
-    return { fault: 'resource not JSON' };
+    return { fault: 'resourceNotJson' };
   }
 }
 

@@ -2,7 +2,7 @@ import { DoneStatus, ExperienceStatus, ShareCourseStatus, endpoints } from '@qin
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { canPreview, grantByMail, grantShared, hasFullAccess, startTrial, trialOf } from '../domain/access.ts';
-import { findCourse, type CourseRow } from '../domain/catalogue.ts';
+import { findCourse, type CourseRow } from '../db/catalogue.ts';
 import { serve } from './endpoint.ts';
 import { contentRecord } from './records.ts';
 

@@ -1,13 +1,28 @@
-import { ForgetStatus, LoginStatus, LogoutStatus, RegisterStatus, SendEmailStatus, UpdateUserStatus, UploadStatus, endpoints } from '@qingduge/protocol';
+// The client's e-mail, mobile and password rules come from the protocol, checked again here: the service trusts no form.
+import {
+  ForgetStatus,
+  LoginStatus,
+  LogoutStatus,
+  MAX_LENGTH,
+  RegisterStatus,
+  SendEmailStatus,
+  UpdateUserStatus,
+  UploadStatus,
+  endpoints,
+  isEmail,
+  isMobile,
+  isNewPassword,
+} from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import fs from 'node:fs';
-import { changeProfile, findUserByMail, getUser, profileOf, register, resetPassword, sweepPictures, type UserRow } from '../domain/accounts.ts';
+import { findUserByMail, getUser, type UserRow } from '../db/accounts.ts';
+import { changeProfile, profileOf, register, resetPassword, sweepPictures } from '../domain/accounts.ts';
 import { issueCode, withdrawCode } from '../domain/emailCodes.ts';
-import { isUnavailable } from '../domain/faults.ts';
+import { isUnavailable } from '../db/dialect.ts';
 import { logIn } from '../domain/logins.ts';
 import { networkOf } from '../domain/networks.ts';
-import { MAX_LENGTH, isEmail, isMobile, isNewPassword, withoutControls } from '../domain/rules.ts';
+import { withoutControls } from '../domain/rules.ts';
 import { endSession } from '../domain/sessions.ts';
 import { MAX_PICTURE_BYTES, PICTURE_PATH, PictureStore, SWEEP_EVERY_MS, contentTypeOf, countUpload, discardBody, pictureAddress, uploadsUsedUp } from '../domain/uploads.ts';
 import { TOO_MANY_REQUESTS } from '../security.ts';

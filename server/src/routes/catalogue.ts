@@ -1,8 +1,7 @@
-import { endpoints } from '@qingduge/protocol';
+import { endpoints, isSearchText } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { coursesOf, lowerClassifications, searchCourses, topClassifications } from '../domain/catalogue.ts';
-import { isSearchText } from '../domain/rules.ts';
+import { coursesOf, lowerClassifications, searchCourses, topClassifications } from '../db/catalogue.ts';
 import { serve } from './endpoint.ts';
 import { classificationRecord, courseRecord } from './records.ts';
 

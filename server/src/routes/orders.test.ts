@@ -3,7 +3,7 @@ import { findUserByMail } from '../db/accounts.ts';
 import { recordPayment } from '../db/orders.ts';
 import { ledgerOf } from '../db/points.ts';
 import { localDate } from '../domain/dates.ts';
-import { ORDER_PAYABLE_MS, pointsDeduction } from '../domain/payments.ts';
+import { ORDER_PAYABLE_MS, pointsDeduction } from '../domain/orders.ts';
 import { anotherInstance, servicePerTest, TEST_DATABASE_URL, type TestService } from '../testing/service.ts';
 
 const open = servicePerTest();

@@ -1,11 +1,11 @@
 import { PayStateStatus, PayStatus, SaveOrderStatus, TradeType, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { findCourse } from '../domain/catalogue.ts';
+import { findCourse } from '../db/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
-import { ORDER_PAID, ORDER_PENDING, holdsFully, orderCourse, orderOf, ordersOf, type OrderTab } from '../domain/orders.ts';
+import { ORDER_PAID, ORDER_PENDING, type OrderTab } from '../db/orders.ts';
+import { holdsFully, orderCourse, orderOf, ordersOf, yuan } from '../domain/orders.ts';
 import { payerOpenid } from '../domain/payers.ts';
-import { yuan } from '../domain/payments.ts';
 import { serve } from './endpoint.ts';
 
 const TABS = new Map<string, OrderTab>([

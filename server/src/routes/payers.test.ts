@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wechatPayFromEnv } from '../config.ts';
 import { grantAccess } from '../db/access.ts';
 import { findUserByMail } from '../db/accounts.ts';
-import { findCourse } from '../domain/catalogue.ts';
+import { findCourse } from '../db/catalogue.ts';
 import { findOrder } from '../db/orders.ts';
 import { strayPayments } from '../db/wechatPay.ts';
 import { Payers, returnPage } from '../domain/payers.ts';

@@ -1,23 +1,12 @@
 import { SignInStatus, SignedDaysStatus, StudyHistoryStatus, endpoints } from '@qingduge/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { findCourse } from '../domain/catalogue.ts';
+import { findCourse } from '../db/catalogue.ts';
 import { localDateTime } from '../domain/dates.ts';
 import { studyHistory } from '../domain/history.ts';
-import {
-  type Counts,
-  answerFigures,
-  courseAnswerFigures,
-  dayOf,
-  ledgerOf,
-  millisecondsText,
-  monthOf,
-  rankingBy,
-  rateText,
-  signIn,
-  signInsOf,
-  studyTimeFigures,
-} from '../domain/progress.ts';
+import { ledgerOf } from '../db/points.ts';
+import { signInsOf, type Counts } from '../db/progress.ts';
+import { answerFigures, courseAnswerFigures, dayOf, millisecondsText, monthOf, rankingBy, rateText, signIn, studyTimeFigures } from '../domain/progress.ts';
 import { serve } from './endpoint.ts';
 import { sendRecord } from './replies.ts';
 

@@ -1,4 +1,4 @@
-import type { ClassificationRow, CourseRow } from '../domain/catalogue.ts';
+import type { ClassificationRow, CourseRow } from '../db/catalogue.ts';
 
 /** Records as the client reads them. */
 

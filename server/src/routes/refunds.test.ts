@@ -6,6 +6,7 @@ import { addLedgerEntry, ledgerOf, pointsOf } from '../db/points.ts';
 import { allRefunds, noteRefund, queueRefunds } from '../db/refunds.ts';
 import { keepStrayPayment, orderIdOf, strayPayments } from '../db/wechatPay.ts';
 import { outRefundNoOf, REFUND_NOTICE_PATH } from '../domain/refunds.ts';
+import { readNotice } from '../peers/wechatPayNotices.ts';
 import { paidService, type PaidService } from '../testing/wechatPay.ts';
 import type { TestService } from '../testing/service.ts';
 
@@ -241,9 +242,9 @@ describe('a refund notice acts only on the refund it names, for this merchant', 
 
   it.each([
     // Another merchant's notice, sealed with our key or not, must not settle our refund.
-    ['another merchant', { mchid: '1999999999' }, { status: 400 }],
+    ['another merchant', { mchid: '1999999999' }, 'otherMerchant'],
     // A notice naming another payment than the refund was asked for: acknowledged, not acted on.
-    ['another payment', { transaction_id: '4200000000000000000000000000' }, { status: 204 }],
+    ['another payment', { transaction_id: '4200000000000000000000000000' }, 'taken'],
   ] as const)('%s: the refund stays as it was', async (_, change, answer) => {
     const s = await paidService({ sim: { refundDelayMs: 10_000 } });
     const stray = await keptStray(s);
@@ -261,7 +262,11 @@ describe('a refund notice acts only on the refund it names, for this merchant', 
       amount: { total: Number(stray.fee), refund: Number(stray.fee), payer_total: Number(stray.fee), payer_refund: Number(stray.fee) },
       ...change,
     };
-    expect(await s.ctx.wechatPay!.refunds.notice(sealed(s, notice), Date.now())).toMatchObject(answer);
+    // Read as a notice whose signature holds: what is decrypted goes on to the refunds.
+    const body = Buffer.from(JSON.stringify({ event_type: 'REFUND.SUCCESS', resource: sealed(s, notice) }));
+    const read = await readNotice({ check: async () => null }, s.config.wechatPay!.apiV3Key, () => undefined, body, Date.now());
+    if (read.kind !== 'refund') throw new Error(`read as ${read.kind}`);
+    expect(await s.ctx.wechatPay!.refunds.notice(read.refund, read.mchid, Date.now())).toBe(answer);
     expect(await refundsOf(s)).toEqual([before]);
   });
 

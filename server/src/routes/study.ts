@@ -5,13 +5,13 @@ import { gzip } from 'node:zlib';
 import type { ServiceContext } from '../context.ts';
 import { canPreview, opensFully, opensPreview } from '../domain/access.ts';
 import { parseAnswer, parseRating } from '../domain/answers.ts';
-import type { CourseRow } from '../domain/catalogue.ts';
+import type { CourseRow } from '../db/catalogue.ts';
 import { topicPages } from '../domain/content.ts';
-import { addOnlineTimeReport, addStudyTimeReport, dueTopic, isWithdrawnTopic, markStudied, recordAnswer, webCourseOpens, type TopicRow } from '../domain/study.ts';
+import { isWithdrawnTopic, markStudied, type TopicRow } from '../db/topics.ts';
+import { addOnlineTimeReport, addStudyTimeReport, dueTopic, recordAnswer, webCourseOpens } from '../domain/study.ts';
 import { parseStudyMillis } from '../domain/studyTime.ts';
 import { topicRecord } from '../domain/topics.ts';
 import { serve } from './endpoint.ts';
-import { formOf } from './form.ts';
 
 const gzipped = promisify(gzip);
 
@@ -72,33 +72,35 @@ export default async function studyRoutes(api: FastifyInstance, ctx: ServiceCont
     return (await markStudied(db, userId, course.id, Date.now())) ? FirstStudyStatus.FirstTime : FirstStudyStatus.StudiedBefore;
   });
 
-  // Asking (userId, informationId) gives the topic due now; answering adds topicId, type and answer.
-  // An answer out of bounds is not kept, and the reply is the same topic again.
-  serve(api, [endpoints.postReview, endpoints.postReviewAnswer], async ({ informationId, topicId, answer, type }, request) => {
+  // Asking (userId, informationId) gives the topic due now.
+  serve(api, endpoints.postReview, async ({ informationId }, request) => {
+    const course = await content.course(informationId);
+    const userId = course ? await fullHolder(request, course) : null;
+    if (!course || userId === null) return null;
+    const due = await dueTopic(db, userId, course, Date.now());
+    return due ? topicRecord(due, ctx.originOf(request), 'review') : null;
+  });
+
+  // Answering adds topicId, type and answer. An answer out of bounds is not kept, and the reply is the same topic again.
+  serve(api, endpoints.postReviewAnswer, async ({ informationId, topicId, answer, type }, request) => {
     const course = await content.course(informationId);
     if (!course) return null;
+    // The session, the access, the topic and the user's card come in one round trip; on PostgreSQL
+    // the answer is then kept in one more.
+    const answerer = await ctx.answererOf(request, course.id, topicId);
+    if (!answerer || !opensFully(answerer.access)) return null;
+    const { userId } = answerer;
     const origin = ctx.originOf(request);
     const now = Date.now();
+    const letters = parseAnswer(answer);
+    const rating = parseRating(type);
     let due: TopicRow | undefined;
-    if (formOf(request).some(([name]) => name === 'topicId')) {
-      // The session, the access, the topic and the user's card come in one round trip; on PostgreSQL
-      // the answer is then kept in one more.
-      const answerer = await ctx.answererOf(request, course.id, topicId);
-      if (!answerer || !opensFully(answerer.access)) return null;
-      const { userId } = answerer;
-      const letters = parseAnswer(answer);
-      const rating = parseRating(type);
-      if (!answerer.held) {
-        // A topic withdrawn while it was on the phone keeps no answer; the learner goes on with the next one.
-        if (!(await isWithdrawnTopic(db, course.id, topicId))) return null;
-        due = await dueTopic(db, userId, course, now);
-      } else if (letters === null || rating === null) return topicRecord(answerer.held.topic, origin, 'review');
-      else due = await recordAnswer(db, { userId, course, topic: answerer.held.topic, letters, rating, now, timeZone: ctx.config.timeZone, card: answerer.held.card });
-    } else {
-      const userId = await fullHolder(request, course);
-      if (userId === null) return null;
+    if (!answerer.held) {
+      // A topic withdrawn while it was on the phone keeps no answer; the learner goes on with the next one.
+      if (!(await isWithdrawnTopic(db, course.id, topicId))) return null;
       due = await dueTopic(db, userId, course, now);
-    }
+    } else if (letters === null || rating === null) return topicRecord(answerer.held.topic, origin, 'review');
+    else due = await recordAnswer(db, { userId, course, topic: answerer.held.topic, letters, rating, now, timeZone: ctx.config.timeZone, card: answerer.held.card });
     return due ? topicRecord(due, origin, 'review') : null;
   });
 

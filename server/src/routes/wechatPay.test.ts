@@ -1,5 +1,5 @@
 import type { NoticeFault } from '@qingduge/wechat-sim';
-import { createPublicKey, generateKeyPairSync, type KeyObject, verify } from 'node:crypto';
+import { createCipheriv, createPublicKey, generateKeyPairSync, type KeyObject, verify } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wechatPayFromEnv } from '../config.ts';
 import { findUserByMail } from '../db/accounts.ts';
@@ -217,6 +217,34 @@ describe('notice faults', () => {
     expect([reply.statusCode, reply.json()]).toEqual([401, { code: 'FAIL', message: 'not signed' }]);
     const large = await s.app.inject({ method: 'POST', url: '/qingduge/wechatpay/notify', headers: { 'content-type': 'application/json' }, payload: 'x'.repeat(20_000) });
     expect([large.statusCode, large.json().code]).toEqual([413, 'FAIL']);
+  });
+
+  // A notice taken as signed, its resource sealed here: what the service decides of it, as WeChat Pay hears it.
+  it.each([
+    ['another merchant', { mchid: '1999999999' }, [400, { code: 'FAIL', message: 'another merchant or app' }]],
+    ['another app', { appid: 'wx0000000000000000' }, [400, { code: 'FAIL', message: 'another merchant or app' }]],
+    ['no transaction id', { transaction_id: undefined }, [400, { code: 'FAIL', message: 'no amount or transaction id' }]],
+    ['no amount', { amount: undefined }, [400, { code: 'FAIL', message: 'no amount or transaction id' }]],
+    ['not paid', { trade_state: 'NOTPAY' }, [204, '']],
+    ['a transaction of no known shape', { out_trade_no: 42 }, [400, { code: 'FAIL', message: 'not a transaction' }]],
+  ])('a payment notice of %s is answered so, and pays nothing', async (_case, change, answer) => {
+    const s = await service();
+    const o = await placed(s);
+    vi.spyOn(s.ctx.wechatPay!.client.verifier, 'check').mockResolvedValue(null);
+    const paid = { appid: APPID, mchid: MCHID, out_trade_no: o.number, transaction_id: '4200000001', trade_state: 'SUCCESS', amount: { total: Number(o.fee) }, ...change };
+    const nonce = 'n0nce0n0nce0';
+    const cipher = createCipheriv('aes-256-gcm', s.ctx.config.wechatPay!.apiV3Key, Buffer.from(nonce)).setAAD(Buffer.from('transaction'));
+    const ciphertext = Buffer.concat([cipher.update(JSON.stringify(paid)), cipher.final(), cipher.getAuthTag()]).toString('base64');
+    const resource = { algorithm: 'AEAD_AES_256_GCM', nonce, associated_data: 'transaction', ciphertext };
+    const reply = await s.app.inject({
+      method: 'POST',
+      url: '/qingduge/wechatpay/notify',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ event_type: 'TRANSACTION.SUCCESS', resource }),
+    });
+    expect([reply.statusCode, reply.statusCode === 204 ? reply.body : reply.json()]).toEqual(answer);
+    expect(await s.stored(o.number)).toBe('0');
+    expect(await strayPayments(s.db)).toEqual([]);
   });
 
   it('a store failure answers 5xx, so that WeChat Pay sends the notice again', async () => {

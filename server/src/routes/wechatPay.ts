@@ -1,12 +1,29 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { isUnavailable } from '../domain/faults.ts';
+import { isUnavailable } from '../db/dialect.ts';
 import { dailyReconcile } from '../domain/reconcile.ts';
 import { REFUND_NOTICE_PATH } from '../domain/refunds.ts';
-import { NOTICE_PATH, SWEEP_EVERY_MS } from '../domain/wechatPay.ts';
+import { NOTICE_PATH, SWEEP_EVERY_MS, type NoticeRefusal } from '../domain/wechatPay.ts';
 
 /** A notice is a few hundred bytes of JSON. */
 const NOTICE_LIMIT_BYTES = 16 * 1024;
+
+/** What WeChat Pay is answered for a refused notice: 401 for a signature not its own, 400 for the rest, each with the FAIL body's message. */
+const REFUSALS: Record<NoticeRefusal, { status: 400 | 401; message: string }> = {
+  unsigned: { status: 401, message: 'not signed' },
+  unknownSerial: { status: 401, message: 'unknown serial' },
+  staleTimestamp: { status: 401, message: 'stale timestamp' },
+  badSignature: { status: 401, message: 'bad signature' },
+  notJson: { status: 400, message: 'not JSON' },
+  noResource: { status: 400, message: 'no resource' },
+  undecryptable: { status: 400, message: 'resource does not decrypt' },
+  resourceNotJson: { status: 400, message: 'resource not JSON' },
+  notTransaction: { status: 400, message: 'not a transaction' },
+  notRefund: { status: 400, message: 'not a refund' },
+  otherMerchantOrApp: { status: 400, message: 'another merchant or app' },
+  otherMerchant: { status: 400, message: 'another merchant' },
+  incompletePayment: { status: 400, message: 'no amount or transaction id' },
+};
 
 /**
  * WeChat Pay's side: its notices, which it posts here (not the client, so not through serve()), and the
@@ -60,11 +77,11 @@ export default async function wechatPayRoutes(app: FastifyInstance, ctx: Service
         return Array.isArray(value) ? value[0] : value;
       };
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const answer = await payments.notice(header, body, Date.now());
-      if (answer.status === 204) return reply.code(204).send();
-      const { message } = answer as { message: string };
-      request.log.warn({ status: answer.status, message }, 'WeChat Pay notice refused');
-      return reply.code(answer.status).send(fail(answer.status, message).body);
+      const verdict = await payments.notice(header, body, Date.now());
+      if (verdict === 'taken') return reply.code(204).send();
+      const { status, message } = REFUSALS[verdict];
+      request.log.warn({ status, message }, 'WeChat Pay notice refused');
+      return reply.code(status).send(fail(status, message).body);
     };
     // Payments and refunds have their own addresses; either takes either, by its event type.
     notices.post(NOTICE_PATH, { bodyLimit: NOTICE_LIMIT_BYTES }, handle);
