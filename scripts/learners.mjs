@@ -266,8 +266,9 @@ function percentile(sorted, share) {
  * `pace`: requests per second of each learner, 0 for as fast as the service answers.
  * `answersPerVisit`: answers before the learner starts the client again and logs in anew; the visits
  * are out of step from the start, so the logins come at an even rate; 0 for one login the whole run.
+ * `onStart`: called once every learner has signed in, as the timed run begins.
  */
-export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3, answersPerVisit = 100, generators = 1 }) {
+export async function runLearners({ base, learners, password, courseKeys, seconds = 60, pace = 3, answersPerVisit = 100, generators = 1, onStart = () => undefined }) {
   const url = new URL(base);
   const target = { hostname: url.hostname, port: Number(url.port) };
   const count = Math.max(1, Math.min(generators, learners.length));
@@ -291,6 +292,7 @@ export async function runLearners({ base, learners, password, courseKeys, second
   const signInStarted = performance.now();
   await Promise.race([Promise.all(signIns), Promise.all(done)]);
   const signInSeconds = (performance.now() - signInStarted) / 1000;
+  onStart();
   // All generators start together, a moment from now.
   const startAt = Date.now() + 200;
   for (const worker of workers) worker.postMessage({ startAt });

@@ -76,7 +76,7 @@ const LIMITS = { postReview: { amount: 5000, duration: 20 }, userLogin: { amount
 // LOAD_STORES=sqlite or postgres measures one store only.
 const STORES = (process.env.LOAD_STORES ?? 'sqlite,postgres').split(',');
 
-/** Every process's parent and CPU seconds (its own, and that of its children it has waited for), from /proc; empty off Linux. */
+/** Every process's parent and CPU seconds (its own, and that of its children it has waited for; all, and in the kernel), from /proc; empty off Linux. */
 function processTable() {
   const table = new Map();
   let entries;
@@ -90,8 +90,8 @@ function processTable() {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       // After the name in parentheses: state, ppid, … utime (11), stime, cutime, cstime.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
-      table.set(Number(pid), { ppid: Number(fields[1]), seconds: ticks / 100 });
+      const ticks = (indexes) => indexes.reduce((sum, i) => sum + Number(fields[i]), 0) / 100;
+      table.set(Number(pid), { ppid: Number(fields[1]), seconds: ticks([11, 12, 13, 14]), kernel: ticks([12, 14]), children: ticks([13, 14]) });
     } catch {
       // Gone meanwhile.
     }
@@ -99,8 +99,8 @@ function processTable() {
   return table;
 }
 
-/** CPU seconds of each process tree so far (the root and all its descendants), in one pass over /proc. */
-function treeSeconds(roots) {
+/** CPU seconds of each process tree so far (the root and all its descendants), in one pass over /proc; `kernel`: those in the kernel. */
+function treeSeconds(roots, kind = 'seconds') {
   const table = processTable();
   const children = new Map();
   for (const [pid, { ppid }] of table) children.set(ppid, [...(children.get(ppid) ?? []), pid]);
@@ -108,11 +108,17 @@ function treeSeconds(roots) {
     let total = 0;
     for (const stack = root ? [root] : []; stack.length;) {
       const pid = stack.pop();
-      total += table.get(pid)?.seconds ?? 0;
+      total += table.get(pid)?.[kind] ?? 0;
       stack.push(...(children.get(pid) ?? []));
     }
     return total;
   });
+}
+
+/** CPU seconds of one process so far, its children left out. */
+function ownSeconds(pid) {
+  const own = processTable().get(pid);
+  return own ? own.seconds - own.children : 0;
 }
 
 /** The postmaster listening on `port`, by its command line; null when none is found. */
@@ -206,11 +212,15 @@ async function loginWave(base, learners) {
 }
 
 /** One run of `count` learners; the answers they had before it are taken off what the store holds after. */
-async function learnerStep(db, base, learners, count, pids) {
+async function learnerStep(store, db, base, learners, count, pids) {
   const group = learners.slice(0, count);
   const before = await recordedBy(db, group);
   const generators = generatorsFor(count);
-  const cpuBefore = treeSeconds(pids);
+  // From the timed run's start: the learners' sign-in before it (a password hash each, some 20 ms of
+  // CPU) would otherwise count against the run's requests.
+  let cpuBefore = treeSeconds(pids);
+  let kernelBefore = treeSeconds(pids, 'kernel');
+  let primaryBefore = ownSeconds(pids[0]);
   const result = await runLearners({
     base,
     learners: group.map((l) => l.mail),
@@ -220,14 +230,22 @@ async function learnerStep(db, base, learners, count, pids) {
     pace: PACE,
     answersPerVisit: VISIT_ANSWERS,
     generators,
+    onStart: () => {
+      cpuBefore = treeSeconds(pids);
+      kernelBefore = treeSeconds(pids, 'kernel');
+      primaryBefore = ownSeconds(pids[0]);
+      console.log(`${store}: ${count} learners signed in, running for ${LEARNER_SECONDS} s`);
+    },
   });
   // CPU seconds of the service's processes and of the database's, over the run.
   const cpu = treeSeconds(pids).map((seconds, i) => seconds - cpuBefore[i]);
+  const kernel = treeSeconds(pids, 'kernel').map((seconds, i) => seconds - kernelBefore[i]);
+  const primary = ownSeconds(pids[0]) - primaryBefore;
   const recorded = (await recordedBy(db, group)) - before;
   const review = result.endpoints.find((e) => e.name === 'postReview');
   const lost = result.answers.accepted - recorded;
   const met = Boolean(review && review.p99 <= REVIEW_BUDGET_MS && lost === 0 && result.statuses['5xx'] === 0);
-  return { learners: count, generators, ...result, recorded, lost, met, cpu };
+  return { learners: count, generators, ...result, recorded, lost, met, cpu, kernel, primary };
 }
 
 async function runLearnersOn(store, base, storeOptions, pids) {
@@ -242,7 +260,7 @@ async function runLearnersOn(store, base, storeOptions, pids) {
     const runs = [];
     for (const count of steps) {
       if (learners.length < count) learners.push(...(await seedLearners(db, passwordHash, learners.length + 1, count)));
-      const step = await learnerStep(db, base, learners, count, pids);
+      const step = await learnerStep(store, db, base, learners, count, pids);
       runs.push(step);
       if (FIND)
         console.log(
@@ -326,7 +344,7 @@ async function tripsPerEndpoint(env, storeOptions) {
 }
 
 /** The database's own floor: pgbench on the cluster, or the same writes in this process on the SQLite file. */
-async function floorOf(store, storeOptions) {
+async function floorOf(store, storeOptions, postmaster) {
   const db = await openStore(storeOptions);
   let range;
   try {
@@ -340,8 +358,10 @@ async function floorOf(store, storeOptions) {
   const pool = Number(process.env.DATABASE_POOL ?? 10);
   const clients = workers > 1 ? workers * Math.max(2, Math.ceil(pool / workers)) : pool;
   const variables = { ulo: range.users[0], uhi: range.users[1], tlo: range.topics[0], thi: range.topics[1], cid: range.courseId, now: Date.now() };
+  const [cpuBefore] = treeSeconds([postmaster]);
   const floor = pgbenchFloor({ url: storeOptions.url, script: pgbenchAnswerScript(), variables, clients, budgetMs: REVIEW_BUDGET_MS });
-  return floor ? { ...floor, kind: `pgbench, ${clients} connections as the service's processes hold` } : null;
+  const cpuMsPerAnswer = floor?.transactions ? (1000 * (treeSeconds([postmaster])[0] - cpuBefore)) / floor.transactions : undefined;
+  return floor ? { ...floor, cpuMsPerAnswer, kind: `pgbench, ${clients} connections as the service's processes hold` } : null;
 }
 
 async function run(store, env) {
@@ -370,7 +390,7 @@ async function run(store, env) {
     const learners = await runLearnersOn(store, service.base, storeOptions, pids);
     await service.stop();
     learners.trips = await tripsPerEndpoint(env, storeOptions);
-    learners.floor = await floorOf(store, storeOptions);
+    learners.floor = await floorOf(store, storeOptions, pids[1]);
     return { rows, learners };
   } finally {
     await service.stop();
@@ -467,7 +487,8 @@ for (const r of runs) {
     if (requests && serviceCpu)
       console.log(
         `    CPU per request: the service ${((1000 * serviceCpu) / requests).toFixed(3)} ms${step.cpu[1] ? `, the database ${((1000 * databaseCpu) / requests).toFixed(3)} ms` : ''} ` +
-          `(${serviceCpu.toFixed(1)} s and ${databaseCpu.toFixed(1)} s over ${requests} requests)`,
+          `(${serviceCpu.toFixed(1)} s and ${databaseCpu.toFixed(1)} s over ${requests} requests; in the kernel ${step.kernel.map((k, i) => `${Math.round((100 * k) / (step.cpu[i] || 1))}%`).join(' and ')}); ` +
+          `of the service's, the primary process ${((1000 * step.primary) / requests).toFixed(3)} ms${r.store === 'SQLite' ? ' (the writer)' : ''}; ${(requests / Math.max(1, step.answers.accepted)).toFixed(2)} requests an answer`,
       );
     const unanswered = step.answers.sent - step.answers.replied;
     const lost = step.lost;
@@ -486,7 +507,8 @@ for (const r of runs) {
     const f = r.floor;
     console.log(
       `\n  the database's own floor (${f.kind}${f.batch ? `, ${f.batch} answers a transaction` : ''}${f.throttled ? ', rate stepped down to meet the budget' : ''}): ` +
-        `${f.perSecond.toFixed(0)} answers a second at p99 ${f.p99.toFixed(1)} ms (at most ${REVIEW_BUDGET_MS} ms)`,
+        `${f.perSecond.toFixed(0)} answers a second at p99 ${f.p99.toFixed(1)} ms (at most ${REVIEW_BUDGET_MS} ms)` +
+        `${f.cpuMsPerAnswer === undefined ? '' : `, ${f.cpuMsPerAnswer.toFixed(3)} ms of ${r.store === 'SQLite' ? "the writing process's" : "the database's"} CPU an answer`}`,
     );
     console.log(
       `  the service: ${serviceRate.toFixed(0)} answers a second at ${heldStep ? `${heldStep.learners} learners` : 'no step held'}, ${f.perSecond ? (serviceRate / f.perSecond).toFixed(3) : '-'}× the floor` +

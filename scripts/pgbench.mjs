@@ -14,7 +14,7 @@ export function findPgbench() {
   return null;
 }
 
-/** One pgbench run: transactions a second and p99 in ms over its per-transaction log, the first second left out. */
+/** One pgbench run: transactions a second and p99 in ms over its per-transaction log, the first second left out; and all its transactions. */
 export function pgbenchRun({ pgbench, url, script, variables, clients, seconds, rate, dir }) {
   const prefix = path.join(dir, `pgbench-${rate ?? 'max'}-${Date.now()}`);
   const threads = Math.max(1, Math.min(clients, Math.floor(os.cpus().length / 4)));
@@ -41,12 +41,13 @@ export function pgbenchRun({ pgbench, url, script, variables, clients, seconds, 
   for (const [at, ms] of lines) if (at >= first + 1) latencies.push(ms);
   latencies.sort((a, b) => a - b);
   const p99 = latencies.length ? latencies[Math.min(latencies.length - 1, Math.ceil(0.99 * latencies.length) - 1)] : NaN;
-  return { perSecond: latencies.length / Math.max(0.001, last - first - 1), p99 };
+  return { perSecond: latencies.length / Math.max(0.001, last - first - 1), p99, transactions: lines.length };
 }
 
 /**
  * The most answers a second the cluster takes from pgbench at `clients` connections with p99 within
- * `budgetMs`: as fast as it goes, and when that misses the budget, rates halved in between.
+ * `budgetMs`: as fast as it goes, and when that misses the budget, rates halved in between. `transactions`:
+ * those of every run, for the database's CPU per answer.
  */
 export function pgbenchFloor({ url, script, variables, clients, budgetMs, seconds = 5 }) {
   const pgbench = findPgbench();
@@ -55,9 +56,14 @@ export function pgbenchFloor({ url, script, variables, clients, budgetMs, second
   try {
     const file = path.join(dir, 'answer.sql');
     fs.writeFileSync(file, script);
-    const run = (rate) => pgbenchRun({ pgbench, url, script: file, variables, clients, seconds, rate, dir });
+    let transactions = 0;
+    const run = (rate) => {
+      const result = pgbenchRun({ pgbench, url, script: file, variables, clients, seconds, rate, dir });
+      transactions += result.transactions;
+      return result;
+    };
     const open = run(undefined);
-    if (open.p99 <= budgetMs) return { ...open, clients, throttled: false };
+    if (open.p99 <= budgetMs) return { ...open, clients, throttled: false, transactions };
     let best = { perSecond: 0, p99: NaN };
     let [low, high] = [0, open.perSecond];
     for (let step = 0; step < 4; step++) {
@@ -68,7 +74,7 @@ export function pgbenchFloor({ url, script, variables, clients, budgetMs, second
         if (tried.perSecond > best.perSecond) best = tried;
       } else high = rate;
     }
-    return { ...best, clients, throttled: true };
+    return { ...best, clients, throttled: true, transactions };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -89,6 +89,8 @@ export interface Floor {
   p99: number;
   /** SQLite: the answers per transaction. */
   batch?: number;
+  /** SQLite: the process's CPU milliseconds per answer over every batch size tried. */
+  cpuMsPerAnswer?: number;
 }
 
 export const p99Of = (values: number[]): number => {
@@ -107,13 +109,17 @@ export function sqliteFloor(file: string, range: FloorRange, budgetMs: number, s
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
     let best: Floor = { perSecond: 0, p99: NaN, batch: 0 };
+    const cpuBefore = process.cpuUsage();
+    let answers = 0;
     for (let batch = 1; batch <= 4096; batch *= 2) {
       const { perSecond, times } = sqliteBatches(database, range, batch, secondsEach);
+      answers += batch * times.length;
       const p99 = 2 * p99Of(times);
       if (p99 > budgetMs) break;
       if (perSecond > best.perSecond) best = { perSecond, p99, batch };
     }
-    return best;
+    const { user, system } = process.cpuUsage(cpuBefore);
+    return { ...best, cpuMsPerAnswer: (user + system) / 1000 / Math.max(1, answers) };
   } finally {
     database.close();
   }

@@ -90,12 +90,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   const store = isPostgresUrl(options.url) ? openPostgres(options.url, options) : openSqlite(options.file, options.remote);
   try {
     await migrate(store, options.schema, options.timeZone);
+    afterMigrations.get(store)?.();
   } catch (error) {
     await store.close();
     throw error;
   }
   return store;
 }
+
+/** What a store sets once it is migrated. */
+const afterMigrations = new WeakMap<Store, () => void>();
 
 /**
  * Kysely prepares every query anew and better-sqlite3 compiles each one, which costs more than most
@@ -188,13 +192,14 @@ export class ReopeningSqlite implements SqliteDatabase {
   }
 }
 
-function connectSqlite(file: string): BetterSqlite.Database {
+function connectSqlite(file: string, settings: readonly string[] = []): BetterSqlite.Database {
   const database = new BetterSqlite(file);
   try {
     database.pragma('journal_mode = WAL');
     database.pragma('foreign_keys = ON');
     // Several processes on one file wait for each other's writes, in the writer rather than in SQLite.
     database.pragma('busy_timeout = 0');
+    for (const setting of settings) database.exec(setting);
   } catch (error) {
     database.close();
     throw error;
@@ -202,11 +207,20 @@ function connectSqlite(file: string): BetterSqlite.Database {
   return database;
 }
 
+/**
+ * The writer's connection keeps its temporary files in memory once the migrations are done (their index
+ * builds may sort more than memory should hold). Each transaction of a group runs in a savepoint, whose
+ * journal of the pages it changes outgrows SQLite's 64 KiB for an answer: it would otherwise be a file
+ * made, written and deleted for every group.
+ */
+const SETTLED_WRITER = 'PRAGMA temp_store = MEMORY';
+
 function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
   const watch = new Watch();
   let reads: SqliteDatabase;
   let writer: GroupWriter;
   let close: () => void;
+  let settle = () => undefined as void;
   if (file === ':memory:') {
     // A new connection would be a new, empty database: the writer's one serves the reads too.
     reads = cachingStatements(connectSqlite(file));
@@ -215,7 +229,12 @@ function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
   } else {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     reads = new ReopeningSqlite(() => connectSqlite(file));
-    const writes = new ReopeningSqlite(() => connectSqlite(file));
+    let settled = false;
+    const writes = new ReopeningSqlite(() => connectSqlite(file, settled ? [SETTLED_WRITER] : []));
+    settle = () => {
+      settled = true;
+      writes.prepare(SETTLED_WRITER).run([]);
+    };
     writer = new GroupWriter(writes);
     close = () => {
       writes.close();
@@ -225,7 +244,9 @@ function openSqlite(file: string, remote: RemoteWriter | undefined): Store {
   writer.lockWaited = (ms) => watch.watcher.lockWait(ms);
   const q = new Kysely<Database>({ dialect: new GroupingSqliteDialect(() => new GroupingDriver(reads, writer, remote, close, watch)), log: countStatement });
   attachWriter(q, writer, remote);
-  return storeOf(q, 'sqlite', watch, () => null);
+  const store = storeOf(q, 'sqlite', watch, () => null);
+  afterMigrations.set(store, settle);
+  return store;
 }
 
 function openPostgres(url: string, options: StoreOptions): Store {

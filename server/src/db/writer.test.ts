@@ -88,7 +88,33 @@ describe.each(['file', 'memory'] as const)('the SQLite writer on a %s store', (k
   });
 });
 
+/** The temporary files SQLite holds open now (made and deleted at once, as `etilqs_…`). */
+const openTemporaryFiles = () =>
+  fs.readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return /etilqs_/.test(fs.readlinkSync(`/proc/self/fd/${fd}`));
+    } catch {
+      return false;
+    }
+  }).length;
+
 describe('the SQLite writer', () => {
+  // Each transaction of a group runs in a savepoint, whose journal spilled to a file past 64 KiB: a
+  // file made and deleted for every group of answers.
+  it.skipIf(!fs.existsSync('/proc/self/fd'))('keeps a transaction’s savepoint journal in memory however many pages it changes', async () => {
+    const db = await store('file');
+    await inTransaction(db, async (tx) => {
+      for (let i = 0; i < 20; i++) await mark(tx, `seed${i}`, 'x'.repeat(4000));
+    });
+    const seen = await inTransaction(db, async (tx) => {
+      await sql`UPDATE marks SET body = ${'y'.repeat(4000)}`.execute(tx.q);
+      for (let i = 0; i < 40; i++) await mark(tx, `more${i}`, 'z'.repeat(4000));
+      return openTemporaryFiles();
+    });
+    expect(seen).toBe(0);
+    expect(await marks(db)).toHaveLength(60);
+  });
+
   // A read let through between two groups once started a second drain of the queue beside the first,
   // whose group then began inside the other's open transaction.
   it('runs one group at a time when transactions arrive as the reads waiting on its one connection run', async () => {

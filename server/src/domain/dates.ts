@@ -1,14 +1,35 @@
 const formats = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * Every answer and report dates itself and its card's next review, and formatting a date costs
+ * microseconds: the dates of the latest UTC minutes asked are kept, per zone. Since 1980 every zone's
+ * offset is a whole number of minutes, so one UTC minute falls within one local date; earlier offsets
+ * were not always.
+ */
+const minuteDates = new Map<string, Map<number, string>>();
+const WHOLE_MINUTE_OFFSETS_FROM = Date.UTC(1980, 0, 1);
+const MINUTES_KEPT = 512;
+
 /** The calendar date (YYYY-MM-DD) of a moment in a time zone such as "Asia/Shanghai". */
 export function localDate(ms: number, timeZone: string): string {
+  const minute = Math.floor(ms / 60_000);
+  const kept = ms >= WHOLE_MINUTE_OFFSETS_FROM ? minuteDates.get(timeZone) : undefined;
+  const known = kept?.get(minute);
+  if (known !== undefined) return known;
   let format = formats.get(timeZone);
   if (!format) {
     // en-CA writes dates as YYYY-MM-DD.
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     formats.set(timeZone, format);
+    minuteDates.set(timeZone, new Map());
   }
-  return format.format(ms);
+  const date = format.format(ms);
+  if (ms >= WHOLE_MINUTE_OFFSETS_FROM) {
+    const dates = minuteDates.get(timeZone)!;
+    if (dates.size >= MINUTES_KEPT) dates.clear();
+    dates.set(minute, date);
+  }
+  return date;
 }
 
 export function isTimeZone(name: string): boolean {

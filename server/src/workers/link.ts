@@ -102,17 +102,26 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
     if (isAnswered(message)) settle(message);
     else if (isAnsweredTogether(message)) message.qdgAnsweredTogether.forEach(settle);
   });
-  // Writes asked in one turn of the event loop go in one message, as the counts do below.
-  let writes: Asked[] = [];
-  const sendWrites = () => {
-    const together = writes;
-    writes = [];
+  // Every question asked in one turn of the event loop goes in one message, the request counts of that
+  // turn among them: under load a message per request, or one for the counts and one for the writes,
+  // would keep the primary busy with nothing but the channel.
+  let outbox: Asked[] = [];
+  let posting = false;
+  const post = () => {
+    if (batch.length > 0) flush();
+    const together = outbox;
+    outbox = [];
+    posting = false;
+    if (together.length === 0) return;
     if (channel.connected) channel.send!({ qdgAskedTogether: together } satisfies AskedTogether);
+    else for (const { qdgAsk, question } of together) settle({ qdgAnswer: qdgAsk, error: `the primary process is gone${isWrite(question) ? ': the writer is gone' : ''}` });
   };
   const send = (asked: Asked) => {
-    if (!isWrite(asked.question)) return channel.send!(asked);
-    if (writes.length === 0) setImmediate(sendWrites);
-    writes.push(asked);
+    outbox.push(asked);
+    if (!posting) {
+      posting = true;
+      setImmediate(post);
+    }
   };
   const ask = <K extends Question['kind']>(question: Extract<Question, { kind: K }>, wait = timeoutMs): Promise<Answers[K]> =>
     new Promise((resolve, reject) => {
@@ -126,8 +135,7 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
       waiting.set(id, { resolve: resolve as (answer: unknown) => void, reject, timer });
       send({ qdgAsk: id, question });
     });
-  // Every hit asked in one turn of the event loop goes in one message: under load a message per
-  // request would keep the primary busy with nothing but the channel.
+  // Every hit asked in one turn of the event loop goes as one question.
   let batch: { key: string; windowMs: number; resolve: (hits: Hits) => void; reject: (error: Error) => void }[] = [];
   const flush = () => {
     const asked = batch;
@@ -157,8 +165,11 @@ export function linkToPrimary(channel: NodeJS.Process = process, timeoutMs = 200
   };
   const count = (key: string, windowMs: number) =>
     new Promise<Hits>((resolve, reject) => {
-      if (batch.length === 0) setImmediate(flush);
       batch.push({ key, windowMs, resolve, reject });
+      if (!posting) {
+        posting = true;
+        setImmediate(post);
+      }
     });
   return {
     count,

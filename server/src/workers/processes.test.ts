@@ -4,7 +4,7 @@ import { freePort, startService, type Service } from '../../../scripts/service.m
 import { DEMO_PASSWORD, TEST_DATABASE_URL } from '../testing/service.ts';
 import { EventEmitter } from 'node:events';
 import { isUnavailable, isUniqueViolation } from '../db/dialect.ts';
-import { isAsked, isAskedTogether, linkToPrimary, WindowCounts, type Answered, type AnsweredTogether } from './link.ts';
+import { isAskedTogether, linkToPrimary, WindowCounts, type Answered, type AnsweredTogether, type Hits } from './link.ts';
 import { sample } from '../testing/metrics.ts';
 
 const STRICT = 6;
@@ -186,7 +186,7 @@ describe('counts in windows', () => {
     expect(counts.hit('a', 60_000)).toEqual({ current: 1, ttl: 60_000 });
   });
 
-  it('go to the primary as one message for all the hits of one turn, each hit with its own count', async () => {
+  it('go to the primary as one message for all the hits of one turn and its writes, each hit with its own count', async () => {
     // A channel whose other end answers as the primary does.
     const counts = new WindowCounts(() => 0);
     const sent: unknown[] = [];
@@ -194,15 +194,18 @@ describe('counts in windows', () => {
       connected: true,
       send(message: unknown) {
         sent.push(message);
-        if (!isAsked(message) || message.question.kind !== 'count') return true;
-        const answer = message.question.hits.map(({ key, windowMs, n }) => counts.hit(key, windowMs, n));
-        setImmediate(() => channel.emit('message', { qdgAnswer: message.qdgAsk, answer } satisfies Answered));
+        if (!isAskedTogether(message)) return true;
+        const answers = message.qdgAskedTogether.map(({ qdgAsk, question }): Answered => ({
+          qdgAnswer: qdgAsk,
+          answer: question.kind === 'count' ? question.hits.map(({ key, windowMs, n }) => counts.hit(key, windowMs, n)) : null,
+        }));
+        setImmediate(() => channel.emit('message', { qdgAnsweredTogether: answers } satisfies AnsweredTogether));
         return true;
       },
     });
     const link = linkToPrimary(channel as unknown as NodeJS.Process);
-    const first = await Promise.all([link.count('a', 60_000), link.count('a', 60_000), link.count('b', 60_000), link.count('a', 60_000)]);
-    expect(first.map((hits) => hits.current)).toEqual([1, 2, 1, 3]);
+    const first = await Promise.all([link.count('a', 60_000), link.count('a', 60_000), link.writer.transaction('one', []), link.count('b', 60_000), link.count('a', 60_000)]);
+    expect(first.map((hits) => (hits as Hits | null)?.current ?? null)).toEqual([1, 2, null, 1, 3]);
     expect(sent).toHaveLength(1);
     expect((await link.count('a', 60_000)).current).toBe(4);
     expect(sent).toHaveLength(2);
@@ -249,6 +252,13 @@ describe('counts in windows', () => {
       vi.useRealTimers();
     }
     expect(isUnavailable(await gone.writer.transaction('one', []).catch((error: unknown) => error))).toBe(true);
+    // The channel closed after the write was asked, before its turn's message went: it fails at once.
+    const closing = Object.assign(new EventEmitter(), { connected: true, send: () => true });
+    const lost = linkToPrimary(closing as unknown as NodeJS.Process)
+      .writer.transaction('one', [])
+      .catch((error: unknown) => error);
+    closing.connected = false;
+    expect(isUnavailable(await lost)).toBe(true);
     // Any other question fails as it did: the request limits decide what then.
     expect(isUnavailable(await gone.health().catch((error: unknown) => error))).toBe(false);
   });
