@@ -1,37 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startService } from '../scripts/service.mjs';
-import { CODE_RESEND_SECONDS, DEMO_PASSWORD } from './fixtures';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { startReferenceService } from './engines/service';
 
 /** Starts the reference service in demo mode on a fresh database; the returned function stops it. */
 export default function globalSetup(): Promise<() => Promise<void>> {
   return startReferenceService(process.env.QDG_BASE_URL!);
-}
-
-/** The same on `baseURL`'s port, with settings of its own (`PUBLIC_URL`, say) over the journeys' ones. */
-export async function startReferenceService(baseURL: string, settings: Record<string, string> = {}): Promise<() => Promise<void>> {
-  if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
-    throw new Error('app/dist is missing: build the client first (npm run build -w app)');
-  }
-  const service = await startService({
-    port: Number(new URL(baseURL).port),
-    // One process, as the journeys' service has always been.
-    workers: 1,
-    client: true,
-    demoPassword: DEMO_PASSWORD,
-    log: true,
-    logFile: true,
-    // Journeys log in many times from one address and type wrong passwords and codes on purpose:
-    // the service tests prove the real limits, these only keep the journeys apart.
-    roomyLimits: true,
-    // One journey registers an address and recovers its password at once.
-    env: { CODE_RESEND_SECONDS: String(CODE_RESEND_SECONDS), ...settings },
-    stopTimeoutMs: 5000,
-  });
-  // The operator's commands of a journey work on the service's own store.
-  if ('file' in service.store) process.env.QDG_E2E_DATABASE = service.store.file;
-  return service.stop;
 }

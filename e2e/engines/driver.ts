@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The finder, one expression; every engine runs the same source. */
@@ -122,6 +123,19 @@ const PAGE_OFFLINE = `(() => {
 })()`;
 const PAGE_ONLINE = `(window.__pageOffline = false, window.dispatchEvent(new Event('online')), null)`;
 
+/**
+ * What only Playwright gives, on Chromium alone: its page, context and browser (routes, offline contexts,
+ * the look's media, CDP, axe), and more phones of the same profile in contexts of their own. A road does
+ * its Chromium-only checks when `d.chromium` is there; in the other engines it walks the same road without.
+ */
+export interface ChromiumHooks {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** Another phone of the same profile in a context of its own, with `options` over it (no script, say). */
+  newPhone(options?: BrowserContextOptions): Promise<Driver>;
+}
+
 export interface DriverOptions {
   baseURL: string;
   timeout?: number;
@@ -136,8 +150,14 @@ export class Driver {
     readonly engine: EngineName,
     private readonly port: EnginePort<unknown>,
     private options: DriverOptions,
+    /** Chromium's own handles; undefined in the other engines. */
+    readonly chromium?: ChromiumHooks,
   ) {
     this.timeout = options.timeout ?? 10_000;
+  }
+
+  get baseURL(): string {
+    return this.options.baseURL;
   }
 
   /** Whether the engine's driver can take the browser's network away itself. */
@@ -279,6 +299,17 @@ export class Driver {
   /** Evaluates a script expression in the page; its JSON value. */
   async evaluate<T>(expression: string): Promise<T> {
     return this.port.evaluate<T>(expression);
+  }
+
+  /** Evaluates `fn`, a function's source, on the element found (waiting for it); its JSON value. */
+  async on<T>(query: Query, fn: string): Promise<T> {
+    await this.waitFor(query);
+    return this.port.evaluate<T>(`((el) => el && (${fn})(el))((${LOCATE})('find', ${JSON.stringify(wire(query))}, null))`);
+  }
+
+  /** Whether the element found holds the focus. */
+  async focused(query: Query): Promise<boolean> {
+    return this.port.evaluate<boolean>(`(() => { const el = (${LOCATE})('find', ${JSON.stringify(wire(query))}, null); return !!el && el === document.activeElement; })()`);
   }
 
   async until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = this.timeout): Promise<T> {

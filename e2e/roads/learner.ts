@@ -1,117 +1,29 @@
 // The learner's roads through the screens, written once over the driver and run in every engine.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD } from '../fixtures';
-import { type Driver, placeholder, role, RoadFailure, text, type Query } from './driver';
-import type { LaunchOptions } from './engines';
-
-export interface RoadContext {
-  baseURL: string;
-  /** A fresh account of this run, made through the service as the registration screen would. */
-  freshAccount(label: string, nickname?: string): Promise<{ email: string; password: string }>;
-  /** The newest code mailed to the address (the development mailbox of demo mode). */
-  mailedCode(address: string, after?: number): Promise<string>;
-  /** A throwaway service of the road's own behind a relay that `away` stops and `back` starts again. */
-  ownService(): Promise<OwnService>;
-}
-
-export interface OwnService {
-  context: RoadContext;
-  away(): Promise<void>;
-  back(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-export interface Road {
-  name: string;
-  /** How its browser is started (WeChat's own browser, say); the engine's phone otherwise. */
-  launch?: LaunchOptions;
-  run(d: Driver, context: RoadContext): Promise<void>;
-}
-
-export const STUDENT = { email: 'student@qingduge.demo', password: DEMO_PASSWORD };
-export const TEACHER = { email: 'teacher@qingduge.demo', password: DEMO_PASSWORD };
-
-const TABS = ['课程专区', '我的课程', '学习排行', '个人中心'];
-const tabBar: Query = role('navigation', undefined, { hasText: TABS[0] });
-const tab = (label: string): Query => text(label, { within: tabBar });
-const button = (name: string | RegExp, more: Omit<Query, 'role' | 'name'> = {}) => role('button', name, more);
-const courseRow = (title: string) => button(new RegExp(`^${escape(title)}`));
-const loginHeading = role('heading', '用户登录');
-const NETWORK_TOAST = '网络貌似有问题，请稍候再试';
-
-function escape(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function expect(condition: unknown, message: string): asserts condition {
-  if (!condition) throw new RoadFailure(message);
-}
-
-/**
- * Opens the client as a returning user: the first-run consent was given before. `worker`: once the
- * service worker holds the page, asked again and again (WebKit's driver never returns from a wait on
- * navigator.serviceWorker.ready), before the reload: WebKit's worker reloaded under while it starts
- * stays installing for good.
- */
-async function openClient(d: Driver, { worker = false } = {}): Promise<void> {
-  await d.open('/');
-  await d.waitFor(loginHeading);
-  if (worker) await d.until('the worker to hold the client', () => d.evaluate<boolean>('navigator.serviceWorker.controller !== null'), 30_000);
-  await d.evaluate("localStorage.setItem('FirstUser', '1')");
-  await d.reload();
-  await d.waitFor(loginHeading);
-  await d.waitFor(text('服务协议和隐私政策'), { gone: true });
-}
-
-async function login(d: Driver, account: { email: string; password: string }, typeTitle = '学生'): Promise<void> {
-  await d.fill(placeholder('请输入邮箱'), account.email);
-  await d.fill(placeholder('请输入密码'), account.password);
-  await d.tap(role('radio', typeTitle));
-  await d.tap(button('登录'));
-  await d.waitFor(tab('课程专区'), { timeout: 15_000 });
-}
-
-async function asUser(d: Driver, account = STUDENT): Promise<void> {
-  await openClient(d);
-  await login(d, account);
-}
-
-async function search(d: Driver, value: string): Promise<void> {
-  await d.fill(placeholder('课程检索'), value);
-  await d.tap(button('搜索'));
-}
-
-async function openDetail(d: Driver, searchText: string, title: string): Promise<void> {
-  await search(d, searchText);
-  await d.tap(courseRow(title));
-  await d.waitFor(role('heading', title));
-}
-
-async function openFromCentre(d: Driver, row: string): Promise<void> {
-  await d.tap(tab('个人中心'));
-  await d.tap(button(row));
-  await d.waitFor(button('返回'));
-}
-
-/** A wheel's row tapped and confirmed (a tap on a row turns the wheel there). */
-async function onWheel(d: Driver, title: string, row: string): Promise<void> {
-  const wheel = role('dialog', title);
-  await d.waitFor(wheel);
-  await d.tap(text(row, { within: wheel }));
-  await d.waitFor(wheel, { gone: true });
-}
-
-/** The option rows of a topic: their names start with the option's label. */
-const optionRow = (nth: number): Query => button(/^[A-D] /, { within: role('list'), nth });
-
-const shotDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
-/** Keeps a picture of a state under e2e/screenshots/, one per engine, so it can be looked at on a phone. */
-async function keep(d: Driver, state: string): Promise<void> {
-  // Vant's dialogs and toasts fade for 300 ms: the picture shows the state, not its way in.
-  await d.sleep(400);
-  await d.screenshot(path.join(shotDir, `${d.engine}-${state}.png`));
-}
+import { type Driver, placeholder, role, text, type Query } from '../engines/driver';
+import {
+  asUser,
+  button,
+  courseRow,
+  expect,
+  keep,
+  login,
+  loginHeading,
+  onWheel,
+  openClient,
+  openDetail,
+  openFromCentre,
+  optionRow,
+  post,
+  search,
+  sessionOf,
+  STUDENT,
+  TABS,
+  tab,
+  tabBar,
+  type OwnService,
+  type Road,
+  type RoadContext,
+} from './kit';
 
 /** WeChat's cashier, which WeChat's bridge (the simulator's stand-in in demo mode) shows over the page. */
 const cashier = role('dialog', '微信支付');
@@ -144,15 +56,8 @@ async function orderRow(d: Driver, tabLabel: string, title: string): Promise<str
 async function studyOffline(d: Driver, context: RoadContext, own: OwnService | null): Promise<void> {
   const account = await context.freshAccount('offline');
   // The fresh learner holds 唐诗三百首精选 by sharing it, so no other road's figures move.
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const post = async (endpoint: string, fields: Record<string, string>) =>
-    (await (await fetch(new URL(`/qingduge/${endpoint}`, context.baseURL), form(fields))).json()) as Record<string, unknown>;
-  const session = (await post('userLogin', { email: account.email, password: account.password, userType: '0' })).status;
-  expect((await post('shareUserCurriculum', { userId: session, informationId: 'course-tang' })).status === '0', 'the course is shared');
+  const session = await sessionOf(context.baseURL, account);
+  expect((await post(context.baseURL, 'shareUserCurriculum', { userId: session, informationId: 'course-tang' })).status === '0', 'the course is shared');
 
   // The network itself goes: the study screen's code comes from the worker's copy.
   await openClient(d, { worker: true });
@@ -199,11 +104,11 @@ async function studyOffline(d: Driver, context: RoadContext, own: OwnService | n
   if (own) await own.back();
   else await d.offline(false);
   await d.waitFor(text(/道题待同步/), { gone: true, timeout: 20_000 });
-  const figures = await post('getStudyData', { type: '3', userId: session, informationId: 'course-tang' });
+  const figures = await post(context.baseURL, 'getStudyData', { type: '3', userId: session, informationId: 'course-tang' });
   expect(String(figures.informationTopic) === '3', `the service holds the 3 answers once: ${figures.informationTopic}`);
 }
 
-export const roads: Road[] = [
+export const learnerRoads: Road[] = [
   {
     // The driver's own proof: an uncaught error and an unhandled rejection are seen in this engine.
     name: 'page-errors-are-seen',
@@ -216,49 +121,6 @@ export const roads: Road[] = [
       });
       expect(seen.length >= 2, 'both errors reported');
       await d.forgetErrors();
-    },
-  },
-  {
-    name: 'consent-and-login',
-    async run(d) {
-      await d.open('/');
-      const consent = role('dialog', '服务协议和隐私政策');
-      await d.waitFor(consent);
-      await d.waitFor(loginHeading);
-      // The window is what the engine gives (headless Firefox keeps 500 px at least, whatever it is asked):
-      // what counts is the layout, portrait, with the screen's column and its controls inside the width.
-      const [portrait, width, column, page, loginEdge] = await d.evaluate<[boolean, number, number, number, number]>(
-        "[matchMedia('(orientation: portrait)').matches, document.documentElement.clientWidth, [...document.querySelectorAll('.app-layer')].find((e) => e.getClientRects().length > 0).getBoundingClientRect().right, document.documentElement.scrollWidth, [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '登录').getBoundingClientRect().right]",
-      );
-      console.log(`${d.engine}: window ${await d.evaluate<string>("innerWidth + '×' + innerHeight")}`);
-      expect(
-        portrait && column <= width && page <= width && loginEdge <= column,
-        `a portrait layout within the window (${width} wide: column to ${column}, page ${page}, 登录 to ${loginEdge})`,
-      );
-      await d.tap(button('同意', { within: consent }));
-      await d.waitFor(consent, { gone: true });
-      expect((await d.evaluate("localStorage.getItem('FirstUser')")) === '1', 'the consent is kept');
-      await login(d, STUDENT);
-      for (const label of TABS) await d.waitFor(tab(label));
-      // The password is kept encrypted under a key in IndexedDB: a new start logs in by itself.
-      await d.reload();
-      await d.waitFor(tab('课程专区'), { timeout: 15_000 });
-      const stored = await d.evaluate<string>('Object.values(localStorage).join("\\n")');
-      expect(!stored.includes(STUDENT.password), 'no password in plain storage');
-    },
-  },
-  {
-    name: 'consent-refused',
-    async run(d) {
-      await d.open('/');
-      // Quitting closes the window where the engine lets a page close its own (Firefox does), else
-      // ends on a plain screen.
-      await d.tap(button('暂不使用'));
-      await d.until('the window closed or 已退出', async () => (await d.isClosed()) || (await d.visible(text('已退出'))));
-      if (await d.isClosed()) return;
-      expect((await d.evaluate("localStorage.getItem('FirstUser')")) === null, 'no consent kept');
-      await d.reload();
-      await d.waitForText('服务协议和隐私政策');
     },
   },
   {
@@ -522,24 +384,6 @@ export const roads: Road[] = [
     },
   },
   {
-    name: 'dark-look',
-    async run(d) {
-      await asUser(d);
-      await openFromCentre(d, '应用详情');
-      const look = () => d.evaluate<string>("document.documentElement.dataset.look + ' ' + document.documentElement.classList.contains('van-theme-dark')");
-      expect((await look()) === 'light false', `the look of a first start: ${await look()}`);
-      await d.tap(role('radio', '深色'));
-      await d.until('the dark look', async () => (await look()) === 'dark true');
-      // Kept on the device: the next start wears it again.
-      await d.reload();
-      await d.waitFor(tab('课程专区'), { timeout: 15_000 });
-      expect((await look()) === 'dark true', `the look after a reload: ${await look()}`);
-      // And 设置 shows the choice it wears.
-      await openFromCentre(d, '应用详情');
-      await d.waitFor(role('radio', '深色', { checked: true }));
-    },
-  },
-  {
     name: 'orders',
     async run(d) {
       await asUser(d);
@@ -729,5 +573,3 @@ export const roads: Road[] = [
     },
   },
 ];
-
-export { NETWORK_TOAST };

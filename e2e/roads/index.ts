@@ -1,0 +1,6 @@
+// Every road, one list the runner reads; each area's roads in a file of their own.
+import type { Road } from './kit';
+import { learnerRoads } from './learner';
+import { startRoads } from './start';
+
+export const roads: Road[] = [...startRoads, ...learnerRoads];
