@@ -1,6 +1,7 @@
 // Every road, one list the runner reads; each area's roads in a file of their own.
 import type { Road } from './kit';
+import { catalogueRoads } from './catalogue';
 import { learnerRoads } from './learner';
 import { startRoads } from './start';
 
-export const roads: Road[] = [...startRoads, ...learnerRoads];
+export const roads: Road[] = [...startRoads, ...catalogueRoads, ...learnerRoads];

@@ -124,46 +124,6 @@ export const learnerRoads: Road[] = [
     },
   },
   {
-    name: 'course-zone-and-detail',
-    async run(d) {
-      await asUser(d);
-      await d.waitFor(button('英语学习'));
-      await d.waitFor(courseRow('四级核心词汇（上）'));
-      await d.tap(button('英语学习'));
-      await onWheel(d, '课程专栏', '国学经典');
-      await d.waitFor(button('诗词鉴赏'));
-      await d.waitFor(courseRow('唐诗三百首精选'));
-      await d.tap(button('搜索'));
-      await d.waitForText('请输入您要搜索的课程名称');
-      await search(d, '雅思');
-      await d.tap(courseRow('雅思阅读精讲'));
-      await d.waitFor(role('heading', '雅思阅读精讲'));
-      await d.waitFor(button('体验课程'));
-      await d.tap(button('体验课程'));
-      await d.waitForText('该课程非体验课程，请购买后再使用本课程');
-      await d.tap(button('返回'));
-      await d.waitFor(button('自定义搜索'));
-      expect((await d.value(placeholder('课程检索'))) === '雅思', 'the search text stays');
-    },
-  },
-  {
-    name: 'my-courses',
-    async run(d) {
-      await asUser(d);
-      await d.tap(tab('我的课程'));
-      await d.tap(button('请选择课程类别'));
-      await onWheel(d, '课程专栏', '已购课程');
-      await d.tap(courseRow('四级核心词汇（上）'));
-      await d.waitFor(role('heading', '四级核心词汇（上）'));
-      await d.waitFor(button('智能学习'));
-      await d.tap(button('返回'));
-      // The box is named by the column chosen.
-      await d.tap(button('已购课程'));
-      await onWheel(d, '课程专栏', '授予课程');
-      await d.waitFor(courseRow('论语入门'));
-    },
-  },
-  {
     name: 'study-a-topic',
     async run(d) {
       await asUser(d);
@@ -445,38 +405,6 @@ export const learnerRoads: Road[] = [
     },
   },
   {
-    // No share sheet in these engines' desktop builds: the link is copied from the client's own sheet.
-    name: 'promotion-shared-by-link',
-    async run(d, context) {
-      const account = await context.freshAccount('share');
-      await asUser(d, account);
-      const share = await d.evaluate<string>("typeof navigator.share + ' ' + typeof (navigator.clipboard && navigator.clipboard.writeText)");
-      console.log(`${d.engine}: share ${share}`);
-      await openDetail(d, '唐诗', '唐诗三百首精选');
-      await d.tap(button('体验课程'));
-      await d.tap(button('推广课程', { within: role('dialog') }));
-      await d.tap(button('确定', { within: role('dialog', undefined, { hasText: '确定要推广本课程以获得长久完整体验？' }) }));
-      const sheet = role('dialog', '复制链接');
-      await d.waitFor(sheet);
-      expect(/\/share\/$/.test(await d.value(role('textbox', '分享链接', { within: sheet }))), 'the share link');
-      await d.tap(button('复制链接', { within: sheet }));
-      // A copy is no share: the question after it is. Where the clipboard refuses, the link is copied by hand.
-      const question = role('dialog', '分享到朋友圈');
-      const byHand = button('已复制', { within: sheet });
-      if ((await d.waitForAny([question, byHand])) === 1) {
-        console.log(`${d.engine}: the clipboard refused; the link is copied by hand`);
-        await d.tap(byHand);
-      }
-      await d.waitFor(text('链接已复制，请发到微信朋友圈', { within: question }));
-      await d.tap(button('已分享', { within: question }));
-      const granted = role('dialog', undefined, { hasText: '您已获得本课程长期授权' });
-      await d.waitFor(granted);
-      await d.tap(button('确定', { within: granted }));
-      await d.tap(courseRow('唐诗三百首精选'));
-      await d.waitFor(button('智能学习'));
-    },
-  },
-  {
     name: 'payment-cancelled',
     async run(d, context) {
       const account = await context.freshAccount('pay');
@@ -548,28 +476,6 @@ export const learnerRoads: Road[] = [
       await d.waitForText('支付失败，请稍候再试');
       const row = await orderRow(d, '待付款', title);
       expect(row.includes('待付款'), `the order still awaits payment: ${row}`);
-    },
-  },
-  {
-    // Inside WeChat's browser the Moments card is set through WeChat's JS-SDK and posted from its own menu.
-    name: 'wechat-moments-guide',
-    launch: { inWeChat: true },
-    async run(d, context) {
-      const account = await context.freshAccount('wxshare');
-      await asUser(d, account);
-      await openDetail(d, '唐诗', '唐诗三百首精选');
-      await d.tap(button('体验课程'));
-      await d.tap(button('推广课程', { within: role('dialog') }));
-      await d.tap(button('确定', { within: role('dialog', undefined, { hasText: '确定要推广本课程以获得长久完整体验？' }) }));
-      const guide = role('dialog', '分享到朋友圈');
-      await d.waitFor(text('点击右上角「…」，分享到朋友圈', { within: guide }));
-      await keep(d, 'wechat-moments-guide');
-      await d.tap(button('已分享', { within: guide }));
-      const granted = role('dialog', undefined, { hasText: '您已获得本课程长期授权' });
-      await d.waitFor(granted);
-      await d.tap(button('确定', { within: granted }));
-      await d.tap(courseRow('唐诗三百首精选'));
-      await d.waitFor(button('智能学习'));
     },
   },
 ];
