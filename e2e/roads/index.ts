@@ -1,7 +1,8 @@
 // Every road, one list the runner reads; each area's roads in a file of their own.
+import { accountRoads } from './accounts';
 import type { Road } from './kit';
 import { catalogueRoads } from './catalogue';
 import { learnerRoads } from './learner';
 import { startRoads } from './start';
 
-export const roads: Road[] = [...startRoads, ...catalogueRoads, ...learnerRoads];
+export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...learnerRoads];

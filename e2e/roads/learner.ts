@@ -303,47 +303,6 @@ export const learnerRoads: Road[] = [
     },
   },
   {
-    name: 'personal-centre-and-profile',
-    async run(d, context) {
-      const account = await context.freshAccount('profile', '旧名字');
-      await asUser(d, account);
-      await d.tap(tab('个人中心'));
-      for (const label of ['学习统计', '学习总时长', '今日学习时长', '我的订单', '与我相关']) await d.waitForText(label);
-      await d.waitForText('旧名字');
-      await d.tap(button('我的资料'));
-      await d.waitFor(placeholder('请输入昵称'));
-      await d.waitForText(account.email);
-      await d.fill(placeholder('请输入昵称'), '新名字');
-      await d.fill(placeholder('写点什么吧'), '每天进步一点点');
-      await d.tap(button('提交修改'));
-      await d.waitForText('信息修改成功');
-      await d.tap(button('返回'));
-      await d.waitForText('新名字');
-      await d.waitForText('每天进步一点点');
-    },
-  },
-  {
-    name: 'settings-and-logout',
-    async run(d, context) {
-      const account = await context.freshAccount('logout');
-      await asUser(d, account);
-      await openFromCentre(d, '应用详情');
-      await d.tap(button('《晴读格隐私政策》'));
-      const overlay = role('dialog', undefined, { hasText: '具体协议内容如下：' });
-      await d.waitFor(overlay);
-      await d.tap(overlay);
-      await d.waitFor(overlay, { gone: true });
-      await d.tap(button('退出登录并解除当前用户自动登陆'));
-      await d.waitFor(loginHeading);
-      await d.waitFor(tabBar, { gone: true });
-      // A new start finds no credentials: no login by itself.
-      await d.open('/');
-      await d.waitFor(loginHeading);
-      await d.sleep(1000);
-      expect(!(await d.visible(tabBar)), 'no login by itself after the logout');
-    },
-  },
-  {
     name: 'orders',
     async run(d) {
       await asUser(d);
@@ -353,55 +312,6 @@ export const learnerRoads: Road[] = [
         await d.tap(role('tab', label));
         await d.waitFor(role('tab', label, { selected: true }));
       }
-    },
-  },
-  {
-    name: 'register',
-    async run(d, context) {
-      const email = `reg.${Date.now().toString(36)}-${d.engine}@mail.example.cn`;
-      await openClient(d);
-      await d.tap(button('注册'));
-      const form: Query = { css: 'main', hasText: '用户注册' };
-      await d.waitFor(role('heading', '用户注册'));
-      await d.tap(button('注册', { within: form }));
-      await d.waitForText('请填写完整信息');
-      await d.fill(placeholder('请输入邮箱', { within: form }), email);
-      const asked = Date.now();
-      await d.tap(button('获取验证码', { within: form }));
-      await d.waitFor(button(/^\d+秒$/, { within: form }));
-      const code = await context.mailedCode(email, asked);
-      await d.fill(placeholder('请输入验证码', { within: form }), code);
-      await d.fill(placeholder('请输入密码', { within: form }), 'pass-1234');
-      await d.fill(placeholder('请确认密码', { within: form }), 'pass-1234');
-      await d.fill(placeholder('请输入昵称', { within: form }), '小晴');
-      await d.fill(placeholder('请输入手机号码', { within: form }), '14712345678');
-      await d.tap(role('radio', '同意协议', { within: form }));
-      await d.tap(button('注册', { within: form }));
-      await d.waitFor(loginHeading);
-      await d.waitForText('注册成功');
-      await login(d, { email, password: 'pass-1234' });
-    },
-  },
-  {
-    name: 'password-recovery',
-    async run(d, context) {
-      const account = await context.freshAccount('forget');
-      await openClient(d);
-      await d.tap(button('忘记密码'));
-      const form: Query = { css: 'main', hasText: '找回密码' };
-      await d.waitForText('找回密码');
-      await d.fill(placeholder('请输入邮箱', { within: form }), account.email);
-      const asked = Date.now();
-      await d.tap(button('获取验证码', { within: form }));
-      const code = await context.mailedCode(account.email, asked);
-      await d.fill(placeholder('请输入验证码', { within: form }), code);
-      await d.fill(placeholder('请输入新密码', { within: form }), 'new-pass-1');
-      await d.fill(placeholder('请确认密码', { within: form }), 'new-pass-1');
-      await d.tap(button('确定', { within: form }));
-      await d.waitForText('修改成功');
-      await d.tap(button('返回'));
-      await d.waitFor(loginHeading);
-      await login(d, { email: account.email, password: 'new-pass-1' });
     },
   },
   {
