@@ -3,6 +3,7 @@ import { accountRoads } from './accounts';
 import type { Road } from './kit';
 import { catalogueRoads } from './catalogue';
 import { learnerRoads } from './learner';
+import { orderRoads } from './orders';
 import { startRoads } from './start';
 
-export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...learnerRoads];
+export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...orderRoads, ...learnerRoads];

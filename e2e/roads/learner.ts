@@ -25,33 +25,6 @@ import {
   type RoadContext,
 } from './kit';
 
-/** WeChat's cashier, which WeChat's bridge (the simulator's stand-in in demo mode) shows over the page. */
-const cashier = role('dialog', '微信支付');
-
-/**
- * From the course detail of a course not held, inside WeChat: 去支付 leaves for WeChat's sign-in, which
- * comes straight back (the payer is asked nothing); the rebuilt course detail goes on to WeChat's cashier.
- */
-async function toCashier(d: Driver, title: string): Promise<void> {
-  await d.tap(button('购买课程'));
-  await d.waitForText(/^当前售价：\d+(\.\d+)?元$/);
-  await d.evaluate('(window.__beforeSignIn = true), null');
-  await d.tap(button('去支付'));
-  await d.waitFor(button('确认支付', { within: cashier }), { timeout: 20_000 });
-  await d.waitFor(role('heading', title));
-  expect(!(await d.evaluate<boolean>('window.__beforeSignIn === true')), 'the page went to WeChat and came back');
-  const search = await d.evaluate<string>('location.search');
-  expect(!/(^|[?&])(code|state)=/.test(search), `the sign-in's code and state have left the address bar: ${search}`);
-}
-
-/** The order's row under a tab of the order list, opened from the personal centre. */
-async function orderRow(d: Driver, tabLabel: string, title: string): Promise<string> {
-  await d.tap(button('返回'));
-  await openFromCentre(d, tabLabel);
-  await d.waitFor(role('tab', tabLabel, { selected: true }));
-  return d.textOf(role('button', undefined, { hasText: title }));
-}
-
 /** 智能学习 without a network and back: three answers wait, then reach the service once. */
 async function studyOffline(d: Driver, context: RoadContext, own: OwnService | null): Promise<void> {
   const account = await context.freshAccount('offline');
@@ -300,92 +273,6 @@ export const learnerRoads: Road[] = [
       const list = role('list', '积分详情');
       await d.waitFor(role('listitem', undefined, { within: list, hasText: '+5' }));
       await d.waitForText(/^总积分：\d+$/);
-    },
-  },
-  {
-    name: 'orders',
-    async run(d) {
-      await asUser(d);
-      await openFromCentre(d, '全部订单');
-      await d.waitFor(role('tab', '全部订单', { selected: true }));
-      for (const label of ['待付款', '已付款', '已取消', '全部订单']) {
-        await d.tap(role('tab', label));
-        await d.waitFor(role('tab', label, { selected: true }));
-      }
-    },
-  },
-  {
-    name: 'payment-cancelled',
-    async run(d, context) {
-      const account = await context.freshAccount('pay');
-      await asUser(d, account);
-      await openDetail(d, '大学英语六级冲刺', '大学英语六级冲刺');
-      await d.tap(button('购买课程'));
-      await d.waitForText(/^当前售价：\d+(\.\d+)?元$/);
-      await d.tap(button('去支付'));
-      const sheet = role('dialog', '微信支付');
-      const link = role('link', '前往微信支付', { within: sheet });
-      await d.waitFor(link);
-      // The payer taps the link; WeChat Pay's page (the simulator's) opens in a tab of its own.
-      const wechat = await d.popup(() => d.tap(link));
-      if (wechat) {
-        await wechat.tap(button('取消'));
-        await wechat.waitForText('请回到晴读格在线课堂查看支付结果。');
-        const errors = await wechat.errors();
-        expect(errors.length === 0, `WeChat Pay's page: ${errors.join('\n')}`);
-        await wechat.close();
-      } else {
-        console.log(`${d.engine}: WeChat Pay's tab cannot be followed; the sheet is closed instead`);
-        await d.tap(button('关闭', { within: sheet }));
-      }
-      await d.waitForText('支付失败，请稍候再试', { timeout: 15_000 });
-      await d.waitFor(sheet, { gone: true });
-      await d.waitFor(button('去支付'));
-    },
-  },
-  {
-    // Inside WeChat's browser: the payer's openid by WeChat's sign-in, then JSAPI through WeChat's bridge.
-    name: 'wechat-course-bought',
-    launch: { inWeChat: true },
-    async run(d, context) {
-      const title = '大学英语六级冲刺';
-      const account = await context.freshAccount('wxjsapi');
-      await asUser(d, account);
-      await openDetail(d, title, title);
-      await toCashier(d, title);
-      await keep(d, 'wechat-cashier');
-      await d.tap(button('确认支付', { within: cashier }));
-      const done = role('dialog', undefined, { hasText: '您已支付成功，请退出本页面后重进本课程即可畅享本课程。' });
-      await d.waitFor(done, { timeout: 20_000 });
-      await keep(d, 'wechat-paid');
-      await d.tap(button('确定', { within: done }));
-      await d.tap(courseRow(title));
-      await d.waitFor(button('智能学习'));
-      const row = await orderRow(d, '已付款', title);
-      expect(row.includes('已付款'), `the order is paid: ${row}`);
-    },
-  },
-  {
-    name: 'wechat-payment-cancelled',
-    launch: { inWeChat: true },
-    async run(d, context) {
-      const title = '托福阅读精练';
-      const account = await context.freshAccount('wxcancel');
-      await asUser(d, account);
-      await openDetail(d, title, title);
-      await toCashier(d, title);
-      await d.tap(button('取消', { within: cashier }));
-      await d.waitForText('支付失败，请稍候再试');
-      await keep(d, 'wechat-cancelled');
-      await d.waitFor(cashier, { gone: true });
-      // The payer is known now: the next 去支付 goes to the cashier without the sign-in.
-      await d.waitForText('支付失败，请稍候再试', { gone: true });
-      await d.tap(button('去支付'));
-      await d.waitFor(button('取消', { within: cashier }), { timeout: 20_000 });
-      await d.tap(button('取消', { within: cashier }));
-      await d.waitForText('支付失败，请稍候再试');
-      const row = await orderRow(d, '待付款', title);
-      expect(row.includes('待付款'), `the order still awaits payment: ${row}`);
     },
   },
 ];
