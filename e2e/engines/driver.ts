@@ -25,6 +25,7 @@ export const COLLECT = `(() => {
 })()`;
 
 export type EngineName = 'chromium' | 'webkit' | 'gecko';
+export type Key = 'Escape' | 'Enter' | 'Tab' | 'ArrowLeft' | 'ArrowRight';
 export type Text = string | RegExp;
 
 /** What to find: by role and accessible name, by text, by placeholder, by title, or by a CSS selector. */
@@ -87,7 +88,7 @@ export interface EnginePort<Handle> {
   element(expression: string): Promise<Handle | null>;
   tap(handle: Handle): Promise<void>;
   fill(handle: Handle, value: string): Promise<void>;
-  press(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
+  press(key: Key): Promise<void>;
   goto(url: string): Promise<void>;
   back(): Promise<void>;
   reload(): Promise<void>;
@@ -292,7 +293,7 @@ export class Driver {
     await this.poll(`${describeQuery(query)} to hold "${value}"`, async () => (await this.value(query)) === value, 3000);
   }
 
-  async press(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+  async press(key: Key): Promise<void> {
     await this.port.press(key);
   }
 

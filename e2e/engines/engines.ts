@@ -6,7 +6,7 @@ import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle as Pupp
 import { remote } from 'webdriverio';
 import { findChrome, which } from '../../scripts/chrome.mjs';
 import { freePort } from '../../scripts/service.mjs';
-import { COLLECT, Driver, type ChromiumHooks, type EngineName, type EnginePort } from './driver';
+import { COLLECT, Driver, type ChromiumHooks, type EngineName, type EnginePort, type Key } from './driver';
 
 export const ENGINES: EngineName[] = ['chromium', 'webkit', 'gecko'];
 
@@ -150,7 +150,7 @@ interface Session {
   log: string[];
 }
 
-const KEYS = { Escape: '\uE00C', Enter: '\uE007', Tab: '\uE004' } as const;
+const KEYS = { Escape: '\uE00C', Enter: '\uE007', Tab: '\uE004', ArrowLeft: '\uE012', ArrowRight: '\uE014' } as const;
 
 class WebDriverPort implements EnginePort<ElementReference> {
   private read = 0;
@@ -363,7 +363,7 @@ class PuppeteerPort implements EnginePort<PuppeteerHandle<Element>> {
     if (value) await handle.type(value);
     else await this.page.keyboard.press('Backspace');
   }
-  async press(key: 'Escape' | 'Enter' | 'Tab') {
+  async press(key: Key) {
     await this.page.keyboard.press(key);
   }
   async goto(url: string) {

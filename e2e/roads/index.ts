@@ -4,6 +4,7 @@ import type { Road } from './kit';
 import { catalogueRoads } from './catalogue';
 import { learnerRoads } from './learner';
 import { orderRoads } from './orders';
+import { progressRoads } from './progress';
 import { startRoads } from './start';
 
-export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...orderRoads, ...learnerRoads];
+export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...orderRoads, ...progressRoads, ...learnerRoads];
