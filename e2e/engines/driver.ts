@@ -330,6 +330,14 @@ export class Driver {
     });
   }
 
+  /** Evaluates a script expression inside the frame element that `frame` finds; its JSON value. */
+  async evaluateInFrame<T>(frame: Query, expression: string): Promise<T> {
+    await this.waitFor(frame);
+    const handle = await this.port.element(`(${LOCATE})('find', ${JSON.stringify(wire(frame))}, null)`);
+    if (!handle) throw new RoadFailure(`${this.engine}: ${describeQuery(frame)} went away`);
+    return this.port.inFrame(handle, () => this.port.evaluate<T>(expression));
+  }
+
   async isClosed(): Promise<boolean> {
     return this.port.isClosed().catch(() => true);
   }

@@ -72,7 +72,7 @@ function contextFor(base: string, phones: Driver[]): RoadContext {
   return context;
 }
 
-async function runRoad(name: string, run: (d: Driver, context: RoadContext) => Promise<void>, options: LaunchOptions = {}) {
+async function runRoad(name: string, run: (d: Driver, context: RoadContext) => Promise<void>, options: LaunchOptions = {}, timeout = ROAD_TIMEOUT_MS) {
   let driver: Driver | null = null;
   const phones: Driver[] = [];
   const context = contextFor(baseURL, phones);
@@ -83,7 +83,7 @@ async function runRoad(name: string, run: (d: Driver, context: RoadContext) => P
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       run(d, context).finally(() => clearTimeout(timer)),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the road took over ${ROAD_TIMEOUT_MS / 1000} s`)), ROAD_TIMEOUT_MS))),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the road took over ${timeout / 1000} s`)), timeout))),
     ]);
     // ROADS_SHOTS=1 keeps the last screen of every road too, to compare the engines' layouts.
     if (process.env.ROADS_SHOTS) await d.screenshot(path.join(shots, `${engine}-${name}.last.png`));
@@ -116,7 +116,7 @@ const failed: { road: string; error: string; screenshot?: string }[] = [];
 await Promise.all(
   Array.from({ length: concurrency }, async () => {
     for (let road = queue.shift(); road; road = queue.shift()) {
-      const result = await runRoad(road.name, (d, context) => road.run(d, context), road.launch);
+      const result = await runRoad(road.name, (d, context) => road.run(d, context), road.launch, road.timeout);
       if (result.ok) passed.push(road.name);
       else failed.push({ road: road.name, error: result.error, screenshot: result.screenshot });
     }

@@ -6,5 +6,6 @@ import { learnerRoads } from './learner';
 import { orderRoads } from './orders';
 import { progressRoads } from './progress';
 import { startRoads } from './start';
+import { studyRoads } from './study';
 
-export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...orderRoads, ...progressRoads, ...learnerRoads];
+export const roads: Road[] = [...startRoads, ...catalogueRoads, ...accountRoads, ...orderRoads, ...progressRoads, ...studyRoads, ...learnerRoads];

@@ -37,6 +37,8 @@ export interface Road {
   launch?: LaunchOptions;
   /** The engines it runs in, where it needs what only some have (Playwright's routes, say); all otherwise. */
   engines?: EngineName[];
+  /** Its own limit in ms, for a long road; two minutes otherwise. */
+  timeout?: number;
   run(d: Driver, context: RoadContext): Promise<void>;
 }
 

@@ -67,13 +67,13 @@ async function atWeChatPay(d: Driver, context: RoadContext, href: string, choice
 const orderFor = (title: string): Query => role('button', undefined, { hasText: title });
 
 /** WeChat's cashier, which WeChat's bridge (the simulator's stand-in in demo mode) shows over the page. */
-const cashier = role('dialog', '微信支付');
+export const cashier = role('dialog', '微信支付');
 
 /**
  * From the course detail of a course not held, inside WeChat: 去支付 leaves for WeChat's sign-in, which
  * comes straight back (the payer is asked nothing); the rebuilt course detail goes on to WeChat's cashier.
  */
-async function toCashier(d: Driver, title: string): Promise<void> {
+export async function toCashier(d: Driver, title: string): Promise<void> {
   await d.tap(button('购买课程'));
   await d.waitForText(/^当前售价：\d+(\.\d+)?元$/);
   await d.evaluate('(window.__beforeSignIn = true), null');
