@@ -55,6 +55,7 @@ function contextFor(base: string, phones: Driver[]): RoadContext {
       const stopService = await startReferenceService(`http://127.0.0.1:${service}`, { PUBLIC_URL: `http://127.0.0.1:${relay.port}` });
       return {
         context: contextFor(`http://127.0.0.1:${relay.port}`, phones),
+        direct: `http://127.0.0.1:${service}`,
         away: () => relay.stop(),
         back: () => relay.start(),
         async stop() {

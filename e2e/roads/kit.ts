@@ -26,6 +26,8 @@ export interface RoadContext {
 
 export interface OwnService {
   context: RoadContext;
+  /** The service's own address, past the relay: the road's word with it while the relay is down. */
+  direct: string;
   away(): Promise<void>;
   back(): Promise<void>;
   stop(): Promise<void>;
@@ -297,6 +299,10 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** A network the road can take away: the engine's own where its driver can cut it, else a service of the road's own behind a relay it stops. */
 export interface Network {
   context: RoadContext;
+  /** Where the road itself reaches the service whatever the phone's network. */
+  direct: string;
+  /** Whether the browser itself knows it is offline (the driver's cut) or only meets refused connections (the relay's). */
+  browserOffline?: boolean;
   away(): Promise<void>;
   back(): Promise<void>;
   stop(): Promise<void>;
@@ -306,6 +312,8 @@ export async function switchableNetwork(d: Driver, shared: RoadContext, { relay 
   if (d.cutsNetwork && !relay) {
     return {
       context: shared,
+      direct: shared.baseURL,
+      browserOffline: true,
       away: async () => void (await d.offline(true)),
       back: async () => void (await d.offline(false)),
       stop: async () => undefined,

@@ -67,6 +67,20 @@ const CUT_TEXTS = `(() => {
 
 export const startRoads: Road[] = [
   {
+    // The driver's own proof: an uncaught error and an unhandled rejection are seen in this engine.
+    name: 'page-errors-are-seen',
+    async run(d) {
+      await openClient(d);
+      await d.evaluate("(setTimeout(() => { throw new Error('thrown on purpose'); }), Promise.reject(new Error('rejected on purpose')), null)");
+      const seen = await d.until('both errors to be reported', async () => {
+        const errors = await d.errors();
+        return errors.some((e) => e.includes('thrown on purpose')) && errors.some((e) => e.includes('rejected on purpose')) ? errors : null;
+      });
+      expect(seen.length >= 2, 'both errors reported');
+      await d.forgetErrors();
+    },
+  },
+  {
     name: 'consent-and-login',
     async run(d) {
       await d.open('/');
