@@ -52,7 +52,7 @@ function contextFor(base: string, phones: Driver[]): RoadContext {
       const service = await freePort();
       const relay = new Relay(service);
       await relay.start();
-      const stopService = await startReferenceService(`http://127.0.0.1:${service}`, { PUBLIC_URL: `http://127.0.0.1:${relay.port}` });
+      const { stop: stopService } = await startReferenceService(`http://127.0.0.1:${service}`, { PUBLIC_URL: `http://127.0.0.1:${relay.port}` });
       return {
         context: contextFor(`http://127.0.0.1:${relay.port}`, phones),
         direct: `http://127.0.0.1:${service}`,
@@ -111,7 +111,10 @@ async function runRoad(name: string, run: (d: Driver, context: RoadContext) => P
 }
 
 const started = Date.now();
-const queue = roads.filter((road) => (only.length === 0 || only.includes(road.name)) && (!road.engines || road.engines.includes(engine)));
+// The long roads (those with a limit of their own) first, so that none starts last and keeps the others waiting.
+const queue = roads
+  .filter((road) => (only.length === 0 || only.includes(road.name)) && (!road.engines || road.engines.includes(engine)))
+  .sort((a, b) => (b.timeout ?? 0) - (a.timeout ?? 0));
 const passed: string[] = [];
 const failed: { road: string; error: string; screenshot?: string }[] = [];
 await Promise.all(

@@ -7,8 +7,14 @@ import { CODE_RESEND_SECONDS, DEMO_PASSWORD } from '../roads/kit';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Starts the service on `baseURL`'s port, with settings of its own (`PUBLIC_URL`, say) over the roads' ones; the returned function stops it. */
-export async function startReferenceService(baseURL: string, settings: Record<string, string> = {}): Promise<() => Promise<void>> {
+export interface ReferenceService {
+  stop(): Promise<void>;
+  /** Its SQLite file, where the operator's commands of a road work on the service's own store. */
+  databaseFile?: string;
+}
+
+/** Starts the service on `baseURL`'s port, with settings of its own (`PUBLIC_URL`, say) over the roads' ones. */
+export async function startReferenceService(baseURL: string, settings: Record<string, string> = {}): Promise<ReferenceService> {
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: build the client first (npm run build -w app)');
   }
@@ -27,7 +33,5 @@ export async function startReferenceService(baseURL: string, settings: Record<st
     env: { CODE_RESEND_SECONDS: String(CODE_RESEND_SECONDS), ...settings },
     stopTimeoutMs: 5000,
   });
-  // The operator's commands of a road work on the service's own store.
-  if ('file' in service.store) process.env.QDG_E2E_DATABASE = service.store.file;
-  return service.stop;
+  return { stop: service.stop, databaseFile: 'file' in service.store ? service.store.file : undefined };
 }

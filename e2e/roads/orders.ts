@@ -57,7 +57,11 @@ async function atWeChatPay(d: Driver, context: RoadContext, href: string, choice
     'the return page or its tab closed',
     async () => (await pay.isClosed()) || (await pay.evaluate<string>('location.pathname').catch(() => '')) === '/pay-return.html',
   );
-  if (choice === '取消' && !(await wechat.isClosed())) await wechat.waitForText('请回到晴读格在线课堂查看支付结果。');
+  if (choice === '取消')
+    await d.until(
+      'the return page to say so, or its tab closed',
+      async () => (await pay.isClosed()) || (await pay.visible(text('请回到晴读格在线课堂查看支付结果。')).catch(() => pay.isClosed())),
+    );
   const errors = await wechat.errors();
   expect(errors.length === 0, `WeChat Pay's page: ${errors.join('\n')}`);
   if (!(await wechat.isClosed())) await wechat.close().catch(() => undefined);

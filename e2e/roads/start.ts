@@ -353,7 +353,9 @@ export const startRoads: Road[] = [
       await d.reload();
       await d.until('the client to mount', () => d.evaluate<boolean>(CLIENT_RUNS));
       if (d.chromium) expect(settingsAsked.length === 1, `settings.json asked for once by a start: ${settingsAsked.length}`);
-      // Asked for before the main script had even arrived, so by the HTML and not by the script.
+      // Asked for before the main script had even arrived, so by the HTML and not by the script. In Chromium:
+      // WebKit's preload scanner now and then starts settings.json after the script has come.
+      if (!d.chromium) return;
       const late = await d.evaluate<string[]>(`(() => {
         const entries = performance.getEntriesByType('resource');
         const main = document.querySelector('script[type="module"]').src;

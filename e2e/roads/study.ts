@@ -180,7 +180,8 @@ export const studyRoads: Road[] = [
         await swipeRow(d, optionRow(0));
         await d.waitFor(overlay);
         await audit(d, 'study-overlay');
-        await d.tap(overlay);
+        // A tap beside the content: over a video option the content itself takes the tap.
+        await page.mouse.click(10, 10);
         await d.waitFor(overlay, { gone: true });
       }
       // A single-choice topic without a choice is refused.
