@@ -215,10 +215,14 @@ export const offlineRoads: Road[] = [
     // service still fails. The demo student's words course has both; opening its detail changes no figure.
     // The worker answers them only while the browser says it is offline: Chromium's offline context does;
     // Firefox's emulated offline leaves the worker online, and WebKit's driver cannot cut the network.
+    // On a service of its own, whose speech stand-in no other road's packs ask (60 clips a minute to one client).
     name: 'kept-pack-media-offline',
     engines: ['chromium'],
     async run(d, shared) {
-      await offline(d, shared, async (network) => {
+      const own = await shared.ownService();
+      d.rebase(own.context.baseURL);
+      const network = await switchableNetwork(d, own.context);
+      try {
         await openClient(d, { worker: true });
         await login(d, STUDENT);
         await openDetail(d, '四级核心词汇（上）');
@@ -240,7 +244,10 @@ export const offlineRoads: Road[] = [
         await d.until('the kept picture served offline', () => d.evaluate<boolean>(load), 10_000);
         const other = await d.evaluate<string>("fetch('/qingduge/demo/never-kept.png').then((answer) => String(answer.status), () => 'failed')");
         expect(other === 'failed', `anything else fails offline: ${other}`);
-      });
+      } finally {
+        await network.stop();
+        await own.stop();
+      }
     },
   },
   {

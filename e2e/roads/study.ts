@@ -148,6 +148,87 @@ async function documentInLandscape(d: Driver): Promise<void> {
   expect(width > height, `the document reads in landscape (${width}×${height})`);
 }
 
+/** The preview with a jump, the answers revealed, a word pronounced and the overlay by a tap. */
+async function preview(d: Driver): Promise<void> {
+  await asUser(d);
+  await openDetail(d, '四级核心词汇（上）');
+  await d.tap(button('预览模式'));
+  await d.waitFor(button('查看答案'));
+  const first = await d.textOf(topicTitle);
+  await audit(d, 'preview-topic');
+  await d.tap(button('上一题'));
+  await d.waitForText('已经是第一道题了');
+  await d.tap(button('查看答案'));
+  const correct: Query = { css: '[data-state="CorrectBox"]' };
+  await d.waitFor(correct);
+  const rows = await d.evaluate<RowState[]>(ROW_STATES);
+  const right = rows.filter((row) => row.state === 'CorrectBox');
+  expect(right.length > 0 && right.every((row) => row.ground === COLOURS.CorrectBox && row.right), `the answers revealed: ${JSON.stringify(right)}`);
+  expect(!rows.some((row) => row.state === 'ErrorBox'), 'no wrong row in the preview');
+  await audit(d, 'preview-answer');
+  await d.tap(button('下一题'));
+  await d.until('the next topic', async () => (await d.textOf(topicTitle)) !== first);
+  await d.waitFor(correct, { gone: true });
+
+  // A word pronounced: the clip is asked of the speech stand-in and played by the page's audio.
+  const play = button(/^朗读 /);
+  await d.waitFor(play);
+  const word = ((await d.attribute(play, 'aria-label')) ?? '').replace('朗读 ', '');
+  await d.evaluate(`(() => {
+      window.__played = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function () {
+        const result = play.call(this);
+        window.__played.push(this.src);
+        Promise.resolve(result).then(() => window.__played.push('playing'), (error) => window.__played.push('refused: ' + error.name));
+        return result;
+      };
+    })()`);
+  const clip = d.chromium?.page.waitForResponse((response) => response.url().includes('/text2audio?'));
+  await d.tap(play);
+  const played = await d.until('the clip to be played', async () => {
+    const list = await d.evaluate<string[]>('window.__played');
+    return list.length >= 2 ? list : null;
+  });
+  console.log(`${d.engine}: the clip ${played.slice(1).join(', ')}`);
+  expect(played[0].includes(`/tts/text2audio?lan=en&ie=UTF-8&spd=2&text=${encodeURIComponent(word)}.mp3`), `the clip's address: ${played[0]}`);
+  if (clip) {
+    const response = await clip;
+    expectEqual([response.status(), response.headers()['content-type']], [200, 'audio/wav'], 'the clip');
+  }
+  await d.waitFor(overlay, { gone: true });
+
+  // A tap on a row opens the overlay on the preview screen.
+  await d.tap(optionRow(0));
+  await d.waitFor(overlay);
+  await audit(d, 'preview-overlay');
+  await d.tap(overlay);
+  await d.waitFor(overlay, { gone: true });
+
+  // The wheel starts on the first topic; a tap on a row turns it there.
+  await d.tap(button('跳转题目'));
+  await d.waitFor(picker);
+  await audit(d, 'preview-jump');
+  await d.tap(button('确认', { within: picker }));
+  await d.until('the first topic again', async () => (await d.textOf(topicTitle)).includes(first.replace(/^（(单|多)选）/, '')));
+  await d.tap(button('查看答案'));
+  await d.tap(button('跳转题目'));
+  const entries = { css: '.van-picker-column__item', within: picker };
+  await d.waitFor(entries);
+  const third = (await d.texts(entries))[2];
+  await d.tap({ ...entries, nth: 2 });
+  await d.until('the wheel on the third topic', async () => (await d.texts({ css: '.van-picker-column__item--selected', within: picker }))[0] === third);
+  await d.tap(button('确认', { within: picker }));
+  await d.until('the third topic', async () => (await d.textOf(topicTitle)).includes(third));
+  await d.waitFor(correct, { gone: true });
+  const last = text('已经是最后一道题了');
+  for (let i = 0; i < 40 && !(await d.visible(last)); i++) await d.tap(button('下一题'));
+  await d.waitFor(last);
+  await audit(d, 'preview-last');
+  await d.tap(button('返回'));
+  await d.waitFor(role('heading', '四级核心词汇（上）'));
+}
+
 export const studyRoads: Road[] = [
   {
     // A quiz course studied through its topics to the end (the wrong ones coming back once), and its time on
@@ -258,85 +339,17 @@ export const studyRoads: Road[] = [
   },
   {
     // The preview with a jump, the answers revealed, a word pronounced and the overlay by a tap.
+    // On a service of its own: the speech stand-in answers 60 clips a minute to one client, and the other
+    // roads' kept packs ask it for theirs from the same address.
     name: 'preview',
-    async run(d) {
-      await asUser(d);
-      await openDetail(d, '四级核心词汇（上）');
-      await d.tap(button('预览模式'));
-      await d.waitFor(button('查看答案'));
-      const first = await d.textOf(topicTitle);
-      await audit(d, 'preview-topic');
-      await d.tap(button('上一题'));
-      await d.waitForText('已经是第一道题了');
-      await d.tap(button('查看答案'));
-      const correct: Query = { css: '[data-state="CorrectBox"]' };
-      await d.waitFor(correct);
-      const rows = await d.evaluate<RowState[]>(ROW_STATES);
-      const right = rows.filter((row) => row.state === 'CorrectBox');
-      expect(right.length > 0 && right.every((row) => row.ground === COLOURS.CorrectBox && row.right), `the answers revealed: ${JSON.stringify(right)}`);
-      expect(!rows.some((row) => row.state === 'ErrorBox'), 'no wrong row in the preview');
-      await audit(d, 'preview-answer');
-      await d.tap(button('下一题'));
-      await d.until('the next topic', async () => (await d.textOf(topicTitle)) !== first);
-      await d.waitFor(correct, { gone: true });
-
-      // A word pronounced: the clip is asked of the speech stand-in and played by the page's audio.
-      const play = button(/^朗读 /);
-      await d.waitFor(play);
-      const word = ((await d.attribute(play, 'aria-label')) ?? '').replace('朗读 ', '');
-      await d.evaluate(`(() => {
-        window.__played = [];
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function () {
-          const result = play.call(this);
-          window.__played.push(this.src);
-          Promise.resolve(result).then(() => window.__played.push('playing'), (error) => window.__played.push('refused: ' + error.name));
-          return result;
-        };
-      })()`);
-      const clip = d.chromium?.page.waitForResponse((response) => response.url().includes('/text2audio?'));
-      await d.tap(play);
-      const played = await d.until('the clip to be played', async () => {
-        const list = await d.evaluate<string[]>('window.__played');
-        return list.length >= 2 ? list : null;
-      });
-      console.log(`${d.engine}: the clip ${played.slice(1).join(', ')}`);
-      expect(played[0].includes(`/tts/text2audio?lan=en&ie=UTF-8&spd=2&text=${encodeURIComponent(word)}.mp3`), `the clip's address: ${played[0]}`);
-      if (clip) {
-        const response = await clip;
-        expectEqual([response.status(), response.headers()['content-type']], [200, 'audio/wav'], 'the clip');
+    async run(d, shared) {
+      const own = await shared.ownService();
+      d.rebase(own.context.baseURL);
+      try {
+        await preview(d);
+      } finally {
+        await own.stop();
       }
-      await d.waitFor(overlay, { gone: true });
-
-      // A tap on a row opens the overlay on the preview screen.
-      await d.tap(optionRow(0));
-      await d.waitFor(overlay);
-      await audit(d, 'preview-overlay');
-      await d.tap(overlay);
-      await d.waitFor(overlay, { gone: true });
-
-      // The wheel starts on the first topic; a tap on a row turns it there.
-      await d.tap(button('跳转题目'));
-      await d.waitFor(picker);
-      await audit(d, 'preview-jump');
-      await d.tap(button('确认', { within: picker }));
-      await d.until('the first topic again', async () => (await d.textOf(topicTitle)).includes(first.replace(/^（(单|多)选）/, '')));
-      await d.tap(button('查看答案'));
-      await d.tap(button('跳转题目'));
-      const entries = { css: '.van-picker-column__item', within: picker };
-      await d.waitFor(entries);
-      const third = (await d.texts(entries))[2];
-      await d.tap({ ...entries, nth: 2 });
-      await d.until('the wheel on the third topic', async () => (await d.texts({ css: '.van-picker-column__item--selected', within: picker }))[0] === third);
-      await d.tap(button('确认', { within: picker }));
-      await d.until('the third topic', async () => (await d.textOf(topicTitle)).includes(third));
-      await d.waitFor(correct, { gone: true });
-      const last = text('已经是最后一道题了');
-      for (let i = 0; i < 40 && !(await d.visible(last)); i++) await d.tap(button('下一题'));
-      await d.waitFor(last);
-      await audit(d, 'preview-last');
-      await d.tap(button('返回'));
-      await d.waitFor(role('heading', '四级核心词汇（上）'));
     },
   },
   {
