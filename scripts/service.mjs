@@ -1,7 +1,7 @@
 // The one way tools start the service: every script, bench and suite that needs a throwaway service or
 // a free port comes here, and scripts reach the service's internals through `serviceTools()` alone.
 // Plain JavaScript on purpose: it drives the service only as an operator would (its settings, its
-// process, HTTP), so the scripts that load no TypeScript, the test runner, the journeys and the
+// process, HTTP), so the scripts that load no TypeScript, the test runner, the roads and the
 // service's own tests can all import it as it is.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -54,32 +54,12 @@ async function vitest(name, workspace, { env = {}, label = workspace } = {}) {
   return { name, ...counted(code, json?.numPassedTests ?? 0, json?.numFailedTests ?? 0), code, failures };
 }
 
-// Every failed test of a Playwright report, by its file and title path.
-function playwrightFailures(suite, titles = []) {
-  const here = suite.title ? [...titles, suite.title] : titles;
-  const specs = (suite.specs ?? []).filter((s) => !s.ok).map((s) => [...here, s.title].join(' › '));
-  return [...specs, ...(suite.suites ?? []).flatMap((child) => playwrightFailures(child, here))];
-}
-
-async function playwright(name, chrome) {
-  const report = path.join(reports, 'playwright.json');
-  fs.rmSync(report, { force: true });
-  const code = await run('npx', ['--no-install', 'playwright', 'test', '--reporter=list,json'], {
-    cwd: path.join(root, 'e2e'),
-    env: { CHROME_PATH: chrome, PLAYWRIGHT_JSON_OUTPUT_NAME: report },
-  });
-  const json = readJson(report);
-  const stats = json?.stats ?? {};
-  const failures = (json?.suites ?? []).flatMap((suite) => playwrightFailures(suite));
-  return { name, ...counted(code, (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0), code, failures };
-}
-
 // The roads in Chromium, WebKit and Gecko side by side; an engine whose binaries are missing is skipped
 // with what to install. One entry per engine.
-async function roads() {
+async function roads(chrome) {
   const report = path.join(reports, 'roads.json');
   fs.rmSync(report, { force: true });
-  const code = await run(process.execPath, ['--import', 'tsx', 'e2e/engines/run.ts'], { env: { ROADS_JSON_OUTPUT: report } });
+  const code = await run(process.execPath, ['--import', 'tsx', 'e2e/engines/run.ts'], { env: { ROADS_JSON_OUTPUT: report, CHROME_PATH: chrome } });
   const engines = readJson(report);
   if (!Array.isArray(engines)) return [{ name: 'roads', ...counted(code, 0, 0), code }];
   return engines.map((e) => ({
@@ -155,11 +135,10 @@ async function main() {
   const build = await check('client build', 'npm', ['run', 'build', '-w', 'app']);
   results.push(build);
   if (build.code !== 0) {
-    console.error('\nThe client did not build; the browser journeys are skipped.');
-    results.push({ name: 'browser journeys', passed: 0, failed: 0, skipped: true, note: 'the build failed' });
+    console.error('\nThe client did not build; the roads are skipped.');
+    results.push({ name: 'roads', passed: 0, failed: 0, skipped: true, note: 'the build failed' });
   } else {
-    results.push(await playwright('browser journeys', chrome));
-    results.push(...(await roads()));
+    results.push(...(await roads(chrome)));
   }
   return results;
 }

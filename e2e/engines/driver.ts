@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The finder, one expression; every engine runs the same source. */
@@ -24,6 +25,7 @@ export const COLLECT = `(() => {
 })()`;
 
 export type EngineName = 'chromium' | 'webkit' | 'gecko';
+export type Key = 'Escape' | 'Enter' | 'Tab' | 'ArrowLeft' | 'ArrowRight';
 export type Text = string | RegExp;
 
 /** What to find: by role and accessible name, by text, by placeholder, by title, or by a CSS selector. */
@@ -86,7 +88,7 @@ export interface EnginePort<Handle> {
   element(expression: string): Promise<Handle | null>;
   tap(handle: Handle): Promise<void>;
   fill(handle: Handle, value: string): Promise<void>;
-  press(key: 'Escape' | 'Enter' | 'Tab'): Promise<void>;
+  press(key: Key): Promise<void>;
   goto(url: string): Promise<void>;
   back(): Promise<void>;
   reload(): Promise<void>;
@@ -122,6 +124,19 @@ const PAGE_OFFLINE = `(() => {
 })()`;
 const PAGE_ONLINE = `(window.__pageOffline = false, window.dispatchEvent(new Event('online')), null)`;
 
+/**
+ * What only Playwright gives, on Chromium alone: its page, context and browser (routes, offline contexts,
+ * the look's media, CDP, axe), and more phones of the same profile in contexts of their own. A road does
+ * its Chromium-only checks when `d.chromium` is there; in the other engines it walks the same road without.
+ */
+export interface ChromiumHooks {
+  page: Page;
+  context: BrowserContext;
+  browser: Browser;
+  /** Another phone of the same profile in a context of its own, with `options` over it (no script, say). */
+  newPhone(options?: BrowserContextOptions): Promise<Driver>;
+}
+
 export interface DriverOptions {
   baseURL: string;
   timeout?: number;
@@ -136,8 +151,14 @@ export class Driver {
     readonly engine: EngineName,
     private readonly port: EnginePort<unknown>,
     private options: DriverOptions,
+    /** Chromium's own handles; undefined in the other engines. */
+    readonly chromium?: ChromiumHooks,
   ) {
     this.timeout = options.timeout ?? 10_000;
+  }
+
+  get baseURL(): string {
+    return this.options.baseURL;
   }
 
   /** Whether the engine's driver can take the browser's network away itself. */
@@ -272,13 +293,24 @@ export class Driver {
     await this.poll(`${describeQuery(query)} to hold "${value}"`, async () => (await this.value(query)) === value, 3000);
   }
 
-  async press(key: 'Escape' | 'Enter' | 'Tab'): Promise<void> {
+  async press(key: Key): Promise<void> {
     await this.port.press(key);
   }
 
   /** Evaluates a script expression in the page; its JSON value. */
   async evaluate<T>(expression: string): Promise<T> {
     return this.port.evaluate<T>(expression);
+  }
+
+  /** Evaluates `fn`, a function's source, on the element found (waiting for it); its JSON value. */
+  async on<T>(query: Query, fn: string): Promise<T> {
+    await this.waitFor(query);
+    return this.port.evaluate<T>(`((el) => el && (${fn})(el))((${LOCATE})('find', ${JSON.stringify(wire(query))}, null))`);
+  }
+
+  /** Whether the element found holds the focus. */
+  async focused(query: Query): Promise<boolean> {
+    return this.port.evaluate<boolean>(`(() => { const el = (${LOCATE})('find', ${JSON.stringify(wire(query))}, null); return !!el && el === document.activeElement; })()`);
   }
 
   async until<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeout = this.timeout): Promise<T> {
@@ -296,6 +328,14 @@ export class Driver {
       if (!handle) return false;
       return this.port.inFrame(handle, async () => (await this.locate<number>('count', query)) > 0);
     });
+  }
+
+  /** Evaluates a script expression inside the frame element that `frame` finds; its JSON value. */
+  async evaluateInFrame<T>(frame: Query, expression: string): Promise<T> {
+    await this.waitFor(frame);
+    const handle = await this.port.element(`(${LOCATE})('find', ${JSON.stringify(wire(frame))}, null)`);
+    if (!handle) throw new RoadFailure(`${this.engine}: ${describeQuery(frame)} went away`);
+    return this.port.inFrame(handle, () => this.port.evaluate<T>(expression));
   }
 
   async isClosed(): Promise<boolean> {

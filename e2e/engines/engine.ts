@@ -5,10 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Driver, EngineName } from './driver';
 import { freePort } from '../../scripts/service.mjs';
-import { startReferenceService } from '../global-setup';
+import { roads } from '../roads/index';
+import type { RoadContext } from '../roads/kit';
 import { launch, type LaunchOptions } from './engines';
 import { Relay } from './relay';
-import { roads, type RoadContext } from './roads';
+import { startReferenceService } from './service';
 
 const [engine, out, ...only] = process.argv.slice(2) as [EngineName, string, ...string[]];
 const baseURL = process.env.QDG_BASE_URL!;
@@ -17,8 +18,8 @@ const shots = path.join(here, '..', 'test-results', 'engines');
 const concurrency = Number(process.env.ROADS_PER_ENGINE) || Math.max(1, Math.min(3, Math.floor(os.availableParallelism() / 4)));
 const ROAD_TIMEOUT_MS = 120_000;
 
-/** The roads' view of the service at `base`. */
-function contextFor(base: string): RoadContext {
+/** The roads' view of the service at `base`; `phones` keeps the road's other phones, to close with it. */
+function contextFor(base: string, phones: Driver[]): RoadContext {
   const post = async (pathname: string, fields: Record<string, string>): Promise<unknown> => {
     const response = await fetch(new URL(pathname, base), { method: 'POST', body: new URLSearchParams(fields) });
     return response.json();
@@ -35,9 +36,8 @@ function contextFor(base: string): RoadContext {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     },
-    async freshAccount(label, nickname = '晴读新人') {
+    async freshAccount(label, nickname = '晴读新人', password = 'pass-1234') {
       const email = `${label}.${engine}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}@mail.example.cn`;
-      const password = 'pass-1234';
       const asked = Date.now();
       await post('/qingduge/sendEmail', { email });
       const code = await context.mailedCode(email, asked);
@@ -52,9 +52,10 @@ function contextFor(base: string): RoadContext {
       const service = await freePort();
       const relay = new Relay(service);
       await relay.start();
-      const stopService = await startReferenceService(`http://127.0.0.1:${service}`, { PUBLIC_URL: `http://127.0.0.1:${relay.port}` });
+      const { stop: stopService } = await startReferenceService(`http://127.0.0.1:${service}`, { PUBLIC_URL: `http://127.0.0.1:${relay.port}` });
       return {
-        context: contextFor(`http://127.0.0.1:${relay.port}`),
+        context: contextFor(`http://127.0.0.1:${relay.port}`, phones),
+        direct: `http://127.0.0.1:${service}`,
         away: () => relay.stop(),
         back: () => relay.start(),
         async stop() {
@@ -63,27 +64,32 @@ function contextFor(base: string): RoadContext {
         },
       };
     },
+    async phone(options = {}) {
+      const phone = await launch(engine, base, options);
+      phones.push(phone);
+      return phone;
+    },
   };
   return context;
 }
 
-const context = contextFor(baseURL);
-
-async function runRoad(name: string, run: (d: Driver) => Promise<void>, options: LaunchOptions = {}) {
+async function runRoad(name: string, run: (d: Driver, context: RoadContext) => Promise<void>, options: LaunchOptions = {}, timeout = ROAD_TIMEOUT_MS) {
   let driver: Driver | null = null;
+  const phones: Driver[] = [];
+  const context = contextFor(baseURL, phones);
   const started = Date.now();
   try {
     driver = await launch(engine, baseURL, options);
     const d = driver;
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      run(d).finally(() => clearTimeout(timer)),
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the road took over ${ROAD_TIMEOUT_MS / 1000} s`)), ROAD_TIMEOUT_MS))),
+      run(d, context).finally(() => clearTimeout(timer)),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`the road took over ${timeout / 1000} s`)), timeout))),
     ]);
     // ROADS_SHOTS=1 keeps the last screen of every road too, to compare the engines' layouts.
     if (process.env.ROADS_SHOTS) await d.screenshot(path.join(shots, `${engine}-${name}.last.png`));
-    // A page error or an unhandled rejection fails the road, whatever the screens showed.
-    const errors = await d.errors();
+    // A page error or an unhandled rejection fails the road, whatever the screens showed, on any of its phones.
+    const errors = [...(await d.errors()), ...(await Promise.all(phones.map((phone) => phone.errors()))).flat()];
     if (errors.length) throw new Error(`page errors:\n${errors.join('\n')}`);
     console.log(`✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     return { ok: true as const };
@@ -99,18 +105,22 @@ async function runRoad(name: string, run: (d: Driver) => Promise<void>, options:
     console.log(`✘ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s): ${message}`);
     return { ok: false as const, error: message, screenshot };
   } finally {
+    for (const phone of phones) await phone.close().catch(() => undefined);
     await driver?.close().catch(() => undefined);
   }
 }
 
 const started = Date.now();
-const queue = roads.filter((road) => only.length === 0 || only.includes(road.name));
+// The long roads (those with a limit of their own) first, so that none starts last and keeps the others waiting.
+const queue = roads
+  .filter((road) => (only.length === 0 || only.includes(road.name)) && (!road.engines || road.engines.includes(engine)))
+  .sort((a, b) => (b.timeout ?? 0) - (a.timeout ?? 0));
 const passed: string[] = [];
 const failed: { road: string; error: string; screenshot?: string }[] = [];
 await Promise.all(
   Array.from({ length: concurrency }, async () => {
     for (let road = queue.shift(); road; road = queue.shift()) {
-      const result = await runRoad(road.name, (d) => road.run(d, context), road.launch);
+      const result = await runRoad(road.name, (d, context) => road.run(d, context), road.launch, road.timeout);
       if (result.ok) passed.push(road.name);
       else failed.push({ road: road.name, error: result.error, screenshot: result.screenshot });
     }

@@ -1,12 +1,12 @@
 // The three engines behind the driver. Nothing is downloaded: each drives the browser Debian installed.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { devices } from 'playwright-core';
-import { chromium, type BrowserContext, type ElementHandle, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type ElementHandle, type Frame, type Page } from 'playwright-core';
 import puppeteer, { type Browser as PuppeteerBrowser, type ElementHandle as PuppeteerHandle, type Frame as PuppeteerFrame, type Page as PuppeteerPage } from 'puppeteer-core';
 import { remote } from 'webdriverio';
 import { findChrome, which } from '../../scripts/chrome.mjs';
 import { freePort } from '../../scripts/service.mjs';
-import { COLLECT, Driver, type EngineName, type EnginePort } from './driver';
+import { COLLECT, Driver, type ChromiumHooks, type EngineName, type EnginePort, type Key } from './driver';
 
 export const ENGINES: EngineName[] = ['chromium', 'webkit', 'gecko'];
 
@@ -21,6 +21,8 @@ export const WECHAT_UA_SUFFIX = ' MicroMessenger/8.0.50.2701(0x28003237) NetType
 /** How a road wants its browser: `inWeChat`, the phone's user agent as WeChat's own browser sends it. */
 export interface LaunchOptions {
   inWeChat?: boolean;
+  /** Chromium's context options over the phone's (its service workers blocked, say); the other engines have none. */
+  chromium?: BrowserContextOptions;
 }
 
 const userAgent = (phone: string, options: LaunchOptions) => (options.inWeChat ? phone + WECHAT_UA_SUFFIX : phone);
@@ -114,12 +116,25 @@ class PlaywrightPort implements EnginePort<ElementHandle> {
   }
 }
 
-async function chromiumDriver(baseURL: string, options: LaunchOptions): Promise<Driver> {
-  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined });
-  const context: BrowserContext = await browser.newContext({ ...PHONE, userAgent: userAgent(PHONE.userAgent, options), locale: 'zh-CN', timezoneId: TIME_ZONE });
+/** A phone of Chromium's in a context of its own: the profile, then `extra` over it. */
+async function chromiumPhone(browser: Browser, baseURL: string, profile: BrowserContextOptions, extra: BrowserContextOptions, ownsBrowser: boolean): Promise<Driver> {
+  const context = await browser.newContext({ ...profile, ...extra });
   await context.addInitScript(COLLECT);
   const page = await context.newPage();
-  return new Driver('chromium', new PlaywrightPort(page, () => browser.close()), { baseURL });
+  const hooks: ChromiumHooks = {
+    page,
+    context,
+    browser,
+    newPhone: (more = {}) => chromiumPhone(browser, baseURL, profile, more, false),
+  };
+  const close = ownsBrowser ? () => browser.close() : () => context.close().catch(() => undefined);
+  return new Driver('chromium', new PlaywrightPort(page, close), { baseURL }, hooks);
+}
+
+async function chromiumDriver(baseURL: string, options: LaunchOptions): Promise<Driver> {
+  const browser = await chromium.launch({ executablePath: findChrome() ?? undefined });
+  const profile: BrowserContextOptions = { ...PHONE, userAgent: userAgent(PHONE.userAgent, options), locale: 'zh-CN', timezoneId: TIME_ZONE, baseURL };
+  return chromiumPhone(browser, baseURL, profile, options.chromium ?? {}, true);
 }
 
 // ---------------------------------------------------------------- WebKit, through WebKitGTK's WebDriver
@@ -135,7 +150,7 @@ interface Session {
   log: string[];
 }
 
-const KEYS = { Escape: '\uE00C', Enter: '\uE007', Tab: '\uE004' } as const;
+const KEYS = { Escape: '\uE00C', Enter: '\uE007', Tab: '\uE004', ArrowLeft: '\uE012', ArrowRight: '\uE014' } as const;
 
 class WebDriverPort implements EnginePort<ElementReference> {
   private read = 0;
@@ -348,7 +363,7 @@ class PuppeteerPort implements EnginePort<PuppeteerHandle<Element>> {
     if (value) await handle.type(value);
     else await this.page.keyboard.press('Backspace');
   }
-  async press(key: 'Escape' | 'Enter' | 'Tab') {
+  async press(key: Key) {
     await this.page.keyboard.press(key);
   }
   async goto(url: string) {

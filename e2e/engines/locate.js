@@ -23,6 +23,7 @@
     TEXTAREA: 'textbox',
     SELECT: 'combobox',
     TABLE: 'table',
+    TR: 'row',
     FORM: 'form',
   };
   function roleOf(el) {
@@ -78,6 +79,7 @@
       return normal(el.getAttribute('title') || el.getAttribute('placeholder'));
     }
     if (el.tagName === 'IMG') return normal(el.getAttribute('alt') || el.getAttribute('title'));
+    if (el.tagName === 'TABLE' && el.caption) return normal(contentText(el.caption));
     if (FROM_CONTENT.has(role)) {
       const text = normal(contentText(el));
       if (text) return text;

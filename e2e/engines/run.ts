@@ -1,5 +1,5 @@
 // `npm run roads [-- ENGINE… [--road NAME…]]`: the roads in Chromium, WebKit and Gecko, side by side, one
-// process per engine, against one reference service in demo mode. Results go to test-results/roads.json.
+// process per engine, each against a reference service of its own in demo mode. Results go to test-results/roads.json.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,12 +25,12 @@ const roadNames = args.flatMap((arg, i) => (args[i - 1] === '--road' ? [arg] : [
 for (const engine of wanted) if (!ENGINES.includes(engine)) throw new Error(`unknown engine ${engine} (${ENGINES.join(', ')})`);
 const engines = wanted.length ? wanted : ENGINES;
 
-function runEngine(engine: EngineName, baseURL: string, out: string): Promise<EngineResult> {
+function runEngine(engine: EngineName, baseURL: string, out: string, databaseFile = ''): Promise<EngineResult> {
   return new Promise((resolve) => {
     const started = Date.now();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'engine.ts'), engine, out, ...roadNames], {
       cwd: path.join(root, 'e2e'),
-      env: { ...process.env, QDG_BASE_URL: baseURL },
+      env: { ...process.env, QDG_BASE_URL: baseURL, QDG_E2E_DATABASE: databaseFile },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     for (const [stream, sink] of [
@@ -78,13 +78,16 @@ async function main(): Promise<number> {
   const started = Date.now();
   let results: EngineResult[] = [];
   if (runnable.length) {
-    process.env.QDG_BASE_URL ??= `http://127.0.0.1:${await freePort()}`;
-    const { default: startService } = await import('../global-setup');
-    const stop = await startService();
+    // A service of each engine's own: the engines run side by side and keep apart, in the accounts' progress
+    // and in the per-client limits (the speech stand-in's 60 a minute) that one loopback address would share.
+    const { startReferenceService } = await import('./service');
+    const bases: string[] = [];
+    for (const _ of runnable) bases.push(`http://127.0.0.1:${await freePort()}`);
+    const services = await Promise.all(bases.map((base) => startReferenceService(base)));
     try {
-      results = await Promise.all(runnable.map((engine) => runEngine(engine, process.env.QDG_BASE_URL!, path.join(resultsDir, `${engine}.json`))));
+      results = await Promise.all(runnable.map((engine, i) => runEngine(engine, bases[i], path.join(resultsDir, `${engine}.json`), services[i].databaseFile)));
     } finally {
-      await stop();
+      await Promise.all(services.map((service) => service.stop()));
     }
   }
   const all = [...results, ...skipped];

@@ -20,7 +20,7 @@ export interface SmtpConfig {
   from: string;
 }
 
-/** Every limit against abuse; the defaults are for production, the journeys' service sets roomy ones. */
+/** Every limit against abuse; the defaults are for production, the roads' service sets roomy ones. */
 export interface Limits {
   /** Requests per client address per minute on each endpoint. */
   requestsPerMinute: number;

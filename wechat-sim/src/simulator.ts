@@ -75,7 +75,7 @@ export interface Simulator {
   readonly publicKeyPem: string;
   readonly sdkUrl: string;
   readonly sdkIntegrity: string;
-  /** The fault of the notices from now on; with an order, of that order's notice only (journeys run side by side). */
+  /** The fault of the notices from now on; with an order, of that order's notice only (roads run side by side). */
   setNoticeFault(fault: NoticeFault, outTradeNo?: string): void;
   /** What the payer does on the H5 page, without a browser; resolves once the notice was sent or dropped. */
   pay(outTradeNo: string): Promise<void>;

@@ -62,7 +62,7 @@ const CATALOGUE: DemoClass[] = [
             topics: 'words',
           },
           { id: 'course-kaoyan', title: '考研词汇（筹备中）', introduction: '尚未上架', published: 0, topics: 'words' },
-          // Held by no demo account: the buying journey pays for it.
+          // Held by no demo account: the buying road pays for it.
           { id: 'course-cet6', title: '大学英语六级冲刺', introduction: '六级高频考点与真题精练', price_fen: 3990, topics: 'words' },
         ],
       },
@@ -89,7 +89,7 @@ const CATALOGUE: DemoClass[] = [
             topics: 'reading',
           },
           { id: 'course-reading-pc', title: '英语阅读网页版练习', introduction: '仅在网页版提供', is_app: 0, topics: 'reading' },
-          // Held by no demo account: the order list journey pays for it from 待付款.
+          // Held by no demo account: the order list road pays for it from 待付款.
           { id: 'course-toefl', title: '托福阅读精练', introduction: '学术文章精读与题型训练', price_fen: 5800, topics: 'reading' },
         ],
       },

@@ -11,7 +11,7 @@ const HISTORY_DAYS = 21;
 const EARLIER_DAYS = [351, 322, 290, 263, 231, 205, 176, 149, 118, 97, 75, 52, 38, 29];
 /**
  * The course whose answers leave the scheduler's cards (the reviews coming due). Not 四级核心词汇（上）: the
- * browser journeys study that one from its first topic on, meeting every kind of topic.
+ * browser roads study that one from its first topic on, meeting every kind of topic.
  */
 const SCHEDULED_COURSE = 'course-lunyu';
 const MINUTE_MS = 60_000;
