@@ -117,10 +117,10 @@ export type Entry =
   | { kind: 'courseTime'; id: string; at: number; informationId: string; milliseconds: number };
 
 /** A text field: a string, or a whole number as the phone may send it. */
-const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : Number.isSafeInteger(value) ? String(value) : null);
+const entryText = (value: unknown): string | null => (typeof value === 'string' ? value : Number.isSafeInteger(value) ? String(value) : null);
 /** A time in ms: a whole number, or its decimal text. */
 const msOf = (value: unknown): number | null => {
-  const text = textOf(value);
+  const text = entryText(value);
   return text !== null && /^\d{1,15}$/.test(text) ? Number(text) : null;
 };
 
@@ -132,7 +132,7 @@ export function parseEntry(raw: unknown): Entry | null {
   const at = msOf(fields.at);
   if (id === null || at === null) return null;
   if (fields.kind === 'answer') {
-    const [informationId, topicId, type, answer] = [fields.informationId, fields.topicId, fields.type, fields.answer].map(textOf);
+    const [informationId, topicId, type, answer] = [fields.informationId, fields.topicId, fields.type, fields.answer].map(entryText);
     const packedAt = msOf(fields.packedAt);
     const letters = answer === null ? null : parseAnswer(answer);
     const rating = type === null ? null : parseRating(type);
@@ -140,11 +140,11 @@ export function parseEntry(raw: unknown): Entry | null {
     return { kind: 'answer', id, at, informationId, topicId, letters, rating, packedAt };
   }
   if (fields.kind === 'onlineTime' || fields.kind === 'courseTime') {
-    const time = textOf(fields.kind === 'onlineTime' ? fields.onlineTime : fields.time);
+    const time = entryText(fields.kind === 'onlineTime' ? fields.onlineTime : fields.time);
     const milliseconds = time === null ? null : parseStudyMillis(time);
     if (milliseconds === null) return null;
     if (fields.kind === 'onlineTime') return { kind: 'onlineTime', id, at, milliseconds };
-    const informationId = textOf(fields.informationId);
+    const informationId = entryText(fields.informationId);
     return informationId ? { kind: 'courseTime', id, at, informationId, milliseconds } : null;
   }
   return null;
