@@ -128,9 +128,14 @@ export default defineConfig({
               if (!kept) return fetch(request);
               if (self.navigator.onLine === false) return kept;
               const copy = kept;
+              // A request given up on is ended, so that no silent connection holds the browser's few per host.
+              const stop = new AbortController();
               return new Promise<Response>((resolve) => {
-                const wait = setTimeout(() => resolve(copy), 3000);
-                fetch(request).then(
+                const wait = setTimeout(() => {
+                  stop.abort();
+                  resolve(copy);
+                }, 3000);
+                fetch(request, { signal: stop.signal }).then(
                   (answer) => {
                     clearTimeout(wait);
                     resolve(answer);
