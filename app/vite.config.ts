@@ -9,8 +9,9 @@ import { prerenderLogin } from './build/prerenderLogin.ts';
 import { lookBeforePaint } from './build/lookBeforePaint.ts';
 import { lookFromSystem } from './build/lookFromSystem.ts';
 
-// These routes run inside the service worker, whose scope is the client's directory.
-type WorkerSelf = { registration: { scope: string } };
+// These routes run inside the service worker, whose scope is the client's directory; sw-start.js keeps
+// the URLs of the kept media there, null until it has read them.
+type WorkerSelf = { registration: { scope: string }; qingdugeKeptMedia?: Set<string> | null };
 
 // Vant controls and their CSS are pulled in per use, so the login screen stays small.
 const vantOnDemand = (dts: boolean) => [
@@ -101,15 +102,51 @@ export default defineConfig({
             options: { cacheName: 'qingduge-start' },
           },
           // Pictures and pronunciations of the kept packs' topics, which the page put in their cache while
-          // online (bounded there). Only while the browser says it is offline does the worker answer them at
-          // all: online every such request goes to the network untouched, as it always has.
+          // online (bounded there, so nothing is written here). A kept one is asked of the network all the
+          // same, and its copy answers only when the network fails or stays silent for 3 s: a dead link the
+          // browser calls online (a tunnel, a captive portal) gets the copy too, and offline it answers at
+          // once. Any HTTP answer is passed on as it comes. What is not kept the worker leaves alone, as soon
+          // as it knows the kept URLs (a worker just started asks the cache).
           {
-            urlPattern: ({ request, url }) =>
-              self.navigator.onLine === false &&
-              url.origin === self.location.origin &&
-              (request.destination === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || url.pathname.endsWith('/text2audio')),
-            handler: 'CacheOnly',
-            options: { cacheName: 'qingduge-media', matchOptions: { ignoreVary: true } },
+            urlPattern: ({ request, url }) => {
+              const kept = (self as unknown as WorkerSelf).qingdugeKeptMedia;
+              return (
+                request.mode !== 'navigate' &&
+                url.origin === self.location.origin &&
+                (request.destination === 'image' || /\.(png|jpe?g|gif|webp)$/i.test(url.pathname) || url.pathname.endsWith('/text2audio')) &&
+                (!(kept instanceof Set) || kept.has(url.href))
+              );
+            },
+            // Written into the worker by its text: it names nothing outside itself.
+            handler: async ({ request }) => {
+              let kept: Response | undefined;
+              try {
+                kept = await (await caches.open('qingduge-media')).match(request, { ignoreVary: true });
+              } catch {
+                kept = undefined;
+              }
+              if (!kept) return fetch(request);
+              if (self.navigator.onLine === false) return kept;
+              const copy = kept;
+              // A request given up on is ended, so that no silent connection holds the browser's few per host.
+              const stop = new AbortController();
+              return new Promise<Response>((resolve) => {
+                const wait = setTimeout(() => {
+                  stop.abort();
+                  resolve(copy);
+                }, 3000);
+                fetch(request, { signal: stop.signal }).then(
+                  (answer) => {
+                    clearTimeout(wait);
+                    resolve(answer);
+                  },
+                  () => {
+                    clearTimeout(wait);
+                    resolve(copy);
+                  },
+                );
+              });
+            },
           },
         ],
         importScripts: ['sw-start.js'],

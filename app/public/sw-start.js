@@ -27,7 +27,13 @@ self.addEventListener('sync', (event) => {
 const MEDIA_CACHE = 'qingduge-media';
 const MEDIA_ENTRY_BYTES = 512 * 1024;
 const MEDIA_ENTRIES = 150;
-let keeping = Promise.resolve();
+// The kept URLs, for the worker's media route, which must choose at once whether to answer a request.
+self.qingdugeKeptMedia = null;
+let keeping = caches
+  .open(MEDIA_CACHE)
+  .then((cache) => cache.keys())
+  .then((keys) => void (self.qingdugeKeptMedia = new Set(keys.map((request) => request.url))))
+  .catch(() => undefined);
 self.addEventListener('message', (event) => {
   const data = event.data;
   if (!data || data.type !== 'qingduge-keep-media' || !Array.isArray(data.urls)) return;
@@ -43,11 +49,15 @@ async function keepMedia(urls) {
       const answer = await fetch(url, { credentials: 'same-origin', cache: 'no-store' });
       if (!answer.ok || Number(answer.headers.get('Content-Length') || '0') > MEDIA_ENTRY_BYTES) continue;
       const body = await answer.blob();
-      if (body.size <= MEDIA_ENTRY_BYTES) await cache.put(url, new Response(body, { headers: { 'Content-Type': answer.headers.get('Content-Type') || '' } }));
+      if (body.size > MEDIA_ENTRY_BYTES) continue;
+      await cache.put(url, new Response(body, { headers: { 'Content-Type': answer.headers.get('Content-Type') || '' } }));
+      if (self.qingdugeKeptMedia) self.qingdugeKeptMedia.add(new URL(url, self.location.href).href);
     } catch {
       // That one is left to the network.
     }
   }
   const keys = await cache.keys();
-  for (const request of keys.slice(0, Math.max(0, keys.length - MEDIA_ENTRIES))) await cache.delete(request);
+  const over = Math.max(0, keys.length - MEDIA_ENTRIES);
+  for (const request of keys.slice(0, over)) await cache.delete(request);
+  self.qingdugeKeptMedia = new Set(keys.slice(over).map((request) => request.url));
 }

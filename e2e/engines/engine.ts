@@ -58,6 +58,7 @@ function contextFor(base: string, phones: Driver[]): RoadContext {
         direct: `http://127.0.0.1:${service}`,
         away: () => relay.stop(),
         back: () => relay.start(),
+        silent: () => relay.hush(),
         async stop() {
           await relay.stop();
           await stopService();

@@ -6,6 +6,7 @@ export class Relay {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
   private listening = 0;
+  private silent = false;
 
   constructor(private readonly target: number) {}
 
@@ -18,6 +19,14 @@ export class Relay {
   async start(): Promise<void> {
     if (this.server) return;
     const server = net.createServer((client) => {
+      if (this.silent) {
+        // A captive portal or a tunnel: the connection is taken, and nothing ever comes back.
+        this.sockets.add(client);
+        client.on('close', () => this.sockets.delete(client));
+        client.on('error', () => client.destroy());
+        client.resume();
+        return;
+      }
       const upstream = net.connect(this.target, '127.0.0.1');
       for (const socket of [client, upstream]) {
         this.sockets.add(socket);
@@ -37,10 +46,18 @@ export class Relay {
     this.server = server;
   }
 
+  /** Takes every connection from now on and answers none (the open ones end), until it is stopped. */
+  async hush(): Promise<void> {
+    await this.stop();
+    this.silent = true;
+    await this.start();
+  }
+
   /** Refuses every connection from now on, and ends the open ones mid-way. */
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.silent = false;
     for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise((resolve) => server.close(resolve));
   }

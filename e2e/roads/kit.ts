@@ -30,6 +30,8 @@ export interface OwnService {
   direct: string;
   away(): Promise<void>;
   back(): Promise<void>;
+  /** The link stays up and answers nothing: connections are taken and never served. */
+  silent(): Promise<void>;
   stop(): Promise<void>;
 }
 

@@ -211,17 +211,16 @@ export const offlineRoads: Road[] = [
     },
   },
   {
-    // The pictures and pronunciations of a kept pack are served without a network; anything else of the
-    // service still fails. The demo student's words course has both; opening its detail changes no figure.
-    // The worker answers them only while the browser says it is offline: Chromium's offline context does;
-    // Firefox's emulated offline leaves the worker online, and WebKit's driver cannot cut the network.
+    // The pictures and pronunciations of a kept pack are served on a dead link; anything else of the service
+    // still fails. The demo student's words course has both; opening its detail changes no figure. The link
+    // dies behind the relay with the browser still online, in every engine: first refused, then taking
+    // connections and answering none (a captive portal, a tunnel), where the kept copy waits out the worker's
+    // short wait. Chromium's offline context then says so to the browser, which the kept copy answers at once.
     // On a service of its own, whose speech stand-in no other road's packs ask (60 clips a minute to one client).
     name: 'kept-pack-media-offline',
-    engines: ['chromium'],
     async run(d, shared) {
       const own = await shared.ownService();
       d.rebase(own.context.baseURL);
-      const network = await switchableNetwork(d, own.context);
       try {
         await openClient(d, { worker: true });
         await login(d, STUDENT);
@@ -236,16 +235,43 @@ export const offlineRoads: Road[] = [
           },
           45_000,
         );
-        const picture = media.find(isPicture)!;
-        await network.away();
-        if (network.browserOffline) await d.until('the page offline', async () => !(await d.evaluate<boolean>('navigator.onLine')));
-        // The worker hears of the lost network a moment after the page.
-        const load = `new Promise((resolve) => { const image = new Image(); image.onload = () => resolve(true); image.onerror = () => resolve(false); image.src = ${JSON.stringify(picture)}; })`;
-        await d.until('the kept picture served offline', () => d.evaluate<boolean>(load), 10_000);
-        const other = await d.evaluate<string>("fetch('/qingduge/demo/never-kept.png').then((answer) => String(answer.status), () => 'failed')");
-        expect(other === 'failed', `anything else fails offline: ${other}`);
+        const pictures = media.filter(isPicture);
+        // Each check draws a picture of its own: one drawn once may come from the page's memory of images.
+        const draws = (picture: string) =>
+          d.evaluate<{ drawn: boolean; ms: number }>(
+            `new Promise((resolve) => { const image = new Image(); const started = performance.now(); const done = (drawn) => resolve({ drawn, ms: Math.round(performance.now() - started) }); image.onload = () => done(image.naturalWidth > 0); image.onerror = () => done(false); image.src = ${JSON.stringify(picture)}; })`,
+          );
+        const neverKept = () => d.evaluate<string>("fetch('/qingduge/demo/never-kept.png', { cache: 'no-store' }).then((answer) => String(answer.status), () => 'failed')");
+        expect(pictures.length >= (d.engine === 'chromium' ? 3 : 2), `pictures enough to draw each once: ${pictures.length}`);
+
+        await own.away();
+        expect(await d.evaluate<boolean>('navigator.onLine'), 'the browser still says it is online');
+        const refused = await draws(pictures[0]);
+        expect(refused.drawn, 'the kept picture draws on a refused link');
+        expect((await neverKept()) === 'failed', 'anything else fails on a refused link');
+
+        await own.silent();
+        const unanswered = await draws(pictures[1]);
+        expect(unanswered.drawn, 'the kept picture draws on a link that answers nothing');
+        // The worker's wait is 3 s; a picture the page gave up on would show nothing at all.
+        expect(unanswered.ms >= 2_500 && unanswered.ms < 8_000, `after the worker's short wait: ${unanswered.ms} ms`);
+
+        if (d.engine === 'chromium') {
+          await own.back();
+          await d.offline(true);
+          await d.until('the page offline', async () => !(await d.evaluate<boolean>('navigator.onLine')));
+          // The worker hears of the lost network a moment after the page.
+          await d.until(
+            'the kept picture served offline at once',
+            async () => {
+              const offline = await draws(pictures[2]);
+              return offline.drawn && offline.ms < 1_500;
+            },
+            10_000,
+          );
+          expect((await neverKept()) === 'failed', 'anything else fails offline');
+        }
       } finally {
-        await network.stop();
         await own.stop();
       }
     },

@@ -1,6 +1,6 @@
 // Orders and payment: WeChat Pay's H5 page from the payment sheet (its notice lost or forged on the
 // simulator's word), JSAPI inside WeChat's browser, and the order list.
-import { type Driver, role, text, type Query } from '../engines/driver';
+import { type Driver, placeholder, role, text, type Query } from '../engines/driver';
 import { asUser, audit, button, courseRow, expect, keep, onWheel, openDetail, openFromCentre, type Road, type RoadContext, tab } from './kit';
 
 type NoticeFault = 'none' | 'drop' | 'double' | 'delay' | 'badSignature' | 'wrongAmount';
@@ -198,6 +198,10 @@ export const orderRoads: Road[] = [
       await d.waitFor(done, { timeout: 20_000 });
       await keep(d, 'wechat-paid');
       await d.tap(button('确定', { within: done }));
+      // The course zone rebuilt after the sign-in holds the search typed before it, and what it found.
+      await d.waitFor(courseRow(title));
+      const typed = await d.value(placeholder('课程检索'));
+      expect(typed === title, `the search text kept through the sign-in: "${typed}"`);
       await d.tap(courseRow(title));
       await d.waitFor(button('智能学习'));
       const row = await orderRow(d, '已付款', title);

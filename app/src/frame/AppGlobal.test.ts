@@ -67,6 +67,8 @@ describe('AppGlobal', () => {
       'RegSucceed',
       'UnsentStudyTime',
       'ResumedPayment',
+      'ZoneSearch',
+      'ResumedZoneSearch',
     ]);
     expect(app).toMatchObject({
       OrderPayData: {},
@@ -85,6 +87,8 @@ describe('AppGlobal', () => {
       OrderSelectIndex: 0,
       SelectedCourse: {},
       RegSucceed: false,
+      ZoneSearch: null,
+      ResumedZoneSearch: null,
     });
   });
 });

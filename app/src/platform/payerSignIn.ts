@@ -22,6 +22,10 @@ const TABS_OF = {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+function isZoneSearch(value: unknown): value is { SearchText: string; IsSearch: boolean; found: Record<string, unknown>[] } {
+  return isRecord(value) && typeof value.SearchText === 'string' && typeof value.IsSearch === 'boolean' && Array.isArray(value.found) && value.found.every(isRecord);
+}
+
 /** A kept place read back, or null for anything else: not JSON, a field of the wrong kind, stale, from the future. */
 export function placeOf(raw: string | null, now = Date.now()): KeptPlace | null {
   if (raw === null) return null;
@@ -35,10 +39,11 @@ export function placeOf(raw: string | null, now = Date.now()): KeptPlace | null 
   const { at, tab, screen, handOver, payment } = value;
   if (typeof at !== 'number' || at > now + 60_000 || now - at > KEPT_PLACE_MS) return null;
   if ((screen !== 'SelectedModePage' && screen !== 'OrderPage') || !(TABS_OF[screen] as readonly unknown[]).includes(tab)) return null;
-  const { SelectedCourse, AwardCourse, OrderSelectIndex } = handOver;
+  const { SelectedCourse, AwardCourse, OrderSelectIndex, ZoneSearch } = handOver;
   if (SelectedCourse !== undefined && !isRecord(SelectedCourse)) return null;
   if (AwardCourse !== undefined && typeof AwardCourse !== 'boolean') return null;
   if (OrderSelectIndex !== undefined && !(Number.isInteger(OrderSelectIndex) && (OrderSelectIndex as number) >= 0 && (OrderSelectIndex as number) <= 3)) return null;
+  if (ZoneSearch !== undefined && !isZoneSearch(ZoneSearch)) return null;
   const { orderNumber, amount, order } = payment;
   if (typeof orderNumber !== 'string' || orderNumber === '' || (typeof amount !== 'string' && typeof amount !== 'number')) return null;
   if (order !== undefined && !isRecord(order)) return null;
@@ -46,7 +51,13 @@ export function placeOf(raw: string | null, now = Date.now()): KeptPlace | null 
   const kept = value as unknown as KeptPlace;
   return {
     ...kept,
-    handOver: { ...kept.handOver, ...(SelectedCourse === undefined ? {} : { SelectedCourse: readRecord(COURSE, SelectedCourse) }) },
+    handOver: {
+      ...kept.handOver,
+      ...(SelectedCourse === undefined ? {} : { SelectedCourse: readRecord(COURSE, SelectedCourse) }),
+      ...(ZoneSearch === undefined
+        ? {}
+        : { ZoneSearch: { SearchText: ZoneSearch.SearchText, IsSearch: ZoneSearch.IsSearch, found: ZoneSearch.found.map((course) => readRecord(COURSE, course)) } }),
+    },
     payment: { ...kept.payment, ...(order === undefined ? {} : { order: readRecord(NEW_ORDER, order) }) },
   };
 }

@@ -133,12 +133,19 @@ export interface ResumedPayment {
   state: string;
 }
 
+/** The course zone's search when a course was opened from it: the text typed and, once searched, what it found. */
+export interface ZoneSearch {
+  SearchText: string;
+  IsSearch: boolean;
+  found: Course[];
+}
+
 export interface KeptPlace {
   /** When it was kept (ms since the epoch): a return long after is not this payment's. */
   at: number;
   tab: 'CoursePrefecturePage' | 'MyCoursePage' | 'PersonalCenterPage';
   screen: PayingScreen;
-  handOver: { SelectedCourse?: Course; AwardCourse?: boolean; OrderSelectIndex?: number };
+  handOver: { SelectedCourse?: Course; AwardCourse?: boolean; OrderSelectIndex?: number; ZoneSearch?: ZoneSearch };
   payment: { orderNumber: string; amount: string | number; order?: NewOrder };
 }
 

@@ -11,7 +11,8 @@ import type { Frame } from '../../frame/frame';
 export async function rebuildPlace(frame: Frame, app: AppGlobal, back: SignInReturn): Promise<boolean> {
   const { place } = back;
   app.UserObjectId = back.session;
-  const { SelectedCourse, AwardCourse, OrderSelectIndex } = place.handOver;
+  const { SelectedCourse, AwardCourse, OrderSelectIndex, ZoneSearch } = place.handOver;
+  app.ResumedZoneSearch = place.tab === 'CoursePrefecturePage' ? (ZoneSearch ?? null) : null;
   if (SelectedCourse !== undefined) app.SelectedCourse = SelectedCourse;
   if (AwardCourse !== undefined) app.AwardCourse = AwardCourse;
   if (OrderSelectIndex !== undefined) app.OrderSelectIndex = OrderSelectIndex;
@@ -20,6 +21,7 @@ export async function rebuildPlace(frame: Frame, app: AppGlobal, back: SignInRet
   await frame.relaunch(place.tab);
   if (frame.stack[0]?.name !== place.tab) {
     app.ResumedPayment = null;
+    app.ResumedZoneSearch = null;
     app.UserObjectId = '';
     return false;
   }

@@ -45,12 +45,14 @@ function feeToSend(amount: unknown, orderNumber: string): number | null {
   return fee > 0 && orderNumber !== '' ? fee : null;
 }
 
-function keptPlace(ctx: PageContext, place: PaymentPlace, orderNumber: string, amount: unknown): KeptPlace | null {
+export function keptPlace(ctx: PageContext, place: PaymentPlace, orderNumber: string, amount: unknown): KeptPlace | null {
   const tab = ctx.nav.screens()[0];
   if (tab !== 'CoursePrefecturePage' && tab !== 'MyCoursePage' && tab !== 'PersonalCenterPage') return null;
   const paid = typeof amount === 'number' || typeof amount === 'string' ? amount : null;
   if (paid === null) return null;
-  return { at: Date.now(), tab, screen: place.screen, handOver: place.handOver, payment: { orderNumber, amount: paid, ...(place.order ? { order: place.order } : {}) } };
+  const search = tab === 'CoursePrefecturePage' ? ctx.app.ZoneSearch : null;
+  const handOver = search ? { ...place.handOver, ZoneSearch: search } : place.handOver;
+  return { at: Date.now(), tab, screen: place.screen, handOver, payment: { orderNumber, amount: paid, ...(place.order ? { order: place.order } : {}) } };
 }
 
 /**

@@ -5,6 +5,11 @@ import { endpoints } from '@qingduge/protocol';
 import { FAULTS, faultContext, faultRows, HTTP_FAULTS, inflict, viewOf } from '../../testing/faults';
 import { fuzzScreen } from '../../testing/fuzz';
 import { asRead, flush, open, testContext, type TestContext } from '../../testing/harness';
+import { Frame } from '../../frame/frame';
+import { Page } from '../../frame/page';
+import { keptPlace } from '../../features/payment/payment';
+import { rebuildPlace } from '../../features/payment/payerReturn';
+import { placeOf } from '../../platform/payerSignIn';
 import CoursePrefecturePage from './CoursePrefecturePage';
 
 const TOPS = [
@@ -226,6 +231,48 @@ describe('CoursePrefecturePage search', () => {
     await flush();
     await ctx.server.take('/searchClass').reply(COURSES.l3);
     expect(boxes(page)).toEqual(['英语学习', '核心词汇', '四级词汇']);
+  });
+});
+
+describe("CoursePrefecturePage back from WeChat's sign-in", () => {
+  // The fault: the rebuilt zone came back with its first listing, and the text typed before was gone.
+  it.each([
+    ['a search and what it found', true, ['自定义搜索', '自定义搜索', '唐诗']],
+    ['a text typed and not searched yet', false, ['英语学习', '核心词汇', '四级词汇']],
+  ])('keeps %s through the round trip, once', async (_case, searched, shown) => {
+    const ctx = catalogue(testContext());
+    ctx.server.on('/searchClass', COURSES.l3);
+    const page = await open(CoursePrefecturePage, ctx);
+    page.SearchInput('唐');
+    if (searched) await page.SearchData();
+    page.SelectedCourseNavgate(0);
+    // What leaves the page is the place as text, read back on return.
+    const place = placeOf(JSON.stringify(keptPlace(ctx, { screen: 'SelectedModePage', handOver: { SelectedCourse: page.DataList[0] } }, 'QD7', 25)));
+    const frame = new Frame({ load: async (name) => (name === 'CoursePrefecturePage' ? CoursePrefecturePage : class extends Page {}) });
+    frame.attach({ ...ctx, nav: frame.nav });
+    expect(await rebuildPlace(frame, ctx.app, { code: 'C', state: 'S', session: 'session-1', place: place! })).toBe(true);
+    await flush();
+    const zone = () => frame.stack[0].page as CoursePrefecturePage;
+    expect([frame.nav.screens(), zone().SearchText, boxes(zone())]).toEqual([['CoursePrefecturePage', 'SelectedModePage'], '唐', shown]);
+    // What it found is kept, not asked again.
+    expect(ctx.server.sent('/searchClass').length).toBe(searched ? 1 : 0);
+    // A later start of the zone is an ordinary one.
+    await frame.relaunch('CoursePrefecturePage');
+    await flush();
+    expect([zone().SearchText, boxes(zone())]).toEqual(['', ['英语学习', '核心词汇', '四级词汇']]);
+  });
+
+  it('turns a kept place away whose search is of the wrong kind', () => {
+    const place = { at: Date.now(), tab: 'CoursePrefecturePage', screen: 'SelectedModePage', payment: { orderNumber: 'QD7', amount: 25 } };
+    for (const ZoneSearch of [
+      { SearchText: 7, IsSearch: true, found: [] },
+      { SearchText: '唐', IsSearch: 'yes', found: [] },
+      { SearchText: '唐', IsSearch: true, found: ['junk'] },
+    ])
+      expect(placeOf(JSON.stringify({ ...place, handOver: { ZoneSearch } }))).toBeNull();
+    expect(
+      placeOf(JSON.stringify({ ...place, handOver: { ZoneSearch: { SearchText: '唐', IsSearch: true, found: [{ objectId: 'c3' }] } } }))?.handOver.ZoneSearch?.found[0].objectId,
+    ).toBe('c3');
   });
 });
 
