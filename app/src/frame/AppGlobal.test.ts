@@ -67,8 +67,8 @@ describe('AppGlobal', () => {
       'RegSucceed',
       'UnsentStudyTime',
       'ResumedPayment',
-      'ZoneSearch',
-      'ResumedZoneSearch',
+      'ListSearch',
+      'ResumedListSearch',
     ]);
     expect(app).toMatchObject({
       OrderPayData: {},
@@ -87,8 +87,8 @@ describe('AppGlobal', () => {
       OrderSelectIndex: 0,
       SelectedCourse: {},
       RegSucceed: false,
-      ZoneSearch: null,
-      ResumedZoneSearch: null,
+      ListSearch: null,
+      ResumedListSearch: null,
     });
   });
 });

@@ -1,7 +1,7 @@
 import { COURSE, readRecord, USER, type Course, type endpoints, type ReplyOf, type Topic, type User } from '@qingduge/protocol';
 import type { AudioHandle } from '../platform/types';
 import type { ChosenImage } from '../platform/types';
-import type { ResumedPayment, ZoneSearch } from '../platform/types';
+import type { ListSearch, ListTab, ResumedPayment } from '../platform/types';
 
 export interface UnsentStudyTime {
   onlineTime: number;
@@ -36,10 +36,10 @@ export class AppGlobal {
   UnsentStudyTime: UnsentStudyTime = { onlineTime: 0, statistics: {} };
   /** A payment brought back from WeChat's sign-in, for the screen it was made on to take up. */
   ResumedPayment: ResumedPayment | null = null;
-  /** The course zone's search under the course opened from it, kept with a payment's place. */
-  ZoneSearch: ZoneSearch | null = null;
-  /** That search brought back from WeChat's sign-in, for the rebuilt course zone to take up once. */
-  ResumedZoneSearch: ZoneSearch | null = null;
+  /** The search of the course list (of the tab named) that the course on screen was opened from, kept with a payment's place. */
+  ListSearch: (ListSearch & { tab: ListTab }) | null = null;
+  /** That search brought back from WeChat's sign-in, for the rebuilt list to take up once. */
+  ResumedListSearch: ListSearch | null = null;
 
   constructor(webService: string) {
     this.WebService = webService;

@@ -22,7 +22,7 @@ const TABS_OF = {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function isZoneSearch(value: unknown): value is { SearchText: string; IsSearch: boolean; found: Record<string, unknown>[] } {
+function isListSearch(value: unknown): value is { SearchText: string; IsSearch: boolean; found: Record<string, unknown>[] } {
   return isRecord(value) && typeof value.SearchText === 'string' && typeof value.IsSearch === 'boolean' && Array.isArray(value.found) && value.found.every(isRecord);
 }
 
@@ -39,11 +39,11 @@ export function placeOf(raw: string | null, now = Date.now()): KeptPlace | null 
   const { at, tab, screen, handOver, payment } = value;
   if (typeof at !== 'number' || at > now + 60_000 || now - at > KEPT_PLACE_MS) return null;
   if ((screen !== 'SelectedModePage' && screen !== 'OrderPage') || !(TABS_OF[screen] as readonly unknown[]).includes(tab)) return null;
-  const { SelectedCourse, AwardCourse, OrderSelectIndex, ZoneSearch } = handOver;
+  const { SelectedCourse, AwardCourse, OrderSelectIndex, ListSearch } = handOver;
   if (SelectedCourse !== undefined && !isRecord(SelectedCourse)) return null;
   if (AwardCourse !== undefined && typeof AwardCourse !== 'boolean') return null;
   if (OrderSelectIndex !== undefined && !(Number.isInteger(OrderSelectIndex) && (OrderSelectIndex as number) >= 0 && (OrderSelectIndex as number) <= 3)) return null;
-  if (ZoneSearch !== undefined && !isZoneSearch(ZoneSearch)) return null;
+  if (ListSearch !== undefined && !isListSearch(ListSearch)) return null;
   const { orderNumber, amount, order } = payment;
   if (typeof orderNumber !== 'string' || orderNumber === '' || (typeof amount !== 'string' && typeof amount !== 'number')) return null;
   if (order !== undefined && !isRecord(order)) return null;
@@ -54,9 +54,9 @@ export function placeOf(raw: string | null, now = Date.now()): KeptPlace | null 
     handOver: {
       ...kept.handOver,
       ...(SelectedCourse === undefined ? {} : { SelectedCourse: readRecord(COURSE, SelectedCourse) }),
-      ...(ZoneSearch === undefined
+      ...(ListSearch === undefined
         ? {}
-        : { ZoneSearch: { SearchText: ZoneSearch.SearchText, IsSearch: ZoneSearch.IsSearch, found: ZoneSearch.found.map((course) => readRecord(COURSE, course)) } }),
+        : { ListSearch: { SearchText: ListSearch.SearchText, IsSearch: ListSearch.IsSearch, found: ListSearch.found.map((course) => readRecord(COURSE, course)) } }),
     },
     payment: { ...kept.payment, ...(order === undefined ? {} : { order: readRecord(NEW_ORDER, order) }) },
   };

@@ -133,19 +133,22 @@ export interface ResumedPayment {
   state: string;
 }
 
-/** The course zone's search when a course was opened from it: the text typed and, once searched, what it found. */
-export interface ZoneSearch {
+/** A course list's search (the course zone's or my courses') when a course was opened from it: the text typed and, once searched, what it found. */
+export interface ListSearch {
   SearchText: string;
   IsSearch: boolean;
   found: Course[];
 }
+
+/** The tabs whose course list has a search. */
+export type ListTab = 'CoursePrefecturePage' | 'MyCoursePage';
 
 export interface KeptPlace {
   /** When it was kept (ms since the epoch): a return long after is not this payment's. */
   at: number;
   tab: 'CoursePrefecturePage' | 'MyCoursePage' | 'PersonalCenterPage';
   screen: PayingScreen;
-  handOver: { SelectedCourse?: Course; AwardCourse?: boolean; OrderSelectIndex?: number; ZoneSearch?: ZoneSearch };
+  handOver: { SelectedCourse?: Course; AwardCourse?: boolean; OrderSelectIndex?: number; ListSearch?: ListSearch };
   payment: { orderNumber: string; amount: string | number; order?: NewOrder };
 }
 

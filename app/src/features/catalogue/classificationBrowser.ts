@@ -2,6 +2,7 @@ import type { Classification, Course } from '@qingduge/protocol';
 import type { FailReason } from '../../net/api';
 import { Latest } from '../../net/latest';
 import { Page, type Outcomes, type RequestOptions } from '../../frame/page';
+import type { ListTab } from '../../platform/types';
 import { NETWORK_TOAST } from '../../ui/ui';
 
 /** Colours of the dialog's title mark: the same as the marks of the section titles they belong to. */
@@ -51,6 +52,10 @@ export abstract class ClassificationBrowser extends Page {
     return this.pending.some(Boolean);
   }
 
+  /** The tab this list is. */
+  protected abstract readonly listTab: ListTab;
+  /** Puts "自定义搜索" into the screen's boxes. */
+  protected abstract markSearching(): void;
   protected abstract requestLower(topObjectId: string): ListRequest<Classification>;
   protected abstract requestCourses(lowerObjectId: string): ListRequest<Course>;
   protected abstract requestSearch(text: string): ListRequest<Course>;
@@ -90,6 +95,8 @@ export abstract class ClassificationBrowser extends Page {
   protected openCourse(index: number, awardCourse: boolean): void {
     const course = this.DataList[index];
     if (!course || this.closed) return;
+    // Kept with a payment's place, should the course be paid inside WeChat, whose sign-in leaves the page.
+    this.ctx.app.ListSearch = { tab: this.listTab, SearchText: this.SearchText, IsSearch: this.IsSearch, found: this.IsSearch ? this.DataList : [] };
     this.ctx.app.SelectedCourse = course;
     this.ctx.app.AwardCourse = awardCourse;
     this.ctx.nav.push('SelectedModePage');
@@ -131,11 +138,25 @@ export abstract class ClassificationBrowser extends Page {
     if (list) this.DataList = list;
   }
 
-  /** A search by name; `markSearching` puts "自定义搜索" into the screen's boxes. */
-  protected async search(emptyToast: string, markSearching: () => void): Promise<void> {
+  /** Back from WeChat's sign-in under a payment: the text typed, and what its search found, come back as they were. */
+  protected resumeSearch(): void {
+    const { app } = this.ctx;
+    const search = app.ResumedListSearch;
+    app.ResumedListSearch = null;
+    if (!search) return;
+    this.SearchText = search.SearchText;
+    if (!search.IsSearch) return;
+    // The lists still arrive below, and leave the boxes and the results alone during a search.
+    this.IsSearch = true;
+    this.markSearching();
+    this.DataList = search.found;
+  }
+
+  /** A search by name. */
+  protected async search(emptyToast: string): Promise<void> {
     if (this.SearchText === '') return this.ctx.ui.toast(emptyToast);
     this.IsSearch = true;
-    markSearching();
+    this.markSearching();
     const list = await this.fetchList(COURSES, this.requestSearch(this.SearchText));
     // Search mode may have been left meanwhile, by opening the first box.
     if (list && this.IsSearch) this.DataList = list;

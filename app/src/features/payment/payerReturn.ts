@@ -11,8 +11,8 @@ import type { Frame } from '../../frame/frame';
 export async function rebuildPlace(frame: Frame, app: AppGlobal, back: SignInReturn): Promise<boolean> {
   const { place } = back;
   app.UserObjectId = back.session;
-  const { SelectedCourse, AwardCourse, OrderSelectIndex, ZoneSearch } = place.handOver;
-  app.ResumedZoneSearch = place.tab === 'CoursePrefecturePage' ? (ZoneSearch ?? null) : null;
+  const { SelectedCourse, AwardCourse, OrderSelectIndex, ListSearch } = place.handOver;
+  app.ResumedListSearch = place.tab === 'CoursePrefecturePage' || place.tab === 'MyCoursePage' ? (ListSearch ?? null) : null;
   if (SelectedCourse !== undefined) app.SelectedCourse = SelectedCourse;
   if (AwardCourse !== undefined) app.AwardCourse = AwardCourse;
   if (OrderSelectIndex !== undefined) app.OrderSelectIndex = OrderSelectIndex;
@@ -21,7 +21,7 @@ export async function rebuildPlace(frame: Frame, app: AppGlobal, back: SignInRet
   await frame.relaunch(place.tab);
   if (frame.stack[0]?.name !== place.tab) {
     app.ResumedPayment = null;
-    app.ResumedZoneSearch = null;
+    app.ResumedListSearch = null;
     app.UserObjectId = '';
     return false;
   }

@@ -50,8 +50,8 @@ export function keptPlace(ctx: PageContext, place: PaymentPlace, orderNumber: st
   if (tab !== 'CoursePrefecturePage' && tab !== 'MyCoursePage' && tab !== 'PersonalCenterPage') return null;
   const paid = typeof amount === 'number' || typeof amount === 'string' ? amount : null;
   if (paid === null) return null;
-  const search = tab === 'CoursePrefecturePage' ? ctx.app.ZoneSearch : null;
-  const handOver = search ? { ...place.handOver, ZoneSearch: search } : place.handOver;
+  const kept = ctx.app.ListSearch;
+  const handOver = kept && kept.tab === tab ? { ...place.handOver, ListSearch: { SearchText: kept.SearchText, IsSearch: kept.IsSearch, found: kept.found } } : place.handOver;
   return { at: Date.now(), tab, screen: place.screen, handOver, payment: { orderNumber, amount: paid, ...(place.order ? { order: place.order } : {}) } };
 }
 

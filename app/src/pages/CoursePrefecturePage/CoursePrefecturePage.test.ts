@@ -264,14 +264,14 @@ describe("CoursePrefecturePage back from WeChat's sign-in", () => {
 
   it('turns a kept place away whose search is of the wrong kind', () => {
     const place = { at: Date.now(), tab: 'CoursePrefecturePage', screen: 'SelectedModePage', payment: { orderNumber: 'QD7', amount: 25 } };
-    for (const ZoneSearch of [
+    for (const ListSearch of [
       { SearchText: 7, IsSearch: true, found: [] },
       { SearchText: '唐', IsSearch: 'yes', found: [] },
       { SearchText: '唐', IsSearch: true, found: ['junk'] },
     ])
-      expect(placeOf(JSON.stringify({ ...place, handOver: { ZoneSearch } }))).toBeNull();
+      expect(placeOf(JSON.stringify({ ...place, handOver: { ListSearch } }))).toBeNull();
     expect(
-      placeOf(JSON.stringify({ ...place, handOver: { ZoneSearch: { SearchText: '唐', IsSearch: true, found: [{ objectId: 'c3' }] } } }))?.handOver.ZoneSearch?.found[0].objectId,
+      placeOf(JSON.stringify({ ...place, handOver: { ListSearch: { SearchText: '唐', IsSearch: true, found: [{ objectId: 'c3' }] } } }))?.handOver.ListSearch?.found[0].objectId,
     ).toBe('c3');
   });
 });

@@ -5,6 +5,8 @@ import { isNewerVersion } from '../../features/version/version';
 
 /** The course zone: the catalogue by top and lower classification, or a search; also fetches the user record and checks for updates. */
 export default class CoursePrefecturePage extends ClassificationBrowser {
+  protected readonly listTab = 'CoursePrefecturePage';
+
   onLoad(): void {
     this.resumeSearch();
     void this.CheckVersion();
@@ -13,26 +15,12 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
   }
 
   SearchData(): Promise<void> {
-    return this.search('请输入您要搜索的课程名称', () => this.showSearching());
+    return this.search('请输入您要搜索的课程名称');
   }
 
-  private showSearching(): void {
+  protected markSearching(): void {
     this.TopShowLabel = SEARCH_LABEL;
     this.LowerShowLabel = SEARCH_LABEL;
-  }
-
-  /** Back from WeChat's sign-in under a payment: the text typed, and what its search found, come back as they were. */
-  private resumeSearch(): void {
-    const { app } = this.ctx;
-    const search = app.ResumedZoneSearch;
-    app.ResumedZoneSearch = null;
-    if (!search) return;
-    this.SearchText = search.SearchText;
-    if (!search.IsSearch) return;
-    // The catalogue still arrives below, and leaves the boxes and the results alone during a search.
-    this.IsSearch = true;
-    this.showSearching();
-    this.DataList = search.found;
   }
 
   ShowSelectedBox(which: 0 | 1): void {
@@ -48,8 +36,6 @@ export default class CoursePrefecturePage extends ClassificationBrowser {
   }
 
   SelectedCourseNavgate(index: number): void {
-    // Kept with a payment's place, should the course be paid inside WeChat, whose sign-in leaves the page.
-    this.ctx.app.ZoneSearch = { SearchText: this.SearchText, IsSearch: this.IsSearch, found: this.IsSearch ? this.DataList : [] };
     this.openCourse(index, false);
   }
 

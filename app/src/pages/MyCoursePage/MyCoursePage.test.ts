@@ -6,6 +6,11 @@ import { fuzzScreen } from '../../testing/fuzz';
 import { endpoints } from '@qingduge/protocol';
 import { asRead, flush, open, testContext } from '../../testing/harness';
 import { COURSE as KEPT_COURSE, keepPack, offlineContext } from '../../testing/offline';
+import { Frame } from '../../frame/frame';
+import { Page } from '../../frame/page';
+import { keptPlace } from '../../features/payment/payment';
+import { rebuildPlace } from '../../features/payment/payerReturn';
+import { placeOf } from '../../platform/payerSignIn';
 import MyCoursePage from './MyCoursePage';
 
 const TOP = [{ objectId: 't1', classificationName: '国学经典' }];
@@ -202,5 +207,35 @@ describe('MyCoursePage without a network', () => {
     expect([page.DataList, ctx.ui.texts()]).toEqual(listed ? [[KEPT_COURSE], []] : [[], [NETWORK_TOAST]]);
     if (listed) page.SelectedCourseNavgate(0);
     expect(ctx.nav.moves).toEqual(listed ? ['push SelectedModePage'] : []);
+  });
+});
+
+describe("MyCoursePage back from WeChat's sign-in", () => {
+  // The fault: my courses came back empty after a payment inside WeChat, the search typed before gone.
+  it('keeps a search and what it found through the round trip, and brings it to no other tab', async () => {
+    const ctx = myCourses();
+    ctx.nav.stack = ['MyCoursePage'];
+    const page = await open(MyCoursePage, ctx);
+    page.SearchInput('论');
+    await page.SearchData();
+    page.SelectedCourseNavgate(0);
+    const kept = keptPlace(ctx, { screen: 'SelectedModePage', handOver: { SelectedCourse: page.DataList[0] } }, 'QD7', 25);
+    const place = placeOf(JSON.stringify(kept));
+    const frame = new Frame({ load: async (name) => (name === 'MyCoursePage' ? MyCoursePage : class extends Page {}) });
+    frame.attach({ ...ctx, nav: frame.nav });
+    expect(await rebuildPlace(frame, ctx.app, { code: 'C', state: 'S', session: 'session-1', place: place! })).toBe(true);
+    await flush();
+    const mine = frame.stack[0].page as MyCoursePage;
+    expect([frame.nav.screens(), mine.SearchText, mine.IsSearch, [mine.CategoryShowLabel, mine.TopShowLabel, mine.LowerShowLabel], mine.DataList.map((c) => c.objectId)]).toEqual([
+      ['MyCoursePage', 'SelectedModePage'],
+      '论',
+      true,
+      ['自定义搜索', '自定义搜索', '自定义搜索'],
+      ['c1'],
+    ]);
+    expect(ctx.server.sent('/userSearchClass').length).toBe(1);
+    // The same search is not the course zone's: a payment under that tab carries none.
+    ctx.nav.stack = ['CoursePrefecturePage'];
+    expect(keptPlace(ctx, { screen: 'SelectedModePage', handOver: {} }, 'QD8', 25)?.handOver.ListSearch).toBeUndefined();
   });
 });

@@ -12,12 +12,20 @@ export default class MyCoursePage extends ClassificationBrowser {
   CategoryIndex = 0;
   CategoryShowLabel = '';
 
+  protected readonly listTab = 'MyCoursePage';
+
+  onLoad(): void {
+    this.resumeSearch();
+  }
+
   SearchData(): Promise<void> {
-    return this.search('请输入要搜索的课程名称', () => {
-      this.CategoryShowLabel = SEARCH_LABEL;
-      this.TopShowLabel = SEARCH_LABEL;
-      this.LowerShowLabel = SEARCH_LABEL;
-    });
+    return this.search('请输入要搜索的课程名称');
+  }
+
+  protected markSearching(): void {
+    this.CategoryShowLabel = SEARCH_LABEL;
+    this.TopShowLabel = SEARCH_LABEL;
+    this.LowerShowLabel = SEARCH_LABEL;
   }
 
   ShowSelectedBox(which: 0 | 1 | 2): void {
